@@ -1,0 +1,38 @@
+/**
+ * What the server writes to /config.json and the app reads at start. One build of the app
+ * serves every deployment; in development every address points at the serving origin.
+ */
+export interface AppSettings {
+  /** API base, ends with "/api/". */
+  baseURL: string;
+  /** Server root, ends with "/": prefix of relative picture paths and of the upload address. */
+  imgUrl: string;
+  /** The web edition's root, "<origin>/h5". */
+  URL: string;
+  /** WeChat official-account AppID ("wx" + 16 hex digits). */
+  gzh_appID: string;
+  /** Instant-messaging application key (13 lower-case letters and digits). */
+  appKey: string;
+  /** Full upload address of the upload server, ".../api/Common/upload". */
+  uploadServerURL: string;
+  /** Reverse-geocoding service: full address of ".../v3/geocode/regeo" and its key. */
+  regeoURL: string;
+  amapKey: string;
+  /** Text-to-speech endpoint, full address of ".../reventondc/synthesis". */
+  ttsURL: string;
+  /** The operator's WeChat payment mini-program id and the address a browser opens for it. */
+  payMiniProgramId: string;
+  payMiniProgramURL: string;
+  /** Where a browser hands an Alipay payment code over ("" when none is configured). */
+  alipayURL: string;
+  /** WeChat official-account OAuth authorize address. */
+  wxAuthorizeURL: string;
+  /** Hosts the payment relay may open. */
+  paymentHosts: string[];
+  /** WebSocket address of the instant-messaging service. */
+  imURL: string;
+  /** Map tile template for Leaflet ("" draws the map without tiles). */
+  tileURL: string;
+  /** True when the server runs its development simulators. */
+  dev: boolean;
+}

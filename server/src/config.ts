@@ -1,0 +1,128 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** Every setting of the server. Read from the environment by `loadConfig`; tests build one directly. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Holds the SQLite file and the uploads. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in `dataDir` when absent. ":memory:" as `sqliteFile` for tests. */
+  databaseUrl?: string;
+  /** SQLite file, default `<dataDir>/mirelo.sqlite`. */
+  sqliteFile: string;
+  /** PostgreSQL schema to work in (tests give each server its own). */
+  pgSchema?: string;
+  /** Development mode: simulators of the outside services, the demo seed, the /dev routes. */
+  dev: boolean;
+  /** The address the app and `fullurl` use; derived from the request when absent (development only). */
+  publicUrl?: string;
+  /** Initial value of the review switch, written when the settings are first created. */
+  reviewMode: 0 | 1;
+  uploadMaxBytes: number;
+  bodyLimitBytes: number;
+  timezone: string;
+  sessionTtlSeconds: number;
+  /** Origins allowed to call the API from another origin; none by default. */
+  corsOrigins: string[];
+  appDist: string;
+  logLevel: string;
+  gzhAppId: string;
+  imAppKey: string;
+  /** Upload server's full address; this server's own upload when absent. */
+  uploadServerUrl?: string;
+  amapKey: string;
+  /** Reverse-geocoding and speech services; this server's development stand-ins when absent. */
+  regeoUrl?: string;
+  ttsUrl?: string;
+  payMiniProgramId: string;
+  payMiniProgramUrl?: string;
+  alipayUrl?: string;
+  wxAuthorizeUrl?: string;
+  paymentHosts: string[];
+  tileUrl: string;
+  /** SMS gateway of production: codes are posted there. */
+  smsGatewayUrl?: string;
+  smsGatewayKey?: string;
+  /** Demo accounts of the development seed. */
+  demoPassword: string;
+  demoMobile: string;
+}
+
+function flag(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v === "") return fallback;
+  return !["0", "false", "no", "off"].includes(v.toLowerCase());
+}
+
+function int(v: string | undefined, fallback: number): number {
+  const n = v === undefined || v === "" ? NaN : Number(v);
+  return Number.isInteger(n) ? n : fallback;
+}
+
+function opt(v: string | undefined): string | undefined {
+  return v === undefined || v.trim() === "" ? undefined : v.trim();
+}
+
+function list(v: string | undefined): string[] {
+  return (v ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(env.MIRELO_DATA_DIR || path.join(repoRoot, ".data"));
+  return {
+    port: int(env.PORT, 8080),
+    host: env.HOST || "0.0.0.0",
+    dataDir,
+    databaseUrl: opt(env.DATABASE_URL),
+    sqliteFile: env.MIRELO_SQLITE_FILE || path.join(dataDir, "mirelo.sqlite"),
+    dev: flag(env.MIRELO_DEV, false),
+    publicUrl: opt(env.PUBLIC_URL)?.replace(/\/+$/, ""),
+    reviewMode: env.MIRELO_REVIEW_MODE === "1" ? 1 : 0,
+    uploadMaxBytes: int(env.MIRELO_UPLOAD_MAX_BYTES, 20 * 1024 * 1024),
+    bodyLimitBytes: int(env.MIRELO_BODY_LIMIT_BYTES, 256 * 1024),
+    timezone: env.MIRELO_TIMEZONE || "Asia/Shanghai",
+    sessionTtlSeconds: int(env.MIRELO_SESSION_TTL_SECONDS, 30 * 24 * 3600),
+    corsOrigins: list(env.MIRELO_CORS_ORIGINS),
+    appDist: path.resolve(env.MIRELO_APP_DIST || path.join(repoRoot, "app/dist")),
+    logLevel: env.LOG_LEVEL || "info",
+    gzhAppId: env.MIRELO_GZH_APPID || "wx0000000000000000",
+    imAppKey: env.MIRELO_IM_APPKEY || "mirelodevkey1",
+    uploadServerUrl: opt(env.MIRELO_UPLOAD_SERVER_URL),
+    amapKey: env.MIRELO_AMAP_KEY || "mirelo-dev-amap-key",
+    regeoUrl: opt(env.MIRELO_REGEO_URL),
+    ttsUrl: opt(env.MIRELO_TTS_URL),
+    payMiniProgramId: env.MIRELO_PAY_MINIPROGRAM_ID || "gh_mirelopay001",
+    payMiniProgramUrl: opt(env.MIRELO_PAY_MINIPROGRAM_URL),
+    alipayUrl: opt(env.MIRELO_ALIPAY_URL),
+    wxAuthorizeUrl: opt(env.MIRELO_WX_AUTHORIZE_URL),
+    paymentHosts: list(env.MIRELO_PAYMENT_HOSTS),
+    tileUrl: env.MIRELO_TILE_URL ?? "",
+    smsGatewayUrl: opt(env.MIRELO_SMS_GATEWAY_URL),
+    smsGatewayKey: opt(env.MIRELO_SMS_GATEWAY_KEY),
+    demoPassword: env.MIRELO_DEMO_PASSWORD || "mirelo123",
+    demoMobile: env.MIRELO_DEMO_MOBILE || "13800000001",
+  };
+}
+
+/**
+ * Production refuses to start with a development stand-in where a real service is needed.
+ * Returns the list of problems; empty means ready.
+ */
+export function productionProblems(c: Config): string[] {
+  if (c.dev) return [];
+  const p: string[] = [];
+  if (!c.publicUrl) p.push("PUBLIC_URL is required outside development mode");
+  if (!c.smsGatewayUrl) p.push("MIRELO_SMS_GATEWAY_URL is required: the SMS simulator only runs in development mode");
+  if (!c.regeoUrl) p.push("MIRELO_REGEO_URL is required: the built-in geocoder only runs in development mode");
+  if (!c.ttsUrl) p.push("MIRELO_TTS_URL is required: the built-in speech service only runs in development mode");
+  if (!c.payMiniProgramUrl)
+    p.push("MIRELO_PAY_MINIPROGRAM_URL is required: the payment simulator only runs in development mode");
+  if (!c.wxAuthorizeUrl)
+    p.push("MIRELO_WX_AUTHORIZE_URL is required: the WeChat simulator only runs in development mode");
+  return p;
+}

@@ -1,0 +1,15 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Kysely } from "kysely";
+import type { Config } from "./config.ts";
+import type { DB } from "./db/schema.ts";
+import type { Dialect } from "./db/index.ts";
+import type { SmsProvider } from "./providers/sms.ts";
+
+/** What every handler can reach. */
+export interface AppContext {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  config: Config;
+  sms: SmsProvider;
+  log: FastifyBaseLogger;
+}

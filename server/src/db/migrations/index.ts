@@ -1,0 +1,13 @@
+import type { Kysely } from "kysely";
+import type { Dialect } from "../index.ts";
+import * as m001 from "./001_core.ts";
+
+export interface CodeMigration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+/** Numbered steps, applied in name order and never edited once landed. */
+export const migrations: Record<string, CodeMigration> = {
+  "001_core": m001,
+};

@@ -1,0 +1,54 @@
+import crypto from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Config } from "../config.ts";
+import type { DB } from "./schema.ts";
+import { hashPassword } from "../domain/passwords.ts";
+import { setSetting } from "../domain/settings.ts";
+import { now } from "../domain/time.ts";
+import { seedAboutUs, seedArticles, seedContactMobiles, seedMomentsTip } from "./seed-content.ts";
+
+/** Operator content every deployment starts with; written once, then the operator's to edit. */
+export async function seedContent(db: Kysely<DB>): Promise<void> {
+  const has = await db.selectFrom("articles").select("id").limit(1).executeTakeFirst();
+  if (has) return;
+  const t = now();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto("articles")
+      .values(seedArticles.map((a) => ({ type: a.type, title: a.title, content: a.content, updated_at: t })))
+      .execute();
+    await trx
+      .insertInto("app_versions")
+      .values([
+        { platform: "android", newversion: "1.0.0", downloadurl: "https://mirelo.example/download/android", sort: 1 },
+        { platform: "ios", newversion: "1.0.0", downloadurl: "https://mirelo.example/download/ios", sort: 2 },
+      ])
+      .execute();
+    await trx
+      .insertInto("contact_mobiles")
+      .values(seedContactMobiles.map((c, i) => ({ ...c, sort: i })))
+      .execute();
+    await setSetting(trx, "about_us", seedAboutUs);
+    await setSetting(trx, "moments_tip", seedMomentsTip);
+  });
+}
+
+export function newInviteCode(): string {
+  return crypto.randomBytes(4).toString("hex").toUpperCase();
+}
+
+/** Demo accounts of development mode; numbers and password come from the settings. */
+export async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
+  const exists = await db.selectFrom("users").select("id").where("mobile", "=", config.demoMobile).executeTakeFirst();
+  if (exists) return;
+  await db
+    .insertInto("users")
+    .values({
+      mobile: config.demoMobile,
+      password_hash: await hashPassword(config.demoPassword),
+      nickname: "演示用户",
+      invite_code: newInviteCode(),
+      created_at: now(),
+    })
+    .execute();
+}

@@ -1,0 +1,58 @@
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema.ts";
+
+/** Operator settings kept in the `settings` table, with their defaults. */
+export const settingDefaults = {
+  /** Review switch: 1 shows the app in review mode. Initialised from MIRELO_REVIEW_MODE. */
+  review_mode: "0",
+  is_show_moments: "1",
+  is_show_wxLogin: "0",
+  /** 0 shows the WeChat Pay method. */
+  wxpay_status: "0",
+  /** 1 hides the recording agreement on the order confirmation. */
+  recorded_agrt: "0",
+  certificate_image: "seed/certificate.svg",
+  moments_tip: "",
+  about_us: "",
+  /** Minutes between two bookings of one technician, for travel. */
+  travel_buffer_minutes: "30",
+} as const;
+
+export type SettingKey = keyof typeof settingDefaults;
+
+export async function getSettings<K extends SettingKey>(
+  db: Kysely<DB>,
+  keys: readonly K[],
+): Promise<Record<K, string>> {
+  const rows = await db
+    .selectFrom("settings")
+    .select(["key", "value"])
+    .where("key", "in", keys as unknown as string[])
+    .execute();
+  const out = {} as Record<K, string>;
+  for (const k of keys) out[k] = settingDefaults[k];
+  for (const r of rows) out[r.key as K] = r.value;
+  return out;
+}
+
+export async function getSetting(db: Kysely<DB>, key: SettingKey): Promise<string> {
+  return (await getSettings(db, [key]))[key];
+}
+
+export async function setSetting(db: Kysely<DB>, key: SettingKey, value: string): Promise<void> {
+  await db
+    .insertInto("settings")
+    .values({ key, value })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+    .execute();
+}
+
+/** Writes every missing setting once; existing values (edited by the operator) stay. */
+export async function ensureSettings(db: Kysely<DB>, initial: Partial<Record<SettingKey, string>>): Promise<void> {
+  const values = Object.entries({ ...settingDefaults, ...initial }).map(([key, value]) => ({ key, value }));
+  await db
+    .insertInto("settings")
+    .values(values)
+    .onConflict((oc) => oc.column("key").doNothing())
+    .execute();
+}

@@ -1,0 +1,55 @@
+import crypto from "node:crypto";
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema.ts";
+import { now } from "../domain/time.ts";
+
+export interface Session {
+  id: number;
+  userId: number;
+  role: number;
+  /** The role record the token speaks for: the user itself for role 1. */
+  subjectId: number;
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash("sha256").update(token).digest("hex");
+}
+
+/** Issues a token for one role of one user; only its hash is stored. */
+export async function issueToken(
+  db: Kysely<DB>,
+  o: { userId: number; role: number; subjectId?: number; ttlSeconds: number },
+): Promise<string> {
+  const token = crypto.randomBytes(32).toString("hex");
+  const t = now();
+  await db
+    .insertInto("sessions")
+    .values({
+      token_hash: hashToken(token),
+      user_id: o.userId,
+      role: o.role,
+      subject_id: o.subjectId ?? o.userId,
+      created_at: t,
+      expires_at: t + o.ttlSeconds,
+    })
+    .execute();
+  return token;
+}
+
+/** The live session of a token, or null for a missing, unknown or expired one. */
+export async function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
+  if (!token || token.length > 128) return null;
+  const row = await db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["sessions.id", "sessions.user_id", "sessions.role", "sessions.subject_id", "sessions.expires_at"])
+    .where("sessions.token_hash", "=", hashToken(token))
+    .where("users.deleted_at", "is", null)
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now()) return null;
+  return { id: row.id, userId: row.user_id, role: row.role, subjectId: row.subject_id };
+}
+
+export async function revokeSessions(db: Kysely<DB>, userId: number): Promise<void> {
+  await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+}

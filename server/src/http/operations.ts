@@ -1,0 +1,141 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { operations, routeKey, type OperationName } from "@mirelo/contract";
+import type { AppContext } from "../context.ts";
+import { findSession, type Session } from "./auth.ts";
+import { fail, ok, Refusal, Reply, type Envelope } from "./envelope.ts";
+import { firstProblem } from "./fields.ts";
+
+/** Who may call: anyone, or holders of a token of one of the listed role codes. */
+export type Access = "public" | readonly number[];
+
+const ALL_ROLES = [1, 2, 3, 4, 5, 6] as const;
+
+/**
+ * The customer-side families accept a token of any role and act for that person's customer
+ * account; a partner family accepts only its own role's tokens.
+ */
+const familyRoles: Record<string, readonly number[]> = {
+  Server: [2],
+  Team: [3],
+  Merchant: [4],
+  Hotel: [5],
+  Extend: [6],
+  extend: [6],
+};
+
+export function defaultAccess(path: string): readonly number[] {
+  const family = routeKey(path).split("/")[0] ?? "";
+  return familyRoles[family] ?? ALL_ROLES;
+}
+
+export interface OpContext<I, S extends Session | null = Session> {
+  input: I;
+  session: S;
+  app: AppContext;
+  req: FastifyRequest;
+}
+
+export interface OperationDef {
+  name: OperationName;
+  access: Access;
+  schema: z.ZodType;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  handler: (ctx: OpContext<any, any>) => Promise<unknown> | unknown;
+}
+
+/** An operation that needs a session; `roles` defaults to what its family allows. */
+export function op<S extends z.ZodType>(
+  name: OperationName,
+  def: {
+    roles?: readonly number[];
+    schema: S;
+    handler: (ctx: OpContext<z.output<S>, Session>) => Promise<unknown> | unknown;
+  },
+): OperationDef {
+  return { name, access: def.roles ?? defaultAccess(operations[name] ?? ""), schema: def.schema, handler: def.handler };
+}
+
+/** An operation anyone may call; a valid token, when sent, still gives the session. */
+export function publicOp<S extends z.ZodType>(
+  name: OperationName,
+  def: { schema: S; handler: (ctx: OpContext<z.output<S>, Session | null>) => Promise<unknown> | unknown },
+): OperationDef {
+  return { name, access: "public", schema: def.schema, handler: def.handler };
+}
+
+/** A request with no fields; whatever the app sends along is ignored. */
+export const noFields = z.looseObject({});
+
+export const NOT_OPEN = "暂未开放";
+export const NO_RIGHT = "当前身份无权操作";
+export const BAD_BODY = "请求格式不正确";
+
+/** Marks a body that could not be read as JSON, so the operation answers code 0 instead of 400. */
+export const UNREADABLE = Symbol("unreadable body");
+
+export interface Router {
+  table: ReadonlyMap<string, OperationDef>;
+  /** Route keys of the contract with no handler yet. */
+  unbuilt: ReadonlySet<string>;
+}
+
+export function buildRouter(defs: readonly OperationDef[]): Router {
+  const table = new Map<string, OperationDef>();
+  for (const d of defs) {
+    const path = (operations as Record<string, string>)[d.name];
+    if (!path) throw new Error(`operation ${d.name} is not in the contract`);
+    const key = routeKey(path);
+    if (table.has(key)) throw new Error(`path ${path} declared twice (${table.get(key)!.name}, ${d.name})`);
+    table.set(key, d);
+  }
+  const unbuilt = new Set(
+    Object.values(operations)
+      .map(routeKey)
+      .filter((k) => !table.has(k)),
+  );
+  return { table, unbuilt };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+async function run(router: Router, app: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
+  const key = routeKey((req.params as { "*": string })["*"] ?? "");
+  const def = router.table.get(key);
+  if (!def) {
+    if (router.unbuilt.has(key)) return fail(NOT_OPEN);
+    reply.code(404);
+    return fail("接口不存在");
+  }
+  const header = req.headers.token;
+  const token = Array.isArray(header) ? header[0] : header;
+  const session = token ? await findSession(app.db, token) : null;
+  if (def.access !== "public") {
+    if (!session) {
+      reply.code(401);
+      return fail("登录已失效，请重新登录");
+    }
+    if (!def.access.includes(session.role)) return fail(NO_RIGHT);
+  }
+  const body = req.body === undefined ? {} : req.body;
+  if (body === UNREADABLE || !isRecord(body)) return fail(BAD_BODY);
+  const parsed = def.schema.safeParse(body);
+  if (!parsed.success) return fail(firstProblem(parsed.error));
+  try {
+    const out = await def.handler({ input: parsed.data, session, app, req });
+    if (out instanceof Reply) return { code: out.code, msg: out.msg, data: out.data ?? "" };
+    return ok(out);
+  } catch (e) {
+    if (e instanceof Refusal) return fail(e.message, e.code, e.data);
+    throw e;
+  }
+}
+
+export function mountOperations(fastify: FastifyInstance, router: Router, app: AppContext): void {
+  fastify.post("/api/*", async (req, reply) => {
+    const out = await run(router, app, req, reply);
+    return reply.send(out);
+  });
+}

@@ -1,0 +1,64 @@
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { fileTypeFromBuffer } from "file-type";
+import type { AppContext } from "../context.ts";
+import { fail, ok } from "./envelope.ts";
+import { publicBase } from "./origin.ts";
+
+/** Pictures and videos the server keeps, by the type their content shows. */
+const allowed = new Map<string, string>([
+  ["image/jpeg", "jpg"],
+  ["image/png", "png"],
+  ["image/gif", "gif"],
+  ["image/webp", "webp"],
+  ["image/bmp", "bmp"],
+  ["image/heic", "heic"],
+  ["image/heif", "heif"],
+  ["image/avif", "avif"],
+  ["video/mp4", "mp4"],
+  ["video/quicktime", "mov"],
+  ["video/webm", "webm"],
+  ["video/x-m4v", "m4v"],
+  ["video/3gpp", "3gp"],
+  ["video/vnd.avi", "avi"],
+  ["video/x-msvideo", "avi"],
+]);
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, "uploads");
+}
+
+/**
+ * `POST /api/Common/upload`: one multipart part "file". The server names the stored file
+ * (`uploads/<day>/<random>.<ext>`), so nothing the client sends reaches the file system.
+ */
+export function mountUpload(fastify: FastifyInstance, app: AppContext): void {
+  const root = uploadsDir(app.config.dataDir);
+  const maxMb = Math.max(1, Math.round(app.config.uploadMaxBytes / 1024 / 1024));
+
+  fastify.post("/api/Common/upload", async (req, reply) => {
+    if (!req.isMultipart()) return reply.send(fail("请选择要上传的文件"));
+    let buf: Buffer;
+    try {
+      const part = await req.file({ limits: { fileSize: app.config.uploadMaxBytes, files: 1 } });
+      if (!part || part.fieldname !== "file") return reply.send(fail("请选择要上传的文件"));
+      buf = await part.toBuffer();
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (code === "FST_REQ_FILE_TOO_LARGE") return reply.send(fail(`文件不能超过${maxMb}MB`));
+      if (code === "FST_FILES_LIMIT" || code === "FST_PARTS_LIMIT") return reply.send(fail("每次只能上传一个文件"));
+      throw e;
+    }
+    const type = await fileTypeFromBuffer(buf);
+    const ext = type && allowed.get(type.mime);
+    if (!ext) return reply.send(fail("只能上传图片或视频"));
+    const day = new Date().toISOString().slice(0, 10).replaceAll("-", "");
+    const name = `${crypto.randomBytes(12).toString("hex")}.${ext}`;
+    await fs.mkdir(path.join(root, day), { recursive: true });
+    await fs.writeFile(path.join(root, day, name), buf, { flag: "wx" });
+    const url = `uploads/${day}/${name}`;
+    return reply.send(ok({ url, fullurl: `${publicBase(app.config, req)}/${url}` }, "上传成功"));
+  });
+}

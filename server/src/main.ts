@@ -1,0 +1,34 @@
+import { buildServer } from "./app.ts";
+import { loadConfig, productionProblems } from "./config.ts";
+
+const config = loadConfig();
+const problems = productionProblems(config);
+if (problems.length) {
+  console.error(
+    `Mirelo will not start in production mode:\n- ${problems.join("\n- ")}\nSet MIRELO_DEV=1 to run with the development simulators.`,
+  );
+  process.exit(1);
+}
+
+const server = await buildServer(config);
+await server.listen({ port: config.port, host: config.host });
+server.log.info(
+  `Mirelo serves on port ${config.port} (${config.databaseUrl ? "PostgreSQL" : config.sqliteFile})${config.dev ? ", development mode" : ""}`,
+);
+
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    server.log.info(`${signal}: finishing requests in flight`);
+    // close() stops accepting connections and waits for the requests in flight.
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        server.log.error({ err }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  });
+}

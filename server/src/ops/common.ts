@@ -1,0 +1,110 @@
+import { z } from "zod";
+import { getSetting, getSettings } from "../domain/settings.ts";
+import { now } from "../domain/time.ts";
+import { Refusal } from "../http/envelope.ts";
+import { f } from "../http/fields.ts";
+import { noFields, publicOp, type OperationDef } from "../http/operations.ts";
+import { publicBase } from "../http/origin.ts";
+
+const flagNumber = (v: string) => (Number(v) === 1 ? 1 : 0);
+
+/** The next whole half hour that lies at least an hour ahead: the default service start. */
+export function defaultServiceStart(t: number): number {
+  return Math.ceil((t + 3600) / 1800) * 1800;
+}
+
+export const commonOps: OperationDef[] = [
+  publicOp("upline", {
+    schema: noFields,
+    handler: async ({ app }) => ({ status: flagNumber(await getSetting(app.db, "review_mode")) }),
+  }),
+
+  publicOp("commonOnline", {
+    schema: noFields,
+    handler: async ({ app }) => {
+      const s = await getSettings(app.db, ["is_show_moments", "is_show_wxLogin"]);
+      return { is_show_moments: flagNumber(s.is_show_moments), is_show_wxLogin: flagNumber(s.is_show_wxLogin) };
+    },
+  }),
+
+  publicOp("article", {
+    schema: z.object({ type: f.int("文章类型") }),
+    handler: async ({ app, input }) => {
+      const a = await app.db
+        .selectFrom("articles")
+        .select(["id", "type", "title", "content", "updated_at"])
+        .where("type", "=", input.type)
+        .executeTakeFirst();
+      if (!a) throw new Refusal("文章不存在");
+      return { articleInfo: { id: a.id, type: a.type, title: a.title, content: a.content, updatetime: a.updated_at } };
+    },
+  }),
+
+  // `android` and `version` share one path; the list is Android first, then iOS.
+  publicOp("android", {
+    schema: noFields,
+    handler: async ({ app }) => {
+      const rows = await app.db
+        .selectFrom("app_versions")
+        .select(["platform", "newversion", "downloadurl", "is_force"])
+        .orderBy("sort")
+        .execute();
+      return { info: rows };
+    },
+  }),
+
+  publicOp("forceUpdate", {
+    schema: noFields,
+    handler: async ({ app }) => {
+      const rows = await app.db
+        .selectFrom("app_versions")
+        .select(["platform", "newversion", "downloadurl", "is_force"])
+        .orderBy("sort")
+        .execute();
+      return { status: rows.some((r) => r.is_force === 1) ? 1 : 0, info: rows };
+    },
+  }),
+
+  publicOp("contactMobile", {
+    schema: noFields,
+    handler: ({ app }) =>
+      app.db.selectFrom("contact_mobiles").select(["id", "name", "mobile"]).orderBy("sort").orderBy("id").execute(),
+  }),
+
+  publicOp("aboutUs", {
+    schema: noFields,
+    handler: async ({ app }) => ({ content: await getSetting(app.db, "about_us") }),
+  }),
+
+  publicOp("giveCertification", {
+    schema: noFields,
+    handler: async ({ app, req }) => {
+      const image = await getSetting(app.db, "certificate_image");
+      return { certificateImage: image && !/^https?:/.test(image) ? `${publicBase(app.config, req)}/${image}` : image };
+    },
+  }),
+
+  publicOp("momentsTips", {
+    schema: noFields,
+    handler: async ({ app }) => ({ info: { tip_content: await getSetting(app.db, "moments_tip") } }),
+  }),
+
+  publicOp("wxPayShow", {
+    schema: noFields,
+    handler: async ({ app }) => ({ status: Number(await getSetting(app.db, "wxpay_status")) || 0 }),
+  }),
+
+  publicOp("settings", {
+    schema: z.object({ type: f.int("设置类型") }),
+    handler: async ({ app, input }) => {
+      switch (input.type) {
+        case 3:
+          return { service_time: defaultServiceStart(now()) };
+        case 4:
+          return { recorded_agrt: flagNumber(await getSetting(app.db, "recorded_agrt")) };
+        default:
+          throw new Refusal("设置类型不正确");
+      }
+    },
+  }),
+];

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig, productionProblems } from "../src/config.ts";
+import { testServer, type TestServer } from "./support/server.ts";
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer();
+});
+afterAll(() => s.close());
+
+describe("development mode", () => {
+  it("keeps sent codes in an inbox readable by number", async () => {
+    expect((await s.app.inject({ url: "/dev/sms/latest?mobile=13900000000" })).statusCode).toBe(404);
+    await s.app.ctx.sms.send("13900000000", "您的验证码是123456", "123456");
+    const r = await s.app.inject({ url: "/dev/sms/latest?mobile=13900000000" });
+    expect(r.json()).toMatchObject({ code: "123456" });
+  });
+
+  it("answers reverse geocoding for the configured key only", async () => {
+    const key = s.config.amapKey;
+    const hit = await s.app.inject({ url: `/v3/geocode/regeo?key=${key}&location=113.93,22.53` });
+    expect(hit.json()).toMatchObject({ status: "1", regeocode: { addressComponent: { city: "深圳市" } } });
+    const bad = await s.app.inject({ url: `/v3/geocode/regeo?key=wrong&location=113.93,22.53` });
+    expect(bad.json()).toMatchObject({ status: "0" });
+  });
+
+  it("seeds the demo account with the password from the settings", async () => {
+    const u = await s.db
+      .selectFrom("users")
+      .select(["mobile", "password_hash"])
+      .where("mobile", "=", s.config.demoMobile)
+      .executeTakeFirst();
+    expect(u?.password_hash).toMatch(/^scrypt\$/);
+  });
+
+  it("writes the app's settings from the server's, pointing at this server in development", async () => {
+    const c = (await s.app.inject({ url: "/config.json" })).json();
+    expect(c).toMatchObject({
+      baseURL: "http://mirelo.test/api/",
+      imgUrl: "http://mirelo.test/",
+      URL: "http://mirelo.test/h5",
+      uploadServerURL: "http://mirelo.test/api/Common/upload",
+      regeoURL: "http://mirelo.test/v3/geocode/regeo",
+      dev: true,
+    });
+    expect(c.gzh_appID).toMatch(/^wx[0-9a-f]{16}$/);
+    expect(c.appKey).toMatch(/^[a-z0-9]{13}$/);
+  });
+});
+
+describe("production mode", () => {
+  it("refuses to start while a simulator stands in for a needed service", () => {
+    const prod = loadConfig({ MIRELO_DEV: "0" });
+    expect(productionProblems(prod).join("\n")).toMatch(/PUBLIC_URL[\s\S]*SMS/);
+    const ready = loadConfig({
+      MIRELO_DEV: "0",
+      PUBLIC_URL: "https://mirelo.example",
+      MIRELO_SMS_GATEWAY_URL: "https://sms.mirelo.example/send",
+      MIRELO_REGEO_URL: "https://geo.mirelo.example/v3/geocode/regeo",
+      MIRELO_TTS_URL: "https://tts.mirelo.example/reventondc/synthesis",
+      MIRELO_PAY_MINIPROGRAM_URL: "https://pay.mirelo.example/",
+      MIRELO_WX_AUTHORIZE_URL: "https://open.mirelo.example/authorize",
+    });
+    expect(productionProblems(ready)).toEqual([]);
+    expect(productionProblems(loadConfig({ MIRELO_DEV: "1" }))).toEqual([]);
+  });
+
+  it("mounts no development routes", async () => {
+    const prod = await testServer({ dev: false });
+    try {
+      expect((await prod.app.inject({ url: "/dev/sms/latest?mobile=1" })).statusCode).toBe(404);
+      expect((await prod.call("Common/online")).body.data.is_show_wxLogin).toBe(0);
+    } finally {
+      await prod.close();
+    }
+  });
+});

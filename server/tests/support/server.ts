@@ -1,0 +1,87 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance, InjectOptions } from "fastify";
+import { buildServer } from "../../src/app.ts";
+import { loadConfig, type Config } from "../../src/config.ts";
+import { issueToken } from "../../src/http/auth.ts";
+import { newInviteCode } from "../../src/db/seed.ts";
+import { now } from "../../src/domain/time.ts";
+
+/**
+ * A server on a fresh database: in-memory SQLite, or its own schema of the PostgreSQL
+ * database named by TEST_DATABASE_URL (dropped on close).
+ */
+export async function testServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-test-"));
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const config: Config = {
+    ...loadConfig({ MIRELO_DEV: "1" }),
+    dataDir,
+    sqliteFile: ":memory:",
+    databaseUrl: pgUrl || undefined,
+    pgSchema: pgUrl ? `t_${crypto.randomBytes(6).toString("hex")}` : undefined,
+    publicUrl: "http://mirelo.test",
+    appDist: path.join(dataDir, "no-app"),
+    ...overrides,
+  };
+  try {
+    const app = await buildServer(config, { logger: false, dropSchemaOnClose: true });
+    return new TestServer(app, config);
+  } catch (e) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any;
+}
+
+export class TestServer {
+  constructor(
+    readonly app: FastifyInstance,
+    readonly config: Config,
+  ) {}
+
+  get db() {
+    return this.app.ctx.db;
+  }
+
+  /** Calls an operation by its path as the app sends it; answers status and envelope. */
+  async call(path: string, body?: unknown, token = ""): Promise<{ status: number; body: Envelope }> {
+    const opts: InjectOptions = {
+      method: "POST",
+      url: `/api/${path}`,
+      headers: { "content-type": "application/json", token },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    };
+    const res = await this.app.inject(opts);
+    return { status: res.statusCode, body: res.json() as Envelope };
+  }
+
+  /** A customer account with a role token for it. */
+  async user(o: { mobile?: string; role?: number; moneyFen?: number } = {}): Promise<{ id: number; token: string }> {
+    const row = await this.db
+      .insertInto("users")
+      .values({
+        mobile: o.mobile ?? `139${crypto.randomInt(10_000_000, 99_999_999)}`,
+        invite_code: newInviteCode(),
+        money_fen: o.moneyFen ?? 0,
+        created_at: now(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const token = await issueToken(this.db, { userId: row.id, role: o.role ?? 1, ttlSeconds: 3600 });
+    return { id: row.id, token };
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    fs.rmSync(this.config.dataDir, { recursive: true, force: true });
+  }
+}

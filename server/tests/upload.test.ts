@@ -1,0 +1,116 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testServer, type TestServer } from "./support/server.ts";
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer({ uploadMaxBytes: 64 * 1024 });
+});
+afterAll(() => s.close());
+
+// The smallest PNG: 1x1 transparent pixel.
+const png = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082",
+  "hex",
+);
+
+function multipart(parts: Array<{ name: string; filename?: string; type?: string; content: Buffer | string }>) {
+  const boundary = "----mirelo" + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disp = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ""}`;
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disp}\r\nContent-Type: ${p.type ?? "application/octet-stream"}\r\n\r\n`,
+      ),
+    );
+    chunks.push(Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content));
+    chunks.push(Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function upload(parts: Parameters<typeof multipart>[0]) {
+  const res = await s.app.inject({ method: "POST", url: "/api/Common/upload", ...multipart(parts) });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+describe("file upload", () => {
+  it("stores a picture under a name of its own and serves the same bytes back with its type", async () => {
+    const r = await upload([{ name: "file", filename: "photo.png", type: "image/png", content: png }]);
+    expect(r.code).toBe(1);
+    expect(r.data.url).toMatch(/^uploads\/\d{8}\/[0-9a-f]{24}\.png$/);
+    expect(r.data.fullurl).toBe(`http://mirelo.test/${r.data.url}`);
+    const back = await s.app.inject({ url: new URL(r.data.fullurl).pathname });
+    expect(back.statusCode).toBe(200);
+    expect(back.headers["content-type"]).toBe("image/png");
+    expect(back.rawPayload.equals(png)).toBe(true);
+  });
+
+  it("names the file by its content, whatever the client called it", async () => {
+    const r = await upload([{ name: "file", filename: "../../evil.php", type: "text/html", content: png }]);
+    expect(r.code).toBe(1);
+    expect(r.data.url).toMatch(/\.png$/);
+    expect(r.data.url).not.toContain("evil");
+  });
+
+  it.each([
+    [
+      "an HTML page named .png",
+      [{ name: "file", filename: "x.png", type: "image/png", content: "<html><script>alert(1)</script></html>" }],
+      "只能上传图片或视频",
+    ],
+    [
+      "an SVG picture (it can carry scripts)",
+      [
+        {
+          name: "file",
+          filename: "x.svg",
+          type: "image/svg+xml",
+          content: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+        },
+      ],
+      "只能上传图片或视频",
+    ],
+    [
+      "an oversized file",
+      [{ name: "file", filename: "big.png", content: Buffer.concat([png, Buffer.alloc(70 * 1024)]) }],
+      "文件不能超过1MB",
+    ],
+    ["a part with another name", [{ name: "image", filename: "x.png", content: png }], "请选择要上传的文件"],
+  ])("refuses %s", async (_label, parts, msg) => {
+    const before = filesUnder(s.config.dataDir).length;
+    const r = await upload(parts as Parameters<typeof multipart>[0]);
+    expect(r).toMatchObject({ code: 0, msg });
+    expect(filesUnder(s.config.dataDir).length).toBe(before);
+  });
+
+  it("writes nothing outside the upload folder and serves nothing outside it", async () => {
+    await upload([{ name: "file", filename: "../../../../tmp/x.png", content: png }]);
+    const outside = filesUnder(s.config.dataDir).filter(
+      (f) => !f.startsWith(path.join(s.config.dataDir, "uploads") + path.sep),
+    );
+    expect(outside).toEqual([]);
+    for (const url of ["/uploads/../../etc/passwd", "/uploads/%2e%2e/%2e%2e/etc/passwd"]) {
+      const res = await s.app.inject({ url });
+      // at most the app's own page (deep-link fallback), never the file
+      expect(res.body, url).not.toContain("root:");
+    }
+  });
+
+  it("refuses a request that is not a multipart upload", async () => {
+    const res = await s.call("Common/upload", { file: "x" });
+    expect(res.body).toMatchObject({ code: 0, msg: "请选择要上传的文件" });
+  });
+});
