@@ -47,10 +47,14 @@ try {
   console.log(`${seconds}s per case, ${connections} connections, SQLite at ${config.sqliteFile}`);
   const bare = await measure(url, cases[0]!);
   console.log(`${"case".padEnd(24)} ${"req/s".padStart(9)} ${"ratio".padStart(6)} ${"p99 ms".padStart(7)}`);
-  console.log(`${cases[0]!.name.padEnd(24)} ${bare.rps.toFixed(0).padStart(9)} ${"1.00".padStart(6)} ${String(bare.p99).padStart(7)}`);
+  console.log(
+    `${cases[0]!.name.padEnd(24)} ${bare.rps.toFixed(0).padStart(9)} ${"1.00".padStart(6)} ${String(bare.p99).padStart(7)}`,
+  );
   for (const c of cases.slice(1)) {
     const m = await measure(url, c);
-    console.log(`${c.name.padEnd(24)} ${m.rps.toFixed(0).padStart(9)} ${(m.rps / bare.rps).toFixed(2).padStart(6)} ${String(m.p99).padStart(7)}`);
+    console.log(
+      `${c.name.padEnd(24)} ${m.rps.toFixed(0).padStart(9)} ${(m.rps / bare.rps).toFixed(2).padStart(6)} ${String(m.p99).padStart(7)}`,
+    );
   }
 } finally {
   await app.close();

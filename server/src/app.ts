@@ -17,14 +17,16 @@ import { fail } from "./http/envelope.ts";
 import { buildRouter, mountOperations, UNREADABLE, BAD_BODY, type OperationDef } from "./http/operations.ts";
 import { publicBase } from "./http/origin.ts";
 import { mountUpload, uploadsDir } from "./http/upload.ts";
+import { accountOps } from "./ops/account.ts";
 import { commonOps } from "./ops/common.ts";
 import { DevSmsInbox, HttpSmsGateway, type SmsProvider } from "./providers/sms.ts";
+import { DevWechat, HttpWechat, type WechatProvider } from "./providers/wechat.ts";
 import { mountDev } from "./dev/routes.ts";
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../assets");
 
 /** Every operation the server has built; contract paths missing here answer "暂未开放". */
-export const allOperations: OperationDef[] = [...commonOps];
+export const allOperations: OperationDef[] = [...commonOps, ...accountOps];
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -52,7 +54,9 @@ export function appSettings(config: Config, base: string): AppSettings {
     payMiniProgramId: config.payMiniProgramId,
     payMiniProgramURL: config.payMiniProgramUrl ?? `${base}/dev/pay`,
     alipayURL: config.alipayUrl ?? (config.dev ? `${base}/dev/pay` : ""),
-    wxAuthorizeURL: config.wxAuthorizeUrl ?? `${base}/dev/wechat/authorize`,
+    wxAuthorizeURL:
+      config.wxAuthorizeUrl ??
+      (config.dev ? `${base}/dev/wechat/authorize` : "https://open.weixin.qq.com/connect/oauth2/authorize"),
     paymentHosts: config.paymentHosts.length ? config.paymentHosts : [new URL(base).host],
     imURL: `${base.replace(/^http/, "ws")}/im`,
     tileURL: config.tileUrl,
@@ -88,7 +92,10 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const sms: SmsProvider = config.dev
     ? new DevSmsInbox()
     : new HttpSmsGateway(config.smsGatewayUrl ?? "", config.smsGatewayKey);
-  const ctx: AppContext = { db: database.db, dialect: database.dialect, config, sms, log: fastify.log };
+  const wechat: WechatProvider = config.dev
+    ? new DevWechat()
+    : new HttpWechat({ apiBase: config.wxApiBase, appId: config.gzhAppId, secret: config.wxAppSecret ?? "" });
+  const ctx: AppContext = { db: database.db, dialect: database.dialect, config, sms, wechat, log: fastify.log };
   fastify.decorate("ctx", ctx);
   fastify.addHook("onClose", async () => {
     if (opts.dropSchemaOnClose && config.pgSchema) await dropSchema(database, config.pgSchema);

@@ -46,6 +46,9 @@ export interface Config {
   /** SMS gateway of production: codes are posted there. */
   smsGatewayUrl?: string;
   smsGatewayKey?: string;
+  /** WeChat open platform: API address and the official account's secret (production). */
+  wxApiBase: string;
+  wxAppSecret?: string;
   /** Demo accounts of the development seed. */
   demoPassword: string;
   demoMobile: string;
@@ -104,6 +107,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tileUrl: env.MIRELO_TILE_URL ?? "",
     smsGatewayUrl: opt(env.MIRELO_SMS_GATEWAY_URL),
     smsGatewayKey: opt(env.MIRELO_SMS_GATEWAY_KEY),
+    wxApiBase: env.MIRELO_WX_API_BASE || "https://api.weixin.qq.com",
+    wxAppSecret: opt(env.MIRELO_WX_APP_SECRET),
     demoPassword: env.MIRELO_DEMO_PASSWORD || "mirelo123",
     demoMobile: env.MIRELO_DEMO_MOBILE || "13800000001",
   };
@@ -122,7 +127,6 @@ export function productionProblems(c: Config): string[] {
   if (!c.ttsUrl) p.push("MIRELO_TTS_URL is required: the built-in speech service only runs in development mode");
   if (!c.payMiniProgramUrl)
     p.push("MIRELO_PAY_MINIPROGRAM_URL is required: the payment simulator only runs in development mode");
-  if (!c.wxAuthorizeUrl)
-    p.push("MIRELO_WX_AUTHORIZE_URL is required: the WeChat simulator only runs in development mode");
+  if (!c.wxAppSecret) p.push("MIRELO_WX_APP_SECRET is required: WeChat sign-in is simulated only in development mode");
   return p;
 }

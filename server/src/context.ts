@@ -4,6 +4,7 @@ import type { Config } from "./config.ts";
 import type { DB } from "./db/schema.ts";
 import type { Dialect } from "./db/index.ts";
 import type { SmsProvider } from "./providers/sms.ts";
+import type { WechatProvider } from "./providers/wechat.ts";
 
 /** What every handler can reach. */
 export interface AppContext {
@@ -11,5 +12,6 @@ export interface AppContext {
   dialect: Dialect;
   config: Config;
   sms: SmsProvider;
+  wechat: WechatProvider;
   log: FastifyBaseLogger;
 }

@@ -59,7 +59,7 @@ describe("production mode", () => {
       MIRELO_REGEO_URL: "https://geo.mirelo.example/v3/geocode/regeo",
       MIRELO_TTS_URL: "https://tts.mirelo.example/reventondc/synthesis",
       MIRELO_PAY_MINIPROGRAM_URL: "https://pay.mirelo.example/",
-      MIRELO_WX_AUTHORIZE_URL: "https://open.mirelo.example/authorize",
+      MIRELO_WX_APP_SECRET: "0123456789abcdef0123456789abcdef",
     });
     expect(productionProblems(ready)).toEqual([]);
     expect(productionProblems(loadConfig({ MIRELO_DEV: "1" }))).toEqual([]);

@@ -80,6 +80,17 @@ export interface LedgerTable {
   created_at: number;
 }
 
+export interface AuthTicketsTable {
+  id: Generated<number>;
+  kind: string;
+  key_hash: string;
+  user_id: number | null;
+  payload: Generated<string>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -89,6 +100,7 @@ export interface DB {
   app_versions: AppVersionsTable;
   contact_mobiles: ContactMobilesTable;
   ledger: LedgerTable;
+  auth_tickets: AuthTicketsTable;
 }
 
 export type User = Selectable<UsersTable>;

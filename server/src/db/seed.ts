@@ -1,7 +1,7 @@
-import crypto from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
 import type { DB } from "./schema.ts";
+import { newInviteCode } from "../domain/accounts.ts";
 import { hashPassword } from "../domain/passwords.ts";
 import { setSetting } from "../domain/settings.ts";
 import { now } from "../domain/time.ts";
@@ -31,10 +31,6 @@ export async function seedContent(db: Kysely<DB>): Promise<void> {
     await setSetting(trx, "about_us", seedAboutUs);
     await setSetting(trx, "moments_tip", seedMomentsTip);
   });
-}
-
-export function newInviteCode(): string {
-  return crypto.randomBytes(4).toString("hex").toUpperCase();
 }
 
 /** Demo accounts of development mode; numbers and password come from the settings. */

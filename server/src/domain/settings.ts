@@ -14,6 +14,8 @@ export const settingDefaults = {
   certificate_image: "seed/certificate.svg",
   moments_tip: "",
   about_us: "",
+  /** 1: an account must have WeChat bound before a phone login succeeds (answer 9). */
+  require_wx_bind: "0",
   /** Minutes between two bookings of one technician, for travel. */
   travel_buffer_minutes: "30",
 } as const;

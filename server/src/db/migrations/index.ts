@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Dialect } from "../index.ts";
 import * as m001 from "./001_core.ts";
+import * as m002 from "./002_auth.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -10,4 +11,5 @@ export interface CodeMigration {
 /** Numbered steps, applied in name order and never edited once landed. */
 export const migrations: Record<string, CodeMigration> = {
   "001_core": m001,
+  "002_auth": m002,
 };
