@@ -18,7 +18,9 @@ import { buildRouter, mountOperations, UNREADABLE, BAD_BODY, type OperationDef }
 import { publicBase } from "./http/origin.ts";
 import { mountUpload, uploadsDir } from "./http/upload.ts";
 import { accountOps } from "./ops/account.ts";
+import { addressOps } from "./ops/address.ts";
 import { commonOps } from "./ops/common.ts";
+import { memberOps } from "./ops/member.ts";
 import { DevSmsInbox, HttpSmsGateway, type SmsProvider } from "./providers/sms.ts";
 import { DevWechat, HttpWechat, type WechatProvider } from "./providers/wechat.ts";
 import { mountDev } from "./dev/routes.ts";
@@ -26,7 +28,7 @@ import { mountDev } from "./dev/routes.ts";
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../assets");
 
 /** Every operation the server has built; contract paths missing here answer "暂未开放". */
-export const allOperations: OperationDef[] = [...commonOps, ...accountOps];
+export const allOperations: OperationDef[] = [...commonOps, ...accountOps, ...memberOps, ...addressOps];
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -38,6 +40,8 @@ export interface BuildOptions {
   /** Drop the PostgreSQL schema on close (tests). */
   dropSchemaOnClose?: boolean;
   logger?: boolean;
+  /** The operations to serve instead of `allOperations` (tests of the router itself). */
+  operations?: OperationDef[];
 }
 
 export function appSettings(config: Config, base: string): AppSettings {
@@ -162,7 +166,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     return reply.code(500).send(fail("服务器繁忙，请稍后再试"));
   });
 
-  const router = buildRouter(allOperations);
+  const router = buildRouter(opts.operations ?? allOperations);
   mountUpload(fastify, ctx);
   mountOperations(fastify, router, ctx);
 

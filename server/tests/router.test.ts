@@ -116,7 +116,7 @@ describe("operation router", () => {
 });
 
 describe("sessions and roles", () => {
-  // A protected operation of each kind, built for this test alone.
+  // A protected operation of each kind, served alone by this test's server.
   const protectedOps = [
     op("mine", { schema: noFields, handler: ({ session }) => ({ user: session.userId, role: session.role }) }),
     op("mine_js", { schema: noFields, handler: ({ session }) => ({ role: session.role }) }),
@@ -124,13 +124,9 @@ describe("sessions and roles", () => {
 
   let t: TestServer;
   beforeAll(async () => {
-    allOperations.push(...protectedOps);
-    t = await testServer();
+    t = await testServer({}, { operations: protectedOps });
   });
-  afterAll(async () => {
-    allOperations.splice(allOperations.length - protectedOps.length);
-    await t.close();
-  });
+  afterAll(() => t.close());
 
   it("gives 401 to a missing, forged or expired token", async () => {
     const { id, token } = await t.user();

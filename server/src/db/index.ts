@@ -71,6 +71,8 @@ export async function migrate(d: Database): Promise<void> {
   const migrator = new Migrator({
     db: d.db,
     provider: new CodeMigrations(d.dialect),
+    // Steps written side by side may land in any order; each is independent of the others' tables.
+    allowUnorderedMigrations: true,
     ...(d.schema ? { migrationTableSchema: d.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -91,6 +91,21 @@ export interface AuthTicketsTable {
   used_at: number | null;
 }
 
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  mobile: string;
+  address: string;
+  detail_address: Generated<string>;
+  lat: number;
+  lon: number;
+  gender: Generated<number>;
+  is_default: Generated<number>;
+  created_at: number;
+  deleted_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -101,6 +116,7 @@ export interface DB {
   contact_mobiles: ContactMobilesTable;
   ledger: LedgerTable;
   auth_tickets: AuthTicketsTable;
+  addresses: AddressesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { buildServer } from "../../src/app.ts";
+import { buildServer, type BuildOptions } from "../../src/app.ts";
 import { loadConfig, type Config } from "../../src/config.ts";
 import { issueToken } from "../../src/http/auth.ts";
 import { newInviteCode } from "../../src/domain/accounts.ts";
@@ -13,7 +13,10 @@ import { now } from "../../src/domain/time.ts";
  * A server on a fresh database: in-memory SQLite, or its own schema of the PostgreSQL
  * database named by TEST_DATABASE_URL (dropped on close).
  */
-export async function testServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function testServer(
+  overrides: Partial<Config> = {},
+  opts: Omit<BuildOptions, "logger"> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-test-"));
   const pgUrl = process.env.TEST_DATABASE_URL;
   const config: Config = {
@@ -27,7 +30,7 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
     ...overrides,
   };
   try {
-    const app = await buildServer(config, { logger: false, dropSchemaOnClose: true });
+    const app = await buildServer(config, { logger: false, dropSchemaOnClose: true, ...opts });
     return new TestServer(app, config);
   } catch (e) {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { Dialect } from "../index.ts";
 import * as m001 from "./001_core.ts";
 import * as m002 from "./002_auth.ts";
+import * as m004 from "./004_addresses.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -12,4 +13,5 @@ export interface CodeMigration {
 export const migrations: Record<string, CodeMigration> = {
   "001_core": m001,
   "002_auth": m002,
+  "004_addresses": m004,
 };
