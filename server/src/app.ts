@@ -10,7 +10,7 @@ import fastifyStatic from "@fastify/static";
 import type { AppSettings } from "@mirelo/contract/config";
 import type { Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { migrate, openDatabase, dropSchema, type Database } from "./db/index.ts";
+import { migrate, openDatabase, type Database } from "./db/index.ts";
 import { seedContent, seedDemo } from "./db/seed.ts";
 import { ensureSettings } from "./domain/settings.ts";
 import { fail } from "./http/envelope.ts";
@@ -37,8 +37,6 @@ declare module "fastify" {
 }
 
 export interface BuildOptions {
-  /** Drop the PostgreSQL schema on close (tests). */
-  dropSchemaOnClose?: boolean;
   logger?: boolean;
   /** The operations to serve instead of `allOperations` (tests of the router itself). */
   operations?: OperationDef[];
@@ -102,7 +100,6 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const ctx: AppContext = { db: database.db, dialect: database.dialect, config, sms, wechat, log: fastify.log };
   fastify.decorate("ctx", ctx);
   fastify.addHook("onClose", async () => {
-    if (opts.dropSchemaOnClose && config.pgSchema) await dropSchema(database, config.pgSchema);
     await database.close();
   });
 

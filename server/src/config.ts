@@ -13,8 +13,6 @@ export interface Config {
   databaseUrl?: string;
   /** SQLite file, default `<dataDir>/mirelo.sqlite`. */
   sqliteFile: string;
-  /** PostgreSQL schema to work in (tests give each server its own). */
-  pgSchema?: string;
   /** Development mode: simulators of the outside services, the demo seed, the /dev routes. */
   dev: boolean;
   /** The address the app and `fullurl` use; derived from the request when absent (development only). */

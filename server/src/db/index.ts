@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from "kysely";
 import type { DB } from "./schema.ts";
 import { migrations } from "./migrations/index.ts";
 
@@ -11,8 +11,6 @@ export type Dialect = "sqlite" | "postgres";
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
-  /** PostgreSQL schema in use, when not the default. */
-  schema?: string;
   close(): Promise<void>;
 }
 
@@ -22,28 +20,16 @@ pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
 export interface DbOptions {
   databaseUrl?: string;
   sqliteFile: string;
-  pgSchema?: string;
 }
 
 export async function openDatabase(o: DbOptions): Promise<Database> {
   if (o.databaseUrl) {
-    const schema = o.pgSchema;
-    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
-    const pool = new pg.Pool({
-      connectionString: o.databaseUrl,
-      max: 20,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
-    if (schema) {
-      const c = await pool.connect();
-      try {
-        await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      } finally {
-        c.release();
-      }
-    }
+    const pool = new pg.Pool({ connectionString: o.databaseUrl, max: 20 });
+    // An idle connection the database closed (restart, admin) leaves the pool; the next query opens
+    // another. Without a listener the error would end the process.
+    pool.on("error", () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: "postgres", schema, close: () => db.destroy() };
+    return { db, dialect: "postgres", close: () => db.destroy() };
   }
   if (o.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(o.sqliteFile), { recursive: true });
   const file = new SQLite(o.sqliteFile);
@@ -67,21 +53,13 @@ class CodeMigrations implements MigrationProvider {
 }
 
 export async function migrate(d: Database): Promise<void> {
-  // The migration tables live in the schema in use, or Kysely finds another schema's and skips making its own.
   const migrator = new Migrator({
     db: d.db,
     provider: new CodeMigrations(d.dialect),
     // Steps written side by side may land in any order; each is independent of the others' tables.
     allowUnorderedMigrations: true,
-    ...(d.schema ? { migrationTableSchema: d.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
-}
-
-/** Drops a test schema made by `openDatabase` with `pgSchema`. */
-export async function dropSchema(d: Database, schema: string): Promise<void> {
-  if (d.dialect !== "postgres" || !/^[a-z_][a-z0-9_]*$/.test(schema)) return;
-  await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(d.db);
 }

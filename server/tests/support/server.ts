@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
+import pg from "pg";
 import { buildServer, type BuildOptions } from "../../src/app.ts";
 import { loadConfig, type Config } from "../../src/config.ts";
 import { issueToken } from "../../src/http/auth.ts";
@@ -10,8 +11,8 @@ import { newInviteCode } from "../../src/domain/accounts.ts";
 import { now } from "../../src/domain/time.ts";
 
 /**
- * A server on a fresh database: in-memory SQLite, or its own schema of the PostgreSQL
- * database named by TEST_DATABASE_URL (dropped on close).
+ * A server on a fresh database: in-memory SQLite, or a database of its own on the PostgreSQL
+ * server named by TEST_DATABASE_URL (dropped on close).
  */
 export async function testServer(
   overrides: Partial<Config> = {},
@@ -19,23 +20,53 @@ export async function testServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-test-"));
   const pgUrl = process.env.TEST_DATABASE_URL;
+  const database = pgUrl ? await createDatabase(pgUrl) : undefined;
   const config: Config = {
     ...loadConfig({ MIRELO_DEV: "1" }),
     dataDir,
     sqliteFile: ":memory:",
-    databaseUrl: pgUrl || undefined,
-    pgSchema: pgUrl ? `t_${crypto.randomBytes(6).toString("hex")}` : undefined,
+    databaseUrl: database?.url,
     publicUrl: "http://mirelo.test",
     appDist: path.join(dataDir, "no-app"),
     ...overrides,
   };
   try {
-    const app = await buildServer(config, { logger: false, dropSchemaOnClose: true, ...opts });
-    return new TestServer(app, config);
+    const app = await buildServer(config, { logger: false, ...opts });
+    return new TestServer(app, config, database?.drop);
   } catch (e) {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
     throw e;
   }
+}
+
+/**
+ * A database of its own on the PostgreSQL server: schemas would share the catalogue, and one
+ * test dropping its schema can break another's introspection.
+ */
+async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `mirelo_t_${crypto.randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
 }
 
 export interface Envelope {
@@ -49,6 +80,7 @@ export class TestServer {
   constructor(
     readonly app: FastifyInstance,
     readonly config: Config,
+    private readonly dropDatabase?: () => Promise<void>,
   ) {}
 
   get db() {
@@ -85,6 +117,7 @@ export class TestServer {
 
   async close(): Promise<void> {
     await this.app.close();
+    await this.dropDatabase?.();
     fs.rmSync(this.config.dataDir, { recursive: true, force: true });
   }
 }
