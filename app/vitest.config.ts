@@ -1,3 +1,13 @@
-import { defineProject } from "vitest/config";
+import { defineProject, mergeConfig } from "vitest/config";
+import viteConfig from "./vite.config.ts";
 
-export default defineProject({ test: { name: "app", environment: "happy-dom", include: ["tests/**/*.test.ts"] } });
+export default mergeConfig(
+  viteConfig,
+  defineProject({
+    test: {
+      name: "app",
+      environment: "happy-dom",
+      include: ["tests/**/*.test.ts"],
+    },
+  }),
+);

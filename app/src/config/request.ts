@@ -1,0 +1,125 @@
+// ServerAccess: the only road to the API server.
+import { platform } from "../platform/index.ts";
+import type { HttpRequest, TransportFailure } from "../platform/index.ts";
+import { replace } from "../runtime/navigation.ts";
+import { NETWORK_TIMEOUT, settings } from "./settings.ts";
+
+/** Replies are shaped per operation; each caller reads the fields its screen knows. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Payload = any;
+
+/** The reply of every server operation. */
+export interface ResponseEnvelope<T = Payload> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** The text a request fails with when the server answers an error status. */
+export const RUN_TIME_ERROR = "运行时错误,请稍后再试";
+
+let listening = false;
+
+function ensureNetworkListener(): void {
+  if (listening) return;
+  listening = true;
+  platform.network.onStatusChange((status) => {
+    if (!status.isConnected) platform.ui.toast({ title: "网络连接不可用！", icon: "none" });
+  });
+}
+
+/** Forgets the network listener, as a fresh process would (tests). */
+export function resetServerAccess(): void {
+  listening = false;
+}
+
+function send<T>(method: HttpRequest["method"], path: string, data?: object): Promise<ResponseEnvelope<T>> {
+  ensureNetworkListener();
+  const token = platform.storage.get("token");
+  const request: HttpRequest = {
+    // No slash is added or removed: "/Socket/findHistory" becomes ".../api//Socket/findHistory".
+    url: settings.baseURL + path,
+    method,
+    headers: {
+      "content-type": "application/json",
+      token: token === undefined || token === null ? "" : String(token),
+    },
+    timeout: NETWORK_TIMEOUT,
+  };
+  if (data !== undefined) request.data = data;
+
+  return new Promise<ResponseEnvelope<T>>((resolve, reject) => {
+    platform.http.request(request).then(
+      (response) => {
+        platform.ui.hideLoading();
+        if (response.status === 200) {
+          resolve(response.data as ResponseEnvelope<T>);
+        } else if (response.status === 401) {
+          // The caller's future stays pending: the screen does nothing more.
+          platform.storage.remove("token");
+          platform.ui.toast({ title: "登录失效", icon: "none", duration: 2000 });
+          setTimeout(() => void replace("/pages/login/login"), 1000);
+        } else {
+          platform.ui.toast({ title: "接口请求" + response.status, icon: "none", duration: 2000 });
+          reject(RUN_TIME_ERROR);
+        }
+      },
+      (failure: TransportFailure) => {
+        platform.ui.hideLoading();
+        reject(failure);
+      },
+    );
+  });
+}
+
+export function post<T = Payload>(path: string, data?: object): Promise<ResponseEnvelope<T>> {
+  return send<T>("POST", path, data);
+}
+
+export function get<T = Payload>(path: string, data?: object): Promise<ResponseEnvelope<T>> {
+  return send<T>("GET", path, data);
+}
+
+/** The stored file's addresses as the upload reply gives them. */
+export interface UploadedFile {
+  fullurl: string;
+  url: string;
+}
+
+/**
+ * Uploads one local file as the single form part "file", without the token header. Resolves
+ * with the parsed reply; rejects when no reply came or the body is not JSON, so the caller adds
+ * nothing. `target` is the upload server for the feedback screens.
+ */
+export async function upload(filePath: string, target?: string): Promise<ResponseEnvelope<UploadedFile>> {
+  const response = await platform.http.upload({
+    url: target ?? settings.imgUrl + "api/Common/upload",
+    filePath,
+    name: "file",
+    timeout: NETWORK_TIMEOUT,
+  });
+  return JSON.parse(response.data) as ResponseEnvelope<UploadedFile>;
+}
+
+/**
+ * Starts one upload per file, all at once, and appends each stored address to `list` as its
+ * upload ends, so `list` follows the order in which uploads end. Resolves when all have ended.
+ */
+export function uploadAll(
+  filePaths: string[],
+  list: string[],
+  keep: keyof UploadedFile = "fullurl",
+  target?: string,
+): Promise<void> {
+  return Promise.all(
+    filePaths.map((path) =>
+      upload(path, target).then(
+        (reply) => {
+          const value = reply?.data?.[keep];
+          if (value) list.push(value);
+        },
+        (failure) => platform.debug("upload failed", path, failure),
+      ),
+    ),
+  ).then(() => undefined);
+}

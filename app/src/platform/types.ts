@@ -1,0 +1,247 @@
+// Everything the app needs from the device. Screens and services reach the device only through
+// this interface; `platform/web` implements it for browsers, a native shell can implement it again.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Persistent key-value storage; values are kept as JSON and read back synchronously. */
+export interface Storage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  /** JSON body for POST (omitted: no body); query parameters for GET. */
+  data?: unknown;
+  timeout: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The decoded JSON body, or the raw text when the body is not JSON. */
+  data: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** A local file: on the web a `blob:` URL from a picker. */
+  filePath: string;
+  /** Name of the single file part of the form. */
+  name: string;
+  timeout: number;
+}
+
+export interface UploadResponse {
+  status: number;
+  /** The reply body as text. */
+  data: string;
+}
+
+/** What a transport failure hands to the caller: no reply at all (no connection, time-out). */
+export interface TransportFailure {
+  errMsg: string;
+}
+
+export interface Http {
+  /** Resolves with any HTTP status; rejects with a `TransportFailure` when no reply came. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<UploadResponse>;
+}
+
+export interface NetworkStatus {
+  isConnected: boolean;
+  networkType: string;
+}
+
+export interface Network {
+  onStatusChange(listener: (status: NetworkStatus) => void): void;
+  /** "wifi", "4g", ..., "none" when offline, "unknown" when the platform cannot tell. */
+  getType(): Promise<string>;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** Milliseconds; the platform default (1500) when omitted. */
+  duration?: number;
+  icon?: "none" | "success" | "error" | "loading";
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options?: { title?: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** Resolves with the tapped index; rejects when the sheet is dismissed. */
+  actionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }>;
+  /** A one-button notice. */
+  alert(options: { title?: string; content: string; confirmText?: string }): Promise<void>;
+  previewImage(options: { urls: string[]; current?: number | string }): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PickedPlace extends Position {
+  name: string;
+  /** The place's address text, province first ("甘肃省兰州市城关区..."). */
+  address: string;
+}
+
+export interface Location {
+  /** The current position in GCJ-02, high accuracy. Rejects when refused or unavailable. */
+  getPosition(): Promise<Position>;
+  /** The platform's map picker. Rejects when the user cancels. */
+  chooseLocation(near?: Position): Promise<PickedPlace>;
+}
+
+export type MediaSource = "album" | "camera";
+
+export interface PickedVideo {
+  path: string;
+  duration?: number;
+  size?: number;
+}
+
+export interface Media {
+  /** Local paths of the picked pictures in the order picked. Rejects when cancelled. */
+  chooseImage(options: { count: number; sourceType?: MediaSource[] }): Promise<string[]>;
+  chooseVideo(options: { sourceType?: MediaSource[]; maxDuration?: number }): Promise<PickedVideo>;
+}
+
+export interface AudioPlayer {
+  play(src: string): void;
+  stop(): void;
+  onEnded(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface MiniProgramLaunch {
+  /** The mini program's original id ("gh_..."). */
+  id: string;
+  path: string;
+  /** 0 release, 1 test, 2 preview. */
+  type: number;
+}
+
+export interface System {
+  makePhoneCall(phoneNumber: string): void;
+  createAudioPlayer(): AudioPlayer;
+  /** Opens a web address or an app link through the system. */
+  openURL(url: string): void;
+  /** Whether an app that handles the given scheme or package is installed. */
+  isAppInstalled(app: { scheme?: string; packageName?: string }): boolean;
+  quit(): void;
+}
+
+export interface Share {
+  launchMiniProgram(options: MiniProgramLaunch): Promise<void>;
+}
+
+export interface Payment {
+  /** The in-app payment call; resolves when paid, rejects when cancelled or failed. */
+  request(options: { provider: "wxpay" | "alipay"; orderInfo: unknown }): Promise<void>;
+}
+
+export interface WechatLogin {
+  /** Resolves with the authorization code of the platform's WeChat login. */
+  login(): Promise<{ code: string }>;
+}
+
+export interface DeviceInfo {
+  /** The model name, for example "iPhone 13" or "Pixel 7". */
+  model: string;
+  /** "ios", "android" or "web". */
+  platform: string;
+  /** The app's resource version, for example "1.0.0". */
+  appVersion: string;
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export interface AppEvents {
+  /** The app came to the foreground (also: the browser tab became visible). */
+  onShow(listener: () => void): void;
+  onHide(listener: () => void): void;
+}
+
+/** The platform's own tab bar; the app draws its own and keeps this one hidden. */
+export interface PlatformTabBar {
+  hide(options?: { animation?: boolean }): void;
+}
+
+export type PermissionName = "ACCESS_FINE_LOCATION" | "CAMERA" | "WRITE_EXTERNAL_STORAGE";
+export type PermissionState = "granted" | "denied" | "prompt";
+
+export interface Permissions {
+  state(name: PermissionName): Promise<PermissionState>;
+  /** Calls back whenever the state of the permission changes. */
+  onChange(name: PermissionName, listener: (state: PermissionState) => void): () => void;
+}
+
+/**
+ * The address a browser shows for the top screen. A native shell has none and may implement
+ * this with no-ops.
+ */
+export interface AddressBar {
+  /** Path and query of the address the app was opened with ("/pages/x/y?a=1"). */
+  initial(): string;
+  push(url: string, state: unknown): void;
+  replace(url: string, state: unknown): void;
+  go(delta: number): void;
+  /** The user went back or forward; gives the state of the entry now shown. */
+  onPop(listener: (state: unknown) => void): void;
+}
+
+export interface ImMessage {
+  [key: string]: unknown;
+}
+
+/** The instant-messaging client SDK. */
+export interface Im {
+  connect(options: { url: string; appKey: string; token: string }): Promise<void>;
+  disconnect(): void;
+  send(message: ImMessage): Promise<void>;
+  onMessage(listener: (message: ImMessage) => void): () => void;
+  onStatus(listener: (status: "connecting" | "connected" | "closed") => void): () => void;
+}
+
+export interface Platform {
+  storage: Storage;
+  http: Http;
+  network: Network;
+  ui: Ui;
+  location: Location;
+  media: Media;
+  system: System;
+  share: Share;
+  payment: Payment;
+  wechat: WechatLogin;
+  device: DeviceInfo;
+  app: AppEvents;
+  tabBar: PlatformTabBar;
+  permissions: Permissions;
+  addressBar: AddressBar;
+  im: Im;
+  /** Debug output only; the app keeps no log. */
+  debug(...args: unknown[]): void;
+}

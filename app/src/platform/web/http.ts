@@ -1,0 +1,71 @@
+import type { Http, HttpRequest, TransportFailure } from "../types.ts";
+
+/** Query text for GET; commas stay readable ("location=103.8,36.1"). */
+export function queryText(data: unknown): string {
+  if (!data || typeof data !== "object") return "";
+  return Object.entries(data as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => encodeURIComponent(k) + "=" + encodeURIComponent(String(v)).replace(/%2C/gi, ","))
+    .join("&");
+}
+
+function failure(error: unknown, what: string): TransportFailure {
+  const reason = error instanceof Error ? error.message : String(error);
+  return { errMsg: `${what}:fail ${reason}` };
+}
+
+async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error("timeout")), timeout);
+  try {
+    return await run(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function createWebHttp(): Http {
+  return {
+    async request(req: HttpRequest) {
+      let url = req.url;
+      let body: string | undefined;
+      if (req.method === "GET") {
+        const query = queryText(req.data);
+        if (query) url += (url.includes("?") ? "&" : "?") + query;
+      } else if (req.data !== undefined) {
+        body = JSON.stringify(req.data);
+      }
+      try {
+        return await withTimeout(req.timeout, async (signal) => {
+          const response = await fetch(url, { method: req.method, headers: req.headers, body, signal });
+          return { status: response.status, data: await readBody(response) };
+        });
+      } catch (error) {
+        throw failure(error, "request");
+      }
+    },
+    async upload(req) {
+      try {
+        return await withTimeout(req.timeout, async (signal) => {
+          const file = await (await fetch(req.filePath)).blob();
+          const form = new FormData();
+          const name = (file as File).name || "upload." + (file.type.split("/")[1] || "bin");
+          form.append(req.name, file, name);
+          const response = await fetch(req.url, { method: "POST", body: form, signal });
+          return { status: response.status, data: await response.text() };
+        });
+      } catch (error) {
+        throw failure(error, "uploadFile");
+      }
+    },
+  };
+}

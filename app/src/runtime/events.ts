@@ -1,0 +1,37 @@
+// The app-wide event channel: publish and subscribe by event name across all screens.
+
+// Each event has its own payload; listeners declare the parameters they expect.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Listener = (...payload: any[]) => void;
+
+const listeners = new Map<string, Set<Listener>>();
+
+export function on(name: string, listener: Listener): () => void {
+  let set = listeners.get(name);
+  if (!set) listeners.set(name, (set = new Set()));
+  set.add(listener);
+  return () => off(name, listener);
+}
+
+export function off(name: string, listener?: Listener): void {
+  if (!listener) listeners.delete(name);
+  else listeners.get(name)?.delete(listener);
+}
+
+export function once(name: string, listener: Listener): () => void {
+  const wrapped: Listener = (...payload) => {
+    off(name, wrapped);
+    listener(...payload);
+  };
+  return on(name, wrapped);
+}
+
+export function emit(name: string, ...payload: unknown[]): void {
+  // A copy, so that listeners may unsubscribe while the event is delivered.
+  for (const listener of [...(listeners.get(name) ?? [])]) listener(...payload);
+}
+
+/** Forgets every subscription (a fresh process). */
+export function resetEvents(): void {
+  listeners.clear();
+}

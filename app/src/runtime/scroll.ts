@@ -1,0 +1,24 @@
+import { fire, type Screen } from "./screen.ts";
+
+/**
+ * Reports page scrolls and reaching the bottom to the top screen. The window scrolls for
+ * whichever screen is on top; covered screens keep their offset (see navigation).
+ */
+export function watchScroll(topScreen: () => Screen | undefined): () => void {
+  let atBottom = false;
+  const onScroll = () => {
+    const screen = topScreen();
+    if (!screen) return;
+    const scrollTop = window.scrollY;
+    fire(screen, "pageScroll", { scrollTop });
+    const bottom = window.innerHeight + scrollTop >= document.documentElement.scrollHeight - 50;
+    if (bottom && !atBottom) fire(screen, "reachBottom");
+    atBottom = bottom;
+  };
+  window.addEventListener("scroll", onScroll, { passive: true });
+  return () => window.removeEventListener("scroll", onScroll);
+}
+
+export function showTitle(title: string | undefined): void {
+  if (typeof document !== "undefined") document.title = title || "Mirelo";
+}

@@ -1,0 +1,41 @@
+import { describe, expect, test } from "vitest";
+import { modelFromUserAgent } from "../src/platform/web/device.ts";
+import { queryText } from "../src/platform/web/http.ts";
+import { createWebStorage } from "../src/platform/web/storage.ts";
+
+describe("the web storage", () => {
+  test("keeps each key under its own name as JSON text", () => {
+    localStorage.clear();
+    const storage = createWebStorage();
+    storage.set("identity", 2);
+    storage.set("token", "abc");
+    storage.set("address", { lat: 36.1, lon: 103.8, address: "兰州市" });
+    expect(localStorage.getItem("identity")).toBe("2");
+    expect(localStorage.getItem("token")).toBe('"abc"');
+    expect(JSON.parse(localStorage.getItem("address")!)).toEqual({ lat: 36.1, lon: 103.8, address: "兰州市" });
+    expect(storage.get("identity")).toBe(2);
+    storage.remove("token");
+    expect(storage.get("token")).toBeUndefined();
+  });
+
+  test("reads a value typed in by hand without JSON quotes as text", () => {
+    localStorage.clear();
+    localStorage.setItem("token", "plain-token");
+    expect(createWebStorage().get("token")).toBe("plain-token");
+  });
+});
+
+test("GET query text keeps the location comma and encodes the rest", () => {
+  expect(queryText({ key: "k", location: "103.8,36.1", s: "rsx", city: "兰州" })).toBe(
+    "key=k&location=103.8,36.1&s=rsx&city=%E5%85%B0%E5%B7%9E",
+  );
+});
+
+test.each([
+  ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15", "iPhone"],
+  ["Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile", "Pixel 7"],
+  ["Mozilla/5.0 (Linux; Android 12; SM-G9910 Build/SP1A.210812.016; wv) AppleWebKit/537.36", "SM-G9910"],
+  ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120", "browser"],
+])("the model of %s is %s", (ua, model) => {
+  expect(modelFromUserAgent(ua)).toBe(model);
+});

@@ -1,0 +1,134 @@
+// The app core in Chromium at phone size against the real server: the role shell, its tabs,
+// deep links and the back button, review mode, and the catalogue's paths on the server.
+import { execSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { operationPaths } from "@mirelo/contract";
+import { startTestServer } from "../../server/tests/support/start.ts";
+import { launchBrowser, phone } from "../support.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+let server: Server;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(root, "app/dist/index.html"))) {
+    execSync("npm run build -w app", { cwd: root, stdio: "ignore" });
+  }
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function tabLabels(page: Page): Promise<string[]> {
+  await page.locator(".mi-tabbar").first().waitFor();
+  return page.locator(".mi-screen:visible .mi-tabbar__text").allTextContents();
+}
+
+async function shownPage(page: Page): Promise<string | null> {
+  return page.locator(".mi-screen:visible .mi-workspace").getAttribute("data-page-id");
+}
+
+async function newPage(): Promise<Page> {
+  const context = await browser.newContext(phone);
+  return context.newPage();
+}
+
+describe("the app core in a browser", () => {
+  it("shows the customer workspace with its six tabs, each opening its page", async () => {
+    const page = await newPage();
+    try {
+      await page.goto(server.url + "/");
+      expect(await tabLabels(page)).toEqual(["首页", "商家", "动态", "酒店", "订单", "我的"]);
+      expect(await shownPage(page)).toBe("0");
+      await page.screenshot({ path: "/tmp/app-core-home.png" });
+
+      const ids: Record<string, string> = { 商家: "1", 动态: "2", 酒店: "3", 订单: "4", 我的: "5", 首页: "0" };
+      for (const [label, id] of Object.entries(ids)) {
+        await page.locator(".mi-tabbar__item", { hasText: label }).click();
+        await expect.poll(() => shownPage(page)).toBe(id);
+        expect(await page.locator(".mi-tabbar__item--active").textContent()).toBe(label);
+        await page.locator(".mi-screen:visible .mi-workspace .mi-soon").waitFor();
+      }
+      await page.locator(".mi-tabbar__item", { hasText: "订单" }).click();
+      await page.screenshot({ path: "/tmp/app-core-orders.png" });
+
+      await page.evaluate(() => localStorage.setItem("identity", "2"));
+      await page.reload();
+      expect(await tabLabels(page)).toEqual(["订单", "动态", "我的"]);
+      expect(await page.evaluate(() => localStorage.getItem("identity"))).toBe("2");
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("opens a deep link above the home screen and goes back to it", async () => {
+    const page = await newPage();
+    try {
+      await page.goto(server.url + "/pages/hx-about/hx-about?title=关于我们");
+      const bar = page.locator(".mi-screen:visible .mi-screen__bar .mi-navbar__title");
+      await expect.poll(() => bar.textContent()).toBe("关于我们");
+      expect(await page.title()).toBe("关于我们");
+      await page.screenshot({ path: "/tmp/app-core-deeplink.png" });
+
+      await page.goBack();
+      expect(await tabLabels(page)).toEqual(["首页", "商家", "动态", "酒店", "订单", "我的"]);
+      expect(new URL(page.url()).pathname).toBe("/");
+      expect(await page.title()).toBe("Mirelo");
+
+      // The bar's own back arrow does the same after an in-app push.
+      await page.goto(server.url + "/pages/hx-news/hx-news");
+      await page.locator(".mi-screen:visible .mi-navbar__back").click();
+      expect(await tabLabels(page)).toHaveLength(6);
+      expect(new URL(page.url()).pathname).toBe("/");
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("a server in review mode shows the customer four tabs", async () => {
+    const review = await startTestServer({ reviewMode: 1 });
+    const page = await newPage();
+    try {
+      await page.goto(review.url + "/");
+      await expect.poll(() => tabLabels(page)).toEqual(["首页", "商家", "订单", "我的"]);
+      await page.locator(".mi-tabbar__item", { hasText: "我的" }).click();
+      await expect.poll(() => shownPage(page)).toBe("5");
+    } finally {
+      await page.context().close();
+      await review.close();
+    }
+  });
+
+  it("the server routes every path of the catalogue as the app sends it", async () => {
+    const page = await newPage();
+    try {
+      await page.goto(server.url + "/");
+      const missing = await page.evaluate(async (paths) => {
+        const settings = await (await fetch("/config.json")).json();
+        const out: string[] = [];
+        for (const p of paths) {
+          const r = await fetch(settings.baseURL + p, {
+            method: "POST",
+            headers: { "content-type": "application/json", token: "" },
+            body: "{}",
+          });
+          const body = await r.json().catch(() => null);
+          if (r.status === 404 || (r.status === 200 && typeof body?.code !== "number")) out.push(`${p} ${r.status}`);
+        }
+        return out;
+      }, operationPaths as string[]);
+      expect(missing).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
