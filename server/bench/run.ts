@@ -4,8 +4,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
+import { CompiledQuery } from "kysely";
 import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
+import { cities } from "../src/dev/cities.ts";
+import { boxQuery } from "../src/domain/nearby.ts";
+import { offersService } from "../src/ops/browse.ts";
+import { addTechnicians, benchCities } from "./bulk.ts";
 
 interface Case {
   name: string;
@@ -16,12 +21,6 @@ interface Case {
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 32);
-
-const cases: Case[] = [
-  { name: "bare JSON route", path: "/api-bare", method: "GET" },
-  { name: "Common/upline", path: "/api/Common/upline" },
-  { name: "Common/article", path: "/api/Common/article", body: { type: 1 } },
-];
 
 async function measure(url: string, c: Case) {
   const r = await autocannon({
@@ -42,20 +41,90 @@ const app = await buildServer(config, { logger: false });
 await app.listen({ host: "127.0.0.1", port: 0 });
 const addr = app.server.address();
 const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+const db = app.ctx.db;
+
+const bare: Case = { name: "bare JSON route", path: "/api-bare", method: "GET" };
+const line = (name: string, rps: number, ratio: string, p99: number | string) =>
+  console.log(`${name.padEnd(28)} ${rps.toFixed(0).padStart(9)} ${ratio.padStart(6)} ${String(p99).padStart(7)}`);
+const header = () =>
+  console.log(`${"case".padEnd(28)} ${"req/s".padStart(9)} ${"ratio".padStart(6)} ${"p99 ms".padStart(7)}`);
+
+async function technicianCount() {
+  const r = await db
+    .selectFrom("technicians")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** Brings the technicians up to `target` (the development seed counts towards it). */
+async function growTo(target: number, tag: string) {
+  const started = Date.now();
+  const add = target - (await technicianCount());
+  if (add > 0) await addTechnicians(db, add, tag);
+  console.log(
+    `seeded ${add} technicians in ${((Date.now() - started) / 1000).toFixed(1)} s; ${await technicianCount()} in all`,
+  );
+}
 
 try {
+  const centre = cities.find((c) => c.city === benchCities[0]![0])!;
+  const at = { lat: centre.lat, lon: centre.lon };
+  const project = await db
+    .selectFrom("service_projects")
+    .select(["id", "name"])
+    .where("category", "=", "4")
+    .orderBy("sort")
+    .executeTakeFirstOrThrow();
+  const selectServer: Case = {
+    name: "Member/selectServer",
+    path: "/api/Member/selectServer",
+    body: { service_id: project.id, page: 1, limit: 20, ...at },
+  };
+  const cases: Case[] = [
+    { name: "Common/upline", path: "/api/Common/upline" },
+    { name: "Common/article", path: "/api/Common/article", body: { type: 1 } },
+    { name: "Member/homepage", path: "/api/Member/homepage", body: { type: "4", page: 1, limit: 20 } },
+    selectServer,
+    {
+      name: "Member/serverList",
+      path: "/api/Member/serverList",
+      body: { type: "4", status: 2, page: 1, limit: 10, ...at },
+    },
+  ];
+
+  await growTo(10_000, "B1");
   console.log(`${seconds}s per case, ${connections} connections, SQLite at ${config.sqliteFile}`);
-  const bare = await measure(url, cases[0]!);
-  console.log(`${"case".padEnd(24)} ${"req/s".padStart(9)} ${"ratio".padStart(6)} ${"p99 ms".padStart(7)}`);
-  console.log(
-    `${cases[0]!.name.padEnd(24)} ${bare.rps.toFixed(0).padStart(9)} ${"1.00".padStart(6)} ${String(bare.p99).padStart(7)}`,
+  console.log(`position ${centre.city} (${at.lat}, ${at.lon}); project "${project.name}"`);
+
+  const q = boxQuery(db, at, 1, offersService(project.id)).compile();
+  const plan = await db.executeQuery<{ detail: string }>(
+    CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
   );
-  for (const c of cases.slice(1)) {
+  console.log("\nquery plan of the distance search (one round, 1 km box):");
+  for (const r of plan.rows) console.log(`  ${r.detail}`);
+  console.log();
+
+  header();
+  const b1 = await measure(url, bare);
+  line(bare.name, b1.rps, "1.00", b1.p99);
+  let select10k = { rps: 0, p99: 0 };
+  for (const c of cases) {
     const m = await measure(url, c);
-    console.log(
-      `${c.name.padEnd(24)} ${m.rps.toFixed(0).padStart(9)} ${(m.rps / bare.rps).toFixed(2).padStart(6)} ${String(m.p99).padStart(7)}`,
-    );
+    if (c === selectServer) select10k = m;
+    line(c.name, m.rps, (m.rps / b1.rps).toFixed(2), m.p99);
   }
+
+  console.log();
+  await growTo(100_000, "B2");
+  header();
+  const b2 = await measure(url, bare);
+  line(bare.name, b2.rps, "1.00", b2.p99);
+  const m = await measure(url, selectServer);
+  line("Member/selectServer 100k", m.rps, (m.rps / b2.rps).toFixed(2), m.p99);
+  // Cost per request at 100k against 10k, each normalised by its own bare run.
+  const cost = b2.rps / m.rps / (b1.rps / select10k.rps);
+  console.log(`\nselectServer at 100,000 technicians costs ${cost.toFixed(2)}x its cost at 10,000 (goal < 1.25x)`);
 } finally {
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

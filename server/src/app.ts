@@ -19,16 +19,28 @@ import { publicBase } from "./http/origin.ts";
 import { mountUpload, uploadsDir } from "./http/upload.ts";
 import { accountOps } from "./ops/account.ts";
 import { addressOps } from "./ops/address.ts";
+import { browseOps } from "./ops/browse.ts";
 import { commonOps } from "./ops/common.ts";
+import { orderOps } from "./ops/order.ts";
 import { memberOps } from "./ops/member.ts";
 import { DevSmsInbox, HttpSmsGateway, type SmsProvider } from "./providers/sms.ts";
 import { DevWechat, HttpWechat, type WechatProvider } from "./providers/wechat.ts";
+import { DevPayments, HttpPaymentGateway, type PaymentProvider } from "./providers/payment.ts";
+import { mountPaymentNotify } from "./http/payment-notify.ts";
+import { expireUnpaidOrders } from "./domain/payments.ts";
 import { mountDev } from "./dev/routes.ts";
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../assets");
 
 /** Every operation the server has built; contract paths missing here answer "暂未开放". */
-export const allOperations: OperationDef[] = [...commonOps, ...accountOps, ...memberOps, ...addressOps];
+export const allOperations: OperationDef[] = [
+  ...commonOps,
+  ...accountOps,
+  ...memberOps,
+  ...addressOps,
+  ...browseOps,
+  ...orderOps,
+];
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -97,9 +109,26 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const wechat: WechatProvider = config.dev
     ? new DevWechat()
     : new HttpWechat({ apiBase: config.wxApiBase, appId: config.gzhAppId, secret: config.wxAppSecret ?? "" });
-  const ctx: AppContext = { db: database.db, dialect: database.dialect, config, sms, wechat, log: fastify.log };
+  const payments: PaymentProvider = config.dev
+    ? new DevPayments()
+    : new HttpPaymentGateway(config.paymentGatewayUrl ?? "", config.paymentGatewayKey ?? "");
+  const ctx: AppContext = {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    sms,
+    wechat,
+    payments,
+    log: fastify.log,
+  };
   fastify.decorate("ctx", ctx);
+  // Unpaid orders that waited too long are given up, returning any balance part they took.
+  const sweep = setInterval(() => {
+    expireUnpaidOrders(ctx.db).catch((err) => fastify.log.error({ err }, "expiring unpaid orders failed"));
+  }, 60_000);
+  sweep.unref();
   fastify.addHook("onClose", async () => {
+    clearInterval(sweep);
     await database.close();
   });
 
@@ -166,6 +195,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const router = buildRouter(opts.operations ?? allOperations);
   mountUpload(fastify, ctx);
   mountOperations(fastify, router, ctx);
+  if (!config.dev) mountPaymentNotify(fastify, ctx);
 
   fastify.get("/healthz", async (_req, reply) => {
     await ctx.db.selectFrom("settings").select("key").limit(1).execute();

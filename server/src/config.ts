@@ -47,6 +47,9 @@ export interface Config {
   /** WeChat open platform: API address and the official account's secret (production). */
   wxApiBase: string;
   wxAppSecret?: string;
+  /** The operator's payment gateway and the key that signs its messages (production). */
+  paymentGatewayUrl?: string;
+  paymentGatewayKey?: string;
   /** Demo accounts of the development seed. */
   demoPassword: string;
   demoMobile: string;
@@ -107,6 +110,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey: opt(env.MIRELO_SMS_GATEWAY_KEY),
     wxApiBase: env.MIRELO_WX_API_BASE || "https://api.weixin.qq.com",
     wxAppSecret: opt(env.MIRELO_WX_APP_SECRET),
+    paymentGatewayUrl: opt(env.MIRELO_PAYMENT_GATEWAY_URL),
+    paymentGatewayKey: opt(env.MIRELO_PAYMENT_GATEWAY_KEY),
     demoPassword: env.MIRELO_DEMO_PASSWORD || "mirelo123",
     demoMobile: env.MIRELO_DEMO_MOBILE || "13800000001",
   };
@@ -125,6 +130,10 @@ export function productionProblems(c: Config): string[] {
   if (!c.ttsUrl) p.push("MIRELO_TTS_URL is required: the built-in speech service only runs in development mode");
   if (!c.payMiniProgramUrl)
     p.push("MIRELO_PAY_MINIPROGRAM_URL is required: the payment simulator only runs in development mode");
+  if (!c.paymentGatewayUrl || !c.paymentGatewayKey)
+    p.push(
+      "MIRELO_PAYMENT_GATEWAY_URL and MIRELO_PAYMENT_GATEWAY_KEY are required: payments are simulated only in development mode",
+    );
   if (!c.wxAppSecret) p.push("MIRELO_WX_APP_SECRET is required: WeChat sign-in is simulated only in development mode");
   return p;
 }

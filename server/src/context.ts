@@ -5,6 +5,7 @@ import type { DB } from "./db/schema.ts";
 import type { Dialect } from "./db/index.ts";
 import type { SmsProvider } from "./providers/sms.ts";
 import type { WechatProvider } from "./providers/wechat.ts";
+import type { PaymentProvider } from "./providers/payment.ts";
 
 /** What every handler can reach. */
 export interface AppContext {
@@ -13,5 +14,6 @@ export interface AppContext {
   config: Config;
   sms: SmsProvider;
   wechat: WechatProvider;
+  payments: PaymentProvider;
   log: FastifyBaseLogger;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig, productionProblems } from "../src/config.ts";
+import { sign } from "../src/providers/payment.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
@@ -60,9 +61,31 @@ describe("production mode", () => {
       MIRELO_TTS_URL: "https://tts.mirelo.example/reventondc/synthesis",
       MIRELO_PAY_MINIPROGRAM_URL: "https://pay.mirelo.example/",
       MIRELO_WX_APP_SECRET: "0123456789abcdef0123456789abcdef",
+      MIRELO_PAYMENT_GATEWAY_URL: "https://pay.mirelo.example/charge",
+      MIRELO_PAYMENT_GATEWAY_KEY: "gateway-key",
     });
     expect(productionProblems(ready)).toEqual([]);
     expect(productionProblems(loadConfig({ MIRELO_DEV: "1" }))).toEqual([]);
+  });
+
+  it("accepts the payment gateway's reports only when they carry its signature", async () => {
+    const prod = await testServer({ dev: false, paymentGatewayKey: "gateway-key" });
+    try {
+      const body = JSON.stringify({ ref: "P-unknown" });
+      const post = (sig?: string) =>
+        prod.app.inject({
+          method: "POST",
+          url: "/api/payments/notify",
+          headers: { "content-type": "application/json", ...(sig ? { "x-signature": sig } : {}) },
+          payload: body,
+        });
+      expect((await post()).statusCode).toBe(401);
+      expect((await post(sign("other-key", body))).statusCode).toBe(401);
+      const ok = await post(sign("gateway-key", body));
+      expect(ok.json()).toEqual({ ok: true, outcome: "unknown" });
+    } finally {
+      await prod.close();
+    }
   });
 
   it("mounts no development routes", async () => {

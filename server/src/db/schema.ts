@@ -106,7 +106,213 @@ export interface AddressesTable {
   deleted_at: number | null;
 }
 
+/** Partner records share these: their customer account, wallet and payout-account flags. */
+interface PartnerColumns {
+  id: Generated<number>;
+  user_id: number;
+  money_fen: Generated<number>;
+  invite_code: string;
+  m_is_register: Generated<number>;
+  m_is_bind: Generated<number>;
+  created_at: number;
+}
+
+export interface AgentsTable extends PartnerColumns {
+  merchant_name: string;
+  real_name: Generated<string>;
+  gender: Generated<number>;
+  mobile: Generated<string>;
+  address: Generated<string>;
+  lat: number | null;
+  lon: number | null;
+  business_license: Generated<string>;
+  id_card_front: Generated<string>;
+  id_card_back: Generated<string>;
+}
+
+export interface TeamsTable extends PartnerColumns {
+  agent_id: number | null;
+  team_name: string;
+  real_name: Generated<string>;
+  mobile: Generated<string>;
+  avatar: Generated<string>;
+  business_license: Generated<string>;
+  team_images: Generated<string>;
+  address: Generated<string>;
+  city: Generated<string>;
+  lat: number | null;
+  lon: number | null;
+  id_card_front: Generated<string>;
+  id_card_back: Generated<string>;
+}
+
+export interface TechniciansTable extends PartnerColumns {
+  team_id: number | null;
+  name: string;
+  avatar: Generated<string>;
+  gender: Generated<number>;
+  age: Generated<number>;
+  mobile: Generated<string>;
+  city: Generated<string>;
+  district: Generated<string>;
+  lat: number;
+  lon: number;
+  /** Derived by the database from `lat`. */
+  lat_cell: Generated<number>;
+  introduction: Generated<string>;
+  is_auth: Generated<number>;
+  work_status: Generated<number>;
+  is_work: Generated<number>;
+  business_hours: Generated<string>;
+  photos: Generated<string>;
+  qualification: Generated<string>;
+  health_certificate: Generated<string>;
+  no_guilt_image: Generated<string>;
+  business_image: Generated<string>;
+  id_card_front: Generated<string>;
+  id_card_back: Generated<string>;
+  attitude: Generated<number>;
+  appearance: Generated<number>;
+  technique: Generated<number>;
+  like_num: Generated<number>;
+  collection_num: Generated<number>;
+  click: Generated<number>;
+  order_count: Generated<number>;
+  on_leave_until: number | null;
+  can_forecast: Generated<number>;
+  status: Generated<number>;
+}
+
+export interface ServiceProjectsTable {
+  id: Generated<number>;
+  category: string;
+  name: string;
+  list_image: Generated<string>;
+  detail_images: Generated<string>;
+  minutes: number;
+  price_fen: number;
+  sold: Generated<number>;
+  detail_html: Generated<string>;
+  status: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface TechnicianServicesTable {
+  id: Generated<number>;
+  technician_id: number;
+  service_id: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  image: string;
+  link: Generated<string>;
+  status: Generated<number>;
+  sort: Generated<number>;
+}
+
+export interface TechnicianMarksTable {
+  id: Generated<number>;
+  user_id: number;
+  technician_id: number;
+  created_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_num: string;
+  user_id: number;
+  technician_id: number;
+  service_id: number;
+  service_name: string;
+  service_image: Generated<string>;
+  price_fen: number;
+  minutes: number;
+  amount: Generated<number>;
+  total_fen: Generated<number>;
+  address: Generated<string>;
+  detail_address: Generated<string>;
+  lat: number | null;
+  lon: number | null;
+  city: Generated<string>;
+  starts_at: number | null;
+  status: Generated<number>;
+  paid_at: number | null;
+  accepted_at: number | null;
+  started_at: number | null;
+  finished_at: number | null;
+  cancelled_at: number | null;
+  plus_seconds: Generated<number>;
+  created_at: number;
+  contact_name: Generated<string>;
+  contact_mobile: Generated<string>;
+  gender: number | null;
+  remarks: Generated<string>;
+  address_id: number | null;
+  distance_km: number | null;
+  distance_fee_fen: number | null;
+  travel_mode_id: number | null;
+  order_type: number | null;
+  category: Generated<string>;
+  server_fee_fen: number | null;
+  hotel_id: number | null;
+  referrer_kind: string | null;
+  referrer_id: number | null;
+  is_change: Generated<number>;
+  is_ahead: Generated<number>;
+  is_frozen_start: Generated<number>;
+  finish_reason: Generated<string>;
+  refuse_reason: Generated<string>;
+}
+
+export interface TravelModesTable {
+  id: Generated<number>;
+  name: string;
+  start_fen: number;
+  start_km: number;
+  per_km_fen: number;
+  sort: Generated<number>;
+}
+
+export interface TechnicianTravelModesTable {
+  id: Generated<number>;
+  technician_id: number;
+  travel_mode_id: number;
+}
+
+export type PaymentStatus = "pending" | "paid" | "cancelled" | "refunded";
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  ref: string;
+  purpose: string;
+  order_id: number;
+  user_id: number;
+  channel: string;
+  amount_fen: number;
+  status: PaymentStatus;
+  provider_ref: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface EvaluationsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  technician_id: number;
+  star: number;
+  tags: Generated<string>;
+  text: Generated<string>;
+  image: Generated<string>;
+  created_at: number;
+}
+
 export interface DB {
+  travel_modes: TravelModesTable;
+  technician_travel_modes: TechnicianTravelModesTable;
+  payments: PaymentsTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
@@ -117,6 +323,16 @@ export interface DB {
   ledger: LedgerTable;
   auth_tickets: AuthTicketsTable;
   addresses: AddressesTable;
+  agents: AgentsTable;
+  teams: TeamsTable;
+  technicians: TechniciansTable;
+  service_projects: ServiceProjectsTable;
+  technician_services: TechnicianServicesTable;
+  banners: BannersTable;
+  technician_likes: TechnicianMarksTable;
+  technician_collections: TechnicianMarksTable;
+  orders: OrdersTable;
+  evaluations: EvaluationsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -5,10 +5,13 @@ import { newInviteCode } from "../domain/accounts.ts";
 import { hashPassword } from "../domain/passwords.ts";
 import { setSetting } from "../domain/settings.ts";
 import { now } from "../domain/time.ts";
+import { seedCatalogue } from "./seed-catalogue.ts";
+import { seedBookingDemo, seedTravelModes } from "./seed-booking.ts";
 import { seedAboutUs, seedArticles, seedContactMobiles, seedMomentsTip } from "./seed-content.ts";
 
 /** Operator content every deployment starts with; written once, then the operator's to edit. */
 export async function seedContent(db: Kysely<DB>): Promise<void> {
+  await seedTravelModes(db);
   const has = await db.selectFrom("articles").select("id").limit(1).executeTakeFirst();
   if (has) return;
   const t = now();
@@ -35,9 +38,10 @@ export async function seedContent(db: Kysely<DB>): Promise<void> {
 
 /** Demo accounts of development mode; numbers and password come from the settings. */
 export async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
+  await seedCatalogue(db);
   const exists = await db.selectFrom("users").select("id").where("mobile", "=", config.demoMobile).executeTakeFirst();
   if (exists) return;
-  await db
+  const demo = await db
     .insertInto("users")
     .values({
       mobile: config.demoMobile,
@@ -46,5 +50,7 @@ export async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
       invite_code: newInviteCode(),
       created_at: now(),
     })
-    .execute();
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await seedBookingDemo(db, demo.id);
 }

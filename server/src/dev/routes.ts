@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { reGeoReply } from "./cities.ts";
+import { mountDevPay } from "./pay.ts";
 import { DevWechat } from "../providers/wechat.ts";
 import { publicBase } from "../http/origin.ts";
 
@@ -19,6 +20,8 @@ export async function mountDev(fastify: FastifyInstance, app: AppContext): Promi
     if (q.key !== app.config.amapKey) return reply.send({ status: "0", info: "INVALID_USER_KEY", infocode: "10001" });
     return reply.send(reGeoReply(String(q.location ?? "")));
   });
+
+  mountDevPay(fastify, app);
 
   const wechat = app.wechat instanceof DevWechat ? app.wechat : null;
   if (!wechat) return;

@@ -19,6 +19,8 @@ export const settingDefaults = {
   /** The reminder shown before an order is placed. */
   order_tips:
     "下单前请确认服务地址、服务时间和联系电话准确无误。技师接单后将按预约时间上门，请保持电话畅通。服务过程中请遵守平台规范，如遇问题请联系平台客服。",
+  /** The technician's share of the service price, in percent (the travel fee is all theirs). */
+  technician_share_percent: "70",
   /** Minutes between two bookings of one technician, for travel. */
   travel_buffer_minutes: "30",
 } as const;

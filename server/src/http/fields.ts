@@ -15,11 +15,11 @@ function toNumber(v: unknown): unknown {
 
 export const f = {
   /** A whole number; numeric text accepted. */
-  int: (label: string) =>
+  int: (label: string, missing = `请填写${label}`) =>
     z.preprocess(
       toNumber,
       z
-        .number({ error: (i) => (i.input === undefined ? `请填写${label}` : `${label}格式不正确`) })
+        .number({ error: (i) => (i.input === undefined ? missing : `${label}格式不正确`) })
         .int({ error: `${label}格式不正确` })
         .min(-2147483648, { error: `${label}超出范围` })
         .max(9007199254740991, { error: `${label}超出范围` }),

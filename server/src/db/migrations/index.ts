@@ -2,7 +2,9 @@ import type { Kysely } from "kysely";
 import type { Dialect } from "../index.ts";
 import * as m001 from "./001_core.ts";
 import * as m002 from "./002_auth.ts";
+import * as m003 from "./003_catalogue.ts";
 import * as m004 from "./004_addresses.ts";
+import * as m005 from "./005_booking.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -13,5 +15,7 @@ export interface CodeMigration {
 export const migrations: Record<string, CodeMigration> = {
   "001_core": m001,
   "002_auth": m002,
+  "003_catalogue": m003,
   "004_addresses": m004,
+  "005_booking": m005,
 };

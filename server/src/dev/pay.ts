@@ -1,0 +1,110 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import { settlePayment } from "../domain/payments.ts";
+import { findSession } from "../http/auth.ts";
+import { yuan } from "../http/envelope.ts";
+
+/**
+ * The payment apps in development: one page that plays the operator's WeChat payment mini
+ * program (it reads the parameter text, calls the API path with the token and record it names)
+ * and Alipay's scanner (it opens a payment code). "确认支付" settles the payment as the
+ * provider's notification would; "取消" leaves it unpaid.
+ */
+export function mountDevPay(fastify: FastifyInstance, app: AppContext): void {
+  fastify.get("/dev/pay", async (_req, reply) => reply.type("text/html; charset=utf-8").send(page));
+  fastify.get("/dev/pay.js", async (_req, reply) => reply.type("text/javascript; charset=utf-8").send(script));
+
+  fastify.get("/dev/pay/info", async (req, reply) => {
+    const ref = String((req.query as { ref?: string }).ref ?? "");
+    const p = await app.db
+      .selectFrom("payments")
+      .innerJoin("orders", "orders.id", "payments.order_id")
+      .select(["payments.amount_fen", "payments.status", "payments.channel", "orders.service_name", "orders.order_num"])
+      .where("payments.ref", "=", ref)
+      .executeTakeFirst();
+    if (!p) return reply.code(404).send({ error: "没有这笔支付" });
+    return reply.send({
+      amount: yuan(p.amount_fen),
+      status: p.status,
+      channel: p.channel,
+      subject: p.service_name,
+      order_num: p.order_num,
+    });
+  });
+
+  fastify.post("/dev/pay/confirm", async (req, reply) => {
+    const ref = String((req.body as { ref?: string } | undefined)?.ref ?? "");
+    return reply.send({ outcome: await settlePayment(app.db, ref, `DEV-${Date.now()}`) });
+  });
+
+  // The mini program's own login: from now on the customer has used it.
+  fastify.post("/dev/pay/mini-login", async (req, reply) => {
+    const token = String((req.body as { token?: string } | undefined)?.token ?? "");
+    const session = await findSession(app.db, token);
+    if (!session) return reply.code(401).send({ ok: false });
+    await app.db.updateTable("users").set({ mini_status: 1 }).where("id", "=", session.userId).execute();
+    return reply.send({ ok: true });
+  });
+}
+
+const page = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>模拟支付</title>
+<style>body{font-family:sans-serif;margin:0;background:#f5f5f5;color:#333}header{background:#37CE93;color:#fff;padding:16px;font-size:18px}
+main{padding:20px}.amount{font-size:36px;font-weight:bold;margin:16px 0}.muted{color:#888;font-size:14px}
+button{display:block;width:100%;padding:12px;margin-top:12px;font-size:16px;border:0;border-radius:8px}
+#confirm{background:#37CE93;color:#fff}#cancel{background:#ddd}#done{font-size:20px;margin-top:24px}</style></head>
+<body><header id="title">模拟支付</header><main>
+<p id="step" class="muted">正在读取支付信息…</p>
+<div id="bill" hidden><div id="subject"></div><div class="amount">￥<span id="amount"></span></div><div class="muted" id="order"></div>
+<button id="confirm">确认支付</button><button id="cancel">取消</button></div>
+<p id="done" hidden></p></main><script src="/dev/pay.js"></script></body></html>`;
+
+const script = `(function () {
+  var q = new URLSearchParams(location.search);
+  var $ = function (id) { return document.getElementById(id); };
+  function show(text) { $("step").textContent = text; }
+  function finish(text) { $("bill").hidden = true; $("done").hidden = false; $("done").textContent = text; }
+  function post(url, body, token) {
+    return fetch(url, { method: "POST", headers: { "content-type": "application/json", token: token || "" }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json(); });
+  }
+  function bill(ref) {
+    fetch("/dev/pay/info?ref=" + encodeURIComponent(ref)).then(function (r) { return r.json(); }).then(function (p) {
+      if (p.error) return show(p.error);
+      if (p.status !== "pending") return finish(p.status === "paid" ? "该订单已支付" : "该支付已失效");
+      show("请确认支付");
+      $("subject").textContent = p.subject; $("amount").textContent = p.amount; $("order").textContent = "订单号：" + p.order_num;
+      $("bill").hidden = false;
+      $("confirm").onclick = function () {
+        post("/dev/pay/confirm", { ref: ref }).then(function (r) { finish(r.outcome === "paid" ? "支付成功，请返回应用" : "支付未完成：订单已变更"); });
+      };
+      $("cancel").onclick = function () { finish("已取消支付，请返回应用"); };
+    });
+  }
+  function refOf(reply) {
+    try { return JSON.parse(reply.data.response.result).ref; } catch (e) { return null; }
+  }
+  var code = q.get("ref") || q.get("qrcode");
+  if (code) {
+    $("title").textContent = "支付宝支付（模拟）";
+    try { var u = new URL(code, location.href); code = u.searchParams.get("ref") || code; } catch (e) {}
+    return bill(code);
+  }
+  var path = q.get("path") || "";
+  var at = path.indexOf("params=");
+  if (at < 0) return show("缺少支付参数");
+  $("title").textContent = "微信支付（模拟小程序）";
+  var params;
+  try { params = JSON.parse(path.slice(at + 7)); } catch (e) { return show("支付参数无法读取"); }
+  var login = path.indexOf("/pages/login/login") === 0
+    ? post("/dev/pay/mini-login", { token: params.token })
+    : Promise.resolve();
+  login.then(function () {
+    return post("/" + String(params.url).replace(/^\\/+/, ""), params.data, params.token);
+  }).then(function (reply) {
+    if (reply.code !== 1) return show(reply.msg || "下单失败");
+    var ref = refOf(reply);
+    if (!ref) return show("没有待支付的金额");
+    bill(ref);
+  }, function () { show("网络错误"); });
+})();`;

@@ -1,0 +1,125 @@
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema.ts";
+import { getSetting } from "./settings.ts";
+
+export const SLOT_MINUTES = 30;
+export const DAYS_OFFERED = 7;
+/** Orders in these states hold the technician's time. */
+export const HOLDING_STATES = [2, 3, 4] as const;
+
+/** Local calendar parts of a Unix time in a time zone. */
+export function localParts(t: number, timeZone: string) {
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(new Date(t * 1000));
+  const get = (type: string) => parts.find((p) => p.type === type)!.value;
+  return {
+    date: `${get("year")}-${get("month")}-${get("day")}`,
+    minutes: Number(get("hour")) * 60 + Number(get("minute")),
+  };
+}
+
+/** The Unix time of local midnight of the day that holds `t`. */
+export function startOfLocalDay(t: number, timeZone: string): number {
+  const { minutes } = localParts(t, timeZone);
+  const guess = t - minutes * 60 - (t % 60);
+  // Offsets of whole minutes are all the operator's zones have; re-read to absorb a DST jump.
+  return guess - localParts(guess, timeZone).minutes * 60;
+}
+
+/** "09:00-22:00" as minutes from midnight; a closing time at or before the opening runs past midnight. */
+export function parseHours(text: string): { open: number; close: number } {
+  const m = /^(\d{1,2}):(\d{2})-(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!m) return { open: 9 * 60, close: 22 * 60 };
+  const open = Number(m[1]) * 60 + Number(m[2]);
+  let close = Number(m[3]) * 60 + Number(m[4]);
+  if (close <= open) close += 24 * 60;
+  return { open, close };
+}
+
+/** Whether a service starting `minute` minutes after midnight begins within the hours. */
+export function withinHours(minute: number, hours: { open: number; close: number }): boolean {
+  return (
+    (minute >= hours.open && minute < hours.close) || (minute + 24 * 60 >= hours.open && minute + 24 * 60 < hours.close)
+  );
+}
+
+export interface Busy {
+  start: number;
+  end: number;
+}
+
+export async function travelBufferSeconds(db: Kysely<DB>): Promise<number> {
+  return (Number(await getSetting(db, "travel_buffer_minutes")) || 0) * 60;
+}
+
+/** The spans in which the technician is booked, each widened by the travel buffer on both sides. */
+export async function busySpans(db: Kysely<DB>, technicianId: number, from: number, to: number, bufferSeconds: number) {
+  const rows = await db
+    .selectFrom("orders")
+    .select(["starts_at", "minutes", "amount", "plus_seconds"])
+    .where("technician_id", "=", technicianId)
+    .where("status", "in", [...HOLDING_STATES])
+    .where("starts_at", "<", to)
+    .where("starts_at", ">", from - 24 * 3600)
+    .execute();
+  return rows.map<Busy>((o) => {
+    const start = Number(o.starts_at);
+    return { start: start - bufferSeconds, end: start + o.minutes * o.amount * 60 + o.plus_seconds + bufferSeconds };
+  });
+}
+
+export function overlaps(start: number, seconds: number, busy: readonly Busy[]): boolean {
+  return busy.some((b) => start < b.end && b.start < start + seconds);
+}
+
+export interface TimeList {
+  days: string[];
+  slots: string[][];
+}
+
+/**
+ * The days from today and their half-hour slots within the technician's hours; a slot is
+ * flagged "1" when it has begun, lies outside the hours or collides with a booking.
+ */
+export function timeList(o: {
+  now: number;
+  timeZone: string;
+  hours: { open: number; close: number };
+  serviceSeconds: number;
+  busy: readonly Busy[];
+}): TimeList {
+  const days: string[] = [];
+  const slots: string[][] = [];
+  const today = startOfLocalDay(o.now, o.timeZone);
+  const first = Math.floor(Math.min(o.hours.open, 24 * 60) / SLOT_MINUTES) * SLOT_MINUTES;
+  const last = Math.min(o.hours.close, 24 * 60);
+  for (let d = 0; d < DAYS_OFFERED; d++) {
+    const midnight = startOfLocalDay(today + d * 24 * 3600 + 12 * 3600, o.timeZone);
+    days.push(localParts(midnight + 12 * 3600, o.timeZone).date);
+    const day: string[] = [];
+    // Hours past midnight (close > 24:00) are offered from the day's start instead.
+    const from = o.hours.close > 24 * 60 ? 0 : first;
+    for (let m = from; m < last; m += SLOT_MINUTES) {
+      const start = midnight + m * 60;
+      const free = start > o.now && withinHours(m, o.hours) && !overlaps(start, o.serviceSeconds, o.busy);
+      const hh = String(Math.floor(m / 60)).padStart(2, "0");
+      const mm = String(m % 60).padStart(2, "0");
+      day.push(`${hh}:${mm},${free ? "0" : "1"}`);
+    }
+    slots.push(day);
+  }
+  return { days, slots };
+}
+
+/** The two-way fare of a travel mode over a one-way distance, in fen. */
+export function travelFeeFen(mode: { start_fen: number; start_km: number; per_km_fen: number }, km: number): number {
+  const oneWay = mode.start_fen + Math.max(0, km - mode.start_km) * mode.per_km_fen;
+  return Math.round(oneWay) * 2;
+}

@@ -1,0 +1,153 @@
+import crypto from "node:crypto";
+import { sql, type Kysely, type Transaction } from "kysely";
+import type { DB } from "../db/schema.ts";
+import { changeBalance } from "./wallet.ts";
+import { now } from "./time.ts";
+
+/** An unpaid order is given up after this long; a balance part it took is returned. */
+export const UNPAID_TTL_SECONDS = 30 * 60;
+
+export type Purpose = "order" | "combined_balance" | "combined_channel";
+export type Channel = "balance" | "WX_MINI" | "ALI_CB";
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+export function newPaymentRef(): string {
+  return `P${Date.now().toString(36)}${crypto.randomBytes(9).toString("hex")}`;
+}
+
+/** What an order still owes: its total less every paid part. */
+export async function amountDue(db: Db, order: { id: number; total_fen: number }): Promise<number> {
+  const paid = await db
+    .selectFrom("payments")
+    .select(sql<number>`coalesce(sum(amount_fen), 0)`.as("fen"))
+    .where("order_id", "=", order.id)
+    .where("status", "=", "paid")
+    .executeTakeFirstOrThrow();
+  return order.total_fen - Number(paid.fen);
+}
+
+export async function addPayment(
+  db: Db,
+  p: { purpose: Purpose; orderId: number; userId: number; channel: Channel; amountFen: number; paid: boolean },
+): Promise<string> {
+  const ref = newPaymentRef();
+  const t = now();
+  await db
+    .insertInto("payments")
+    .values({
+      ref,
+      purpose: p.purpose,
+      order_id: p.orderId,
+      user_id: p.userId,
+      channel: p.channel,
+      amount_fen: p.amountFen,
+      status: p.paid ? "paid" : "pending",
+      created_at: t,
+      paid_at: p.paid ? t : null,
+    })
+    .execute();
+  return ref;
+}
+
+export type Settlement = "paid" | "refunded" | "unknown";
+
+/**
+ * A provider reports a pending payment as paid. The order becomes paid when this covers what
+ * it owed; when the order was meanwhile paid another way, cancelled or expired, the money
+ * goes back to the channel instead.
+ */
+export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: string): Promise<Settlement> {
+  return db.transaction().execute(async (trx) => {
+    const p = await trx.selectFrom("payments").selectAll().where("ref", "=", ref).executeTakeFirst();
+    if (!p || p.status !== "pending") return p?.status === "paid" ? "paid" : "unknown";
+    const order = await trx
+      .selectFrom("orders")
+      .select(["id", "status", "total_fen"])
+      .where("id", "=", p.order_id)
+      .executeTakeFirstOrThrow();
+    const due = order.status === 1 ? await amountDue(trx, order) : 0;
+    if (order.status !== 1 || due !== p.amount_fen) {
+      await trx
+        .updateTable("payments")
+        .set({ status: "refunded", provider_ref: providerRef ?? null })
+        .where("id", "=", p.id)
+        .execute();
+      return "refunded";
+    }
+    const t = now();
+    await trx
+      .updateTable("payments")
+      .set({ status: "paid", paid_at: t, provider_ref: providerRef ?? null })
+      .where("id", "=", p.id)
+      .where("status", "=", "pending")
+      .execute();
+    await trx
+      .updateTable("orders")
+      .set({ status: 2, paid_at: t })
+      .where("id", "=", order.id)
+      .where("status", "=", 1)
+      .execute();
+    // Other attempts of the same order are void now.
+    await trx
+      .updateTable("payments")
+      .set({ status: "cancelled" })
+      .where("order_id", "=", order.id)
+      .where("status", "=", "pending")
+      .execute();
+    return "paid";
+  });
+}
+
+/** Gives an unpaid order up (cancelled or expired): pending attempts void, a balance part returned. */
+export async function releaseUnpaidOrder(trx: Transaction<DB>, orderId: number, status: number): Promise<boolean> {
+  const t = now();
+  const r = await trx
+    .updateTable("orders")
+    .set({ status, cancelled_at: t })
+    .where("id", "=", orderId)
+    .where("status", "=", 1)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  await trx
+    .updateTable("payments")
+    .set({ status: "cancelled" })
+    .where("order_id", "=", orderId)
+    .where("status", "=", "pending")
+    .execute();
+  const parts = await trx
+    .selectFrom("payments")
+    .select(["id", "user_id", "amount_fen"])
+    .where("order_id", "=", orderId)
+    .where("status", "=", "paid")
+    .where("channel", "=", "balance")
+    .execute();
+  for (const part of parts) {
+    await changeBalance(trx, {
+      kind: "user",
+      id: part.user_id,
+      deltaFen: part.amount_fen,
+      memo: "订单未支付，余额退回",
+      refKind: "order",
+      refId: orderId,
+    });
+    await trx.updateTable("payments").set({ status: "refunded" }).where("id", "=", part.id).execute();
+  }
+  return true;
+}
+
+/** Expires the unpaid orders that have waited too long; returns how many. */
+export async function expireUnpaidOrders(db: Kysely<DB>, orderId?: number): Promise<number> {
+  let q = db
+    .selectFrom("orders")
+    .select("id")
+    .where("status", "=", 1)
+    .where("created_at", "<", now() - UNPAID_TTL_SECONDS);
+  if (orderId !== undefined) q = q.where("id", "=", orderId);
+  const stale = await q.limit(500).execute();
+  let n = 0;
+  for (const o of stale) {
+    if (await db.transaction().execute((trx) => releaseUnpaidOrder(trx, o.id, 6))) n++;
+  }
+  return n;
+}

@@ -1,0 +1,399 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import { parseHours, startOfLocalDay, timeList, travelFeeFen } from "../src/domain/booking.ts";
+import { UNPAID_TTL_SECONDS, expireUnpaidOrders } from "../src/domain/payments.ts";
+import { setClockOffset } from "../src/domain/time.ts";
+import { newInviteCode } from "../src/domain/accounts.ts";
+import { testServer, type TestServer } from "./support/server.ts";
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer();
+});
+afterAll(() => s.close());
+afterEach(() => setClockOffset(0));
+
+const ZONE = "Asia/Shanghai";
+const nowS = () => Math.floor(Date.now() / 1000);
+/** Tomorrow at hh:mm in the operator's zone. */
+const tomorrowAt = (hh: number, mm = 0) => startOfLocalDay(nowS(), ZONE) + 24 * 3600 + hh * 3600 + mm * 60;
+
+/** A technician in Shenzhen offering one 60-minute project at 198 yuan, travelling by both modes. */
+async function fixture() {
+  const db = s.db;
+  const t0 = nowS();
+  const u = await db
+    .insertInto("users")
+    .values({ mobile: null, invite_code: newInviteCode(), created_at: t0 })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const tech = await db
+    .insertInto("technicians")
+    .values({
+      user_id: u.id,
+      name: "测试技师",
+      city: "深圳市",
+      lat: 22.5431,
+      lon: 114.0579,
+      business_hours: "09:00-22:00",
+      work_status: 2,
+      invite_code: newInviteCode(),
+      created_at: t0,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const project = await db
+    .insertInto("service_projects")
+    .values({ category: "1", name: "全身推拿", minutes: 60, price_fen: 19800, created_at: t0 })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const other = await db
+    .insertInto("service_projects")
+    .values({ category: "2", name: "美甲", minutes: 60, price_fen: 9900, created_at: t0 })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db.insertInto("technician_services").values({ technician_id: tech.id, service_id: project.id }).execute();
+  const modes = await db
+    .selectFrom("travel_modes")
+    .select(["id", "name", "start_fen", "start_km", "per_km_fen"])
+    .orderBy("sort")
+    .execute();
+  await db
+    .insertInto("technician_travel_modes")
+    .values(modes.map((m) => ({ technician_id: tech.id, travel_mode_id: m.id })))
+    .execute();
+  return { techId: tech.id, serviceId: project.id, otherServiceId: other.id, modes };
+}
+
+async function customer(moneyFen = 0) {
+  const c = await s.user({ moneyFen });
+  await s.call(
+    "Member/myAddress",
+    {
+      name: "王女士",
+      mobile: "13912345678",
+      address: "深圳市南山区",
+      detail_address: "A栋",
+      lat: 22.5333,
+      lon: 113.9304,
+      is_default: 1,
+      gender: 2,
+    },
+    c.token,
+  );
+  const [addr] = (await s.call("Member/findAddress", {}, c.token)).body.data.list;
+  return { ...c, addressId: addr.id as number };
+}
+
+type Fixture = Awaited<ReturnType<typeof fixture>>;
+
+async function order(fx: Fixture, c: { token: string; addressId: number }, extra: Record<string, unknown> = {}) {
+  return s.call(
+    "Member/createOrder",
+    {
+      service_id: fx.serviceId,
+      server_id: fx.techId,
+      address_id: c.addressId,
+      service_time: tomorrowAt(10),
+      amount: 1,
+      out_mode_id: fx.modes[0]!.id,
+      order_type: 2,
+      remarks: "",
+      distance_fee: "0.01",
+      service_fee: "0.01",
+      ...extra,
+    },
+    c.token,
+  );
+}
+
+describe("time slots", () => {
+  const hours = parseHours("09:00-22:00");
+  const base = { timeZone: ZONE, hours, serviceSeconds: 3600, busy: [] };
+
+  it("offers seven days of half-hour slots within the hours, flagging the past", () => {
+    const now = startOfLocalDay(nowS(), ZONE) + 12 * 3600 + 10 * 60; // today 12:10
+    const l = timeList({ ...base, now });
+    expect(l.days).toHaveLength(7);
+    expect(l.days[0]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(l.slots[0]![0]).toBe("09:00,1");
+    expect(l.slots[0]!.at(-1)).toBe("21:30,0");
+    expect(l.slots[0]!.find((x) => x.startsWith("12:00"))).toBe("12:00,1");
+    expect(l.slots[0]!.find((x) => x.startsWith("12:30"))).toBe("12:30,0");
+    expect(l.slots[1]!.every((x) => x.endsWith(",0"))).toBe(true);
+  });
+
+  it("flags the slots that would collide with a booking and its travel buffer", () => {
+    const now = startOfLocalDay(nowS(), ZONE);
+    const tomorrow10 = now + 24 * 3600 + 10 * 3600;
+    const busy = [{ start: tomorrow10 - 1800, end: tomorrow10 + 3600 + 1800 }];
+    const day = timeList({ ...base, now, busy }).slots[1]!;
+    const flag = (hhmm: string) => day.find((x) => x.startsWith(hhmm))!.split(",")[1];
+    // booked 10:00-11:00 with 30 minutes either side; a 60-minute service must fit around it
+    expect(["09:00", "10:00", "11:00", "11:30", "12:00"].map(flag)).toEqual(["1", "1", "1", "0", "0"]);
+  });
+
+  it("prices the two-way fare by the mode's rules", () => {
+    const taxi = { start_fen: 1300, start_km: 3, per_km_fen: 260 };
+    expect(travelFeeFen(taxi, 2)).toBe(2600);
+    expect(travelFeeFen(taxi, 5.5)).toBe(2 * (1300 + 650));
+  });
+
+  it("answers the technician's list through the API, with a booked slot flagged", async () => {
+    const fx = await fixture();
+    const c = await customer(100000);
+    let list = (await s.call("Order/timeList", { tech_id: fx.techId, serve_id: fx.serviceId }, c.token)).body.data;
+    expect(list).toHaveLength(2);
+    expect(list[1][1]).toContain("10:00,0");
+    const id = (await order(fx, c)).body.data;
+    expect(
+      (await s.call("Member/payOrder", { order_id: id, payment_type: 3, pay_type: "ALI_CB" }, c.token)).body.code,
+    ).toBe(1);
+    list = (await s.call("Order/timeList", { tech_id: fx.techId, serve_id: fx.serviceId }, c.token)).body.data;
+    expect(list[1][1]).toContain("10:00,1");
+    expect(list[1][1]).toContain("10:30,1");
+    expect(
+      (await s.call("Order/timeList", { tech_id: fx.techId, serve_id: fx.otherServiceId }, c.token)).body.code,
+    ).toBe(0);
+  });
+});
+
+describe("travel modes and fees", () => {
+  it("lists the technician's modes and computes distance and fee from the sent position", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const modes = (await s.call("Member/alreadyHave", { server_id: fx.techId }, c.token)).body.data.mode;
+    expect(modes.map((m: { name: string }) => m.name)).toEqual(["出租车", "公交/地铁"]);
+    const fee = (
+      await s.call(
+        "Member/calculateFee",
+        { lat: "22.5333", lon: "113.9304", server_id: fx.techId, out_mode_id: modes[0].id, service_id: fx.serviceId },
+        c.token,
+      )
+    ).body.data;
+    expect(Number(fee.distance)).toBeGreaterThan(12);
+    expect(Number(fee.distance)).toBeLessThan(14);
+    expect(fee.money).toBe((travelFeeFen(fx.modes[0]!, Number(fee.distance)) / 100).toFixed(2));
+    const none = (
+      await s.call(
+        "Member/calculateFee",
+        { lat: "", lon: "", server_id: fx.techId, out_mode_id: "", service_id: fx.serviceId },
+        c.token,
+      )
+    ).body.data;
+    expect(none).toEqual({ distance: "0.0", money: "0.00" });
+  });
+});
+
+describe("creating orders", () => {
+  it("prices the order itself, ignoring what the app sends", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const r = await order(fx, c, { amount: "2" });
+    expect(r.body).toMatchObject({ code: 1, msg: "下单成功" });
+    const o = await s.db.selectFrom("orders").selectAll().where("id", "=", r.body.data).executeTakeFirstOrThrow();
+    expect(o).toMatchObject({
+      status: 1,
+      amount: 2,
+      price_fen: 19800,
+      contact_name: "王女士",
+      order_type: 2,
+      starts_at: tomorrowAt(10),
+    });
+    expect(o.total_fen).toBe(2 * 19800 + (o.distance_fee_fen ?? 0));
+    expect(o.distance_fee_fen).toBeGreaterThan(0);
+    expect(o.order_num).toMatch(/^\d{20}$/);
+  });
+
+  it.each([
+    [
+      "a project the technician does not offer",
+      (fx: Fixture) => ({ service_id: fx.otherServiceId }),
+      "该技师未提供此服务项目",
+    ],
+    ["no address", () => ({ address_id: "" }), "请选择地址"],
+    ["no time", () => ({ service_time: "" }), "请选择服务时间"],
+    ["a time in the past", () => ({ service_time: nowS() - 60 }), "服务时间已过，请重新选择"],
+    [
+      "a time outside the hours",
+      () => ({ service_time: tomorrowAt(23) }),
+      "该时间不在技师营业时间内，请重新选择服务时间",
+    ],
+    ["a time beyond the week", () => ({ service_time: tomorrowAt(10) + 8 * 24 * 3600 }), "只能预约7天内的服务"],
+    ["a quantity of 0", () => ({ amount: 0 }), "服务数量不正确"],
+  ])("refuses %s", async (_label, change, msg) => {
+    const fx = await fixture();
+    const c = await customer();
+    expect((await order(fx, c, change(fx))).body).toMatchObject({ code: 0, msg });
+  });
+
+  it("refuses someone else's address and a slot another paid order holds", async () => {
+    const fx = await fixture();
+    const owner = await customer(100000);
+    const other = await customer();
+    expect((await order(fx, other, { address_id: owner.addressId })).body.msg).toBe("请选择地址");
+    const id = (await order(fx, owner)).body.data;
+    await s.call("Member/payOrder", { order_id: id, payment_type: 3, pay_type: "ALI_CB" }, owner.token);
+    expect((await order(fx, other, { service_time: tomorrowAt(10, 30) })).body.msg).toBe(
+      "该时间技师已被预约，请重新选择服务时间",
+    );
+    expect((await order(fx, other, { service_time: tomorrowAt(13) })).body.code).toBe(1);
+  });
+});
+
+async function balanceOf(userId: number) {
+  return (await s.db.selectFrom("users").select("money_fen").where("id", "=", userId).executeTakeFirstOrThrow())
+    .money_fen;
+}
+
+describe("paying", () => {
+  it("pays by balance once, exactly covering the total, and refuses a second, foreign or short payment", async () => {
+    const fx = await fixture();
+    const probe = await customer();
+    const total = (
+      await s.db
+        .selectFrom("orders")
+        .select("total_fen")
+        .where("id", "=", (await order(fx, probe)).body.data)
+        .executeTakeFirstOrThrow()
+    ).total_fen;
+
+    const exact = await customer(total);
+    const id = (await order(fx, exact, { service_time: tomorrowAt(15) })).body.data;
+    const stranger = await customer(10 * total);
+    expect((await s.call("Member/payOrder", { order_id: id, payment_type: 3 }, stranger.token)).body.msg).toBe(
+      "订单不存在",
+    );
+    expect(
+      (await s.call("Member/payOrder", { order_id: id, payment_type: 3, pay_type: "ALI_CB" }, exact.token)).body,
+    ).toMatchObject({ code: 1 });
+    expect(await balanceOf(exact.id)).toBe(0);
+    expect((await s.call("Member/payOrder", { order_id: id, payment_type: 3 }, exact.token)).body.msg).toBe(
+      "订单已支付",
+    );
+    expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, exact.token)).body.data).toEqual({
+      status: 2,
+    });
+
+    const short = await customer(total - 1);
+    const id2 = (await order(fx, short, { service_time: tomorrowAt(18) })).body.data;
+    expect((await s.call("Member/payOrder", { order_id: id2, payment_type: 3 }, short.token)).body.msg).toBe(
+      "余额不足",
+    );
+    expect(await balanceOf(short.id)).toBe(total - 1);
+    expect((await s.call("Mallbook/orderStatus", { order_id: id2, type: 1 }, short.token)).body.data).toEqual({
+      status: 1,
+    });
+  });
+
+  it("charges an order once when fifty payments of it arrive together", async () => {
+    const fx = await fixture();
+    const c = await customer(10_000_000);
+    const id = (await order(fx, c)).body.data;
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => s.call("Member/payOrder", { order_id: id, payment_type: 3 }, c.token)),
+    );
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    const o = await s.db.selectFrom("orders").select("total_fen").where("id", "=", id).executeTakeFirstOrThrow();
+    expect(await balanceOf(c.id)).toBe(10_000_000 - o.total_fen);
+    const ledger = await s.db
+      .selectFrom("ledger")
+      .select(sql<number>`count(*)`.as("n"))
+      .where("account_id", "=", c.id)
+      .where("ref_id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(Number(ledger.n)).toBe(1);
+  });
+
+  it("hands Alipay a payment code that the simulator settles; paying it twice changes nothing", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const id = (await order(fx, c)).body.data;
+    const r = await s.call("Member/payOrder", { order_id: id, payment_type: 2, pay_type: "ALI_CB" }, c.token);
+    expect(r.body.code).toBe(1);
+    const result = JSON.parse(r.body.data.response.result);
+    expect(result.payCode).toBe(`http://mirelo.test/dev/pay?ref=${result.ref}`);
+    expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, c.token)).body.data.status).toBe(1);
+
+    const info = (await s.app.inject({ url: `/dev/pay/info?ref=${result.ref}` })).json();
+    const o = await s.db.selectFrom("orders").select("total_fen").where("id", "=", id).executeTakeFirstOrThrow();
+    expect(info).toMatchObject({ status: "pending", amount: (o.total_fen / 100).toFixed(2) });
+    const confirm = () => s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref: result.ref } });
+    expect((await confirm()).json()).toEqual({ outcome: "paid" });
+    expect((await confirm()).json()).toEqual({ outcome: "paid" });
+    expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, c.token)).body.data.status).toBe(2);
+    expect((await s.call("Member/payOrder", { order_id: id, payment_type: 2 }, c.token)).body.msg).toBe("订单已支付");
+  });
+
+  it("plays the WeChat mini program: the record it is given calls the API with the customer's token", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const id = (await order(fx, c)).body.data;
+    // What the page does with the parameter text: POST the path with the token and record.
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/api/Member/payOrder",
+      headers: { "content-type": "application/json", token: c.token },
+      payload: { order_id: id, payment_type: 1, pay_type: "WX_MINI" },
+    });
+    const { ref } = JSON.parse(res.json().data.response.result);
+    expect(
+      (await s.app.inject({ method: "POST", url: "/dev/pay/mini-login", payload: { token: c.token } })).json(),
+    ).toEqual({ ok: true });
+    expect((await s.call("Member/mine", {}, c.token)).body.data.mini_status).toBe(1);
+    await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref } });
+    expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, c.token)).body.data.status).toBe(2);
+    expect((await s.app.inject({ url: "/dev/pay" })).body).toContain("确认支付");
+  });
+
+  it("combined payment takes the whole balance, charges the rest, and returns the balance when the rest is never paid", async () => {
+    const fx = await fixture();
+    const c = await customer(5000);
+    const id = (await order(fx, c)).body.data;
+    const r = await s.call("Member/groupPayOrder", { order_id: id, payment_type: 2, pay_type: "ALI_CB" }, c.token);
+    expect(r.body.code).toBe(1);
+    expect(await balanceOf(c.id)).toBe(0);
+    const { ref } = JSON.parse(r.body.data.response.result);
+    const o = await s.db.selectFrom("orders").select("total_fen").where("id", "=", id).executeTakeFirstOrThrow();
+    expect((await s.app.inject({ url: `/dev/pay/info?ref=${ref}` })).json().amount).toBe(
+      ((o.total_fen - 5000) / 100).toFixed(2),
+    );
+
+    // Asked again, it does not take the balance twice.
+    const again = await s.call("Member/groupPayOrder", { order_id: id, payment_type: 2 }, c.token);
+    expect(again.body.code).toBe(1);
+
+    setClockOffset(UNPAID_TTL_SECONDS + 60);
+    expect(await expireUnpaidOrders(s.db)).toBeGreaterThanOrEqual(1);
+    expect(await balanceOf(c.id)).toBe(5000);
+    expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, c.token)).body.data.status).toBe(6);
+    // A late confirmation of the rest goes back to the channel instead of paying a dead order.
+    expect((await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref } })).json().outcome).not.toBe(
+      "paid",
+    );
+    expect((await s.call("Member/payOrder", { order_id: id, payment_type: 3 }, c.token)).body.msg).toBe(
+      "订单已超时取消，请重新下单",
+    );
+  });
+
+  it("completes a combined payment when the rest is paid", async () => {
+    const fx = await fixture();
+    const c = await customer(5000);
+    const id = (await order(fx, c)).body.data;
+    expect(
+      (await s.call("Member/groupPayOrder", { order_id: id, payment_type: 1, pay_type: "WX_MINI" }, c.token)).body.code,
+    ).toBe(1);
+    const r = await s.call("Member/groupPayOrder", { order_id: id, payment_type: 2, pay_type: "ALI_CB" }, c.token);
+    const { ref } = JSON.parse(r.body.data.response.result);
+    expect((await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref } })).json().outcome).toBe(
+      "paid",
+    );
+    expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, c.token)).body.data.status).toBe(2);
+    const rich = await customer(10_000_000);
+    const id2 = (await order(fx, rich, { service_time: tomorrowAt(16) })).body.data;
+    expect((await s.call("Member/groupPayOrder", { order_id: id2, payment_type: 2 }, rich.token)).body.msg).toBe(
+      "余额充足，请直接使用余额支付",
+    );
+  });
+});
