@@ -8,6 +8,8 @@ export default mergeConfig(
       name: "app",
       environment: "happy-dom",
       include: ["tests/**/*.test.ts"],
+      // Vant's components import their own style sheets: let Vite load them, not Node.
+      server: { deps: { inline: ["vant"] } },
     },
   }),
 );

@@ -7,6 +7,32 @@ import { reloadHomeTab, useHomeTab } from "../src/runtime/homeTabs.ts";
 import { onHide, onLoad, onShow, onUnload } from "../src/runtime/lifecycle.ts";
 import { openApp, openScreen, type TestApp } from "./support/harness.ts";
 
+/** Screens that are built; every other route still shows the placeholder. */
+const BUILT = new Set([
+  "pages/login/login",
+  "pages/login/setPass/setPass",
+  "pages/login/register/register",
+  "pages/login/bindPhone/bindPhone",
+  "pages/login/bindWx/bindWx",
+  "pages/hx-xieyi/hx-xieyi",
+  "pages/hx-timeChange/hx-timeChange",
+  "pages/hx-address/hx-address",
+  "pages/hx-address/hx-set/hx-set",
+  "pages/hx-confirmOrder/hx-confirmOrder",
+  "pages/hx-paySuccess/hx-paySuccess",
+  "pages/pay/pay",
+  "pages/hx-projectDetail/hx-projectDetail",
+  "pages/technician/technician",
+  "pages/technician/detail/detail",
+  "pages/technician/detail/photo/photo",
+  "pages/technician/detail/commentList/commentList",
+  "pages/technician/detail/archives/archives",
+  "pages/technician/detail/shop/shop",
+  "pages/hx-shopinfo/hx-shopinfo",
+  "pages/hx-shopinfo/hx-shopinfo2",
+  "pages/hx-shopjishi/hx-shopjishi",
+]);
+
 const barTitle = (app: TestApp) => app.screen().querySelector(".mi-screen__bar .mi-navbar__title")?.textContent ?? null;
 
 describe("the registry", () => {
@@ -22,7 +48,7 @@ describe("the registry", () => {
       expect(await push(def.route + "?title=T"), def.route).toBe(true);
       await app.settle();
       expect(stack().at(-1)!.route).toBe(def.route);
-      expect(app.text()).toContain("即将上线");
+      if (!BUILT.has(def.route)) expect(app.text(), def.route).toContain("即将上线");
       const expected = def.bar === "own" ? null : typeof def.title === "string" ? def.title : "T";
       if (def.bar === "own") expect(app.screen().querySelector(".mi-screen__bar"), def.route).toBeNull();
       else expect(barTitle(app), def.route).toBe(expected);

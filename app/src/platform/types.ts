@@ -152,8 +152,17 @@ export interface System {
   quit(): void;
 }
 
+/** One service of the share service ("weixin" for WeChat). */
+export interface ShareService {
+  id: string;
+  /** Opens a WeChat mini program through this service. */
+  launchMiniProgram(options: MiniProgramLaunch): Promise<void>;
+}
+
 export interface Share {
   launchMiniProgram(options: MiniProgramLaunch): Promise<void>;
+  /** The share services the device offers. Rejects when the list cannot be had. */
+  getServices(): Promise<ShareService[]>;
 }
 
 export interface Payment {
@@ -161,9 +170,25 @@ export interface Payment {
   request(options: { provider: "wxpay" | "alipay"; orderInfo: unknown }): Promise<void>;
 }
 
+/** What the platform's WeChat login hands over: the user's open id and the token that vouches for it. */
+export interface WechatAuth {
+  openid: string;
+  access_token: string;
+}
+
+export interface WechatProfile {
+  openid: string;
+  nickname: string;
+  avatar: string;
+}
+
 export interface WechatLogin {
-  /** Resolves with the authorization code of the platform's WeChat login. */
-  login(): Promise<{ code: string }>;
+  /** The platform's WeChat login (scope "auth_user"). Rejects when refused or not available. */
+  login(): Promise<WechatAuth>;
+  /** The profile of the WeChat user of a login. Rejects when not available. */
+  profile(auth: WechatAuth): Promise<WechatProfile>;
+  /** Whether the app runs inside WeChat's built-in browser (a phone app never does). */
+  inWechatBrowser(): boolean;
 }
 
 export interface DeviceInfo {
@@ -210,6 +235,15 @@ export interface AddressBar {
   go(delta: number): void;
   /** The user went back or forward; gives the state of the entry now shown. */
   onPop(listener: (state: unknown) => void): void;
+  /** The full page address now shown ("" in a native shell). */
+  href(): string;
+  /**
+   * The query of the page address now shown, split after the first "?" at "&" and "=" (decoded).
+   * This is where WeChat's authorization `code` arrives after a redirect.
+   */
+  query(): Record<string, string>;
+  /** Leaves the app for another address in the same window (WeChat's authorization, the web root). */
+  assign(url: string): void;
 }
 
 export interface ImMessage {

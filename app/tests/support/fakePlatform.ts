@@ -12,6 +12,7 @@ import type {
   Position,
   UploadRequest,
 } from "../../src/platform/types.ts";
+import { pageQuery } from "../../src/platform/web/address.ts";
 import { ScriptedServer } from "./server.ts";
 
 export interface FakeOptions {
@@ -19,6 +20,16 @@ export interface FakeOptions {
   model?: string;
   /** The address the app is opened with. */
   url?: string;
+  /** Inside WeChat's built-in browser (default false). */
+  inWechat?: boolean;
+  /** What the WeChat login gives (default a bound-looking user), or "refuse". */
+  wechat?: { openid: string; access_token: string; nickname?: string } | "refuse";
+  /** Whether Alipay is installed (default true). */
+  alipay?: boolean;
+  /** Whether the share service offers "weixin" (default true), or "fail" when the list cannot be had. */
+  weixin?: boolean | "fail";
+  /** The place the map picker confirms (default: the picker is cancelled). */
+  place?: PickedPlace;
 }
 
 interface Deferred<T> {
@@ -126,6 +137,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         }),
       chooseLocation: async (): Promise<PickedPlace> => {
         record("chooseLocation");
+        if (options.place) return options.place;
         throw { errMsg: "chooseLocation:fail cancel" };
       },
     },
@@ -148,12 +160,32 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         destroy: () => record("audio.destroy"),
       }),
       openURL: (url) => record("openURL", url),
-      isAppInstalled: () => false,
+      isAppInstalled: (app) => app.scheme === "alipay" && (options.alipay ?? true),
       quit: () => record("quit"),
     },
-    share: { launchMiniProgram: async (o) => void record("launchMiniProgram", o) },
+    share: {
+      launchMiniProgram: async (o) => void record("launchMiniProgram", o),
+      getServices: async () => {
+        const weixin = options.weixin ?? true;
+        if (weixin === "fail") throw { errMsg: "getProvider:fail" };
+        return weixin ? [{ id: "weixin", launchMiniProgram: async (o) => void record("launchMiniProgram", o) }] : [];
+      },
+    },
     payment: { request: async (o) => void record("payment", o) },
-    wechat: { login: async () => ({ code: "wx-code" }) },
+    wechat: {
+      login: async () => {
+        record("wechat.login");
+        const w = options.wechat ?? { openid: "oA-wechat-user", access_token: "wx-access-token" };
+        if (w === "refuse") throw { errMsg: "login:fail cancel" };
+        return { openid: w.openid, access_token: w.access_token };
+      },
+      profile: async (auth) => {
+        record("wechat.profile", auth);
+        const w = options.wechat;
+        return { openid: auth.openid, nickname: w && w !== "refuse" ? (w.nickname ?? "") : "微信用户", avatar: "" };
+      },
+      inWechatBrowser: () => options.inWechat ?? false,
+    },
     device: {
       model: options.model ?? "Pixel 7",
       platform: "android",
@@ -195,6 +227,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         setTimeout(() => popListeners.forEach((fn) => fn(a.entries[next].state)), 0);
       },
       onPop: (listener) => void popListeners.push(listener),
+      href: () => "https://h5.mirelo.test" + fake.address.entries[fake.address.index].url,
+      query: () => pageQuery(fake.addressBar.href()),
+      assign: (url) => record("assign", url),
     },
     im: {
       connect: async (o) => void record("im.connect", o),

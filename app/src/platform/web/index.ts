@@ -1,5 +1,4 @@
 // The platform for browsers: the web edition.
-import { settings } from "../../config/settings.ts";
 import type { NetworkStatus, Platform } from "../types.ts";
 import { createWebDevice } from "./device.ts";
 import { createWebHttp } from "./http.ts";
@@ -7,23 +6,17 @@ import { createWebIm } from "./im.ts";
 import { createWebLocation } from "./location.ts";
 import { createWebMedia } from "./media.ts";
 import { createWebPermissions } from "./permissions.ts";
+import { createWebShare } from "./share.ts";
 import { createWebStorage } from "./storage.ts";
 import { createWebSystem } from "./system.ts";
 import { createWebUi } from "./ui.ts";
+import { pageQuery } from "./address.ts";
+import { createWebWechat } from "./wechat.ts";
 
 function networkType(): string {
   if (!navigator.onLine) return "none";
   const connection = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection;
   return connection?.type && connection.type !== "unknown" ? connection.type : (connection?.effectiveType ?? "unknown");
-}
-
-/** Opens an outside address with the given query (the development simulators stand behind them). */
-function openWith(base: string, query: Record<string, string>): boolean {
-  if (!base) return false;
-  const url = new URL(base, location.href);
-  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
-  location.assign(url.toString());
-  return true;
 }
 
 export function createWebPlatform(version = "1.0.0"): Platform {
@@ -32,8 +25,9 @@ export function createWebPlatform(version = "1.0.0"): Platform {
     for (const fn of document.visibilityState === "visible" ? visibility.show : visibility.hide) fn();
   });
 
+  const storage = createWebStorage();
   return {
-    storage: createWebStorage(),
+    storage,
     http: createWebHttp(),
     network: {
       onStatusChange(listener) {
@@ -50,23 +44,13 @@ export function createWebPlatform(version = "1.0.0"): Platform {
     location: createWebLocation(),
     media: createWebMedia(),
     system: createWebSystem(),
-    share: {
-      async launchMiniProgram({ id, path, type }) {
-        if (!openWith(settings.payMiniProgramURL, { id, path, type: String(type) })) {
-          throw { errMsg: "launchMiniProgram:fail not configured" };
-        }
-      },
-    },
+    share: createWebShare(),
     payment: {
       async request() {
         throw { errMsg: "requestPayment:fail not supported in a browser" };
       },
     },
-    wechat: {
-      async login() {
-        throw { errMsg: "login:fail not supported in a browser" };
-      },
-    },
+    wechat: createWebWechat(storage),
     device: createWebDevice(version),
     app: {
       onShow: (listener) => void visibility.show.push(listener),
@@ -81,6 +65,9 @@ export function createWebPlatform(version = "1.0.0"): Platform {
       replace: (url, state) => history.replaceState(state, "", url),
       go: (delta) => history.go(delta),
       onPop: (listener) => window.addEventListener("popstate", (event) => listener(event.state)),
+      href: () => location.href,
+      query: () => pageQuery(location.href),
+      assign: (url) => location.assign(url),
     },
     im: createWebIm(),
     debug: (...args) => console.debug("[mirelo]", ...args),
