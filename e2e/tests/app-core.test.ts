@@ -51,12 +51,14 @@ describe("the app core in a browser", () => {
       expect(await shownPage(page)).toBe("0");
       await page.screenshot({ path: "/tmp/app-core-home.png" });
 
+      const BUILT_TABS = new Set(["首页", "商家"]);
       const ids: Record<string, string> = { 商家: "1", 动态: "2", 酒店: "3", 订单: "4", 我的: "5", 首页: "0" };
       for (const [label, id] of Object.entries(ids)) {
         await page.locator(".mi-tabbar__item", { hasText: label }).click();
         await expect.poll(() => shownPage(page)).toBe(id);
         expect(await page.locator(".mi-tabbar__item--active").textContent()).toBe(label);
-        await page.locator(".mi-screen:visible .mi-workspace .mi-soon").waitFor();
+        // Pages that are built show their own content; the others the placeholder.
+        if (!BUILT_TABS.has(label)) await page.locator(".mi-screen:visible .mi-workspace .mi-soon").waitFor();
       }
       await page.locator(".mi-tabbar__item", { hasText: "订单" }).click();
       await page.screenshot({ path: "/tmp/app-core-orders.png" });

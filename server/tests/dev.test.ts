@@ -25,6 +25,16 @@ describe("development mode", () => {
     expect(bad.json()).toMatchObject({ status: "0" });
   });
 
+  it("searches places by city and district name for the map picker", async () => {
+    const key = s.config.amapKey;
+    const r = (await s.app.inject({ url: `/v3/place/text?key=${key}&keywords=${encodeURIComponent("南山")}&offset=10&page=1` })).json();
+    expect(r.status).toBe("1");
+    expect(r.pois[0]).toMatchObject({ cityname: "深圳市", adname: "南山区" });
+    expect(r.pois[0].location).toMatch(/^1\d\d\.\d+,\d\d\.\d+$/);
+    const none = (await s.app.inject({ url: `/v3/place/text?key=${key}&keywords=zzzz` })).json();
+    expect(none.pois).toEqual([]);
+  });
+
   it("seeds the demo account with the password from the settings", async () => {
     const u = await s.db
       .selectFrom("users")

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { reGeoReply } from "./cities.ts";
+import { cities, reGeoReply } from "./cities.ts";
 import { mountDevPay } from "./pay.ts";
 import { DevWechat } from "../providers/wechat.ts";
 import { publicBase } from "../http/origin.ts";
@@ -19,6 +19,26 @@ export async function mountDev(fastify: FastifyInstance, app: AppContext): Promi
     const q = req.query as { location?: string; key?: string };
     if (q.key !== app.config.amapKey) return reply.send({ status: "0", info: "INVALID_USER_KEY", infocode: "10001" });
     return reply.send(reGeoReply(String(q.location ?? "")));
+  });
+
+  // Place search for the map picker, over the same table: cities and their districts by name.
+  fastify.get("/v3/place/text", async (req, reply) => {
+    const q = req.query as { keywords?: string; key?: string; offset?: string; page?: string };
+    if (q.key !== app.config.amapKey) return reply.send({ status: "0", info: "INVALID_USER_KEY", infocode: "10001" });
+    const words = String(q.keywords ?? "").trim().slice(0, 40);
+    const size = Math.min(25, Math.max(1, Number(q.offset) || 10));
+    const page = Math.max(1, Number(q.page) || 1);
+    const hits = !words
+      ? []
+      : cities.flatMap((c) => {
+          const city = { name: c.city, location: `${c.lon},${c.lat}`, pname: c.province, cityname: c.city, adname: "", address: c.city };
+          const inCity = c.districts
+            .filter((d) => d.name.includes(words) || c.city.includes(words))
+            .map((d) => ({ name: `${c.city}${d.name}`, location: `${d.lon},${d.lat}`, pname: c.province, cityname: c.city, adname: d.name, address: `${c.city}${d.name}` }));
+          return [...(c.city.includes(words) || c.province.includes(words) ? [city] : []), ...inCity];
+        });
+    const pois = hits.slice((page - 1) * size, page * size);
+    return reply.send({ status: "1", info: "OK", infocode: "10000", count: String(hits.length), pois });
   });
 
   mountDevPay(fastify, app);

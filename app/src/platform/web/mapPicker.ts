@@ -1,5 +1,6 @@
 // The map picker of the web edition: a full-screen Leaflet map with a fixed centre pin; the
-// picked place's address comes from the reverse-geocoding service.
+// picked place's address comes from the reverse-geocoding service. A search field over the map
+// finds places by name through the same map web service and moves the map to the one tapped.
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { settings } from "../../config/settings.ts";
@@ -24,6 +25,41 @@ async function describe(position: Position): Promise<{ name: string; address: st
   }
 }
 
+export interface FoundPlace {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** The place-search address of the map web service next to the reverse geocoder's. */
+export function placeSearchURL(regeoURL: string): string {
+  return regeoURL.replace(/\/geocode\/regeo$/, "/place/text");
+}
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** Places whose name matches the keywords; empty when none match or the service cannot answer. */
+export async function searchPlaces(keywords: string): Promise<FoundPlace[]> {
+  const words = keywords.trim();
+  if (!words || !settings.regeoURL) return [];
+  const query = queryText({ key: settings.amapKey, keywords: words, offset: "10", page: "1" });
+  try {
+    const reply = await (await fetch(placeSearchURL(settings.regeoURL) + "?" + query)).json();
+    const pois: unknown[] = Array.isArray(reply?.pois) ? reply.pois : [];
+    return pois.flatMap((poi) => {
+      const p = poi as Record<string, unknown>;
+      const [lon, lat] = text(p.location).split(",").map(Number);
+      if (!Number.isFinite(lat) || !Number.isFinite(lon)) return [];
+      const address =
+        text(p.pname) + (text(p.cityname) === text(p.pname) ? "" : text(p.cityname)) + text(p.adname) + text(p.address);
+      return [{ name: text(p.name), address, latitude: lat, longitude: lon }];
+    });
+  } catch {
+    return [];
+  }
+}
+
 export function chooseLocation(near?: Position): Promise<PickedPlace> {
   return new Promise((resolve, reject) => {
     const host = document.createElement("div");
@@ -34,6 +70,10 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
         <span class="mi-picker__title">选择位置</span>
         <button type="button" class="mi-picker__ok">确定</button>
       </div>
+      <form class="mi-picker__search" role="search">
+        <input type="search" class="mi-picker__input" placeholder="搜索城市或地点" enterkeyhint="search" />
+        <ul class="mi-picker__results"></ul>
+      </form>
       <div class="mi-picker__map"></div>
       <div class="mi-picker__pin"></div>
       <div class="mi-picker__address"></div>`;
@@ -46,6 +86,12 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
       .mi-picker__ok{color:#32a478!important;font-weight:600}
       .mi-picker__map{position:absolute;top:45px;left:0;right:0;bottom:64px;background:#eef3f0}
       .mi-picker__pin{position:absolute;left:50%;top:calc(45px + (100% - 109px)/2);width:18px;height:18px;margin:-18px 0 0 -9px;border-radius:50% 50% 50% 0;background:#37ce93;transform:rotate(-45deg);z-index:500;pointer-events:none}
+      .mi-picker__search{position:absolute;top:53px;left:12px;right:12px;z-index:600;margin:0}
+      .mi-picker__input{width:100%;box-sizing:border-box;height:38px;padding:0 12px;border:0;border-radius:19px;background:#fff;box-shadow:0 2px 10px rgba(0,0,0,.15);font-size:14px;outline:none}
+      .mi-picker__results{list-style:none;margin:6px 0 0;padding:0;max-height:50vh;overflow:auto;background:#fff;border-radius:10px;box-shadow:0 2px 10px rgba(0,0,0,.12)}
+      .mi-picker__results:empty{display:none}
+      .mi-picker__results li{padding:10px 14px;border-bottom:1px solid #f2f2f2;font-size:14px;color:#333}
+      .mi-picker__results li small{display:block;margin-top:2px;font-size:12px;color:#999}
       .mi-picker__address{position:absolute;left:0;right:0;bottom:0;height:64px;padding:12px 16px;box-sizing:border-box;font-size:14px;color:#333}`;
     host.appendChild(style);
 
@@ -72,7 +118,50 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
     map.on("moveend", update);
     void update();
 
+    const form = host.querySelector(".mi-picker__search") as HTMLFormElement;
+    const input = host.querySelector(".mi-picker__input") as HTMLInputElement;
+    const results = host.querySelector(".mi-picker__results") as HTMLElement;
+    let searchSeq = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const search = async () => {
+      const mine = ++searchSeq;
+      const found = await searchPlaces(input.value);
+      if (mine !== searchSeq) return;
+      results.replaceChildren(
+        ...(input.value.trim() && !found.length ? [{ name: "未找到相关地点", address: "" } as FoundPlace] : found).map(
+          (place) => {
+            const row = document.createElement("li");
+            row.textContent = place.name;
+            if (place.address) {
+              const small = document.createElement("small");
+              small.textContent = place.address;
+              row.appendChild(small);
+            }
+            if (Number.isFinite(place.latitude)) {
+              row.onclick = () => {
+                results.replaceChildren();
+                input.value = place.name;
+                input.blur();
+                map.setView([place.latitude, place.longitude], Math.max(map.getZoom(), 12));
+              };
+            }
+            return row;
+          },
+        ),
+      );
+    };
+    form.onsubmit = (event) => {
+      event.preventDefault();
+      clearTimeout(timer);
+      void search();
+    };
+    input.oninput = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void search(), 300);
+    };
+
     const close = () => {
+      clearTimeout(timer);
       map.remove();
       host.remove();
     };

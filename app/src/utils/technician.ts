@@ -1,0 +1,47 @@
+// Labels of the technician records.
+
+/** Work status codes. */
+export const WORK_STATUS: Record<string, string> = {
+  "2": "可接单",
+  "3": "已接单",
+  "4": "服务中",
+  "5": "已下班",
+  "6": "待接单",
+};
+
+/** The identity check. */
+export const AUTH_STATUS: Record<string, string> = {
+  "1": "已实名",
+  "2": "未认证",
+  "3": "审核中",
+  "4": "已拒绝",
+};
+
+export const statusLabel = (code: unknown) => WORK_STATUS[String(code ?? "")] ?? "";
+export const authLabel = (code: unknown) => AUTH_STATUS[String(code ?? "")] ?? "";
+
+/** The service categories in the order of their tabs. */
+export const CATEGORIES: { text: string; code: string }[] = [
+  { text: "理疗推拿", code: "4" },
+  { text: "美发美甲", code: "1" },
+  { text: "美容采耳", code: "2" },
+  { text: "化妆美睫", code: "3" },
+];
+
+/** Picture addresses joined by commas, as a list; empty for an empty or missing text. */
+export function splitImages(text: unknown): string[] {
+  if (typeof text !== "string" || !text.trim()) return [];
+  return text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** An evaluation's tags: the text loses its last character (a trailing comma) and splits at commas. */
+export function evaluationTags(text: unknown): string[] {
+  if (typeof text !== "string" || !text) return [];
+  return text
+    .slice(0, -1)
+    .split(",")
+    .filter((t) => t !== "");
+}

@@ -1,0 +1,160 @@
+// Browsing as a customer, in Chromium at phone size against the real server in development
+// mode: the home tab and its categories, a project's detail and its tabs, the way to the
+// technicians (the login screen first, the list once logged in), and a technician's profile
+// from the merchant tab with a like given and taken back.
+import { execSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startTestServer } from "../../server/tests/support/start.ts";
+import { launchBrowser, phone } from "../support.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+/** Where to keep screenshots of the journey, when wanted. */
+const shots = process.env.MIRELO_SHOTS;
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+let server: Server;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(root, "app/dist/index.html"))) {
+    execSync("npm run build -w app", { cwd: root, stdio: "ignore" });
+  }
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// West Lake, Hangzhou: seeded technicians work nearby.
+const HANGZHOU = { latitude: 30.259, longitude: 120.1388 };
+
+function newContext(): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, geolocation: HANGZHOU, permissions: ["geolocation"] });
+}
+
+const screen = (page: Page) => page.locator(".mi-screen:visible");
+const snap = async (page: Page, name: string) => {
+  if (shots) await page.screenshot({ path: path.join(shots, `browse-${name}.png`) });
+};
+
+async function post(name: string, body: object): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
+  const reply = await fetch(`${server.url}/api/${name}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return reply.json() as never;
+}
+
+/** A session of a new customer, by a code from the development inbox. */
+async function loginToken(mobile: string): Promise<string> {
+  expect((await post("sms/send", { mobile, event: "mobilelogin" })).code).toBe(1);
+  const inbox = await fetch(`${server.url}/dev/sms/latest?mobile=${mobile}`);
+  const { code } = (await inbox.json()) as { code: string };
+  const login = await post("Member/mobileLogin", { mobile, code, hotel_id: "", extend_id: "" });
+  expect(login.code).toBe(1);
+  return String(login.data.token);
+}
+
+async function logIn(page: Page, mobile: string): Promise<void> {
+  const token = await loginToken(mobile);
+  await page.evaluate((t) => {
+    localStorage.setItem("token", JSON.stringify(t));
+    localStorage.setItem("identity", "1");
+  }, token);
+}
+
+const projectNames = (page: Page) => screen(page).locator(".mi-project__name").allTextContents();
+
+describe("browsing as a customer", () => {
+  it("home, a category, a project's detail and tabs, then 选择技师: login first, the list once logged in", async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url + "/");
+      await screen(page).locator(".mi-project").first().waitFor();
+      await screen(page).locator(".mi-home__banner-img").first().waitFor();
+      const massage = await projectNames(page);
+      expect(massage.length).toBeGreaterThanOrEqual(6);
+      await snap(page, "home");
+
+      await screen(page).getByRole("button", { name: "美发美甲" }).click();
+      await expect.poll(async () => (await projectNames(page))[0]).not.toBe(massage[0]);
+      const hair = await projectNames(page);
+      expect(hair.length).toBeGreaterThanOrEqual(6);
+      expect(hair).not.toContain(massage[0]);
+
+      await screen(page).locator(".mi-project").first().click();
+      await page.waitForURL(/hx-projectDetail\?id=\d+&type=1$/);
+      await expect.poll(() => screen(page).locator(".mi-project-detail__name").textContent()).toBe(hair[0]);
+      const text = screen(page).locator(".mi-project-detail__text");
+      await expect.poll(async () => (await text.textContent())?.length ?? 0).toBeGreaterThan(10);
+      const intro = await text.textContent();
+      await snap(page, "project");
+      await screen(page).getByRole("button", { name: "下单须知" }).click();
+      await expect.poll(() => text.textContent()).toContain("预约");
+      await screen(page).getByRole("button", { name: "禁忌说明" }).click();
+      await expect.poll(() => text.textContent()).not.toContain("提前预约");
+      await expect.poll(async () => (await text.textContent())?.length ?? 0).toBeGreaterThan(10);
+      await screen(page).getByRole("button", { name: "服务介绍" }).click();
+      await expect.poll(() => text.textContent()).toBe(intro);
+
+      await screen(page).locator(".mi-project-detail__btn", { hasText: "选择技师" }).click();
+      await page.locator(".mi-toast", { hasText: "请登录后操作" }).waitFor();
+      await page.waitForURL(/\/pages\/login\/login$/);
+
+      await logIn(page, "13912345001");
+      await page.goBack();
+      await page.waitForURL(/hx-projectDetail/);
+      await screen(page).locator(".mi-project-detail__btn", { hasText: "选择技师" }).click();
+      await page.waitForURL(/\/pages\/technician\/technician\?id=\d+&type=1$/);
+      await screen(page).locator(".mi-tech").first().waitFor();
+      expect(await screen(page).locator(".mi-tech__where").first().textContent()).toMatch(/已接\d+单 .+ \d+(\.\d)?km/);
+      await snap(page, "technicians");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the merchant tab opens a profile; liking twice brings the counter back", async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url + "/");
+      await screen(page).locator(".mi-tabbar").waitFor();
+      await logIn(page, "13912345002");
+      await page.reload();
+      await screen(page).locator(".mi-tabbar__text", { hasText: "商家" }).click();
+      await screen(page).locator(".mi-mcard").first().waitFor();
+      await snap(page, "merchants");
+      await screen(page).locator(".mi-mcard__name").first().click();
+      await page.waitForURL(/\/pages\/technician\/detail\/detail\?id=\d+&status=2&lat=[\d.]+&lon=[\d.]+&time=/);
+
+      const likes = screen(page).locator(".mi-profile__likes");
+      await expect.poll(() => likes.textContent()).toMatch(/^点赞\/\d+$/);
+      const first = await likes.textContent();
+      const n = Number(first!.split("/")[1]);
+      await screen(page).locator(".mi-profile__projects .mi-project").first().waitFor();
+      await snap(page, "profile");
+      await likes.click();
+      await expect.poll(() => likes.textContent()).toBe(`点赞/${n + 1}`);
+      await likes.click();
+      await expect.poll(() => likes.textContent()).toBe(`点赞/${n}`);
+
+      // Past 60 px the bar turns white.
+      const bar = screen(page).locator(".mi-profile__bar");
+      expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
+      await page.mouse.wheel(0, 400);
+      await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 255, 255)");
+      await snap(page, "profile-scrolled");
+    } finally {
+      await context.close();
+    }
+  });
+});
