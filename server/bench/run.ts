@@ -1,12 +1,13 @@
 // `npm run bench`: throughput and p99 latency of the operations the app polls, each against a
 // bare JSON route of the same server in the same run. Loopback only; every run is bounded.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import readline from "node:readline";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import { CompiledQuery } from "kysely";
-import { buildServer } from "../src/app.ts";
-import { loadConfig } from "../src/config.ts";
+import { migrate, openDatabase } from "../src/db/index.ts";
 import { cities } from "../src/dev/cities.ts";
 import { boxQuery } from "../src/domain/nearby.ts";
 import { offersService } from "../src/ops/browse.ts";
@@ -36,12 +37,21 @@ async function measure(url: string, c: Case) {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-bench-"));
-const config = { ...loadConfig({ MIRELO_DEV: "1", MIRELO_DATA_DIR: dataDir }), host: "127.0.0.1", port: 0 };
-const app = await buildServer(config, { logger: false });
-await app.listen({ host: "127.0.0.1", port: 0 });
-const addr = app.server.address();
-const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-const db = app.ctx.db;
+const here = path.dirname(new URL(import.meta.url).pathname);
+const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "serve.ts"), dataDir], {
+  cwd: path.join(here, ".."),
+  stdio: ["ignore", "pipe", "inherit"],
+});
+const ready = await new Promise<{ url: string; sqlite: string }>((resolve, reject) => {
+  child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+  readline.createInterface({ input: child.stdout! }).once("line", (l) => resolve(JSON.parse(l)));
+});
+const url = ready.url;
+// The bench grows the data beside the running server, in the same SQLite file.
+const database = await openDatabase({ sqliteFile: ready.sqlite });
+await migrate(database);
+const db = database.db;
+const config = { sqliteFile: ready.sqlite };
 
 const bare: Case = { name: "bare JSON route", path: "/api-bare", method: "GET" };
 const line = (name: string, rps: number, ratio: string, p99: number | string) =>
@@ -126,6 +136,8 @@ try {
   const cost = b2.rps / m.rps / (b1.rps / select10k.rps);
   console.log(`\nselectServer at 100,000 technicians costs ${cost.toFixed(2)}x its cost at 10,000 (goal < 1.25x)`);
 } finally {
-  await app.close();
+  await database.close();
+  child.kill("SIGTERM");
+  await new Promise((r) => child.once("exit", r));
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -4,7 +4,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
-import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type { AppSettings } from "@mirelo/contract/config";
@@ -16,6 +15,7 @@ import { ensureSettings } from "./domain/settings.ts";
 import { fail } from "./http/envelope.ts";
 import { buildRouter, mountOperations, UNREADABLE, BAD_BODY, type OperationDef } from "./http/operations.ts";
 import { publicBase } from "./http/origin.ts";
+import { securityHeaders } from "./http/security.ts";
 import { mountUpload, uploadsDir } from "./http/upload.ts";
 import { accountOps } from "./ops/account.ts";
 import { addressOps } from "./ops/address.ts";
@@ -132,24 +132,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await database.close();
   });
 
-  await fastify.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:", "https:", "http:"],
-        mediaSrc: ["'self'", "data:", "blob:", "https:", "http:"],
-        connectSrc: ["'self'", "ws:", "wss:", "https:"],
-        fontSrc: ["'self'", "data:"],
-        frameAncestors: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: "same-site" },
+  const security = securityHeaders();
+  fastify.addHook("onRequest", (_req, reply, done) => {
+    reply.headers(security);
+    done();
   });
-  await fastify.register(compress, { threshold: 1024 });
+  // Compression where it pays: the app's files and large replies that ask for it by route.
+  await fastify.register(compress, { global: false, threshold: 1024 });
   await fastify.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } });
 
   if (config.corsOrigins.length) {

@@ -27,7 +27,9 @@ describe("development mode", () => {
 
   it("searches places by city and district name for the map picker", async () => {
     const key = s.config.amapKey;
-    const r = (await s.app.inject({ url: `/v3/place/text?key=${key}&keywords=${encodeURIComponent("南山")}&offset=10&page=1` })).json();
+    const r = (
+      await s.app.inject({ url: `/v3/place/text?key=${key}&keywords=${encodeURIComponent("南山")}&offset=10&page=1` })
+    ).json();
     expect(r.status).toBe("1");
     expect(r.pois[0]).toMatchObject({ cityname: "深圳市", adname: "南山区" });
     expect(r.pois[0].location).toMatch(/^1\d\d\.\d+,\d\d\.\d+$/);
@@ -45,7 +47,11 @@ describe("development mode", () => {
   });
 
   it("writes the app's settings from the server's, pointing at this server in development", async () => {
-    const c = (await s.app.inject({ url: "/config.json" })).json();
+    const res = await s.app.inject({ url: "/config.json" });
+    // every reply carries the security headers
+    expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    const c = res.json();
     expect(c).toMatchObject({
       baseURL: "http://mirelo.test/api/",
       imgUrl: "http://mirelo.test/",

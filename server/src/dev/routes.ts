@@ -25,16 +25,32 @@ export async function mountDev(fastify: FastifyInstance, app: AppContext): Promi
   fastify.get("/v3/place/text", async (req, reply) => {
     const q = req.query as { keywords?: string; key?: string; offset?: string; page?: string };
     if (q.key !== app.config.amapKey) return reply.send({ status: "0", info: "INVALID_USER_KEY", infocode: "10001" });
-    const words = String(q.keywords ?? "").trim().slice(0, 40);
+    const words = String(q.keywords ?? "")
+      .trim()
+      .slice(0, 40);
     const size = Math.min(25, Math.max(1, Number(q.offset) || 10));
     const page = Math.max(1, Number(q.page) || 1);
     const hits = !words
       ? []
       : cities.flatMap((c) => {
-          const city = { name: c.city, location: `${c.lon},${c.lat}`, pname: c.province, cityname: c.city, adname: "", address: c.city };
+          const city = {
+            name: c.city,
+            location: `${c.lon},${c.lat}`,
+            pname: c.province,
+            cityname: c.city,
+            adname: "",
+            address: c.city,
+          };
           const inCity = c.districts
             .filter((d) => d.name.includes(words) || c.city.includes(words))
-            .map((d) => ({ name: `${c.city}${d.name}`, location: `${d.lon},${d.lat}`, pname: c.province, cityname: c.city, adname: d.name, address: `${c.city}${d.name}` }));
+            .map((d) => ({
+              name: `${c.city}${d.name}`,
+              location: `${d.lon},${d.lat}`,
+              pname: c.province,
+              cityname: c.city,
+              adname: d.name,
+              address: `${c.city}${d.name}`,
+            }));
           return [...(c.city.includes(words) || c.province.includes(words) ? [city] : []), ...inCity];
         });
     const pois = hits.slice((page - 1) * size, page * size);
