@@ -1,0 +1,29 @@
+// The time list of a technician: day texts and, per day, "HH:mm,flag" slots.
+
+export interface TimeSlot {
+  time: string;
+  /** "1": outside the working hours or already booked. */
+  flag: string;
+}
+
+/** Only the first three days of the list are offered. */
+export const OFFERED_DAYS = 3;
+
+export function splitSlot(text: string): TimeSlot {
+  const comma = String(text).indexOf(",");
+  return comma < 0 ? { time: String(text), flag: "" } : { time: text.slice(0, comma), flag: text.slice(comma + 1) };
+}
+
+export function slotsOfDay(list: unknown, index: number): TimeSlot[] {
+  if (index >= OFFERED_DAYS || !Array.isArray(list)) return [];
+  const day = list[1]?.[index];
+  return Array.isArray(day) ? day.map((slot) => splitSlot(String(slot))) : [];
+}
+
+/** A day text ("2024-03-07") and a slot time ("09:30") as local time in milliseconds; NaN when unreadable. */
+export function slotMoment(day: string, time: string): number {
+  const [y, m, d] = day.split(/[-/]/).map(Number);
+  const [hh, mm] = time.split(":").map(Number);
+  if ([y, m, d, hh, mm].some((n) => n === undefined || Number.isNaN(n))) return NaN;
+  return new Date(y, m - 1, d, hh, mm).getTime();
+}

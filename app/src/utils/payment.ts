@@ -1,0 +1,102 @@
+// The three steps of a handed-off payment, shared by every screen that pays: the WeChat
+// mini-program hand-off, the Alipay hand-off and the return check that asks the server how the
+// payment ended once the customer is back.
+import { api } from "../config/api.ts";
+import { settings } from "../config/settings.ts";
+import { platform } from "../platform/index.ts";
+import { showToast } from "./toast.ts";
+
+/** How an order is paid, sent as `payment_type`: 1 WeChat Pay, 2 Alipay, 3 the account balance. */
+export type PaymentMethod = 1 | 2 | 3;
+
+/** What a return check asks about, sent as `type` of `isOrderStatus`: 1 a new order's payment. */
+export type PaymentCheckKind = 1 | 2 | 3;
+
+/** The channel sent as `pay_type` with a method: WeChat Pay goes through the mini program. */
+export function channelOf(method: PaymentMethod | number | string): "WX_MINI" | "ALI_CB" {
+  return Number(method) === 1 ? "WX_MINI" : "ALI_CB";
+}
+
+/** The part of the customer's account record the hand-off reads. */
+export interface PayingUser {
+  id?: unknown;
+  mini_status?: unknown;
+}
+
+export const ALIPAY_PACKAGE = "com.eg.android.AlipayGphone";
+export const ALIPAY_SCHEME = "alipay";
+
+/**
+ * The parameter text handed to the payment mini program: which API path it calls, for whom,
+ * with which token and request record.
+ */
+export function miniProgramParams(apiPath: string, user: PayingUser, record: object): string {
+  const token = platform.storage.get("token");
+  return JSON.stringify({ url: apiPath, uid: user.id ?? "", token: token ?? "", data: record });
+}
+
+/** The mini program's page: its login page for a customer who has never used it. */
+export function miniProgramPage(user: PayingUser, params: string): string {
+  const page = Number(user.mini_status) === 0 ? "/pages/login/login" : "/pages/payDetail/payDetail";
+  // Appended as it is: the mini program reads the text back unchanged.
+  return `${page}?params=${params}`;
+}
+
+/**
+ * Launches the operator's payment mini program, which calls `apiPath` with `record` and the
+ * customer's token. Without a WeChat share service nothing is launched and nothing is shown;
+ * the caller's return check finds the order unpaid.
+ */
+export async function payInMiniProgram(apiPath: string, record: object, user: PayingUser): Promise<void> {
+  const path = miniProgramPage(user, miniProgramParams(apiPath, user, record));
+  try {
+    const services = await platform.share.getServices();
+    const weixin = services.find((service) => service.id === "weixin");
+    if (!weixin) return;
+    await weixin.launchMiniProgram({ id: settings.payMiniProgramId, path, type: 0 });
+  } catch (failure) {
+    platform.debug("mini program not launched", failure);
+  }
+}
+
+/** Alipay's scanner link for a payment code; the code is appended without further encoding. */
+export function alipayLink(payCode: string): string {
+  return `alipays://platformapi/startapp?saId=10000007&qrcode=${payCode}`;
+}
+
+/** The payment code of a successful Alipay payment reply (`data.response.result`, JSON text). */
+export function payCodeOf(data: unknown): string {
+  const result = (data as { response?: { result?: unknown } } | null)?.response?.result;
+  try {
+    const record = typeof result === "string" ? JSON.parse(result) : result;
+    const code = (record as { payCode?: unknown } | null)?.payCode;
+    return typeof code === "string" ? code : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Hands a payment code to the Alipay app. Answers false when Alipay is not installed. */
+export function payInAlipay(payCode: string): boolean {
+  if (!platform.system.isAppInstalled({ packageName: ALIPAY_PACKAGE, scheme: ALIPAY_SCHEME })) {
+    showToast("请先安装支付宝");
+    return false;
+  }
+  // The system opener serves both phones (Android's URL opener, iOS's application launch) and
+  // the web edition, which takes the link to the configured Alipay address.
+  platform.system.openURL(alipayLink(payCode));
+  return true;
+}
+
+/**
+ * The return check: asks the server once whether the order's payment of the given kind went
+ * through, and says so in a toast. Resolves true for a paid order (status 2).
+ */
+export async function checkPayment(orderId: unknown, kind: PaymentCheckKind | number | string): Promise<boolean> {
+  platform.ui.showLoading({ title: "支付中...", mask: true });
+  const reply = await api.isOrderStatus({ order_id: orderId, type: kind });
+  platform.ui.hideLoading();
+  const paid = Number(reply?.data?.status) === 2;
+  showToast(paid ? "支付成功！" : "支付失败！");
+  return paid;
+}

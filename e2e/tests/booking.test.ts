@@ -1,0 +1,203 @@
+// Booking in Chromium against the real server: a new customer adds an address, books a slot on
+// the second day and pays by Alipay through the simulator; the demo customer pays by balance.
+import { execSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { operations } from "@mirelo/contract";
+import { startTestServer } from "../../server/tests/support/start.ts";
+import { launchBrowser, phone } from "../support.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+let server: Server;
+let browser: Browser;
+
+/** Near the seeded technicians. */
+const HERE = { latitude: 22.5431, longitude: 113.9589 };
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(root, "app/dist/index.html"))) {
+    execSync("npm run build -w app", { cwd: root, stdio: "ignore" });
+  }
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are free-form JSON
+async function call(name: keyof typeof operations, body: object, token = ""): Promise<any> {
+  const res = await fetch(`${server.url}/api/${operations[name]}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", token },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+async function codeLogin(mobile: string): Promise<string> {
+  expect((await call("getCode", { mobile, event: "mobilelogin" })).code).toBe(1);
+  const sms = await (await fetch(`${server.url}/dev/sms/latest?mobile=${mobile}`)).json();
+  const login = await call("mobileLogin", { mobile, code: sms.code });
+  expect(login.code, login.msg).toBe(1);
+  return login.data.token;
+}
+
+/** A technician offering a project of the first category, as the technician list gives them. */
+async function technicianAndProject(): Promise<string> {
+  const projects = await call("homepage", { type: "1", page: 1, limit: 20 });
+  const project = projects.data.list[0];
+  const techs = await call("selectServer", {
+    service_id: project.id,
+    lat: HERE.latitude,
+    lon: HERE.longitude,
+    page: 1,
+    limit: 20,
+  });
+  const t = techs.data.list[0];
+  expect(t, "a technician offers the project").toBeTruthy();
+  return (
+    `/pages/hx-confirmOrder/hx-confirmOrder?server_id=${t.id}&service_id=${project.id}` +
+    `&avatar=${encodeURIComponent(t.avatar ?? "")}&name=${encodeURIComponent(t.name ?? "")}` +
+    `&city=${encodeURIComponent(t.city ?? "")}&serviceType=1`
+  );
+}
+
+async function signedIn(token: string): Promise<Page> {
+  // The phone lives where the service is: slot times are read in the server's time zone.
+  const context = await browser.newContext({
+    ...phone,
+    timezoneId: server.config.timezone,
+    geolocation: HERE,
+    permissions: ["geolocation"],
+  });
+  const page = await context.newPage();
+  await page.goto(server.url + "/");
+  await page.evaluate(
+    ([t, lat, lon]) => {
+      localStorage.setItem("token", JSON.stringify(t));
+      localStorage.setItem("identity", "1");
+      localStorage.setItem("address", JSON.stringify({ lat, lon, address: "深圳市" }));
+    },
+    [token, HERE.latitude, HERE.longitude] as const,
+  );
+  return page;
+}
+
+const screen = (page: Page) => page.locator(".mi-screen:visible");
+
+async function topRoute(page: Page): Promise<string | null> {
+  return screen(page).getAttribute("data-route");
+}
+
+/** Picks the first bookable slot of the second day. */
+async function pickSecondDay(page: Page): Promise<string> {
+  await screen(page).locator(".mi-confirm__row", { hasText: "服务时间" }).click();
+  await expect.poll(() => topRoute(page)).toBe("pages/hx-timeChange/hx-timeChange");
+  const days = screen(page).locator(".mi-time__day");
+  await days.nth(1).click();
+  const slot = screen(page).locator(".mi-time__slot:not(.mi-time__slot--off)").first();
+  await slot.waitFor();
+  const time = (await slot.textContent())!.trim();
+  await page.screenshot({ path: "/tmp/booking-time.png" });
+  await slot.click();
+  await expect.poll(() => topRoute(page)).toBe("pages/hx-confirmOrder/hx-confirmOrder");
+  return time;
+}
+
+async function agree(page: Page): Promise<void> {
+  await screen(page).getByRole("button", { name: "确定支付" }).click();
+  const popup = screen(page).locator(".mi-confirm__popup", { hasText: "温馨提示" });
+  await popup.waitFor();
+  await page.screenshot({ path: "/tmp/booking-agreement.png" });
+  await popup.getByRole("button", { name: "阅读并同意" }).click();
+}
+
+describe("booking in a browser", () => {
+  it("a new customer adds an address, books the second day and pays by Alipay through the simulator", async () => {
+    const token = await codeLogin("13912345678");
+    const confirm = await technicianAndProject();
+    const page = await signedIn(token);
+    try {
+      await page.goto(server.url + confirm);
+      // No address yet: the address book opens in selection mode.
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-address/hx-address");
+      await screen(page).getByRole("button", { name: "添加地址" }).click();
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-address/hx-set/hx-set");
+      await screen(page).locator("input").first().fill("陈晓");
+      await screen(page).locator(".mi-address-set__row", { hasText: "服务地址" }).click();
+      const picker = page.locator(".mi-picker");
+      await picker.waitFor();
+      await expect.poll(() => picker.locator(".mi-picker__address").textContent()).not.toBe("定位中...");
+      await page.screenshot({ path: "/tmp/booking-picker.png" });
+      await picker.locator(".mi-picker__ok").click();
+      await expect.poll(() => screen(page).locator(".mi-address-set__place").textContent()).not.toContain("请输入");
+      await screen(page).locator("input").nth(2).fill("8栋1203");
+      await page.screenshot({ path: "/tmp/booking-editor.png" });
+      await screen(page).getByRole("button", { name: "保存地址" }).click();
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-address/hx-address");
+      const card = screen(page).locator(".mi-address__card").first();
+      await card.waitFor();
+      expect(await card.textContent()).toContain("陈晓");
+      await page.screenshot({ path: "/tmp/booking-addresses.png" });
+      await card.click();
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-confirmOrder/hx-confirmOrder");
+      await expect.poll(() => screen(page).textContent()).toContain("陈晓（男士）13912345678");
+
+      const time = await pickSecondDay(page);
+      await expect
+        .poll(() => screen(page).locator(".mi-confirm__row", { hasText: "服务时间" }).textContent())
+        .toContain(time);
+      await screen(page).locator(".mi-confirm__pay", { hasText: "支付宝支付" }).click();
+      const total = ((await screen(page).locator(".mi-confirm__total .mi-confirm__red").textContent()) ?? "").trim();
+      expect(total).toMatch(/^￥\d+\.\d\d$/);
+      await page.screenshot({ path: "/tmp/booking-confirm.png", fullPage: true });
+
+      const simulator = page.waitForEvent("popup");
+      await agree(page);
+      const pay = await simulator;
+      await pay.getByRole("button", { name: "确认支付" }).click();
+      await pay.getByText("支付成功，请返回应用").waitFor();
+      await pay.screenshot({ path: "/tmp/booking-simulator.png" });
+      await pay.close();
+
+      // Back in the app's tab.
+      await page.bringToFront();
+      await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+      await page.locator(".mi-toast", { hasText: "支付成功！" }).waitFor();
+      await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe("pages/hx-paySuccess/hx-paySuccess");
+      const result = screen(page);
+      await expect.poll(() => result.textContent()).toContain("交易方式：支付宝支付");
+      expect(await result.textContent()).toContain(total);
+      await page.screenshot({ path: "/tmp/booking-paid-alipay.png" });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("the demo customer books again and pays by balance", async () => {
+    const login = await call("login", { mobile: "13800000001", password: "mirelo123" });
+    expect(login.code, login.msg).toBe(1);
+    const confirm = await technicianAndProject();
+    const page = await signedIn(login.data.token);
+    try {
+      await page.goto(server.url + confirm);
+      await expect.poll(() => screen(page).textContent()).toContain("演示用户（男士）13800000001");
+      await pickSecondDay(page);
+      await screen(page).locator(".mi-confirm__pay", { hasText: "余额支付" }).click();
+      await expect.poll(() => screen(page).locator(".mi-confirm__total").textContent()).toMatch(/￥\d+\.\d\d/);
+      await agree(page);
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-paySuccess/hx-paySuccess");
+      await expect.poll(() => screen(page).textContent()).toContain("交易方式：余额支付");
+      await page.screenshot({ path: "/tmp/booking-paid-balance.png" });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
