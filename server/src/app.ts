@@ -219,6 +219,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       wildcard: false,
       index: false,
       preCompressed: true,
+      // Cache headers are set per file below.
+      cacheControl: false,
       setHeaders(res, file) {
         const hashed = file.includes(`${path.sep}assets${path.sep}`);
         res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
