@@ -53,7 +53,7 @@ await migrate(database);
 const db = database.db;
 const config = { sqliteFile: ready.sqlite };
 
-const bare: Case = { name: "bare JSON route", path: "/api-bare", method: "GET" };
+const bare: Case = { name: "bare JSON route", path: "/api-bare", body: { page: 1, limit: 20 } };
 const line = (name: string, rps: number, ratio: string, p99: number | string) =>
   console.log(`${name.padEnd(28)} ${rps.toFixed(0).padStart(9)} ${ratio.padStart(6)} ${String(p99).padStart(7)}`);
 const header = () =>

@@ -28,6 +28,7 @@ import { DevWechat, HttpWechat, type WechatProvider } from "./providers/wechat.t
 import { DevPayments, HttpPaymentGateway, type PaymentProvider } from "./providers/payment.ts";
 import { mountPaymentNotify } from "./http/payment-notify.ts";
 import { expireUnpaidOrders } from "./domain/payments.ts";
+import { TtlCache } from "./domain/cache.ts";
 import { mountDev } from "./dev/routes.ts";
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../assets");
@@ -119,6 +120,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     sms,
     wechat,
     payments,
+    publicCache: new TtlCache(config.publicCacheMs),
     log: fastify.log,
   };
   fastify.decorate("ctx", ctx);
@@ -195,8 +197,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     return reply.send(appSettings(config, publicBase(config, req)));
   });
 
-  // A bare JSON route to measure the framework against (bench/).
-  fastify.get("/api-bare", async () => ({ code: 1, msg: "", data: "" }));
+  // A bare JSON route to measure the operations against (bench/): a JSON body in, an envelope out.
+  fastify.post("/api-bare", async () => ({ code: 1, msg: "", data: "" }));
 
   await fastify.register(fastifyStatic, {
     root: uploadsDir(config.dataDir),

@@ -50,6 +50,8 @@ export interface Config {
   /** The operator's payment gateway and the key that signs its messages (production). */
   paymentGatewayUrl?: string;
   paymentGatewayKey?: string;
+  /** How long answers that are the same for everyone (home tab lists) are reused, in ms. */
+  publicCacheMs: number;
   /** Demo accounts of the development seed. */
   demoPassword: string;
   demoMobile: string;
@@ -112,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wxAppSecret: opt(env.MIRELO_WX_APP_SECRET),
     paymentGatewayUrl: opt(env.MIRELO_PAYMENT_GATEWAY_URL),
     paymentGatewayKey: opt(env.MIRELO_PAYMENT_GATEWAY_KEY),
+    publicCacheMs: int(env.MIRELO_PUBLIC_CACHE_MS, 3000),
     demoPassword: env.MIRELO_DEMO_PASSWORD || "mirelo123",
     demoMobile: env.MIRELO_DEMO_MOBILE || "13800000001",
   };

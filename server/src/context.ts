@@ -6,6 +6,7 @@ import type { Dialect } from "./db/index.ts";
 import type { SmsProvider } from "./providers/sms.ts";
 import type { WechatProvider } from "./providers/wechat.ts";
 import type { PaymentProvider } from "./providers/payment.ts";
+import type { TtlCache } from "./domain/cache.ts";
 
 /** What every handler can reach. */
 export interface AppContext {
@@ -15,5 +16,7 @@ export interface AppContext {
   sms: SmsProvider;
   wechat: WechatProvider;
   payments: PaymentProvider;
+  /** Short-lived answers shared by everyone (catalogue lists). */
+  publicCache: TtlCache;
   log: FastifyBaseLogger;
 }

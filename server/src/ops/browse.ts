@@ -556,16 +556,17 @@ const picture = (label: string) =>
 export const browseOps: OperationDef[] = [
   publicOp("getHomebanner", {
     schema: z.looseObject({}),
-    handler: async ({ app }) => {
-      const rows = await app.db
-        .selectFrom("banners")
-        .select(["id", "image", "link"])
-        .where("status", "=", 1)
-        .orderBy("sort")
-        .orderBy("id")
-        .execute();
-      return { list: rows.map((b) => ({ id: b.id, banner_image: b.image, url: b.link })) };
-    },
+    handler: ({ app }) =>
+      app.publicCache.get("banners", async () => {
+        const rows = await app.db
+          .selectFrom("banners")
+          .select(["id", "image", "link"])
+          .where("status", "=", 1)
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        return { list: rows.map((b) => ({ id: b.id, banner_image: b.image, url: b.link })) };
+      }),
   }),
 
   publicOp("homepage", {
@@ -574,17 +575,19 @@ export const browseOps: OperationDef[] = [
       const category = input.type ?? "4";
       if (!CATEGORIES.includes(category)) return { count: 0, list: [] };
       const { limit, offset } = pageOf(input, 20);
-      const rows = await app.db
-        .selectFrom("service_projects")
-        .select(projectColumns)
-        .where("category", "=", category)
-        .where("status", "=", 1)
-        .orderBy("sort")
-        .orderBy("id")
-        .offset(offset)
-        .limit(limit)
-        .execute();
-      return { count: rows.length, list: rows.map(projectCard) };
+      return app.publicCache.get(`homepage:${category}:${offset}:${limit}`, async () => {
+        const rows = await app.db
+          .selectFrom("service_projects")
+          .select(projectColumns)
+          .where("category", "=", category)
+          .where("status", "=", 1)
+          .orderBy("sort")
+          .orderBy("id")
+          .offset(offset)
+          .limit(limit)
+          .execute();
+        return { count: rows.length, list: rows.map(projectCard) };
+      });
     },
   }),
 

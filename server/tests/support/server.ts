@@ -28,6 +28,7 @@ export async function testServer(
     databaseUrl: database?.url,
     publicUrl: "http://mirelo.test",
     appDist: path.join(dataDir, "no-app"),
+    publicCacheMs: 0,
     ...overrides,
   };
   try {
