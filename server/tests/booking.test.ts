@@ -377,6 +377,26 @@ describe("paying", () => {
     );
   });
 
+  it("takes the balance once when combined payments of one order arrive together", async () => {
+    const fx = await fixture();
+    const c = await customer(5000);
+    const id = (await order(fx, c)).body.data;
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        s.call("Member/groupPayOrder", { order_id: id, payment_type: 2, pay_type: "ALI_CB" }, c.token),
+      ),
+    );
+    expect(replies.every((r) => r.status === 200 && r.body.code === 1)).toBe(true);
+    expect(await balanceOf(c.id)).toBe(0);
+    const parts = await s.db
+      .selectFrom("payments")
+      .select("id")
+      .where("order_id", "=", id)
+      .where("purpose", "=", "combined_balance")
+      .execute();
+    expect(parts).toHaveLength(1);
+  });
+
   it("completes a combined payment when the rest is paid", async () => {
     const fx = await fixture();
     const c = await customer(5000);

@@ -326,6 +326,14 @@ export const orderOps: OperationDef[] = [
       const o = await unpaidOrder(app, session.userId, input.order_id);
       const channel = channelOf(input.payment_type);
       const { ref, rest } = await app.db.transaction().execute(async (trx) => {
+        // Holds the order's row for this transaction, so concurrent requests take the balance once.
+        const held = await trx
+          .updateTable("orders")
+          .set({ status: 1 })
+          .where("id", "=", o.id)
+          .where("status", "=", 1)
+          .executeTakeFirst();
+        if (Number(held.numUpdatedRows) !== 1) throw new Refusal("订单已支付");
         const due = await amountDue(trx, o);
         const taken = await trx
           .selectFrom("payments")
