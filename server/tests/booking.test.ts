@@ -326,6 +326,24 @@ describe("paying", () => {
     expect((await s.call("Member/payOrder", { order_id: id, payment_type: 2 }, c.token)).body.msg).toBe("订单已支付");
   });
 
+  it("settles one of two channel payments of an order reported together, returning the other", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const id = (await order(fx, c)).body.data;
+    const refs = [];
+    for (const payment_type of [1, 2]) {
+      const r = await s.call("Member/payOrder", { order_id: id, payment_type }, c.token);
+      refs.push(JSON.parse(r.body.data.response.result).ref);
+    }
+    const outcomes = await Promise.all(
+      refs.map((ref) =>
+        s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref } }).then((r) => r.json().outcome),
+      ),
+    );
+    expect(outcomes.sort()).toEqual(["paid", "refunded"]);
+    expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, c.token)).body.data.status).toBe(2);
+  });
+
   it("plays the WeChat mini program: the record it is given calls the API with the customer's token", async () => {
     const fx = await fixture();
     const c = await customer();

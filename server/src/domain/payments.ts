@@ -60,7 +60,16 @@ export type Settlement = "paid" | "refunded" | "unknown";
 export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: string): Promise<Settlement> {
   return db.transaction().execute(async (trx) => {
     const p = await trx.selectFrom("payments").selectAll().where("ref", "=", ref).executeTakeFirst();
-    if (!p || p.status !== "pending") return p?.status === "paid" ? "paid" : "unknown";
+    if (!p) return "unknown";
+    if (p.status !== "pending") return settled(trx, p.id, p.status);
+    // Hold the order's row first: of two reports for one order, the second sees the first's outcome.
+    await trx
+      .updateTable("orders")
+      .set({ status: sql<number>`status` })
+      .where("id", "=", p.order_id)
+      .execute();
+    const again = await trx.selectFrom("payments").select("status").where("id", "=", p.id).executeTakeFirstOrThrow();
+    if (again.status !== "pending") return settled(trx, p.id, again.status);
     const order = await trx
       .selectFrom("orders")
       .select(["id", "status", "total_fen"])
@@ -97,6 +106,19 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
       .execute();
     return "paid";
   });
+}
+
+/**
+ * A report for a payment that is no longer pending: paid stays paid; one that was voided
+ * (the order was paid another way, or given up) has taken money that goes back.
+ */
+async function settled(trx: Transaction<DB>, id: number, status: string): Promise<Settlement> {
+  if (status === "paid") return "paid";
+  if (status === "cancelled") {
+    await trx.updateTable("payments").set({ status: "refunded" }).where("id", "=", id).execute();
+    return "refunded";
+  }
+  return status === "refunded" ? "refunded" : "unknown";
 }
 
 /** Gives an unpaid order up (cancelled or expired): pending attempts void, a balance part returned. */
