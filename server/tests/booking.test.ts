@@ -286,6 +286,28 @@ describe("paying", () => {
     });
   });
 
+  it("refuses to take payment for a time another customer has paid for since", async () => {
+    const fx = await fixture();
+    const first = await customer(1_000_000);
+    const second = await customer(1_000_000);
+    const a = (await order(fx, first)).body.data;
+    const b = (await order(fx, second, { service_time: tomorrowAt(10, 30) })).body.data;
+    // the second customer starts an Alipay payment while the time is still free
+    const pending = await s.call("Member/payOrder", { order_id: b, payment_type: 2 }, second.token);
+    const { ref } = JSON.parse(pending.body.data.response.result);
+    expect((await s.call("Member/payOrder", { order_id: a, payment_type: 3 }, first.token)).body.code).toBe(1);
+
+    const taken = "该时间技师已被预约，请重新下单";
+    expect((await s.call("Member/payOrder", { order_id: b, payment_type: 3 }, second.token)).body.msg).toBe(taken);
+    expect((await s.call("Member/payOrder", { order_id: b, payment_type: 2 }, second.token)).body.msg).toBe(taken);
+    expect(await balanceOf(second.id)).toBe(1_000_000);
+    // a payment that completes anyway goes back
+    expect((await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref } })).json().outcome).toBe(
+      "refunded",
+    );
+    expect((await s.call("Mallbook/orderStatus", { order_id: b, type: 1 }, second.token)).body.data.status).toBe(1);
+  });
+
   it("charges an order once when fifty payments of it arrive together", async () => {
     const fx = await fixture();
     const c = await customer(10_000_000);

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { getSetting } from "./settings.ts";
 
@@ -60,15 +60,23 @@ export async function travelBufferSeconds(db: Kysely<DB>): Promise<number> {
 }
 
 /** The spans in which the technician is booked, each widened by the travel buffer on both sides. */
-export async function busySpans(db: Kysely<DB>, technicianId: number, from: number, to: number, bufferSeconds: number) {
-  const rows = await db
+export async function busySpans(
+  db: Kysely<DB>,
+  technicianId: number,
+  from: number,
+  to: number,
+  bufferSeconds: number,
+  exceptOrderId?: number,
+) {
+  let q = db
     .selectFrom("orders")
     .select(["starts_at", "minutes", "amount", "plus_seconds"])
     .where("technician_id", "=", technicianId)
     .where("status", "in", [...HOLDING_STATES])
     .where("starts_at", "<", to)
-    .where("starts_at", ">", from - 24 * 3600)
-    .execute();
+    .where("starts_at", ">", from - 24 * 3600);
+  if (exceptOrderId !== undefined) q = q.where("id", "!=", exceptOrderId);
+  const rows = await q.execute();
   return rows.map<Busy>((o) => {
     const start = Number(o.starts_at);
     return { start: start - bufferSeconds, end: start + o.minutes * o.amount * 60 + o.plus_seconds + bufferSeconds };
@@ -122,4 +130,31 @@ export function timeList(o: {
 export function travelFeeFen(mode: { start_fen: number; start_km: number; per_km_fen: number }, km: number): number {
   const oneWay = mode.start_fen + Math.max(0, km - mode.start_km) * mode.per_km_fen;
   return Math.round(oneWay) * 2;
+}
+
+/**
+ * Whether an unpaid order's time is still free at the moment it is paid (another customer may
+ * have paid for the same time since it was created). Holds the technician's row, so the payments
+ * of one technician's orders are decided one after the other.
+ */
+export async function timeStillFree(
+  db: Kysely<DB>,
+  o: { id: number; technician_id: number; starts_at: number | null; minutes: number; amount: number },
+): Promise<boolean> {
+  if (o.starts_at === null) return true;
+  await db
+    .updateTable("technicians")
+    .set({ status: sql<number>`status` })
+    .where("id", "=", o.technician_id)
+    .execute();
+  const seconds = o.minutes * o.amount * 60;
+  const busy = await busySpans(
+    db,
+    o.technician_id,
+    o.starts_at - 24 * 3600,
+    o.starts_at + seconds + 24 * 3600,
+    await travelBufferSeconds(db),
+    o.id,
+  );
+  return !overlaps(o.starts_at, seconds, busy);
 }

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { changeBalance } from "./wallet.ts";
+import { timeStillFree } from "./booking.ts";
 import { now } from "./time.ts";
 
 /** An unpaid order is given up after this long; a balance part it took is returned. */
@@ -72,11 +73,12 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
     if (again.status !== "pending") return settled(trx, p.id, again.status);
     const order = await trx
       .selectFrom("orders")
-      .select(["id", "status", "total_fen"])
+      .select(["id", "status", "total_fen", "technician_id", "starts_at", "minutes", "amount"])
       .where("id", "=", p.order_id)
       .executeTakeFirstOrThrow();
     const due = order.status === 1 ? await amountDue(trx, order) : 0;
-    if (order.status !== 1 || due !== p.amount_fen) {
+    // Money for an order that can no longer be served as booked goes back.
+    if (order.status !== 1 || due !== p.amount_fen || !(await timeStillFree(trx, order))) {
       await trx
         .updateTable("payments")
         .set({ status: "refunded", provider_ref: providerRef ?? null })

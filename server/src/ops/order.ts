@@ -9,6 +9,7 @@ import {
   parseHours,
   startOfLocalDay,
   timeList,
+  timeStillFree,
   travelBufferSeconds,
   travelFeeFen,
   withinHours,
@@ -70,15 +71,18 @@ async function unpaidOrder(app: AppContext, userId: number, orderId: number) {
   await expireUnpaidOrders(app.db, orderId);
   const o = await app.db
     .selectFrom("orders")
-    .select(["id", "status", "total_fen", "service_name", "user_id"])
+    .select(["id", "status", "total_fen", "service_name", "user_id", "technician_id", "starts_at", "minutes", "amount"])
     .where("id", "=", orderId)
     .where("user_id", "=", userId)
     .executeTakeFirst();
   if (!o) throw new Refusal("订单不存在");
   if (o.status === 6) throw new Refusal("订单已超时取消，请重新下单");
   if (o.status !== 1) throw new Refusal(o.status === 10 ? "订单已取消" : "订单已支付");
+  if (!(await timeStillFree(app.db, o))) throw new Refusal(TIME_TAKEN);
   return o;
 }
+
+const TIME_TAKEN = "该时间技师已被预约，请重新下单";
 
 const channelOf = (paymentType: number) => (paymentType === 1 ? "WX_MINI" : "ALI_CB") as "WX_MINI" | "ALI_CB";
 
@@ -279,6 +283,7 @@ export const orderOps: OperationDef[] = [
             .where("status", "=", 1)
             .executeTakeFirst();
           if (Number(won.numUpdatedRows) !== 1) throw new Refusal("订单已支付");
+          if (!(await timeStillFree(trx, o))) throw new Refusal(TIME_TAKEN);
           await changeBalance(trx, {
             kind: "user",
             id: session.userId,
