@@ -9,14 +9,17 @@ import autocannon from "autocannon";
 import { CompiledQuery } from "kysely";
 import { migrate, openDatabase } from "../src/db/index.ts";
 import { cities } from "../src/dev/cities.ts";
+import { changedTechnicians } from "../src/domain/directory.ts";
 import { boxQuery } from "../src/domain/nearby.ts";
-import { offersService } from "../src/ops/browse.ts";
+import { random } from "../src/db/seed-catalogue.ts";
 import { addTechnicians, benchCities } from "./bulk.ts";
 
 interface Case {
   name: string;
   path: string;
   body?: unknown;
+  /** A new body for every request instead of one `body` (customers at positions of their own). */
+  next?: () => unknown;
   method?: "GET" | "POST";
 }
 
@@ -24,13 +27,25 @@ const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 32);
 
 async function measure(url: string, c: Case) {
+  const method = c.method ?? "POST";
+  const headers = { "content-type": "application/json", token: "" };
+  const next = c.next;
+  const first = JSON.stringify(next ? next() : c.body);
+  // One request first, so that what a server does once (a first load) is not measured.
+  await fetch(url + c.path, { method, headers, body: method === "POST" ? first : undefined });
   const r = await autocannon({
-    url: url + c.path,
-    method: c.method ?? "POST",
-    headers: { "content-type": "application/json", token: "" },
-    body: c.body === undefined ? undefined : JSON.stringify(c.body),
+    url,
     connections,
     duration: seconds,
+    requests: [
+      {
+        method,
+        path: c.path,
+        headers,
+        body: first,
+        setupRequest: (req) => (next ? { ...req, body: JSON.stringify(next()) } : req),
+      },
+    ],
   });
   if (r.non2xx || r.errors) throw new Error(`${c.name}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
   return { rps: r.requests.average, p99: r.latency.p99 };
@@ -86,10 +101,16 @@ try {
     .where("category", "=", "4")
     .orderBy("sort")
     .executeTakeFirstOrThrow();
+  // Every request from a customer somewhere else within 4 km of the city centre.
+  const rnd = random(11);
+  const somewhere = () => ({
+    lat: at.lat + ((rnd() * 2 - 1) * 4) / 111.2,
+    lon: at.lon + ((rnd() * 2 - 1) * 4) / (111.2 * Math.cos((at.lat * Math.PI) / 180)),
+  });
   const selectServer: Case = {
     name: "Member/selectServer",
     path: "/api/Member/selectServer",
-    body: { service_id: project.id, page: 1, limit: 20, ...at },
+    next: () => ({ service_id: project.id, page: 1, limit: 20, ...somewhere() }),
   };
   const cases: Case[] = [
     { name: "Common/upline", path: "/api/Common/upline" },
@@ -99,7 +120,7 @@ try {
     {
       name: "Member/serverList",
       path: "/api/Member/serverList",
-      body: { type: "4", status: 2, page: 1, limit: 10, ...at },
+      next: () => ({ type: "4", status: 2, page: 1, limit: 10, ...somewhere() }),
     },
   ];
 
@@ -107,12 +128,22 @@ try {
   console.log(`${seconds}s per case, ${connections} connections, SQLite at ${config.sqliteFile}`);
   console.log(`position ${centre.city} (${at.lat}, ${at.lon}); project "${project.name}"`);
 
-  const q = boxQuery(db, at, 1, offersService(project.id)).compile();
-  const plan = await db.executeQuery<{ detail: string }>(
-    CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
-  );
-  console.log("\nquery plan of the distance search (one round, 1 km box):");
-  for (const r of plan.rows) console.log(`  ${r.detail}`);
+  // The lists search in memory (a k-d tree over the technicians' positions); the database is read
+  // for the rows changed since the last look, and searched by box until the first load is done.
+  const plans: Array<[string, { sql: string; parameters: readonly unknown[] }]> = [
+    ["changes read by each look of the directory", changedTechnicians(db, Date.now() - 10_000).compile()],
+    [
+      "the database search until the directory has loaded (one round, 1 km box)",
+      boxQuery(db, at, 1, { service: project.id }).compile(),
+    ],
+  ];
+  for (const [label, q] of plans) {
+    const plan = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
+    );
+    console.log(`\nquery plan of ${label}:`);
+    for (const r of plan.rows) console.log(`  ${r.detail}`);
+  }
   console.log();
 
   header();

@@ -3,7 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
-import compress from "@fastify/compress";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type { AppSettings } from "@mirelo/contract/config";
@@ -29,6 +28,8 @@ import { DevPayments, HttpPaymentGateway, type PaymentProvider } from "./provide
 import { mountPaymentNotify } from "./http/payment-notify.ts";
 import { expireUnpaidOrders } from "./domain/payments.ts";
 import { TtlCache } from "./domain/cache.ts";
+import { TechnicianDirectory } from "./domain/directory.ts";
+import { TechnicianCards } from "./ops/technician-cards.ts";
 import { mountDev } from "./dev/routes.ts";
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../assets");
@@ -121,8 +122,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     wechat,
     payments,
     publicCache: new TtlCache(config.publicCacheMs),
+    directory: new TechnicianDirectory(database.db, database.dialect, config.publicCacheMs),
+    technicianCards: new TechnicianCards(config.publicCacheMs),
     log: fastify.log,
   };
+  ctx.directory.warm((err) => fastify.log.error({ err }, "loading the technician directory failed"));
   fastify.decorate("ctx", ctx);
   // Unpaid orders that waited too long are given up, returning any balance part they took.
   const sweep = setInterval(() => {
@@ -139,8 +143,6 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     reply.headers(security);
     done();
   });
-  // Compression where it pays: the app's files and large replies that ask for it by route.
-  await fastify.register(compress, { global: false, threshold: 1024 });
   await fastify.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } });
 
   if (config.corsOrigins.length) {

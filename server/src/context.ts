@@ -7,6 +7,8 @@ import type { SmsProvider } from "./providers/sms.ts";
 import type { WechatProvider } from "./providers/wechat.ts";
 import type { PaymentProvider } from "./providers/payment.ts";
 import type { TtlCache } from "./domain/cache.ts";
+import type { TechnicianDirectory } from "./domain/directory.ts";
+import type { TechnicianCards } from "./ops/technician-cards.ts";
 
 /** What every handler can reach. */
 export interface AppContext {
@@ -18,5 +20,9 @@ export interface AppContext {
   payments: PaymentProvider;
   /** Short-lived answers shared by everyone (catalogue lists). */
   publicCache: TtlCache;
+  /** The listed technicians' positions and search keys, in memory. */
+  directory: TechnicianDirectory;
+  /** Technician cards of the lists, kept briefly. */
+  technicianCards: TechnicianCards;
   log: FastifyBaseLogger;
 }

@@ -267,6 +267,53 @@ describe("technician list of a project", () => {
   });
 });
 
+describe("lists follow every change they show, whoever writes it", () => {
+  it("sees state, moves, offers, orders, withdrawn projects and deleted rows at the next search", async () => {
+    const svc = await project("4");
+    const a = await technician(north(1), { work: 2, services: [svc] });
+    const b = await technician(north(2), { work: 2, services: [svc] });
+    const select = async () =>
+      ids((await s.call("Member/selectServer", { service_id: svc, page: 1, limit: 20, ...HOME })).body.data.list);
+    const tab = async (status: number) =>
+      ids((await s.call("Member/serverList", { type: "4", status, page: 1, limit: 10, ...HOME })).body.data.list);
+    const tech = (id: number) => s.db.updateTable("technicians").where("id", "=", id);
+
+    expect(await select()).toEqual([a.id, b.id]);
+    await tech(a.id).set({ work_status: 3 }).execute();
+    expect(await select()).toEqual([b.id, a.id]);
+    await tech(b.id).set(north(60)).execute();
+    expect(await select()).toEqual([a.id]);
+    await s.db.deleteFrom("technician_services").where("technician_id", "=", a.id).execute();
+    expect(await select()).toEqual([]);
+    await s.db.insertInto("technician_services").values({ technician_id: a.id, service_id: svc }).execute();
+    await tech(b.id).set(north(2)).execute();
+    expect(await select()).toEqual([b.id, a.id]);
+
+    // An order's change must reach its technician, also when another change came later.
+    const laterChange = async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      await tech(a.id).set({ click: 1 }).execute();
+    };
+    await laterChange();
+    const waiting = await order(b.id, svc, 2);
+    expect(await tab(6)).toEqual([b.id]);
+    await laterChange();
+    await s.db.updateTable("orders").set({ status: 3 }).where("id", "=", waiting).execute();
+    expect(await tab(6)).toEqual([]);
+
+    await s.db.updateTable("service_projects").set({ status: 2 }).where("id", "=", svc).execute();
+    expect(await tab(2)).toEqual([]);
+    await s.db.updateTable("service_projects").set({ status: 1 }).where("id", "=", svc).execute();
+    expect(await tab(2)).toEqual([b.id]);
+
+    await tech(a.id).set({ status: 2 }).execute();
+    await s.db.deleteFrom("orders").execute();
+    await s.db.deleteFrom("technician_services").where("technician_id", "=", b.id).execute();
+    await s.db.deleteFrom("technicians").where("id", "=", b.id).execute();
+    expect(await select()).toEqual([]);
+  });
+});
+
 describe("merchant tab", () => {
   it("filters by category and work status, 6 meaning an order waits for acceptance", async () => {
     const massage = await project("4");

@@ -159,6 +159,8 @@ export interface TechniciansTable extends PartnerColumns {
   lon: number;
   /** Derived by the database from `lat`. */
   lat_cell: Generated<number>;
+  /** Kept by the database: when what the technician lists show last changed (ms). */
+  changed_at: Generated<number>;
   introduction: Generated<string>;
   is_auth: Generated<number>;
   work_status: Generated<number>;

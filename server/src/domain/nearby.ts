@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from "kysely";
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { boundingBox, haversineKm, latCells, type Point } from "./geo.ts";
 
@@ -11,13 +11,67 @@ const FIRST_RADIUS_KM = 1;
 
 export type TechnicianFilter = (eb: ExpressionBuilder<DB, "technicians">) => Expression<SqlBool>;
 
+/** Which listed technicians a search wants; every given field must hold. */
+export interface ListQuery {
+  /** Offers this project. */
+  service?: number;
+  /** Offers a project of this category that is on sale. */
+  category?: string;
+  workStatus?: number;
+  notWorkStatus?: number;
+  /** A paid order waits for the technician to accept it. */
+  waiting?: boolean;
+}
+
+/** `q` as a condition of a query of `technicians`. */
+export function queryFilter(q: ListQuery): TechnicianFilter {
+  return (eb) => {
+    const all: Expression<SqlBool>[] = [];
+    if (q.service !== undefined)
+      all.push(
+        eb.exists(
+          eb
+            .selectFrom("technician_services")
+            .select(sql<number>`1`.as("one"))
+            .whereRef("technician_services.technician_id", "=", "technicians.id")
+            .where("technician_services.service_id", "=", q.service),
+        ),
+      );
+    if (q.category !== undefined)
+      all.push(
+        eb.exists(
+          eb
+            .selectFrom("technician_services")
+            .innerJoin("service_projects", "service_projects.id", "technician_services.service_id")
+            .select(sql<number>`1`.as("one"))
+            .whereRef("technician_services.technician_id", "=", "technicians.id")
+            .where("service_projects.category", "=", q.category)
+            .where("service_projects.status", "=", 1),
+        ),
+      );
+    if (q.workStatus !== undefined) all.push(eb("technicians.work_status", "=", q.workStatus));
+    if (q.notWorkStatus !== undefined) all.push(eb("technicians.work_status", "<>", q.notWorkStatus));
+    if (q.waiting)
+      all.push(
+        eb.exists(
+          eb
+            .selectFrom("orders")
+            .select(sql<number>`1`.as("one"))
+            .whereRef("orders.technician_id", "=", "technicians.id")
+            .where("orders.status", "=", 2),
+        ),
+      );
+    return eb.and(all);
+  };
+}
+
 export interface Near {
   id: number;
   km: number;
 }
 
-/** Listed technicians inside the bounding box of `km` around `origin` that pass `filter`. */
-export function boxQuery(db: Kysely<DB>, origin: Point, km: number, filter: TechnicianFilter) {
+/** Listed technicians inside the bounding box of `km` around `origin` that `query` wants. */
+export function boxQuery(db: Kysely<DB>, origin: Point, km: number, query: ListQuery) {
   const box = boundingBox(origin, km);
   return db
     .selectFrom("technicians")
@@ -28,59 +82,82 @@ export function boxQuery(db: Kysely<DB>, origin: Point, km: number, filter: Tech
     .where("lon", ">=", box.minLon)
     .where("lon", "<=", box.maxLon)
     .where("status", "=", 1)
-    .where(filter);
+    .where(queryFilter(query));
 }
 
 /**
- * Radii that served earlier searches, by search kind and a tenth of a degree of position: the next
+ * Radii that served earlier searches, by query and a tenth of a degree of position: the next
  * search there starts from it instead of creeping out from the first radius. Only a hint: the
  * result is exact whatever radius a search starts from.
  */
 const radiusHints = new Map<string, number>();
 const MAX_HINTS = 20_000;
 
-function hintKey(kind: string, p: Point): string {
-  return `${kind}|${Math.round(p.lat * 10)}|${Math.round(p.lon * 10)}`;
+function hintKey(q: ListQuery, p: Point): string {
+  const where = `${Math.round(p.lat * 10)}|${Math.round(p.lon * 10)}`;
+  return `${q.service ?? ""}|${q.category ?? ""}|${q.workStatus ?? ""}|${q.notWorkStatus ?? ""}|${q.waiting ?? ""}|${where}`;
 }
 
 /**
- * The `need` listed technicians nearest to `origin` that pass `filter`, nearest first, within
- * `maxKm`. Each round reads only the rows of a bounding box (for each latitude row of the box an
- * index range on longitude, with latitude and state checked inside the index) and keeps those
- * within the box's inscribed circle, which are then exactly the nearest; the radius grows until
- * enough are found, so a denser city reads about as many rows as a sparse one. `kind` names the
- * search (same filter, same kind) for the radius hints.
+ * One search for the `need` technicians nearest to `origin`, nearest first (equal distances by
+ * id), within `maxKm`, fed with what bounding boxes hold. Each round takes the candidates of the
+ * box of `radius` and keeps those within its inscribed circle, which are then exactly the
+ * nearest; the radius grows until enough are found, starting from the radius that served a
+ * search of the same query nearby, so a denser city reads about as many points as a sparse one.
  */
-export async function nearestTechnicians(
-  db: Kysely<DB>,
-  origin: Point,
-  filter: TechnicianFilter,
-  need: number,
-  o: { maxKm?: number; kind?: string } = {},
-): Promise<Near[]> {
-  if (need <= 0) return [];
-  const maxKm = o.maxKm ?? SERVICE_RADIUS_KM;
-  const key = o.kind ? hintKey(o.kind, origin) : "";
-  let r = Math.min((key && radiusHints.get(key)) || FIRST_RADIUS_KM, maxKm);
-  for (;;) {
-    const rows = await boxQuery(db, origin, r, filter).execute();
+export class NearestSearch {
+  radius: number;
+  private readonly key: string;
+
+  constructor(
+    private readonly origin: Point,
+    query: ListQuery,
+    private readonly need: number,
+    private readonly maxKm = SERVICE_RADIUS_KM,
+  ) {
+    this.key = hintKey(query, origin);
+    this.radius = Math.min(radiusHints.get(this.key) || FIRST_RADIUS_KM, maxKm);
+  }
+
+  /** Takes the candidates in the box of `radius`: the answer, or none and a larger radius. */
+  take(candidates: Iterable<Point & { id: number }>): Near[] | undefined {
+    const { origin, need } = this;
+    const r = this.radius;
     const within: Near[] = [];
-    for (const t of rows) {
+    for (const t of candidates) {
       const km = haversineKm(origin, t);
       if (km <= r) within.push({ id: t.id, km });
     }
-    if (within.length >= need || r >= maxKm) {
-      if (key) {
-        // Next time aim at about the radius that holds what was needed.
-        const aim = within.length > need * 2 ? r * Math.sqrt((need * 1.3) / within.length) : r;
-        if (radiusHints.size >= MAX_HINTS) radiusHints.clear();
-        radiusHints.set(key, Math.max(FIRST_RADIUS_KM / 4, aim));
-      }
+    if (within.length >= need || r >= this.maxKm) {
+      // Next time aim at about the radius that holds what was needed.
+      const aim = within.length > need * 2 ? r * Math.sqrt((need * 1.3) / within.length) : r;
+      if (radiusHints.size >= MAX_HINTS) radiusHints.clear();
+      radiusHints.set(this.key, Math.max(FIRST_RADIUS_KM / 4, aim));
       within.sort((a, b) => a.km - b.km || a.id - b.id);
       return within.slice(0, need);
     }
     // Grow by the density seen so far, at least 1.5x and at most 4x a round.
     const guess = within.length ? r * Math.sqrt((need * 1.3) / within.length) : r * 4;
-    r = Math.min(maxKm, Math.max(r * 1.5, Math.min(guess, r * 4)));
+    this.radius = Math.min(this.maxKm, Math.max(r * 1.5, Math.min(guess, r * 4)));
+    return undefined;
+  }
+}
+
+/**
+ * The database's nearest search: each box is, for each latitude row of it, an index range on
+ * longitude, with latitude and state checked inside the index.
+ */
+export async function nearestTechnicians(
+  db: Kysely<DB>,
+  origin: Point,
+  query: ListQuery,
+  need: number,
+  maxKm = SERVICE_RADIUS_KM,
+): Promise<Near[]> {
+  if (need <= 0) return [];
+  const search = new NearestSearch(origin, query, need, maxKm);
+  for (;;) {
+    const found = search.take(await boxQuery(db, origin, search.radius, query).execute());
+    if (found) return found;
   }
 }

@@ -33,6 +33,27 @@ export class Reply<T> {
   ) {}
 }
 
+/** The success envelope's bytes up to its data. */
+const OK_HEAD = Buffer.from(JSON.stringify(ok(0)).replace(/0}$/, ""));
+
+/**
+ * A success reply written straight into its bytes: `write` puts the `size` bytes of the data's
+ * JSON at the offset it is given and returns where it stopped (lists written from kept JSON
+ * pieces, with no object or text built in between).
+ */
+export class RawJson {
+  readonly bytes: Buffer;
+
+  constructor(size: number, write: (out: Buffer, at: number) => number) {
+    const bytes = Buffer.allocUnsafe(OK_HEAD.length + size + 1);
+    OK_HEAD.copy(bytes, 0);
+    const end = write(bytes, OK_HEAD.length);
+    if (end !== bytes.length - 1) throw new Error(`raw reply wrote ${end - OK_HEAD.length} bytes of ${size}`);
+    bytes[end] = 0x7d; // }
+    this.bytes = bytes;
+  }
+}
+
 /** Money is kept in fen and written on the wire as yuan text with two decimals. */
 export function yuan(fen: number): string {
   const sign = fen < 0 ? "-" : "";

@@ -3,7 +3,7 @@ import { z } from "zod";
 import { operations, routeKey, type OperationName } from "@mirelo/contract";
 import type { AppContext } from "../context.ts";
 import { findSession, type Session } from "./auth.ts";
-import { fail, ok, Refusal, Reply, type Envelope } from "./envelope.ts";
+import { fail, ok, RawJson, Refusal, Reply, type Envelope } from "./envelope.ts";
 import { firstProblem } from "./fields.ts";
 
 /** Who may call: anyone, or holders of a token of one of the listed role codes. */
@@ -101,7 +101,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-async function run(router: Router, app: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
+async function run(
+  router: Router,
+  app: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Envelope | RawJson> {
   const key = routeKey((req.params as { "*": string })["*"] ?? "");
   const def = router.table.get(key);
   if (!def) {
@@ -126,6 +131,7 @@ async function run(router: Router, app: AppContext, req: FastifyRequest, reply: 
   try {
     const out = await def.handler({ input: parsed.data, session, app, req });
     if (out instanceof Reply) return { code: out.code, msg: out.msg, data: out.data ?? "" };
+    if (out instanceof RawJson) return out;
     return ok(out);
   } catch (e) {
     if (e instanceof Refusal) return fail(e.message, e.code, e.data);
@@ -136,6 +142,9 @@ async function run(router: Router, app: AppContext, req: FastifyRequest, reply: 
 export function mountOperations(fastify: FastifyInstance, router: Router, app: AppContext): void {
   fastify.post("/api/*", async (req, reply) => {
     const out = await run(router, app, req, reply);
+    if (out instanceof RawJson) {
+      return reply.type("application/json; charset=utf-8").send(out.bytes);
+    }
     return reply.send(out);
   });
 }

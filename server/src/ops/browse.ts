@@ -1,14 +1,22 @@
 import { z } from "zod";
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import { haversineKm, pointOf, roundKm, type Point } from "../domain/geo.ts";
-import { MAX_NEARBY, nearestTechnicians, type TechnicianFilter } from "../domain/nearby.ts";
+import {
+  MAX_NEARBY,
+  nearestTechnicians,
+  queryFilter,
+  type ListQuery,
+  type Near,
+  type TechnicianFilter,
+} from "../domain/nearby.ts";
 import { now } from "../domain/time.ts";
 import type { Session } from "../http/auth.ts";
-import { Refusal, Reply, yuan } from "../http/envelope.ts";
+import { Refusal, Reply, yuan, type RawJson } from "../http/envelope.ts";
 import { f, optional } from "../http/fields.ts";
 import { op, publicOp, type OperationDef } from "../http/operations.ts";
+import { clock, dateTime, runningOrders } from "./technician-cards.ts";
 
 const NO_TECHNICIAN = "技师不存在";
 const NO_MERCHANT = "商家不存在";
@@ -23,27 +31,6 @@ function pageOf(i: { page?: number; limit?: number }, fallback: number) {
   const page = Math.max(1, i.page ?? 1);
   return { page, limit, offset: (page - 1) * limit };
 }
-
-// ---------------------------------------------------------------- times
-
-function parts(t: number, tz: string) {
-  const p = new Intl.DateTimeFormat("en-CA", {
-    timeZone: tz,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(new Date(t * 1000));
-  const get = (k: string) => p.find((x) => x.type === k)?.value ?? "";
-  return { date: `${get("year")}-${get("month")}-${get("day")}`, hm: `${get("hour")}:${get("minute")}` };
-}
-const clock = (t: number, tz: string) => parts(t, tz).hm;
-const dateTime = (t: number, tz: string) => {
-  const p = parts(t, tz);
-  return `${p.date} ${p.hm}`;
-};
 
 // ---------------------------------------------------------------- projects
 
@@ -118,220 +105,58 @@ async function technicianIn(db: Kysely<DB>, scope: Scope, id: number) {
   return t;
 }
 
-export const offersCategory =
-  (category: string): TechnicianFilter =>
-  (eb) =>
-    eb.exists(
-      eb
-        .selectFrom("technician_services")
-        .innerJoin("service_projects", "service_projects.id", "technician_services.service_id")
-        .select(sql<number>`1`.as("one"))
-        .whereRef("technician_services.technician_id", "=", "technicians.id")
-        .where("service_projects.category", "=", category)
-        .where("service_projects.status", "=", 1),
-    );
-
-export const offersService =
-  (serviceId: number): TechnicianFilter =>
-  (eb) =>
-    eb.exists(
-      eb
-        .selectFrom("technician_services")
-        .select(sql<number>`1`.as("one"))
-        .whereRef("technician_services.technician_id", "=", "technicians.id")
-        .where("technician_services.service_id", "=", serviceId),
-    );
-
-/** Work status 6 of the merchant tab: a paid order waits for the technician to accept it. */
-const hasWaitingOrder: TechnicianFilter = (eb) =>
-  eb.exists(
-    eb
-      .selectFrom("orders")
-      .select(sql<number>`1`.as("one"))
-      .whereRef("orders.technician_id", "=", "technicians.id")
-      .where("orders.status", "=", 2),
-  );
-
-const statusFilter =
-  (status: number): TechnicianFilter =>
-  (eb) =>
-    status === 6 ? hasWaitingOrder(eb) : eb("technicians.work_status", "=", status);
-
-const allOf =
-  (...fs: TechnicianFilter[]): TechnicianFilter =>
-  (eb) =>
-    eb.and(fs.map((x) => x(eb)));
-
-/** The running service of each technician among `ids` (order status 4), by technician. */
-async function runningOrders(db: Kysely<DB>, ids: number[]) {
-  if (!ids.length) return new Map<number, RunningOrder>();
-  const rows = await db
-    .selectFrom("orders")
-    .innerJoin("users", "users.id", "orders.user_id")
-    .select([
-      "orders.technician_id",
-      "orders.started_at",
-      "orders.minutes",
-      "orders.amount",
-      "orders.plus_seconds",
-      "users.nickname",
-      "users.avatar",
-    ])
-    .where("orders.technician_id", "in", ids)
-    .where("orders.status", "=", 4)
-    .orderBy("orders.id")
-    .execute();
-  const out = new Map<number, RunningOrder>();
-  for (const r of rows) {
-    const start = r.started_at ?? now();
-    out.set(r.technician_id, {
-      start,
-      end: start + r.minutes * r.amount * 60 + r.plus_seconds,
-      plusSeconds: r.plus_seconds,
-      nickname: r.nickname,
-      avatar: r.avatar,
-    });
+/**
+ * The `need` listed technicians nearest to `from` that the `ranks` want, those of the first rank
+ * ahead of the second's and so on (no technician in two ranks). The directory answers once it
+ * has loaded; until then the database.
+ */
+async function nearestListed(app: AppContext, ranks: readonly ListQuery[], from: Point, need: number) {
+  const dir = app.directory;
+  if (dir.ready) {
+    const looking = dir.fresh();
+    if (looking) await looking;
   }
-  return out;
-}
-
-interface RunningOrder {
-  start: number;
-  end: number;
-  plusSeconds: number;
-  nickname: string;
-  avatar: string;
-}
-
-/** `TechnicianCard`s of `ids`, in that order, with distances from `from` when known. */
-async function cards(app: AppContext, ids: number[], from: Point | null, known?: Map<number, number>) {
-  if (!ids.length) return [];
-  const rows = await app.db
-    .selectFrom("technicians")
-    .leftJoin("teams", "teams.id", "technicians.team_id")
-    .select([
-      "technicians.id",
-      "technicians.avatar",
-      "technicians.name",
-      "technicians.gender",
-      "technicians.is_auth",
-      "technicians.work_status",
-      "technicians.collection_num",
-      "technicians.like_num",
-      "technicians.click",
-      "technicians.introduction",
-      "technicians.team_id",
-      "technicians.order_count",
-      "technicians.city",
-      "technicians.district",
-      "technicians.lat",
-      "technicians.lon",
-      "technicians.on_leave_until",
-      "technicians.can_forecast",
-      "technicians.attitude",
-      "technicians.appearance",
-      "technicians.technique",
-      "teams.team_name",
-    ])
-    .where("technicians.id", "in", ids)
-    .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const running = await runningOrders(app.db, ids);
-  const t0 = now();
-  const tz = app.config.timezone;
-  return ids.flatMap((id) => {
-    const t = byId.get(id);
-    if (!t) return [];
-    const run = running.get(id);
-    const km = known?.get(id) ?? (from ? haversineKm(from, t) : null);
-    const onLeave = t.on_leave_until !== null && t.on_leave_until > t0;
-    return [
-      {
-        id: t.id,
-        avatar: t.avatar,
-        name: t.name,
-        gender: t.gender,
-        is_auth: t.is_auth,
-        status: t.work_status,
-        collection_num: t.collection_num,
-        like_num: t.like_num,
-        click: t.click,
-        comment: t.introduction,
-        is_merchant: t.team_id ? 1 : 2,
-        team_name: t.team_name ?? "",
-        order_count: t.order_count,
-        city: t.city,
-        distance: km === null ? "" : roundKm(km),
-        server_now_city: t.city,
-        server_now_district: t.district,
-        in_time: run ? clock(run.end, tz) : "",
-        is_plus: run && run.plusSeconds > 0 ? 1 : 2,
-        is_leave: onLeave ? 1 : 2,
-        leave_end_time: onLeave ? dateTime(t.on_leave_until!, tz) : "",
-        is_froecast: t.can_forecast === 1 ? 1 : 2,
-        attitude: t.attitude,
-        appearance: t.appearance,
-        technique: t.technique,
-      },
-    ];
-  });
+  let near: Near[] = [];
+  for (const rank of ranks) {
+    if (near.length >= need) break;
+    const more = dir.ready
+      ? dir.nearest(from, need - near.length, rank)
+      : await nearestTechnicians(app.db, from, rank, need - near.length);
+    near = near.length ? near.concat(more) : more;
+  }
+  return near;
 }
 
 /**
- * One page of technicians passing `filter`: nearest first when the position is known (within the
- * service radius), otherwise by id. `first`, when given, ranks the technicians it passes ahead.
+ * One page of the listed technicians that the `ranks` want, as the reply with their cards: each
+ * rank's nearest first when the position is known (within the service radius), otherwise by id.
  */
 async function technicianPage(
   app: AppContext,
-  o: {
-    /** Names the search for the radius hints: the same kind means the same filter. */
-    kind: string;
-    filter: TechnicianFilter;
-    first?: TechnicianFilter;
-    from: Point | null;
-    page: number;
-    limit: number;
-  },
-) {
-  const { filter, first, from, limit } = o;
-  const offset = (o.page - 1) * limit;
-  if (offset + limit > MAX_NEARBY) return [];
+  ranks: readonly ListQuery[],
+  from: Point | null,
+  page: { offset: number; limit: number },
+): Promise<RawJson> {
+  const { offset, limit } = page;
+  if (offset + limit > MAX_NEARBY) return app.technicianCards.list(app, [], null);
   if (!from) {
     let q = app.db
       .selectFrom("technicians")
       .select("id")
       .where("status", "=", 1)
-      .where(filter)
+      .where((eb) => eb.or(ranks.map((r) => queryFilter(r)(eb))))
       .offset(offset)
       .limit(limit);
-    if (first) q = q.orderBy((eb) => eb.case().when(first(eb)).then(0).else(1).end());
-    const rows = await q.orderBy("id").execute();
-    return cards(
-      app,
-      rows.map((r) => r.id),
-      null,
-    );
+    if (ranks.length > 1)
+      q = q.orderBy((eb) => {
+        let c = eb.case().when(queryFilter(ranks[0]!)(eb)).then(0);
+        for (const [i, r] of ranks.slice(1, -1).entries()) c = c.when(queryFilter(r)(eb)).then(i + 1);
+        return c.else(ranks.length - 1).end();
+      });
+    return app.technicianCards.list(app, await q.orderBy("id").execute(), null);
   }
-  const need = offset + limit;
-  const kind = o.kind;
-  let near = first ? await nearestTechnicians(app.db, from, allOf(filter, first), need, { kind: `${kind}:first` }) : [];
-  if (near.length < need) {
-    const rest = await nearestTechnicians(
-      app.db,
-      from,
-      first ? allOf(filter, (eb) => eb.not(first(eb))) : filter,
-      need - near.length,
-      { kind: `${kind}:rest` },
-    );
-    near = near.concat(rest);
-  }
-  const pageRows = near.slice(offset, offset + limit);
-  return cards(
-    app,
-    pageRows.map((n) => n.id),
-    from,
-    new Map(pageRows.map((n) => [n.id, n.km])),
-  );
+  const near = await nearestListed(app, ranks, from, offset + limit);
+  return app.technicianCards.list(app, offset ? near.slice(offset) : near, from);
 }
 
 // ---------------------------------------------------------------- profile
@@ -608,16 +433,13 @@ export const browseOps: OperationDef[] = [
   publicOp("selectServer", {
     schema: z.object({ service_id: f.int("服务项目"), ...paging, ...position }),
     handler: async ({ app, input }) => {
-      const { page, limit } = pageOf(input, 20);
-      const list = await technicianPage(app, {
-        kind: `service:${input.service_id}`,
-        filter: offersService(input.service_id),
-        first: (eb) => eb("technicians.work_status", "=", 2),
-        from: pointOf(input.lat, input.lon),
-        page,
-        limit,
-      });
-      return { count: list.length, list };
+      // Technicians free to take the order (work status 2) first.
+      const service = input.service_id;
+      const ranks = [
+        { service, workStatus: 2 },
+        { service, notWorkStatus: 2 },
+      ];
+      return technicianPage(app, ranks, pointOf(input.lat, input.lon), pageOf(input, 20));
     },
   }),
 
@@ -633,15 +455,9 @@ export const browseOps: OperationDef[] = [
       if (![2, 3, 4, 5, 6].includes(status)) throw new Refusal("状态不正确");
       const category = input.type ?? "4";
       if (!CATEGORIES.includes(category)) return { count: 0, list: [] };
-      const { page, limit } = pageOf(input, 10);
-      const list = await technicianPage(app, {
-        kind: `tab:${category}:${status}`,
-        filter: allOf(statusFilter(status), offersCategory(category)),
-        from: pointOf(input.lat, input.lon),
-        page,
-        limit,
-      });
-      return { count: list.length, list };
+      // Work status 6 is the technicians with a paid order waiting for them to accept it.
+      const query = status === 6 ? { category, waiting: true } : { category, workStatus: status };
+      return technicianPage(app, [query], pointOf(input.lat, input.lon), pageOf(input, 10));
     },
   }),
 
@@ -758,11 +574,7 @@ export const browseOps: OperationDef[] = [
         .offset(offset)
         .limit(limit)
         .execute();
-      const list = await cards(
-        app,
-        rows.map((r) => r.id),
-        pointOf(input.lat, input.lon),
-      );
+      const list = await app.technicianCards.objects(app, rows, pointOf(input.lat, input.lon));
       return { count: list.length, list };
     },
   }),

@@ -5,6 +5,7 @@ import * as m002 from "./002_auth.ts";
 import * as m003 from "./003_catalogue.ts";
 import * as m004 from "./004_addresses.ts";
 import * as m005 from "./005_booking.ts";
+import * as m006 from "./006_directory.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -18,4 +19,5 @@ export const migrations: Record<string, CodeMigration> = {
   "003_catalogue": m003,
   "004_addresses": m004,
   "005_booking": m005,
+  "006_directory": m006,
 };

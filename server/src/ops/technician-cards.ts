@@ -1,0 +1,279 @@
+import type { Kysely } from "kysely";
+import type { AppContext } from "../context.ts";
+import type { DB } from "../db/schema.ts";
+import { haversineKm, roundKm, type Point } from "../domain/geo.ts";
+import { now } from "../domain/time.ts";
+import { RawJson } from "../http/envelope.ts";
+
+// ---------------------------------------------------------------- times
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function parts(t: number, tz: string) {
+  let format = formats.get(tz);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone: tz,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    });
+    formats.set(tz, format);
+  }
+  const p = format.formatToParts(new Date(t * 1000));
+  const get = (k: string) => p.find((x) => x.type === k)?.value ?? "";
+  return { date: `${get("year")}-${get("month")}-${get("day")}`, hm: `${get("hour")}:${get("minute")}` };
+}
+
+/** "HH:MM" of a unix time in `tz`. */
+export const clock = (t: number, tz: string) => parts(t, tz).hm;
+/** "YYYY-MM-DD HH:MM" of a unix time in `tz`. */
+export const dateTime = (t: number, tz: string) => {
+  const p = parts(t, tz);
+  return `${p.date} ${p.hm}`;
+};
+
+// ---------------------------------------------------------------- running services
+
+export interface RunningOrder {
+  start: number;
+  end: number;
+  plusSeconds: number;
+  nickname: string;
+  avatar: string;
+}
+
+/** The running service of each technician among `ids` (order status 4), by technician. */
+export async function runningOrders(db: Kysely<DB>, ids: number[]) {
+  const out = new Map<number, RunningOrder>();
+  if (!ids.length) return out;
+  const rows = await db
+    .selectFrom("orders")
+    .innerJoin("users", "users.id", "orders.user_id")
+    .select([
+      "orders.technician_id",
+      "orders.started_at",
+      "orders.minutes",
+      "orders.amount",
+      "orders.plus_seconds",
+      "users.nickname",
+      "users.avatar",
+    ])
+    .where("orders.technician_id", "in", ids)
+    .where("orders.status", "=", 4)
+    .orderBy("orders.id")
+    .execute();
+  for (const r of rows) {
+    const start = r.started_at ?? now();
+    out.set(r.technician_id, {
+      start,
+      end: start + r.minutes * r.amount * 60 + r.plus_seconds,
+      plusSeconds: r.plus_seconds,
+      nickname: r.nickname,
+      avatar: r.avatar,
+    });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- cards
+
+/** A technician card as the lists show it, but for the distance, which depends on the viewer. */
+type CardBody = Awaited<ReturnType<typeof readCards>> extends Map<number, infer C> ? C : never;
+
+async function readCards(app: AppContext, ids: number[]) {
+  const rows = await app.db
+    .selectFrom("technicians")
+    .leftJoin("teams", "teams.id", "technicians.team_id")
+    .select([
+      "technicians.id",
+      "technicians.avatar",
+      "technicians.name",
+      "technicians.gender",
+      "technicians.is_auth",
+      "technicians.work_status",
+      "technicians.collection_num",
+      "technicians.like_num",
+      "technicians.click",
+      "technicians.introduction",
+      "technicians.team_id",
+      "technicians.order_count",
+      "technicians.city",
+      "technicians.district",
+      "technicians.lat",
+      "technicians.lon",
+      "technicians.on_leave_until",
+      "technicians.can_forecast",
+      "technicians.attitude",
+      "technicians.appearance",
+      "technicians.technique",
+      "teams.team_name",
+    ])
+    .where("technicians.id", "in", ids)
+    .execute();
+  const running = await runningOrders(app.db, ids);
+  const t0 = now();
+  const tz = app.config.timezone;
+  return new Map(
+    rows.map((t) => {
+      const run = running.get(t.id);
+      const onLeave = t.on_leave_until !== null && t.on_leave_until > t0;
+      return [
+        t.id,
+        {
+          id: t.id,
+          avatar: t.avatar,
+          name: t.name,
+          gender: t.gender,
+          is_auth: t.is_auth,
+          status: t.work_status,
+          collection_num: t.collection_num,
+          like_num: t.like_num,
+          click: t.click,
+          comment: t.introduction,
+          is_merchant: t.team_id ? 1 : 2,
+          team_name: t.team_name ?? "",
+          order_count: t.order_count,
+          city: t.city,
+          server_now_city: t.city,
+          server_now_district: t.district,
+          in_time: run ? clock(run.end, tz) : "",
+          is_plus: run && run.plusSeconds > 0 ? 1 : 2,
+          is_leave: onLeave ? 1 : 2,
+          leave_end_time: onLeave ? dateTime(t.on_leave_until!, tz) : "",
+          is_froecast: t.can_forecast === 1 ? 1 : 2,
+          attitude: t.attitude,
+          appearance: t.appearance,
+          technique: t.technique,
+          lat: t.lat,
+          lon: t.lon,
+        },
+      ] as const;
+    }),
+  );
+}
+
+interface Kept {
+  at: number;
+  body: CardBody;
+  /** The card's JSON up to its distance, `{…,"distance":`, in UTF-8. */
+  head: Buffer;
+}
+
+/**
+ * Technician cards of the lists, each kept `ttlMs` after it was read (0: read every time), so
+ * that the lists many customers poll read the database only for the cards they have not seen
+ * lately. The lists' search keys come fresh from the technician directory; a card may show
+ * counters up to `ttlMs` old.
+ */
+export class TechnicianCards {
+  private readonly kept = new Map<number, Kept>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxKept = 50_000,
+  ) {}
+
+  /** The cards of `ids` that exist; at once when all are kept. */
+  private get(app: AppContext, ids: number[]): Map<number, Kept> | Promise<Map<number, Kept>> {
+    const t = performance.now();
+    const out = new Map<number, Kept>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const k = this.ttlMs > 0 ? this.kept.get(id) : undefined;
+      if (k && t - k.at < this.ttlMs) out.set(id, k);
+      else missing.push(id);
+    }
+    if (!missing.length) return out;
+    return readCards(app, missing).then((read) => {
+      if (this.kept.size + read.size > this.maxKept) this.kept.clear();
+      for (const [id, body] of read) {
+        const { lat: _lat, lon: _lon, ...shown } = body;
+        const k = { at: t, body, head: Buffer.from(`${JSON.stringify(shown).slice(0, -1)},"distance":`) };
+        out.set(id, k);
+        if (this.ttlMs > 0) this.kept.set(id, k);
+      }
+      return out;
+    });
+  }
+
+  /**
+   * The cards of `rows`, in that order (unknown ids left out), each with its distance: the `km`
+   * given, or from `from` when known.
+   */
+  async objects(app: AppContext, rows: readonly Ranked[], from: Point | null) {
+    if (!rows.length) return [];
+    const kept = await this.get(
+      app,
+      rows.map((r) => r.id),
+    );
+    return rows.flatMap((r) => {
+      const k = kept.get(r.id);
+      if (!k) return [];
+      const { lat: _lat, lon: _lon, ...shown } = k.body;
+      return [{ ...shown, distance: distance(k.body, from, r.km) }];
+    });
+  }
+
+  /**
+   * The same as `objects`, as the reply `{"count":…,"list":[…]}` written from each card's JSON
+   * kept beside it: the lists customers poll are mostly this writing.
+   */
+  list(app: AppContext, rows: readonly Ranked[], from: Point | null): RawJson | Promise<RawJson> {
+    const kept = rows.length
+      ? this.get(
+          app,
+          rows.map((r) => r.id),
+        )
+      : new Map<number, Kept>();
+    return kept instanceof Promise ? kept.then((k) => written(k, rows, from)) : written(kept, rows, from);
+  }
+}
+
+/** A technician of a list, with its distance when the list has it. */
+export interface Ranked {
+  id: number;
+  km?: number;
+}
+
+function written(kept: Map<number, Kept>, rows: readonly Ranked[], from: Point | null): RawJson {
+  const heads: Buffer[] = [];
+  const tails: string[] = [];
+  for (const r of rows) {
+    const k = kept.get(r.id);
+    if (!k) continue;
+    heads.push(k.head);
+    tails.push(JSON.stringify(distance(k.body, from, r.km)));
+  }
+  // `{"count":n,"list":[` then head distance `}` for each, comma between, then `]}`.
+  const open = `{"count":${heads.length},"list":[`;
+  let size = open.length + Math.max(0, heads.length - 1) + 2;
+  for (let i = 0; i < heads.length; i++) size += heads[i]!.length + tails[i]!.length + 1;
+  return new RawJson(size, (out, start) => {
+    let at = ascii(out, start, open);
+    for (let i = 0; i < heads.length; i++) {
+      if (i) out[at++] = 0x2c; // ,
+      out.set(heads[i]!, at);
+      at += heads[i]!.length;
+      at = ascii(out, at, tails[i]!);
+      out[at++] = 0x7d; // }
+    }
+    out[at++] = 0x5d; // ]
+    out[at++] = 0x7d; // }
+    return at;
+  });
+}
+
+/** Writes text that is all ASCII (numbers, JSON punctuation) byte by byte. */
+function ascii(out: Buffer, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) out[at++] = text.charCodeAt(i);
+  return at;
+}
+
+function distance(t: Point, from: Point | null, known: number | undefined): number | "" {
+  const km = known ?? (from ? haversineKm(from, t) : null);
+  return km === null ? "" : roundKm(km);
+}
