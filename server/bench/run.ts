@@ -69,10 +69,14 @@ const db = database.db;
 const config = { sqliteFile: ready.sqlite };
 
 const bare: Case = { name: "bare JSON route", path: "/api-bare", body: { page: 1, limit: 20 } };
-const line = (name: string, rps: number, ratio: string, p99: number | string) =>
-  console.log(`${name.padEnd(28)} ${rps.toFixed(0).padStart(9)} ${ratio.padStart(6)} ${String(p99).padStart(7)}`);
+const line = (name: string, rps: number, bareRps: number, p99: number) =>
+  console.log(
+    `${name.padEnd(28)} ${rps.toFixed(0).padStart(9)} ${bareRps.toFixed(0).padStart(10)} ${(rps / bareRps).toFixed(2).padStart(6)} ${String(p99).padStart(7)}`,
+  );
 const header = () =>
-  console.log(`${"case".padEnd(28)} ${"req/s".padStart(9)} ${"ratio".padStart(6)} ${"p99 ms".padStart(7)}`);
+  console.log(
+    `${"case".padEnd(28)} ${"req/s".padStart(9)} ${"bare req/s".padStart(10)} ${"ratio".padStart(6)} ${"p99 ms".padStart(7)}`,
+  );
 
 async function technicianCount() {
   const r = await db
@@ -146,25 +150,25 @@ try {
   }
   console.log();
 
+  // Each case beside a run of the bare route just before it, so that drift of the machine
+  // between cases does not move the ratios.
   header();
-  const b1 = await measure(url, bare);
-  line(bare.name, b1.rps, "1.00", b1.p99);
-  let select10k = { rps: 0, p99: 0 };
+  let select10k = { rps: 0, p99: 0, bare: 0 };
   for (const c of cases) {
+    const b = await measure(url, bare);
     const m = await measure(url, c);
-    if (c === selectServer) select10k = m;
-    line(c.name, m.rps, (m.rps / b1.rps).toFixed(2), m.p99);
+    if (c === selectServer) select10k = { ...m, bare: b.rps };
+    line(c.name, m.rps, b.rps, m.p99);
   }
 
   console.log();
   await growTo(100_000, "B2");
   header();
   const b2 = await measure(url, bare);
-  line(bare.name, b2.rps, "1.00", b2.p99);
   const m = await measure(url, selectServer);
-  line("Member/selectServer 100k", m.rps, (m.rps / b2.rps).toFixed(2), m.p99);
-  // Cost per request at 100k against 10k, each normalised by its own bare run.
-  const cost = b2.rps / m.rps / (b1.rps / select10k.rps);
+  line("Member/selectServer 100k", m.rps, b2.rps, m.p99);
+  // Cost per request at 100k against 10k, each normalised by the bare run beside it.
+  const cost = b2.rps / m.rps / (select10k.bare / select10k.rps);
   console.log(`\nselectServer at 100,000 technicians costs ${cost.toFixed(2)}x its cost at 10,000 (goal < 1.25x)`);
 } finally {
   await database.close();

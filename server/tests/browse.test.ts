@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../src/http/auth.ts";
 import { boundingBox, haversineKm, type Point } from "../src/domain/geo.ts";
+import { TechnicianDirectory } from "../src/domain/directory.ts";
 import { nearestTechnicians } from "../src/domain/nearby.ts";
 import { random } from "../src/db/seed-catalogue.ts";
 import { now } from "../src/domain/time.ts";
@@ -171,7 +172,7 @@ describe("distances", () => {
     }
   });
 
-  it("finds exactly the nearest technicians, as a full sort would, for sparse and dense requests", async () => {
+  it("finds exactly the nearest technicians, as a full sort would, in the database and in memory", async () => {
     const rnd = random(7);
     const made: { id: number; km: number }[] = [];
     for (let i = 0; i < 150; i++) {
@@ -181,10 +182,16 @@ describe("distances", () => {
       const t = await technician(p);
       made.push({ id: t.id, km: haversineKm(HOME, p) });
     }
-    const expected = made.filter((m) => m.km <= 50).sort((a, b) => a.km - b.km);
-    for (const need of [1, 7, 40, 500]) {
-      const got = await nearestTechnicians(s.db, HOME, (eb) => eb.lit(true), need);
-      expect(ids(got)).toEqual(ids(expected.slice(0, need)));
+    // Three at one spot: equal distances fall by id, also at the cut of a page.
+    const spot = { lat: HOME.lat + 0.01, lon: HOME.lon };
+    for (let i = 0; i < 3; i++) made.push({ id: (await technician(spot)).id, km: haversineKm(HOME, spot) });
+    const expected = made.filter((m) => m.km <= 50).sort((a, b) => a.km - b.km || a.id - b.id);
+    const directory = new TechnicianDirectory(s.db, s.app.ctx.dialect, 0);
+    await directory.fresh();
+    const atSpot = expected.findIndex((m) => m.km === haversineKm(HOME, spot));
+    for (const need of [1, 7, atSpot + 1, atSpot + 2, 40, 500]) {
+      expect(ids(await nearestTechnicians(s.db, HOME, {}, need))).toEqual(ids(expected.slice(0, need)));
+      expect(ids(directory.nearest(HOME, need, {}))).toEqual(ids(expected.slice(0, need)));
     }
   });
 });
