@@ -246,7 +246,8 @@ function written(kept: Map<number, Kept>, rows: readonly Ranked[], from: Point |
     const k = kept.get(r.id);
     if (!k) continue;
     heads.push(k.head);
-    tails.push(JSON.stringify(distance(k.body, from, r.km)));
+    const km = distance(k.body, from, r.km);
+    tails.push(km === "" ? '""' : String(km));
   }
   // `{"count":n,"list":[` then head distance `}` for each, comma between, then `]}`.
   const open = `{"count":${heads.length},"list":[`;
