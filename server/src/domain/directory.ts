@@ -60,11 +60,12 @@ interface Tree {
  * positions of everyone, one per project over those who offer it and one per category over those
  * offering a project of it on sale; beside them compact arrays of each technician's work state
  * and waiting order, so that testing a point touches two bytes. The nearest search reads
- * bounding boxes from a tree and computes exact distances only for what they hold. The database stamps every change that
- * matters (`technicians.changed_at`, kept by triggers), so each look reads only the rows changed
- * since the last one; a look is taken when the last is older than `freshMs` (0: before every
- * search). A change of state is written in place; a move, a new or removed technician, or a
- * change of what is offered builds the trees again.
+ * bounding boxes from a tree and computes exact distances only for what they hold.
+ *
+ * The database stamps every change that matters (`technicians.changed_at`, kept by triggers), so
+ * each look reads only the rows changed since the last one; a look is taken when the last is
+ * older than `freshMs` (0: before every search). A change of state is written in place; a move,
+ * a new or removed technician, or a change of what is offered builds the trees again.
  */
 export class TechnicianDirectory {
   private listed = new Map<number, Listed>();
