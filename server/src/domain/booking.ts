@@ -7,17 +7,24 @@ export const DAYS_OFFERED = 7;
 /** Orders in these states hold the technician's time. */
 export const HOLDING_STATES = [2, 3, 4] as const;
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 /** Local calendar parts of a Unix time in a time zone. */
 export function localParts(t: number, timeZone: string) {
-  const parts = new Intl.DateTimeFormat("en-CA", {
-    timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(new Date(t * 1000));
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    });
+    formats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(new Date(t * 1000));
   const get = (type: string) => parts.find((p) => p.type === type)!.value;
   return {
     date: `${get("year")}-${get("month")}-${get("day")}`,

@@ -2,30 +2,16 @@ import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import { haversineKm, roundKm, type Point } from "../domain/geo.ts";
+import { localParts } from "../domain/booking.ts";
 import { now } from "../domain/time.ts";
 import { RawJson } from "../http/envelope.ts";
 
 // ---------------------------------------------------------------- times
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
 function parts(t: number, tz: string) {
-  let format = formats.get(tz);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-CA", {
-      timeZone: tz,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      hourCycle: "h23",
-    });
-    formats.set(tz, format);
-  }
-  const p = format.formatToParts(new Date(t * 1000));
-  const get = (k: string) => p.find((x) => x.type === k)?.value ?? "";
-  return { date: `${get("year")}-${get("month")}-${get("day")}`, hm: `${get("hour")}:${get("minute")}` };
+  const { date, minutes } = localParts(t, tz);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return { date, hm: `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}` };
 }
 
 /** "HH:MM" of a unix time in `tz`. */
