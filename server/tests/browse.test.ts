@@ -185,14 +185,28 @@ describe("distances", () => {
     // Three at one spot: equal distances fall by id, also at the cut of a page.
     const spot = { lat: HOME.lat + 0.01, lon: HOME.lon };
     for (let i = 0; i < 3; i++) made.push({ id: (await technician(spot)).id, km: haversineKm(HOME, spot) });
-    const expected = made.filter((m) => m.km <= 50).sort((a, b) => a.km - b.km || a.id - b.id);
     const directory = new TechnicianDirectory(s.db, s.app.ctx.dialect, 0);
-    await directory.fresh();
-    const atSpot = expected.findIndex((m) => m.km === haversineKm(HOME, spot));
-    for (const need of [1, 7, atSpot + 1, atSpot + 2, 40, 500]) {
-      expect(ids(await nearestTechnicians(s.db, HOME, {}, need))).toEqual(ids(expected.slice(0, need)));
-      expect(ids(directory.nearest(HOME, need, {}))).toEqual(ids(expected.slice(0, need)));
+    const check = async () => {
+      const expected = made.filter((m) => m.km <= 50).sort((a, b) => a.km - b.km || a.id - b.id);
+      await directory.fresh();
+      const atSpot = expected.findIndex((m) => m.km === haversineKm(HOME, spot));
+      for (const need of [1, 7, atSpot + 1, atSpot + 2, 40, 500]) {
+        expect(ids(await nearestTechnicians(s.db, HOME, {}, need))).toEqual(ids(expected.slice(0, need)));
+        expect(ids(directory.nearest(HOME, need, {}))).toEqual(ids(expected.slice(0, need)));
+      }
+    };
+    await check();
+    // Moved and new technicians wait beside the built trees: the answers stay exact.
+    for (const m of made.slice(0, 20)) {
+      const p = { lat: HOME.lat + (rnd() * 2 - 1) * 0.15, lon: HOME.lon + (rnd() * 2 - 1) * 0.15 };
+      await s.db.updateTable("technicians").set(p).where("id", "=", m.id).execute();
+      m.km = haversineKm(HOME, p);
     }
+    for (let i = 0; i < 10; i++) {
+      const p = { lat: HOME.lat + (rnd() * 2 - 1) * 0.15, lon: HOME.lon + (rnd() * 2 - 1) * 0.15 };
+      made.push({ id: (await technician(p)).id, km: haversineKm(HOME, p) });
+    }
+    await check();
   });
 });
 

@@ -29,6 +29,8 @@ interface Listed {
 const PG_OVERLAP_MS = 10_000;
 /** Technicians whose offers are read in one query. */
 const CHUNK = 500;
+/** Technicians that may wait beside the trees (at least; or half a percent of all) before they are built again. */
+const MIN_BESIDE = 128;
 
 /** Technicians changed since `since` (database milliseconds), or all for `null`, with their search keys. */
 export function changedTechnicians(db: Kysely<DB>, since: number | null) {
@@ -55,26 +57,41 @@ interface Tree {
   slots: Uint32Array;
 }
 
+/** A project as the lists see it. */
+interface Project {
+  category: string;
+  onSale: boolean;
+}
+
 /**
  * The listed technicians' positions and search keys, held in memory. A k-d tree over the
- * positions of everyone, one per project over those who offer it and one per category over those
- * offering a project of it on sale; beside them compact arrays of each technician's work state
- * and waiting order, so that testing a point touches two bytes. The nearest search reads
- * bounding boxes from a tree and computes exact distances only for what they hold.
+ * positions of everyone and one per category over those offering a project of it on sale;
+ * beside them compact arrays of each technician's work state, waiting order and offered projects
+ * (a bit each), so that testing a point touches a few bytes. The nearest search reads bounding
+ * boxes from a tree and computes exact distances only for what they hold.
  *
  * The database stamps every change that matters (`technicians.changed_at`, kept by triggers), so
  * each look reads only the rows changed since the last one; a look is taken when the last is
- * older than `freshMs` (0: before every search). A change of state is written in place; a move,
- * a new or removed technician, or a change of what is offered builds the trees again.
+ * older than `freshMs` (0: before every search). A change of state is written in place. A
+ * technician who moved, is new, or offers other projects waits beside the trees (searched one by
+ * one) until enough have gathered to build the trees again.
  */
 export class TechnicianDirectory {
   private listed = new Map<number, Listed>();
   /** By slot. */
   private points: Listed[] = [];
-  /** By "" (everyone), "s:<project>" or "c:<category>". */
+  /** By "" (everyone) or "c:<category>". */
   private trees = new Map<string, Tree>();
+  /** By slot: 1 while the trees hold the technician where and as it is. */
+  private placed = new Uint8Array(0);
   private workStatus = new Uint8Array(0);
   private waiting = new Uint8Array(0);
+  /** `words` 32-bit words per slot, a bit per project as `bitOf` numbers them. */
+  private offered = new Uint32Array(0);
+  private words = 1;
+  private bitOf = new Map<number, number>();
+  /** Listed technicians the trees do not hold (yet). */
+  private beside = new Map<number, Listed>();
   private rebuild = false;
   /** The newest change read so far (database milliseconds). */
   private seen = -Infinity;
@@ -83,8 +100,7 @@ export class TechnicianDirectory {
   /** When the last completed look began (this process's clock). */
   private checkedAt = -Infinity;
   private running: Promise<void> | null = null;
-  /** The category of each project on sale. */
-  private categoryOf = new Map<number, string>();
+  private projects = new Map<number, Project>();
   private catalogue = "";
 
   constructor(
@@ -126,12 +142,11 @@ export class TechnicianDirectory {
    * distances by id), within `maxKm`. Call `fresh()` first.
    */
   nearest(origin: Point, need: number, q: ListQuery, maxKm = SERVICE_RADIUS_KM): Near[] {
-    const tree = this.trees.get(
-      q.service !== undefined ? `s:${q.service}` : q.category !== undefined ? `c:${q.category}` : "",
-    );
-    if (need <= 0 || !tree) return [];
-    const { points, workStatus, waiting } = this;
-    const slots = tree.slots;
+    if (need <= 0) return [];
+    const wants = this.wants(q);
+    if (!wants) return [];
+    const { tree, offers, category } = wants;
+    const { points, placed, workStatus, waiting, offered, words } = this;
     const status = q.workStatus ?? -1;
     const notStatus = q.notWorkStatus ?? -1;
     const wantWaiting = q.waiting === true;
@@ -139,29 +154,64 @@ export class TechnicianDirectory {
     for (;;) {
       const box = boundingBox(origin, search.radius);
       const found: Listed[] = [];
-      for (const i of tree.index.range(box.minLon, box.minLat, box.maxLon, box.maxLat)) {
-        const slot = slots[i]!;
-        const ws = workStatus[slot]!;
-        if ((status < 0 || ws === status) && ws !== notStatus && (!wantWaiting || waiting[slot] === 1))
-          found.push(points[slot]!);
+      if (tree)
+        for (const i of tree.index.range(box.minLon, box.minLat, box.maxLon, box.maxLat)) {
+          const slot = tree.slots[i]!;
+          const ws = workStatus[slot]!;
+          if (
+            placed[slot] === 1 &&
+            (status < 0 || ws === status) &&
+            ws !== notStatus &&
+            (!wantWaiting || waiting[slot] === 1) &&
+            (offers < 0 || (offered[slot * words + (offers >> 5)]! & (1 << (offers & 31))) !== 0)
+          )
+            found.push(points[slot]!);
+        }
+      for (const t of this.beside.values()) {
+        if (t.lat < box.minLat || t.lat > box.maxLat || t.lon < box.minLon || t.lon > box.maxLon) continue;
+        const ws = t.workStatus;
+        if ((status >= 0 && ws !== status) || ws === notStatus || (wantWaiting && !t.waiting)) continue;
+        if (q.service !== undefined && !t.services.includes(q.service)) continue;
+        if (category !== undefined && !t.services.some((id) => this.inCategory(id, category))) continue;
+        found.push(t);
       }
       const near = search.take(found);
       if (near) return near;
     }
   }
 
+  /**
+   * The tree a query reads and the tests on top of it: a project's technicians are read from
+   * its category's tree (everyone's for a project off sale) with the project's bit tested.
+   */
+  private wants(q: ListQuery): { tree: Tree | undefined; offers: number; category?: string } | null {
+    if (q.service !== undefined) {
+      const p = this.projects.get(q.service);
+      const tree = this.trees.get(p?.onSale ? `c:${p.category}` : "");
+      const bit = this.bitOf.get(q.service);
+      if (!this.beside.size && (bit === undefined || !tree)) return null;
+      return { tree: bit === undefined ? undefined : tree, offers: bit ?? -1 };
+    }
+    if (q.category !== undefined) return { tree: this.trees.get(`c:${q.category}`), offers: -1, category: q.category };
+    return { tree: this.trees.get(""), offers: -1 };
+  }
+
+  private inCategory(serviceId: number, category: string): boolean {
+    const p = this.projects.get(serviceId);
+    return p !== undefined && p.onSale && p.category === category;
+  }
+
   private async look(): Promise<void> {
     const began = performance.now();
     const projects = await this.db
       .selectFrom("service_projects")
-      .select(["id", "category"])
-      .where("status", "=", 1)
+      .select(["id", "category", "status"])
       .orderBy("id")
       .execute();
-    const catalogue = projects.map((p) => `${p.id}:${p.category}`).join(",");
+    const catalogue = projects.map((p) => `${p.id}:${p.category}:${p.status}`).join(",");
     if (catalogue !== this.catalogue) {
       this.catalogue = catalogue;
-      this.categoryOf = new Map(projects.map((p) => [p.id, p.category]));
+      this.projects = new Map(projects.map((p) => [p.id, { category: p.category, onSale: p.status === 1 }]));
       this.rebuild = true;
     }
 
@@ -179,16 +229,17 @@ export class TechnicianDirectory {
 
     if (full) {
       this.listed = new Map();
+      this.beside = new Map();
       this.rebuild = true;
     }
     for (const r of rows) {
       this.seen = Math.max(this.seen, Number(r.changed_at));
       const old = this.listed.get(r.id);
+      const inTree = old !== undefined && old.slot >= 0 && this.placed[old.slot] === 1;
       if (r.status !== 1) {
-        if (old) {
-          this.listed.delete(r.id);
-          this.rebuild = true;
-        }
+        if (inTree) this.placed[old.slot] = 0;
+        this.beside.delete(r.id);
+        this.listed.delete(r.id);
         continue;
       }
       const t: Listed = {
@@ -198,17 +249,19 @@ export class TechnicianDirectory {
         workStatus: r.work_status,
         services: (services.get(r.id) ?? []).sort((a, b) => a - b),
         waiting: Boolean(Number(r.waiting)),
-        slot: old?.slot ?? -1,
+        slot: -1,
       };
       this.listed.set(r.id, t);
-      const stays =
-        old && old.slot >= 0 && old.lat === t.lat && old.lon === t.lon && old.services.join() === t.services.join();
-      if (!stays) this.rebuild = true;
-      else if (!this.rebuild) {
+      if (inTree && old.lat === t.lat && old.lon === t.lon && old.services.join() === t.services.join()) {
+        t.slot = old.slot;
         this.points[t.slot] = t;
         this.writeKeys(t);
+      } else {
+        if (inTree) this.placed[old.slot] = 0;
+        this.beside.set(t.id, t);
       }
     }
+    if (this.beside.size > Math.max(MIN_BESIDE, this.listed.size / 200)) this.rebuild = true;
 
     if (!full) {
       // A technician deleted outright leaves no changed row behind: the count tells.
@@ -229,6 +282,12 @@ export class TechnicianDirectory {
   private writeKeys(t: Listed): void {
     this.workStatus[t.slot] = t.workStatus;
     this.waiting[t.slot] = t.waiting ? 1 : 0;
+    const base = t.slot * this.words;
+    this.offered.fill(0, base, base + this.words);
+    for (const id of t.services) {
+      const bit = this.bitOf.get(id)!;
+      this.offered[base + (bit >> 5)]! |= 1 << (bit & 31);
+    }
   }
 
   /** The projects each technician offers: of `ids`, or of everyone for `null`. */
@@ -250,41 +309,46 @@ export class TechnicianDirectory {
   }
 
   private build(): void {
-    // Numbered along a Z-order curve of their positions, so that neighbours in a tree sit side
-    // by side in the key arrays too.
-    const z = new Map([...this.listed.values()].map((t) => [t, zOrder(t)]));
-    // Made anew in that order, so that they also lie side by side in memory.
-    const points = [...z.keys()].sort((a, b) => z.get(a)! - z.get(b)!).map((t) => ({ ...t }));
-    for (const t of points) this.listed.set(t.id, t);
+    // Numbered along a Z-order curve of their positions and made anew in that order, so that
+    // neighbours in a tree sit side by side in the key arrays and in memory.
+    const order = [...this.listed.values()].map((t) => ({ t, z: zOrder(t) }));
+    order.sort((a, b) => a.z - b.z);
+    const points = order.map(({ t }) => ({ ...t }));
+    this.bitOf = new Map();
+    for (const t of points) for (const id of t.services) if (!this.bitOf.has(id)) this.bitOf.set(id, this.bitOf.size);
+    this.words = Math.max(1, Math.ceil(this.bitOf.size / 32));
+    this.placed = new Uint8Array(points.length).fill(1);
     this.workStatus = new Uint8Array(points.length);
     this.waiting = new Uint8Array(points.length);
-    const members = new Map<string, number[]>([["", []]]);
-    const join = (key: string, slot: number) => {
-      const list = members.get(key);
-      if (list) list.push(slot);
-      else members.set(key, [slot]);
-    };
+    this.offered = new Uint32Array(points.length * this.words);
+    const byCategory = new Map<string, number[]>();
     for (const [slot, t] of points.entries()) {
       t.slot = slot;
+      this.listed.set(t.id, t);
       this.writeKeys(t);
-      join("", slot);
       const categories = new Set<string>();
       for (const id of t.services) {
-        join(`s:${id}`, slot);
-        const c = this.categoryOf.get(id);
-        if (c !== undefined) categories.add(c);
+        const p = this.projects.get(id);
+        if (p?.onSale) categories.add(p.category);
       }
-      for (const c of categories) join(`c:${c}`, slot);
+      for (const c of categories) {
+        const list = byCategory.get(c);
+        if (list) list.push(slot);
+        else byCategory.set(c, [slot]);
+      }
     }
     this.trees = new Map();
-    for (const [key, slots] of members) {
-      if (!slots.length) continue;
+    const plant = (key: string, slots: Uint32Array) => {
+      if (!slots.length) return;
       const index = new KDBush(slots.length);
       for (const slot of slots) index.add(points[slot]!.lon, points[slot]!.lat);
       index.finish();
-      this.trees.set(key, { index, slots: Uint32Array.from(slots) });
-    }
+      this.trees.set(key, { index, slots });
+    };
+    plant("", Uint32Array.from(points.keys()));
+    for (const [c, slots] of byCategory) plant(`c:${c}`, Uint32Array.from(slots));
     this.points = points;
+    this.beside = new Map();
     this.rebuild = false;
   }
 }
