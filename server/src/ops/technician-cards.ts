@@ -163,24 +163,29 @@ export class TechnicianCards {
     private readonly maxKept = 50_000,
   ) {}
 
-  /** The cards of `ids` that exist; at once when all are kept. */
-  private get(app: AppContext, ids: number[]): Map<number, Kept> | Promise<Map<number, Kept>> {
+  /** The kept cards of `rows`, by place (none for an unknown id); at once when all are kept. */
+  private get(app: AppContext, rows: readonly Ranked[]): Array<Kept | undefined> | Promise<Array<Kept | undefined>> {
     const t = performance.now();
-    const out = new Map<number, Kept>();
+    const out: Array<Kept | undefined> = new Array(rows.length);
     const missing: number[] = [];
-    for (const id of ids) {
-      const k = this.ttlMs > 0 ? this.kept.get(id) : undefined;
-      if (k && t - k.at < this.ttlMs) out.set(id, k);
-      else missing.push(id);
+    for (let i = 0; i < rows.length; i++) {
+      const k = this.ttlMs > 0 ? this.kept.get(rows[i]!.id) : undefined;
+      if (k && t - k.at < this.ttlMs) out[i] = k;
+      else missing.push(i);
     }
     if (!missing.length) return out;
-    return readCards(app, missing).then((read) => {
+    return readCards(
+      app,
+      missing.map((i) => rows[i]!.id),
+    ).then((read) => {
       if (this.kept.size + read.size > this.maxKept) this.kept.clear();
-      for (const [id, body] of read) {
+      for (const i of missing) {
+        const body = read.get(rows[i]!.id);
+        if (!body) continue;
         const { lat: _lat, lon: _lon, ...shown } = body;
         const k = { at: t, body, head: Buffer.from(`${JSON.stringify(shown).slice(0, -1)},"distance":`) };
-        out.set(id, k);
-        if (this.ttlMs > 0) this.kept.set(id, k);
+        out[i] = k;
+        if (this.ttlMs > 0) this.kept.set(body.id, k);
       }
       return out;
     });
@@ -191,13 +196,9 @@ export class TechnicianCards {
    * given, or from `from` when known.
    */
   async objects(app: AppContext, rows: readonly Ranked[], from: Point | null) {
-    if (!rows.length) return [];
-    const kept = await this.get(
-      app,
-      rows.map((r) => r.id),
-    );
-    return rows.flatMap((r) => {
-      const k = kept.get(r.id);
+    const kept = await this.get(app, rows);
+    return rows.flatMap((r, i) => {
+      const k = kept[i];
       if (!k) return [];
       const { lat: _lat, lon: _lon, ...shown } = k.body;
       return [{ ...shown, distance: distance(k.body, from, r.km) }];
@@ -209,12 +210,7 @@ export class TechnicianCards {
    * kept beside it: the lists customers poll are mostly this writing.
    */
   list(app: AppContext, rows: readonly Ranked[], from: Point | null): RawJson | Promise<RawJson> {
-    const kept = rows.length
-      ? this.get(
-          app,
-          rows.map((r) => r.id),
-        )
-      : new Map<number, Kept>();
+    const kept = this.get(app, rows);
     return kept instanceof Promise ? kept.then((k) => written(k, rows, from)) : written(kept, rows, from);
   }
 }
@@ -225,11 +221,11 @@ export interface Ranked {
   km?: number;
 }
 
-function written(kept: Map<number, Kept>, rows: readonly Ranked[], from: Point | null): RawJson {
+function written(kept: Array<Kept | undefined>, rows: readonly Ranked[], from: Point | null): RawJson {
   const heads: Buffer[] = [];
   const tails: string[] = [];
-  for (const r of rows) {
-    const k = kept.get(r.id);
+  for (const [i, r] of rows.entries()) {
+    const k = kept[i];
     if (!k) continue;
     heads.push(k.head);
     const km = distance(k.body, from, r.km);
