@@ -67,9 +67,7 @@ export async function runningOrders(db: Kysely<DB>, ids: number[]) {
 
 // ---------------------------------------------------------------- cards
 
-/** A technician card as the lists show it, but for the distance, which depends on the viewer. */
-type CardBody = Awaited<ReturnType<typeof readCards>> extends Map<number, infer C> ? C : never;
-
+/** The cards of `ids` as the lists show them but for the distance, with where each technician is. */
 async function readCards(app: AppContext, ids: number[]) {
   const rows = await app.db
     .selectFrom("technicians")
@@ -107,44 +105,46 @@ async function readCards(app: AppContext, ids: number[]) {
     rows.map((t) => {
       const run = running.get(t.id);
       const onLeave = t.on_leave_until !== null && t.on_leave_until > t0;
-      return [
-        t.id,
-        {
-          id: t.id,
-          avatar: t.avatar,
-          name: t.name,
-          gender: t.gender,
-          is_auth: t.is_auth,
-          status: t.work_status,
-          collection_num: t.collection_num,
-          like_num: t.like_num,
-          click: t.click,
-          comment: t.introduction,
-          is_merchant: t.team_id ? 1 : 2,
-          team_name: t.team_name ?? "",
-          order_count: t.order_count,
-          city: t.city,
-          server_now_city: t.city,
-          server_now_district: t.district,
-          in_time: run ? clock(run.end, tz) : "",
-          is_plus: run && run.plusSeconds > 0 ? 1 : 2,
-          is_leave: onLeave ? 1 : 2,
-          leave_end_time: onLeave ? dateTime(t.on_leave_until!, tz) : "",
-          is_froecast: t.can_forecast === 1 ? 1 : 2,
-          attitude: t.attitude,
-          appearance: t.appearance,
-          technique: t.technique,
-          lat: t.lat,
-          lon: t.lon,
-        },
-      ] as const;
+      const card = {
+        id: t.id,
+        avatar: t.avatar,
+        name: t.name,
+        gender: t.gender,
+        is_auth: t.is_auth,
+        status: t.work_status,
+        collection_num: t.collection_num,
+        like_num: t.like_num,
+        click: t.click,
+        comment: t.introduction,
+        is_merchant: t.team_id ? 1 : 2,
+        team_name: t.team_name ?? "",
+        order_count: t.order_count,
+        city: t.city,
+        server_now_city: t.city,
+        server_now_district: t.district,
+        in_time: run ? clock(run.end, tz) : "",
+        is_plus: run && run.plusSeconds > 0 ? 1 : 2,
+        is_leave: onLeave ? 1 : 2,
+        leave_end_time: onLeave ? dateTime(t.on_leave_until!, tz) : "",
+        is_froecast: t.can_forecast === 1 ? 1 : 2,
+        attitude: t.attitude,
+        appearance: t.appearance,
+        technique: t.technique,
+      };
+      return [t.id, { card, place: { lat: t.lat, lon: t.lon } }] as const;
     }),
   );
 }
 
+/** A technician card as the lists show it, but for the distance, which depends on the viewer. */
+type Card = { id: number } & Record<string, string | number>;
+
 interface Kept {
   at: number;
-  body: CardBody;
+  /** The card but for its distance. */
+  card: Card;
+  /** Where the technician is, for the distance. */
+  place: Point;
   /** The card's JSON up to its distance, `{…,"distance":`, in UTF-8. */
   head: Buffer;
 }
@@ -180,12 +180,12 @@ export class TechnicianCards {
     ).then((read) => {
       if (this.kept.size + read.size > this.maxKept) this.kept.clear();
       for (const i of missing) {
-        const body = read.get(rows[i]!.id);
-        if (!body) continue;
-        const { lat: _lat, lon: _lon, ...shown } = body;
-        const k = { at: t, body, head: Buffer.from(`${JSON.stringify(shown).slice(0, -1)},"distance":`) };
+        const found = read.get(rows[i]!.id);
+        if (!found) continue;
+        const head = Buffer.from(`${JSON.stringify(found.card).slice(0, -1)},"distance":`);
+        const k = { at: t, ...found, head };
         out[i] = k;
-        if (this.ttlMs > 0) this.kept.set(body.id, k);
+        if (this.ttlMs > 0) this.kept.set(found.card.id, k);
       }
       return out;
     });
@@ -199,9 +199,7 @@ export class TechnicianCards {
     const kept = await this.get(app, rows);
     return rows.flatMap((r, i) => {
       const k = kept[i];
-      if (!k) return [];
-      const { lat: _lat, lon: _lon, ...shown } = k.body;
-      return [{ ...shown, distance: distance(k.body, from, r.km) }];
+      return k ? [{ ...k.card, distance: distance(k.place, from, r.km) }] : [];
     });
   }
 
@@ -228,7 +226,7 @@ function written(kept: Array<Kept | undefined>, rows: readonly Ranked[], from: P
     const k = kept[i];
     if (!k) continue;
     heads.push(k.head);
-    const km = distance(k.body, from, r.km);
+    const km = distance(k.place, from, r.km);
     tails.push(km === "" ? '""' : String(km));
   }
   // `{"count":n,"list":[` then head distance `}` for each, comma between, then `]}`.
