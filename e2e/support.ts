@@ -1,4 +1,12 @@
+import { execSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { startTestServer } from "../server/tests/support/start.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Debian's Chromium (or CHROMIUM_PATH); Playwright passes --no-sandbox itself. */
 export function launchBrowser(): Promise<Browser> {
@@ -22,3 +30,25 @@ export const phone = {
   hasTouch: true,
   locale: "zh-CN",
 };
+
+export type JourneyServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/**
+ * The suite's server (development mode, on loopback) and Chromium, started before its tests and
+ * stopped after them; the app is built first when it has not been.
+ */
+export function journey(): { server: JourneyServer; browser: Browser } {
+  const j = {} as { server: JourneyServer; browser: Browser };
+  beforeAll(async () => {
+    if (!fs.existsSync(path.join(root, "app/dist/index.html"))) {
+      execSync("npm run build -w app", { cwd: root, stdio: "ignore" });
+    }
+    j.server = await startTestServer();
+    j.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await j.browser?.close();
+    await j.server?.close();
+  });
+  return j;
+}

@@ -1,32 +1,12 @@
 // The app core in Chromium at phone size against the real server: the role shell, its tabs,
-// deep links and the back button, review mode, and the catalogue's paths on the server.
-import { execSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+// deep links and the back button, review mode, and the catalogue's paths on the j.server.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { operationPaths } from "@mirelo/contract";
 import { startTestServer } from "../../server/tests/support/start.ts";
-import { launchBrowser, phone } from "../support.ts";
+import { journey, phone } from "../support.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!fs.existsSync(path.join(root, "app/dist/index.html"))) {
-    execSync("npm run build -w app", { cwd: root, stdio: "ignore" });
-  }
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 async function tabLabels(page: Page): Promise<string[]> {
   await page.locator(".mi-tabbar").first().waitFor();
@@ -38,7 +18,7 @@ async function shownPage(page: Page): Promise<string | null> {
 }
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext(phone);
+  const context = await j.browser.newContext(phone);
   return context.newPage();
 }
 
@@ -46,7 +26,7 @@ describe("the app core in a browser", () => {
   it("shows the customer workspace with its six tabs, each opening its page", async () => {
     const page = await newPage();
     try {
-      await page.goto(server.url + "/");
+      await page.goto(j.server.url + "/");
       expect(await tabLabels(page)).toEqual(["首页", "商家", "动态", "酒店", "订单", "我的"]);
       expect(await shownPage(page)).toBe("0");
       await page.screenshot({ path: "/tmp/app-core-home.png" });
@@ -75,7 +55,7 @@ describe("the app core in a browser", () => {
   it("opens a deep link above the home screen and goes back to it", async () => {
     const page = await newPage();
     try {
-      await page.goto(server.url + "/pages/hx-about/hx-about?title=关于我们");
+      await page.goto(j.server.url + "/pages/hx-about/hx-about?title=关于我们");
       const bar = page.locator(".mi-screen:visible .mi-screen__bar .mi-navbar__title");
       await expect.poll(() => bar.textContent()).toBe("关于我们");
       expect(await page.title()).toBe("关于我们");
@@ -87,7 +67,7 @@ describe("the app core in a browser", () => {
       expect(await page.title()).toBe("Mirelo");
 
       // The bar's own back arrow does the same after an in-app push.
-      await page.goto(server.url + "/pages/hx-news/hx-news");
+      await page.goto(j.server.url + "/pages/hx-news/hx-news");
       await page.locator(".mi-screen:visible .mi-navbar__back").click();
       expect(await tabLabels(page)).toHaveLength(6);
       expect(new URL(page.url()).pathname).toBe("/");
@@ -113,7 +93,7 @@ describe("the app core in a browser", () => {
   it("the server routes every path of the catalogue as the app sends it", async () => {
     const page = await newPage();
     try {
-      await page.goto(server.url + "/");
+      await page.goto(j.server.url + "/");
       const missing = await page.evaluate(async (paths) => {
         const settings = await (await fetch("/config.json")).json();
         const out: string[] = [];

@@ -1,39 +1,18 @@
 // Booking in Chromium against the real server: a new customer adds an address, books a slot on
 // the second day and pays by Alipay through the simulator; the demo customer pays by balance.
-import { execSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { operations } from "@mirelo/contract";
-import { startTestServer } from "../../server/tests/support/start.ts";
-import { launchBrowser, phone } from "../support.ts";
+import { journey, phone } from "../support.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let browser: Browser;
+const j = journey();
 
 /** Near the seeded technicians. */
 const HERE = { latitude: 22.5431, longitude: 113.9589 };
 
-beforeAll(async () => {
-  if (!fs.existsSync(path.join(root, "app/dist/index.html"))) {
-    execSync("npm run build -w app", { cwd: root, stdio: "ignore" });
-  }
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are free-form JSON
 async function call(name: keyof typeof operations, body: object, token = ""): Promise<any> {
-  const res = await fetch(`${server.url}/api/${operations[name]}`, {
+  const res = await fetch(`${j.server.url}/api/${operations[name]}`, {
     method: "POST",
     headers: { "content-type": "application/json", token },
     body: JSON.stringify(body),
@@ -43,7 +22,7 @@ async function call(name: keyof typeof operations, body: object, token = ""): Pr
 
 async function codeLogin(mobile: string): Promise<string> {
   expect((await call("getCode", { mobile, event: "mobilelogin" })).code).toBe(1);
-  const sms = await (await fetch(`${server.url}/dev/sms/latest?mobile=${mobile}`)).json();
+  const sms = await (await fetch(`${j.server.url}/dev/sms/latest?mobile=${mobile}`)).json();
   const login = await call("mobileLogin", { mobile, code: sms.code });
   expect(login.code, login.msg).toBe(1);
   return login.data.token;
@@ -71,14 +50,14 @@ async function technicianAndProject(): Promise<string> {
 
 async function signedIn(token: string): Promise<Page> {
   // The phone lives where the service is: slot times are read in the server's time zone.
-  const context = await browser.newContext({
+  const context = await j.browser.newContext({
     ...phone,
-    timezoneId: server.config.timezone,
+    timezoneId: j.server.config.timezone,
     geolocation: HERE,
     permissions: ["geolocation"],
   });
   const page = await context.newPage();
-  await page.goto(server.url + "/");
+  await page.goto(j.server.url + "/");
   await page.evaluate(
     ([t, lat, lon]) => {
       localStorage.setItem("token", JSON.stringify(t));
@@ -125,7 +104,7 @@ describe("booking in a browser", () => {
     const confirm = await technicianAndProject();
     const page = await signedIn(token);
     try {
-      await page.goto(server.url + confirm);
+      await page.goto(j.server.url + confirm);
       // No address yet: the address book opens in selection mode.
       await expect.poll(() => topRoute(page)).toBe("pages/hx-address/hx-address");
       await screen(page).getByRole("button", { name: "添加地址" }).click();
@@ -187,7 +166,7 @@ describe("booking in a browser", () => {
     const confirm = await technicianAndProject();
     const page = await signedIn(login.data.token);
     try {
-      await page.goto(server.url + confirm);
+      await page.goto(j.server.url + confirm);
       await expect.poll(() => screen(page).textContent()).toContain("演示用户（男士）13800000001");
       await pickSecondDay(page);
       await screen(page).locator(".mi-confirm__pay", { hasText: "余额支付" }).click();

@@ -2,40 +2,21 @@
 // mode: the home tab and its categories, a project's detail and its tabs, the way to the
 // technicians (the login screen first, the list once logged in), and a technician's profile
 // from the merchant tab with a like given and taken back.
-import { execSync } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startTestServer } from "../../server/tests/support/start.ts";
-import { launchBrowser, phone } from "../support.ts";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { journey, phone } from "../support.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 /** Where to keep screenshots of the journey, when wanted. */
 const shots = process.env.MIRELO_SHOTS;
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!fs.existsSync(path.join(root, "app/dist/index.html"))) {
-    execSync("npm run build -w app", { cwd: root, stdio: "ignore" });
-  }
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 // West Lake, Hangzhou: seeded technicians work nearby.
 const HANGZHOU = { latitude: 30.259, longitude: 120.1388 };
 
 function newContext(): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, geolocation: HANGZHOU, permissions: ["geolocation"] });
+  return j.browser.newContext({ ...phone, geolocation: HANGZHOU, permissions: ["geolocation"] });
 }
 
 const screen = (page: Page) => page.locator(".mi-screen:visible");
@@ -44,7 +25,7 @@ const snap = async (page: Page, name: string) => {
 };
 
 async function post(name: string, body: object): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
-  const reply = await fetch(`${server.url}/api/${name}`, {
+  const reply = await fetch(`${j.server.url}/api/${name}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -55,7 +36,7 @@ async function post(name: string, body: object): Promise<{ code: number; msg: st
 /** A session of a new customer, by a code from the development inbox. */
 async function loginToken(mobile: string): Promise<string> {
   expect((await post("sms/send", { mobile, event: "mobilelogin" })).code).toBe(1);
-  const inbox = await fetch(`${server.url}/dev/sms/latest?mobile=${mobile}`);
+  const inbox = await fetch(`${j.server.url}/dev/sms/latest?mobile=${mobile}`);
   const { code } = (await inbox.json()) as { code: string };
   const login = await post("Member/mobileLogin", { mobile, code, hotel_id: "", extend_id: "" });
   expect(login.code).toBe(1);
@@ -77,7 +58,7 @@ describe("browsing as a customer", () => {
     const context = await newContext();
     const page = await context.newPage();
     try {
-      await page.goto(server.url + "/");
+      await page.goto(j.server.url + "/");
       await screen(page).locator(".mi-project").first().waitFor();
       await screen(page).locator(".mi-home__banner-img").first().waitFor();
       const massage = await projectNames(page);
@@ -126,7 +107,7 @@ describe("browsing as a customer", () => {
     const context = await newContext();
     const page = await context.newPage();
     try {
-      await page.goto(server.url + "/");
+      await page.goto(j.server.url + "/");
       await screen(page).locator(".mi-tabbar").waitFor();
       await logIn(page, "13912345002");
       await page.reload();

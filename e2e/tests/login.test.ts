@@ -2,37 +2,17 @@
 // login of a new number, registration and password login, the one-tap WeChat login with its
 // phone binding, the official-account login through the authorization simulator, and the
 // agreement screen.
-import { execSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { openDatabase } from "../../server/src/db/index.ts";
 import { setSetting } from "../../server/src/domain/settings.ts";
 import { startTestServer } from "../../server/tests/support/start.ts";
-import { launchBrowser, phone } from "../support.ts";
+import { journey, phone } from "../support.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!fs.existsSync(path.join(root, "app/dist/index.html"))) {
-    execSync("npm run build -w app", { cwd: root, stdio: "ignore" });
-  }
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext(phone);
+  const context = await j.browser.newContext(phone);
   return context.newPage();
 }
 
@@ -48,7 +28,7 @@ async function smsCode(page: Page, mobile: string): Promise<string> {
   await field(page, "mobile").fill(mobile);
   await screen(page).locator(".mi-code-button").click();
   await expect.poll(() => screen(page).locator(".mi-code-button").textContent()).toMatch(/重新获取\(\d+\)/);
-  const reply = await fetch(`${server.url}/dev/sms/latest?mobile=${mobile}`);
+  const reply = await fetch(`${j.server.url}/dev/sms/latest?mobile=${mobile}`);
   expect(reply.status).toBe(200);
   const { code } = (await reply.json()) as { code: string };
   expect(code).toMatch(/^\d{6}$/);
@@ -69,10 +49,10 @@ async function landsOnCustomerHome(page: Page): Promise<void> {
 
 /** The app's home first, so that the launch has stored the server's display switches. */
 async function openLogin(page: Page): Promise<void> {
-  await page.goto(server.url + "/");
+  await page.goto(j.server.url + "/");
   await page.locator(".mi-tabbar").waitFor();
   await expect.poll(() => stored(page, "online")).not.toBeNull();
-  await page.goto(server.url + "/pages/login/login");
+  await page.goto(j.server.url + "/pages/login/login");
   await screen(page).getByText("您好，请登录").waitFor();
 }
 
@@ -97,7 +77,7 @@ describe("signing in", () => {
 
       // Registration of another number, then its password login.
       await page.evaluate(() => localStorage.removeItem("token"));
-      await page.goto(server.url + "/pages/login/login");
+      await page.goto(j.server.url + "/pages/login/login");
       await screen(page).getByText("注册账号").click();
       await screen(page).getByText("欢迎您，来到Mirelo").waitFor();
       const regCode = await smsCode(page, "13912340002");
@@ -148,7 +128,7 @@ describe("signing in", () => {
 
       // The same browser is the same WeChat user: its account now has the phone.
       await page.evaluate(() => localStorage.removeItem("token"));
-      await page.goto(server.url + "/pages/login/login");
+      await page.goto(j.server.url + "/pages/login/login");
       await screen(page).locator(".mi-login__tick").click();
       await screen(page).locator(".mi-login__wechat-icon").click();
       await landsOnCustomerHome(page);
@@ -160,8 +140,8 @@ describe("signing in", () => {
   it("the official-account login takes WeChat's code from the page address", async () => {
     const page = await newPage();
     try {
-      const back = encodeURIComponent(server.url + "/pages/login/login");
-      await page.goto(`${server.url}/dev/wechat/authorize?redirect_uri=${back}&state=123`);
+      const back = encodeURIComponent(j.server.url + "/pages/login/login");
+      await page.goto(`${j.server.url}/dev/wechat/authorize?redirect_uri=${back}&state=123`);
       await page.getByText("模拟微信授权").waitFor();
       await page.locator('input[name="nickname"]').fill("公众号用户");
       await page.getByText("允许").click();
@@ -225,9 +205,9 @@ describe("signing in", () => {
   it("the agreement screen shows the server's text, sanitised", async () => {
     const page = await newPage();
     try {
-      await page.goto(server.url + "/");
+      await page.goto(j.server.url + "/");
       await page.locator(".mi-tabbar").waitFor();
-      await page.goto(server.url + "/pages/login/login");
+      await page.goto(j.server.url + "/pages/login/login");
       await screen(page).getByText("《用户协议》").click();
       await expect.poll(() => screen(page).locator(".mi-navbar__title").textContent()).toBe("用户协议");
       await expect
@@ -251,7 +231,7 @@ describe("signing in", () => {
           }),
         }),
       );
-      await page.goto(server.url + "/pages/hx-xieyi/hx-xieyi?type=2&title=隐私政策");
+      await page.goto(j.server.url + "/pages/hx-xieyi/hx-xieyi?type=2&title=隐私政策");
       await screen(page).locator(".mi-article h2").waitFor();
       const html = await screen(page).locator(".mi-article").innerHTML();
       expect(html).not.toMatch(/onerror|onclick|script/);

@@ -1,32 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { startTestServer } from "../../server/tests/support/start.ts";
-import { launchBrowser, phone } from "../support.ts";
+import { describe, expect, it } from "vitest";
+import { journey, phone } from "../support.ts";
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 describe("the served app", () => {
   it("opens the app's page at the root and at a deep link, with its settings and the API beside it", async () => {
-    const page = await browser.newPage(phone);
+    const page = await j.browser.newPage(phone);
     try {
-      await page.goto(server.url + "/");
+      await page.goto(j.server.url + "/");
       expect(await page.title()).toBe("Mirelo");
-      await page.goto(server.url + "/pages/login/login?x=1");
+      await page.goto(j.server.url + "/pages/login/login?x=1");
       expect(await page.title()).toBe("Mirelo");
 
       const settings = await page.evaluate(async () => (await fetch("/config.json")).json());
-      expect(settings.baseURL).toBe(server.url + "/api/");
-      expect(settings.imgUrl).toBe(server.url + "/");
-      expect(settings.uploadServerURL).toBe(server.url + "/api/Common/upload");
+      expect(settings.baseURL).toBe(j.server.url + "/api/");
+      expect(settings.imgUrl).toBe(j.server.url + "/");
+      expect(settings.uploadServerURL).toBe(j.server.url + "/api/Common/upload");
 
       const upline = await page.evaluate(async () => {
         const r = await fetch("/api/Common/upline", {
