@@ -23,32 +23,78 @@ interface Case {
   method?: "GET" | "POST";
 }
 
-const seconds = Number(process.env.BENCH_SECONDS || 5);
+/** Measured seconds per case, and as long again of the bare route beside it. */
+const seconds = Number(process.env.BENCH_SECONDS || 6);
 const connections = Number(process.env.BENCH_CONNECTIONS || 32);
+/** The measured time is cut into this many turns of the case and the bare route. */
+const TURNS = 3;
+/** Unmeasured load before a case, so that code the case runs first is compiled and caches are filled. */
+const WARM_SECONDS = 1.5;
 
-async function measure(url: string, c: Case) {
+/** Requests sent, their time and their latencies (ms) from loads of one case. */
+interface Tally {
+  requests: number;
+  seconds: number;
+  latencies: number[];
+}
+
+async function load(url: string, c: Case, duration: number, tally?: Tally) {
   const method = c.method ?? "POST";
   const headers = { "content-type": "application/json", token: "" };
   const next = c.next;
   const first = JSON.stringify(next ? next() : c.body);
-  // One request first, so that what a server does once (a first load) is not measured.
-  await fetch(url + c.path, { method, headers, body: method === "POST" ? first : undefined });
-  const r = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    requests: [
+  const r = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon(
       {
-        method,
-        path: c.path,
-        headers,
-        body: first,
-        setupRequest: (req) => (next ? { ...req, body: JSON.stringify(next()) } : req),
+        url,
+        connections,
+        duration,
+        requests: [
+          {
+            method,
+            path: c.path,
+            headers,
+            body: first,
+            setupRequest: (req) => (next ? { ...req, body: JSON.stringify(next()) } : req),
+          },
+        ],
       },
-    ],
+      (err, result) => (err ? reject(err) : resolve(result)),
+    );
+    if (tally) run.on("response", (_client, _status, _bytes, ms) => tally.latencies.push(ms));
   });
   if (r.non2xx || r.errors) throw new Error(`${c.name}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
+  if (tally) {
+    tally.requests += r.requests.total;
+    tally.seconds += r.duration;
+  }
+}
+
+const tally = (): Tally => ({ requests: 0, seconds: 0, latencies: [] });
+const rate = (t: Tally) => t.requests / t.seconds;
+function p99(t: Tally): number {
+  const sorted = Float64Array.from(t.latencies).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+}
+
+/**
+ * `c` against the bare route: both warmed up, then measured in turns, so that the machine's
+ * drift over the run falls on both alike.
+ */
+async function compare(url: string, c: Case) {
+  // One request first, so that what a server does once (a first load) is not in the warming up.
+  const method = c.method ?? "POST";
+  const body = method === "POST" ? JSON.stringify(c.next ? c.next() : c.body) : undefined;
+  await fetch(url + c.path, { method, headers: { "content-type": "application/json" }, body });
+  await load(url, bare, WARM_SECONDS);
+  await load(url, c, WARM_SECONDS);
+  const b = tally();
+  const m = tally();
+  for (let i = 0; i < TURNS; i++) {
+    await load(url, bare, seconds / TURNS, b);
+    await load(url, c, seconds / TURNS, m);
+  }
+  return { rps: rate(m), bare: rate(b), p99: p99(m) };
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-bench-"));
@@ -69,9 +115,9 @@ const db = database.db;
 const config = { sqliteFile: ready.sqlite };
 
 const bare: Case = { name: "bare JSON route", path: "/api-bare", body: { page: 1, limit: 20 } };
-const line = (name: string, rps: number, bareRps: number, p99: number) =>
+const line = (name: string, r: { rps: number; bare: number; p99: number }) =>
   console.log(
-    `${name.padEnd(28)} ${rps.toFixed(0).padStart(9)} ${bareRps.toFixed(0).padStart(10)} ${(rps / bareRps).toFixed(2).padStart(6)} ${String(p99).padStart(7)}`,
+    `${name.padEnd(28)} ${r.rps.toFixed(0).padStart(9)} ${r.bare.toFixed(0).padStart(10)} ${(r.rps / r.bare).toFixed(2).padStart(6)} ${r.p99.toFixed(1).padStart(7)}`,
   );
 const header = () =>
   console.log(
@@ -129,7 +175,9 @@ try {
   ];
 
   await growTo(10_000, "B1");
-  console.log(`${seconds}s per case, ${connections} connections, SQLite at ${config.sqliteFile}`);
+  console.log(
+    `${seconds} s per case and as long of the bare route, in ${TURNS} turns after ${WARM_SECONDS} s of warming up each; ${connections} connections; SQLite at ${config.sqliteFile}`,
+  );
   console.log(`position ${centre.city} (${at.lat}, ${at.lon}); project "${project.name}"`);
 
   // The lists search in memory (a k-d tree over the technicians' positions); the database is read
@@ -150,25 +198,21 @@ try {
   }
   console.log();
 
-  // Each case beside a run of the bare route just before it, so that drift of the machine
-  // between cases does not move the ratios.
   header();
   let select10k = { rps: 0, p99: 0, bare: 0 };
   for (const c of cases) {
-    const b = await measure(url, bare);
-    const m = await measure(url, c);
-    if (c === selectServer) select10k = { ...m, bare: b.rps };
-    line(c.name, m.rps, b.rps, m.p99);
+    const r = await compare(url, c);
+    if (c === selectServer) select10k = r;
+    line(c.name, r);
   }
 
   console.log();
   await growTo(100_000, "B2");
   header();
-  const b2 = await measure(url, bare);
-  const m = await measure(url, selectServer);
-  line("Member/selectServer 100k", m.rps, b2.rps, m.p99);
-  // Cost per request at 100k against 10k, each normalised by the bare run beside it.
-  const cost = b2.rps / m.rps / (select10k.bare / select10k.rps);
+  const r100k = await compare(url, selectServer);
+  line("Member/selectServer 100k", r100k);
+  // Cost per request at 100k against 10k, each normalised by the bare route measured beside it.
+  const cost = r100k.bare / r100k.rps / (select10k.bare / select10k.rps);
   console.log(`\nselectServer at 100,000 technicians costs ${cost.toFixed(2)}x its cost at 10,000 (goal < 1.25x)`);
 } finally {
   await database.close();
