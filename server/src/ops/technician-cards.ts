@@ -220,26 +220,26 @@ export interface Ranked {
 }
 
 function written(kept: Array<Kept | undefined>, rows: readonly Ranked[], from: Point | null): RawJson {
+  // Distances in tenths of a kilometre (-1: unknown), as `distance` rounds them.
   const heads: Buffer[] = [];
-  const tails: string[] = [];
-  for (const [i, r] of rows.entries()) {
+  const tenths: number[] = [];
+  for (let i = 0; i < rows.length; i++) {
     const k = kept[i];
     if (!k) continue;
     heads.push(k.head);
-    const km = distance(k.place, from, r.km);
-    tails.push(km === "" ? '""' : String(km));
+    const km = distance(k.place, from, rows[i]!.km);
+    tenths.push(km === "" ? -1 : Math.round(km * 10));
   }
   // `{"count":n,"list":[` then head distance `}` for each, comma between, then `]}`.
   const open = `{"count":${heads.length},"list":[`;
   let size = open.length + Math.max(0, heads.length - 1) + 2;
-  for (let i = 0; i < heads.length; i++) size += heads[i]!.length + tails[i]!.length + 1;
+  for (let i = 0; i < heads.length; i++) size += heads[i]!.length + tenthsLength(tenths[i]!) + 1;
   return new RawJson(size, (out, start) => {
-    let at = ascii(out, start, open);
+    let at = start + out.write(open, start, "latin1");
     for (let i = 0; i < heads.length; i++) {
       if (i) out[at++] = 0x2c; // ,
       out.set(heads[i]!, at);
-      at += heads[i]!.length;
-      at = ascii(out, at, tails[i]!);
+      at = writeTenths(out, at + heads[i]!.length, tenths[i]!);
       out[at++] = 0x7d; // }
     }
     out[at++] = 0x5d; // ]
@@ -248,10 +248,34 @@ function written(kept: Array<Kept | undefined>, rows: readonly Ranked[], from: P
   });
 }
 
-/** Writes text that is all ASCII (numbers, JSON punctuation) byte by byte. */
-function ascii(out: Buffer, at: number, text: string): number {
-  for (let i = 0; i < text.length; i++) out[at++] = text.charCodeAt(i);
-  return at;
+/** Bytes of a distance in tenths as JSON writes the kilometres: `12.3`, `4`, or `""` when unknown. */
+function tenthsLength(t: number): number {
+  if (t < 0) return 2;
+  let digits = 1;
+  for (let whole = Math.floor(t / 10); whole >= 10; whole = Math.floor(whole / 10)) digits++;
+  return digits + (t % 10 ? 2 : 0);
+}
+
+/** Writes a distance in tenths as `tenthsLength` counts it, returning where it stopped. */
+function writeTenths(out: Buffer, at: number, t: number): number {
+  if (t < 0) {
+    out[at] = 0x22; // "
+    out[at + 1] = 0x22;
+    return at + 2;
+  }
+  const whole = Math.floor(t / 10);
+  const end = at + tenthsLength(t);
+  let i = end;
+  if (t % 10) {
+    out[--i] = 0x30 + (t % 10);
+    out[--i] = 0x2e; // .
+  }
+  let w = whole;
+  do {
+    out[--i] = 0x30 + (w % 10);
+    w = Math.floor(w / 10);
+  } while (w > 0);
+  return end;
 }
 
 function distance(t: Point, from: Point | null, known: number | undefined): number | "" {
