@@ -4,6 +4,7 @@
  * for the large cities only, each by a representative point rather than its government seat,
  * so that well-known places fall into the right one under a plain nearest-point rule.
  */
+import { haversineKm } from "../domain/geo.ts";
 
 export interface City {
   province: string;
@@ -376,19 +377,6 @@ export const cities: City[] = [
 
 /** Farther than this from every city centre, a point is treated as outside the covered area. */
 const MAX_DISTANCE_KM = 300;
-const EARTH_RADIUS_KM = 6371.0088;
-
-function toRad(deg: number): number {
-  return (deg * Math.PI) / 180;
-}
-
-/** Great-circle distance in kilometres. */
-function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = toRad(lat2 - lat1);
-  const dLon = toRad(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(toRad(lat1)) * Math.cos(toRad(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 function nearest<T extends { lat: number; lon: number }>(
   items: readonly T[],
@@ -397,7 +385,7 @@ function nearest<T extends { lat: number; lon: number }>(
 ): { item: T; km: number } | null {
   let best: { item: T; km: number } | null = null;
   for (const item of items) {
-    const km = haversineKm(lat, lon, item.lat, item.lon);
+    const km = haversineKm({ lat, lon }, item);
     if (!best || km < best.km) best = { item, km };
   }
   return best;

@@ -2,7 +2,7 @@ import KDBush from "kdbush";
 import { sql, type Kysely } from "kysely";
 import type { Dialect } from "../db/index.ts";
 import type { DB } from "../db/schema.ts";
-import { boundingBox, type Point } from "./geo.ts";
+import { boundingBox, cosLat, type Point } from "./geo.ts";
 import { NearestSearch, SERVICE_RADIUS_KM, type ListQuery, type Near } from "./nearby.ts";
 
 /** What the technician lists search by, for one listed technician. */
@@ -21,19 +21,24 @@ interface Listed {
 
 /**
  * Where a look starts reading. SQLite lets one writer at a time stamp and commit, so once a stamp
- * is readable every earlier one is too: a look reads from the newest stamp it saw. On PostgreSQL
- * a write can commit after a later one was read, so a look reads from this long before the
- * database's clock at the previous look: a write that stamped earlier and commits later is one
- * whose transaction stayed open that long.
+ * is readable every earlier one is too: a look reads from the newest stamp it saw, that stamp
+ * included, as a write may stamp within the same millisecond and commit later. On PostgreSQL a
+ * write can commit after a later one was read, so a look reads from this long before the
+ * database's clock at the previous look. Either way a write that stamped and commits later is one
+ * whose transaction stayed open up to this long; so on SQLite a newest stamp older than this at
+ * the previous look is not read again.
  */
-const PG_OVERLAP_MS = 10_000;
+const OVERLAP_MS = 10_000;
 /** Technicians whose offers are read in one query. */
 const CHUNK = 500;
 /** Technicians that may wait beside the trees (at least; or half a percent of all) before they are built again. */
 const MIN_BESIDE = 128;
 
-/** Technicians changed since `since` (database milliseconds), or all for `null`, with their search keys. */
-export function changedTechnicians(db: Kysely<DB>, since: number | null) {
+/**
+ * Technicians changed since `since` (database milliseconds; only after it with `after`), or all
+ * for `null`, with their search keys.
+ */
+export function changedTechnicians(db: Kysely<DB>, since: number | null, after = false) {
   const q = db
     .selectFrom("technicians")
     .select(["id", "lat", "lon", "status", "work_status", "changed_at"])
@@ -48,7 +53,7 @@ export function changedTechnicians(db: Kysely<DB>, since: number | null) {
         )
         .as("waiting"),
     );
-  return since === null ? q : q.where("changed_at", ">=", since);
+  return since === null ? q : q.where("changed_at", after ? ">" : ">=", since);
 }
 
 /** One tree: the positions of some listed technicians, and the slot of each. */
@@ -78,14 +83,17 @@ interface Project {
  */
 export class TechnicianDirectory {
   private listed = new Map<number, Listed>();
-  /** By slot. */
-  private points: Listed[] = [];
   /** By "" (everyone) or "c:<category>". */
   private trees = new Map<string, Tree>();
   /** By slot: 1 while the trees hold the technician where and as it is. */
   private placed = new Uint8Array(0);
   private workStatus = new Uint8Array(0);
   private waiting = new Uint8Array(0);
+  /** By slot: where each technician is (fixed while it is in the trees), and its id. */
+  private latOf = new Float64Array(0);
+  private lonOf = new Float64Array(0);
+  private cosOf = new Float64Array(0);
+  private idOf = new Int32Array(0);
   /** `words` 32-bit words per slot, a bit per project as `bitOf` numbers them. */
   private offered = new Uint32Array(0);
   private words = 1;
@@ -95,7 +103,7 @@ export class TechnicianDirectory {
   private rebuild = false;
   /** The newest change read so far (database milliseconds). */
   private seen = -Infinity;
-  /** The database's clock at the previous look (PostgreSQL). */
+  /** The database's clock at the previous look. */
   private lookedAt = -Infinity;
   /** When the last completed look began (this process's clock). */
   private checkedAt = -Infinity;
@@ -146,14 +154,13 @@ export class TechnicianDirectory {
     const wants = this.wants(q);
     if (!wants) return [];
     const { tree, offers, category } = wants;
-    const { points, placed, workStatus, waiting, offered, words } = this;
+    const { placed, workStatus, waiting, offered, words, latOf, lonOf, cosOf, idOf } = this;
     const status = q.workStatus ?? -1;
     const notStatus = q.notWorkStatus ?? -1;
     const wantWaiting = q.waiting === true;
     const search = new NearestSearch(origin, q, need, maxKm);
     for (;;) {
       const box = boundingBox(origin, search.radius);
-      const found: Listed[] = [];
       if (tree)
         for (const i of tree.index.range(box.minLon, box.minLat, box.maxLon, box.maxLat)) {
           const slot = tree.slots[i]!;
@@ -165,7 +172,7 @@ export class TechnicianDirectory {
             (!wantWaiting || waiting[slot] === 1) &&
             (offers < 0 || (offered[slot * words + (offers >> 5)]! & (1 << (offers & 31))) !== 0)
           )
-            found.push(points[slot]!);
+            search.offer(idOf[slot]!, latOf[slot]!, lonOf[slot]!, cosOf[slot]!);
         }
       for (const t of this.beside.values()) {
         if (t.lat < box.minLat || t.lat > box.maxLat || t.lon < box.minLon || t.lon > box.maxLon) continue;
@@ -173,9 +180,9 @@ export class TechnicianDirectory {
         if ((status >= 0 && ws !== status) || ws === notStatus || (wantWaiting && !t.waiting)) continue;
         if (q.service !== undefined && !t.services.includes(q.service)) continue;
         if (category !== undefined && !t.services.some((id) => this.inCategory(id, category))) continue;
-        found.push(t);
+        search.offer(t.id, t.lat, t.lon, cosLat(t.lat));
       }
-      const near = search.take(found);
+      const near = search.settle();
       if (near) return near;
     }
   }
@@ -217,14 +224,19 @@ export class TechnicianDirectory {
 
     const full = this.seen === -Infinity;
     let since = this.seen;
+    let after = false;
     if (this.dialect === "postgres") {
-      since = this.lookedAt - PG_OVERLAP_MS;
+      since = this.lookedAt - OVERLAP_MS;
       const { rows } = await sql<{
         ms: number;
       }>`SELECT (extract(epoch from clock_timestamp()) * 1000)::bigint AS ms`.execute(this.db);
       this.lookedAt = Number(rows[0]!.ms);
+    } else {
+      // SQLite runs in this process, on this clock.
+      after = since < this.lookedAt - OVERLAP_MS;
+      this.lookedAt = Date.now();
     }
-    const rows = await changedTechnicians(this.db, full ? null : since).execute();
+    const rows = await changedTechnicians(this.db, full ? null : since, after).execute();
     const services = await this.servicesOf(full ? null : rows.filter((r) => r.status === 1).map((r) => r.id));
 
     if (full) {
@@ -254,7 +266,6 @@ export class TechnicianDirectory {
       this.listed.set(r.id, t);
       if (inTree && old.lat === t.lat && old.lon === t.lon && old.services.join() === t.services.join()) {
         t.slot = old.slot;
-        this.points[t.slot] = t;
         this.writeKeys(t);
       } else {
         if (inTree) this.placed[old.slot] = 0;
@@ -320,6 +331,10 @@ export class TechnicianDirectory {
     this.placed = new Uint8Array(points.length).fill(1);
     this.workStatus = new Uint8Array(points.length);
     this.waiting = new Uint8Array(points.length);
+    this.latOf = Float64Array.from(points, (t) => t.lat);
+    this.lonOf = Float64Array.from(points, (t) => t.lon);
+    this.cosOf = Float64Array.from(points, (t) => cosLat(t.lat));
+    this.idOf = Int32Array.from(points, (t) => t.id);
     this.offered = new Uint32Array(points.length * this.words);
     const byCategory = new Map<string, number[]>();
     for (const [slot, t] of points.entries()) {
@@ -347,7 +362,6 @@ export class TechnicianDirectory {
     };
     plant("", Uint32Array.from(points.keys()));
     for (const [c, slots] of byCategory) plant(`c:${c}`, Uint32Array.from(slots));
-    this.points = points;
     this.beside = new Map();
     this.rebuild = false;
   }

@@ -8,11 +8,22 @@ const EARTH_RADIUS_KM = 6371.0088;
 const rad = (d: number) => (d * Math.PI) / 180;
 
 export function haversineKm(a: Point, b: Point): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLon = rad(b.lon - a.lon);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
+  return kmBetween(a.lat, a.lon, Math.cos(rad(a.lat)), b.lat, b.lon, Math.cos(rad(b.lat)));
+}
+
+/**
+ * The great-circle distance between two positions given with the cosines of their latitudes,
+ * for searches that measure many points from one origin. Gives exactly what `haversineKm` gives.
+ */
+export function kmBetween(aLat: number, aLon: number, aCos: number, bLat: number, bLon: number, bCos: number): number {
+  const dLat = rad(bLat - aLat);
+  const dLon = rad(bLon - aLon);
+  const h = Math.sin(dLat / 2) ** 2 + aCos * bCos * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
+
+/** The cosine of a latitude, as `kmBetween` takes it. */
+export const cosLat = (lat: number) => Math.cos(rad(lat));
 
 /** Kilometres with one decimal, as replies carry them. */
 export function roundKm(km: number): number {

@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from "kysely";
 import type { DB } from "../db/schema.ts";
-import { boundingBox, haversineKm, latCells, type Point } from "./geo.ts";
+import { boundingBox, cosLat, kmBetween, latCells, type Point } from "./geo.ts";
 
 /** Technicians farther than this from the customer are not offered: the service comes to the door. */
 export const SERVICE_RADIUS_KM = 50;
@@ -104,43 +104,98 @@ function hintKey(q: ListQuery, p: Point): string {
  * box of `radius` and keeps those within its inscribed circle, which are then exactly the
  * nearest; the radius grows until enough are found, starting from the radius that served a
  * search of the same query nearby, so a denser city reads about as many points as a sparse one.
+ *
+ * A round is `offer` for each candidate, then `settle`. Candidates are kept as two plain arrays
+ * rather than an object each: a search offers hundreds of them on every request.
  */
 export class NearestSearch {
   radius: number;
   private readonly key: string;
+  private readonly lat: number;
+  private readonly lon: number;
+  private readonly cos: number;
+  private ids: number[] = [];
+  private kms: number[] = [];
 
   constructor(
-    private readonly origin: Point,
+    origin: Point,
     query: ListQuery,
     private readonly need: number,
     private readonly maxKm = SERVICE_RADIUS_KM,
   ) {
+    this.lat = origin.lat;
+    this.lon = origin.lon;
+    this.cos = cosLat(origin.lat);
     this.key = hintKey(query, origin);
     this.radius = Math.min(radiusHints.get(this.key) || FIRST_RADIUS_KM, maxKm);
   }
 
-  /** Takes the candidates in the box of `radius`: the answer, or none and a larger radius. */
-  take(candidates: Iterable<Point & { id: number }>): Near[] | undefined {
-    const { origin, need } = this;
-    const r = this.radius;
-    const within: Near[] = [];
-    for (const t of candidates) {
-      const km = haversineKm(origin, t);
-      if (km <= r) within.push({ id: t.id, km });
+  /** A candidate of this round's box, at `lat`/`lon` whose latitude has the cosine `cos`. */
+  offer(id: number, lat: number, lon: number, cos: number): void {
+    const km = kmBetween(this.lat, this.lon, this.cos, lat, lon, cos);
+    if (km <= this.radius) {
+      this.ids.push(id);
+      this.kms.push(km);
     }
-    if (within.length >= need || r >= this.maxKm) {
+  }
+
+  /** Ends a round: the answer, or none and a larger radius for the next round. */
+  settle(): Near[] | undefined {
+    const { need, ids, kms } = this;
+    const r = this.radius;
+    const n = ids.length;
+    if (n >= need || r >= this.maxKm) {
       // Next time aim at about the radius that holds what was needed.
-      const aim = within.length > need * 2 ? r * Math.sqrt((need * 1.3) / within.length) : r;
+      const aim = n > need * 2 ? r * Math.sqrt((need * 1.3) / n) : r;
       if (radiusHints.size >= MAX_HINTS) radiusHints.clear();
       radiusHints.set(this.key, Math.max(FIRST_RADIUS_KM / 4, aim));
-      within.sort((a, b) => a.km - b.km || a.id - b.id);
-      return within.slice(0, need);
+      return nearestOf(ids, kms, need);
     }
     // Grow by the density seen so far, at least 1.5x and at most 4x a round.
-    const guess = within.length ? r * Math.sqrt((need * 1.3) / within.length) : r * 4;
+    const guess = n ? r * Math.sqrt((need * 1.3) / n) : r * 4;
     this.radius = Math.min(this.maxKm, Math.max(r * 1.5, Math.min(guess, r * 4)));
+    ids.length = 0;
+    kms.length = 0;
     return undefined;
   }
+
+  /** A whole round from rows that carry their positions. */
+  take(candidates: Iterable<Point & { id: number }>): Near[] | undefined {
+    for (const t of candidates) this.offer(t.id, t.lat, t.lon, cosLat(t.lat));
+    return this.settle();
+  }
+}
+
+/**
+ * The `need` smallest of `kms` (equal ones by id) with their ids, nearest first. For a page's
+ * worth, each candidate is put into place among the best so far, which costs less than sorting
+ * them all; deep pages sort.
+ */
+function nearestOf(ids: readonly number[], kms: readonly number[], need: number): Near[] {
+  if (need > 64) {
+    const all = ids.map((id, i) => ({ id, km: kms[i]! }));
+    all.sort((a, b) => a.km - b.km || a.id - b.id);
+    return all.slice(0, need);
+  }
+  const k = Math.min(need, ids.length);
+  const bestId = new Array<number>(k);
+  const bestKm = new Array<number>(k);
+  let size = 0;
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i]!;
+    const km = kms[i]!;
+    if (size === k && (km > bestKm[k - 1]! || (km === bestKm[k - 1]! && id > bestId[k - 1]!))) continue;
+    let j = size < k ? size++ : k - 1;
+    for (; j > 0 && (bestKm[j - 1]! > km || (bestKm[j - 1]! === km && bestId[j - 1]! > id)); j--) {
+      bestKm[j] = bestKm[j - 1]!;
+      bestId[j] = bestId[j - 1]!;
+    }
+    bestKm[j] = km;
+    bestId[j] = id;
+  }
+  const out = new Array<Near>(k);
+  for (let i = 0; i < k; i++) out[i] = { id: bestId[i]!, km: bestKm[i]! };
+  return out;
 }
 
 /**
