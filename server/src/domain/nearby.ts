@@ -86,7 +86,7 @@ export function boxQuery(db: Kysely<DB>, origin: Point, km: number, query: ListQ
 }
 
 /**
- * Radii that served earlier searches, by query and a tenth of a degree of position: the next
+ * Radii that served earlier searches, by query and a hundredth of a degree of position: the next
  * search there starts from it instead of creeping out from the first radius. Only a hint: the
  * result is exact whatever radius a search starts from.
  */
@@ -94,7 +94,7 @@ const radiusHints = new Map<string, number>();
 const MAX_HINTS = 20_000;
 
 function hintKey(q: ListQuery, p: Point): string {
-  const where = `${Math.round(p.lat * 10)}|${Math.round(p.lon * 10)}`;
+  const where = `${Math.round(p.lat * 100)}|${Math.round(p.lon * 100)}`;
   return `${q.service ?? ""}|${q.category ?? ""}|${q.workStatus ?? ""}|${q.notWorkStatus ?? ""}|${q.waiting ?? ""}|${where}`;
 }
 
