@@ -174,38 +174,56 @@ describe("distances", () => {
 
   it("finds exactly the nearest technicians, as a full sort would, in the database and in memory", async () => {
     const rnd = random(7);
-    const made: { id: number; km: number }[] = [];
+    // Every third offers the project, so that its own search is checked beside everyone's.
+    const svc = await project("4");
+    const made: { id: number; km: number; offers: boolean }[] = [];
+    const add = async (p: Point) => {
+      const offers = made.length % 3 === 0;
+      const t = await technician(p, { services: offers ? [svc] : [] });
+      made.push({ id: t.id, km: haversineKm(HOME, p), offers });
+    };
     for (let i = 0; i < 150; i++) {
       // Mostly close by, some far out, a few beyond the service radius.
       const spread = i % 10 === 0 ? 1.2 : 0.15;
-      const p = { lat: HOME.lat + (rnd() * 2 - 1) * spread, lon: HOME.lon + (rnd() * 2 - 1) * spread };
-      const t = await technician(p);
-      made.push({ id: t.id, km: haversineKm(HOME, p) });
+      await add({ lat: HOME.lat + (rnd() * 2 - 1) * spread, lon: HOME.lon + (rnd() * 2 - 1) * spread });
     }
     // Three at one spot: equal distances fall by id, also at the cut of a page.
     const spot = { lat: HOME.lat + 0.01, lon: HOME.lon };
-    for (let i = 0; i < 3; i++) made.push({ id: (await technician(spot)).id, km: haversineKm(HOME, spot) });
+    for (let i = 0; i < 3; i++) await add(spot);
     const directory = new TechnicianDirectory(s.db, s.app.ctx.dialect, 0);
     const check = async () => {
-      const expected = made.filter((m) => m.km <= 50).sort((a, b) => a.km - b.km || a.id - b.id);
       await directory.fresh();
-      const atSpot = expected.findIndex((m) => m.km === haversineKm(HOME, spot));
-      for (const need of [1, 7, atSpot + 1, atSpot + 2, 40, 500]) {
-        expect(ids(await nearestTechnicians(s.db, HOME, {}, need))).toEqual(ids(expected.slice(0, need)));
-        expect(ids(directory.nearest(HOME, need, {}))).toEqual(ids(expected.slice(0, need)));
+      for (const query of [{}, { service: svc }]) {
+        const expected = made
+          .filter((m) => m.km <= 50 && (!query.service || m.offers))
+          .sort((a, b) => a.km - b.km || a.id - b.id);
+        const atSpot = expected.findIndex((m) => m.km === haversineKm(HOME, spot));
+        for (const need of [1, 7, atSpot + 1, atSpot + 2, 40, 500]) {
+          expect(ids(await nearestTechnicians(s.db, HOME, query, need))).toEqual(ids(expected.slice(0, need)));
+          expect(ids(directory.nearest(HOME, need, query))).toEqual(ids(expected.slice(0, need)));
+        }
       }
     };
     await check();
-    // Moved and new technicians wait beside the built trees: the answers stay exact.
+    // Moved and new technicians, and those who offer other projects now, wait beside the built
+    // trees: the answers stay exact.
     for (const m of made.slice(0, 20)) {
       const p = { lat: HOME.lat + (rnd() * 2 - 1) * 0.15, lon: HOME.lon + (rnd() * 2 - 1) * 0.15 };
       await s.db.updateTable("technicians").set(p).where("id", "=", m.id).execute();
       m.km = haversineKm(HOME, p);
     }
-    for (let i = 0; i < 10; i++) {
-      const p = { lat: HOME.lat + (rnd() * 2 - 1) * 0.15, lon: HOME.lon + (rnd() * 2 - 1) * 0.15 };
-      made.push({ id: (await technician(p)).id, km: haversineKm(HOME, p) });
+    for (const m of made.slice(20, 30)) {
+      if (m.offers) await s.db.deleteFrom("technician_services").where("technician_id", "=", m.id).execute();
+      else await s.db.insertInto("technician_services").values({ technician_id: m.id, service_id: svc }).execute();
+      m.offers = !m.offers;
     }
+    for (let i = 0; i < 10; i++)
+      await add({ lat: HOME.lat + (rnd() * 2 - 1) * 0.15, lon: HOME.lon + (rnd() * 2 - 1) * 0.15 });
+    await check();
+    // A technician deleted outright: everything is loaded and built again.
+    const gone = made.splice(40, 1)[0]!;
+    await s.db.deleteFrom("technician_services").where("technician_id", "=", gone.id).execute();
+    await s.db.deleteFrom("technicians").where("id", "=", gone.id).execute();
     await check();
   });
 });

@@ -70,8 +70,8 @@ interface Project {
 
 /**
  * The listed technicians' positions and search keys, held in memory. A k-d tree over the
- * positions of everyone and one per category over those offering a project of it on sale;
- * beside them compact arrays of each technician's work state, waiting order and offered projects
+ * positions of everyone, one per category over those offering a project of it on sale, and one
+ * per project over those offering it, planted when first searched; beside them compact arrays of each technician's work state, waiting order and offered projects
  * (a bit each), so that testing a point touches a few bytes. The nearest search reads bounding
  * boxes from a tree and computes exact distances only for what they hold.
  *
@@ -85,6 +85,8 @@ export class TechnicianDirectory {
   private listed = new Map<number, Listed>();
   /** By "" (everyone) or "c:<category>". */
   private trees = new Map<string, Tree>();
+  /** By project, planted when first asked for. */
+  private serviceTrees = new Map<number, Tree | undefined>();
   /** By slot: 1 while the trees hold the technician where and as it is. */
   private placed = new Uint8Array(0);
   private workStatus = new Uint8Array(0);
@@ -193,14 +195,31 @@ export class TechnicianDirectory {
    */
   private wants(q: ListQuery): { tree: Tree | undefined; offers: number; category?: string } | null {
     if (q.service !== undefined) {
-      const p = this.projects.get(q.service);
-      const tree = this.trees.get(p?.onSale ? `c:${p.category}` : "");
       const bit = this.bitOf.get(q.service);
-      if (!this.beside.size && (bit === undefined || !tree)) return null;
-      return { tree: bit === undefined ? undefined : tree, offers: bit ?? -1 };
+      const tree = bit === undefined ? undefined : this.serviceTree(q.service, bit);
+      if (!this.beside.size && !tree) return null;
+      return { tree, offers: bit ?? -1 };
     }
     if (q.category !== undefined) return { tree: this.trees.get(`c:${q.category}`), offers: -1, category: q.category };
     return { tree: this.trees.get(""), offers: -1 };
+  }
+
+  /**
+   * The tree of the technicians who offer a project, planted the first time a search asks for it
+   * after the trees were built: a project's technicians are a part of its category's, and a
+   * search of their own tree reads fewer points that are not wanted.
+   */
+  private serviceTree(id: number, bit: number): Tree | undefined {
+    if (this.serviceTrees.has(id)) return this.serviceTrees.get(id);
+    const slots: number[] = [];
+    const { offered, words } = this;
+    const word = bit >> 5;
+    const mask = 1 << (bit & 31);
+    for (let slot = 0; slot < this.placed.length; slot++)
+      if ((offered[slot * words + word]! & mask) !== 0) slots.push(slot);
+    const tree = this.plant(Uint32Array.from(slots));
+    this.serviceTrees.set(id, tree);
+    return tree;
   }
 
   private inCategory(serviceId: number, category: string): boolean {
@@ -353,17 +372,24 @@ export class TechnicianDirectory {
       }
     }
     this.trees = new Map();
+    this.serviceTrees = new Map();
     const plant = (key: string, slots: Uint32Array) => {
-      if (!slots.length) return;
-      const index = new KDBush(slots.length);
-      for (const slot of slots) index.add(points[slot]!.lon, points[slot]!.lat);
-      index.finish();
-      this.trees.set(key, { index, slots });
+      const tree = this.plant(slots);
+      if (tree) this.trees.set(key, tree);
     };
     plant("", Uint32Array.from(points.keys()));
     for (const [c, slots] of byCategory) plant(`c:${c}`, Uint32Array.from(slots));
     this.beside = new Map();
     this.rebuild = false;
+  }
+
+  /** A tree of the technicians in `slots`, at their places when the trees were built. */
+  private plant(slots: Uint32Array): Tree | undefined {
+    if (!slots.length) return undefined;
+    const index = new KDBush(slots.length);
+    for (const slot of slots) index.add(this.lonOf[slot]!, this.latOf[slot]!);
+    index.finish();
+    return { index, slots };
   }
 }
 
