@@ -155,6 +155,14 @@ describe("distances", () => {
     expect(haversineKm(a, b)).toBeCloseTo(km, 0);
   });
 
+  it("writes list distances in kilometres with one decimal, whole ones without", async () => {
+    const svc = await project("4");
+    const kms = [0, 0.3, 1.06, 10, 12.3, 40];
+    for (const km of kms) await technician(north(km), { work: 2, services: [svc] });
+    const r = await s.call("Member/selectServer", { service_id: svc, page: 1, limit: 20, ...HOME });
+    expect(r.body.data.list.map((c: { distance: number }) => c.distance)).toEqual([0, 0.3, 1.1, 10, 12.3, 40]);
+  });
+
   it("holds every point within the radius in its bounding box, in every direction and latitude", () => {
     for (const lat of [0, 22.5, 45, 70]) {
       const c = { lat, lon: 100 };
