@@ -71,9 +71,10 @@ interface Project {
 /**
  * The listed technicians' positions and search keys, held in memory. A k-d tree over the
  * positions of everyone, one per category over those offering a project of it on sale, and one
- * per project over those offering it, planted when first searched; beside them compact arrays of each technician's work state, waiting order and offered projects
- * (a bit each), so that testing a point touches a few bytes. The nearest search reads bounding
- * boxes from a tree and computes exact distances only for what they hold.
+ * per project over those offering it, planted when first searched; beside them compact arrays
+ * of each technician's work state, waiting order and offered projects (a bit each), so that
+ * testing a point touches a few bytes. The nearest search reads bounding boxes from a tree and
+ * computes exact distances only for what they hold.
  *
  * The database stamps every change that matters (`technicians.changed_at`, kept by triggers), so
  * each look reads only the rows changed since the last one; a look is taken when the last is
