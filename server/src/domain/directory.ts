@@ -62,6 +62,15 @@ interface Tree {
   slots: Uint32Array;
 }
 
+/** The key byte of a technician the trees hold where and as it is: these bits and the work state. */
+const PLACED = 0x80;
+const WAITING = 0x40;
+const WORK_STATUS = 0x3f;
+
+function keyOf(t: Listed): number {
+  return PLACED | (t.waiting ? WAITING : 0) | Math.min(t.workStatus, WORK_STATUS);
+}
+
 /** A project as the lists see it. */
 interface Project {
   category: string;
@@ -71,10 +80,11 @@ interface Project {
 /**
  * The listed technicians' positions and search keys, held in memory. A k-d tree over the
  * positions of everyone, one per category over those offering a project of it on sale, and one
- * per project over those offering it, planted when first searched; beside them compact arrays
- * of each technician's work state, waiting order and offered projects (a bit each), so that
- * testing a point touches a few bytes. The nearest search reads bounding boxes from a tree and
- * computes exact distances only for what they hold.
+ * per project over those offering it, planted when first searched; beside them, by slot, a byte
+ * of each technician's work state and waiting order, a bit per offered project, and the position
+ * and id side by side, so that testing a point touches a few bytes and taking it one more line.
+ * The nearest search reads bounding boxes from a tree and computes exact distances only for what
+ * they hold.
  *
  * The database stamps every change that matters (`technicians.changed_at`, kept by triggers), so
  * each look reads only the rows changed since the last one; a look is taken when the last is
@@ -88,15 +98,10 @@ export class TechnicianDirectory {
   private trees = new Map<string, Tree>();
   /** By project, planted when first asked for. */
   private serviceTrees = new Map<number, Tree | undefined>();
-  /** By slot: 1 while the trees hold the technician where and as it is. */
-  private placed = new Uint8Array(0);
-  private workStatus = new Uint8Array(0);
-  private waiting = new Uint8Array(0);
-  /** By slot: where each technician is (fixed while it is in the trees), and its id. */
-  private latOf = new Float64Array(0);
-  private lonOf = new Float64Array(0);
-  private cosOf = new Float64Array(0);
-  private idOf = new Int32Array(0);
+  /** By slot: the key byte (0 once the trees no longer hold the technician where and as it is). */
+  private keys = new Uint8Array(0);
+  /** By slot, four numbers each: latitude, longitude, the latitude's cosine, id. */
+  private spots = new Float64Array(0);
   /** `words` 32-bit words per slot, a bit per project as `bitOf` numbers them. */
   private offered = new Uint32Array(0);
   private words = 1;
@@ -157,7 +162,7 @@ export class TechnicianDirectory {
     const wants = this.wants(q);
     if (!wants) return [];
     const { tree, offers, category } = wants;
-    const { placed, workStatus, waiting, offered, words, latOf, lonOf, cosOf, idOf } = this;
+    const { keys, spots, offered, words } = this;
     const status = q.workStatus ?? -1;
     const notStatus = q.notWorkStatus ?? -1;
     const wantWaiting = q.waiting === true;
@@ -167,15 +172,16 @@ export class TechnicianDirectory {
       if (tree)
         for (const i of tree.index.range(box.minLon, box.minLat, box.maxLon, box.maxLat)) {
           const slot = tree.slots[i]!;
-          const ws = workStatus[slot]!;
+          const k = keys[slot]!;
+          const ws = k & WORK_STATUS;
           if (
-            placed[slot] === 1 &&
+            k >= PLACED &&
             (status < 0 || ws === status) &&
             ws !== notStatus &&
-            (!wantWaiting || waiting[slot] === 1) &&
+            (!wantWaiting || (k & WAITING) !== 0) &&
             (offers < 0 || (offered[slot * words + (offers >> 5)]! & (1 << (offers & 31))) !== 0)
           )
-            search.offer(idOf[slot]!, latOf[slot]!, lonOf[slot]!, cosOf[slot]!);
+            search.offer(spots[4 * slot + 3]!, spots[4 * slot]!, spots[4 * slot + 1]!, spots[4 * slot + 2]!);
         }
       for (const t of this.beside.values()) {
         if (t.lat < box.minLat || t.lat > box.maxLat || t.lon < box.minLon || t.lon > box.maxLon) continue;
@@ -216,7 +222,7 @@ export class TechnicianDirectory {
     const { offered, words } = this;
     const word = bit >> 5;
     const mask = 1 << (bit & 31);
-    for (let slot = 0; slot < this.placed.length; slot++)
+    for (let slot = 0; slot < this.keys.length; slot++)
       if ((offered[slot * words + word]! & mask) !== 0) slots.push(slot);
     const tree = this.plant(Uint32Array.from(slots));
     this.serviceTrees.set(id, tree);
@@ -267,9 +273,9 @@ export class TechnicianDirectory {
     for (const r of rows) {
       this.seen = Math.max(this.seen, Number(r.changed_at));
       const old = this.listed.get(r.id);
-      const inTree = old !== undefined && old.slot >= 0 && this.placed[old.slot] === 1;
+      const inTree = old !== undefined && old.slot >= 0 && this.keys[old.slot]! >= PLACED;
       if (r.status !== 1) {
-        if (inTree) this.placed[old.slot] = 0;
+        if (inTree) this.keys[old.slot] = 0;
         this.beside.delete(r.id);
         this.listed.delete(r.id);
         continue;
@@ -288,7 +294,7 @@ export class TechnicianDirectory {
         t.slot = old.slot;
         this.writeKeys(t);
       } else {
-        if (inTree) this.placed[old.slot] = 0;
+        if (inTree) this.keys[old.slot] = 0;
         this.beside.set(t.id, t);
       }
     }
@@ -311,8 +317,7 @@ export class TechnicianDirectory {
   }
 
   private writeKeys(t: Listed): void {
-    this.workStatus[t.slot] = t.workStatus;
-    this.waiting[t.slot] = t.waiting ? 1 : 0;
+    this.keys[t.slot] = keyOf(t);
     const base = t.slot * this.words;
     this.offered.fill(0, base, base + this.words);
     for (const id of t.services) {
@@ -348,13 +353,15 @@ export class TechnicianDirectory {
     this.bitOf = new Map();
     for (const t of points) for (const id of t.services) if (!this.bitOf.has(id)) this.bitOf.set(id, this.bitOf.size);
     this.words = Math.max(1, Math.ceil(this.bitOf.size / 32));
-    this.placed = new Uint8Array(points.length).fill(1);
-    this.workStatus = new Uint8Array(points.length);
-    this.waiting = new Uint8Array(points.length);
-    this.latOf = Float64Array.from(points, (t) => t.lat);
-    this.lonOf = Float64Array.from(points, (t) => t.lon);
-    this.cosOf = Float64Array.from(points, (t) => cosLat(t.lat));
-    this.idOf = Int32Array.from(points, (t) => t.id);
+    this.keys = new Uint8Array(points.length);
+    this.spots = new Float64Array(points.length * 4);
+    for (const [slot, t] of points.entries()) {
+      const at = slot * 4;
+      this.spots[at] = t.lat;
+      this.spots[at + 1] = t.lon;
+      this.spots[at + 2] = cosLat(t.lat);
+      this.spots[at + 3] = t.id;
+    }
     this.offered = new Uint32Array(points.length * this.words);
     const byCategory = new Map<string, number[]>();
     for (const [slot, t] of points.entries()) {
@@ -388,7 +395,7 @@ export class TechnicianDirectory {
   private plant(slots: Uint32Array): Tree | undefined {
     if (!slots.length) return undefined;
     const index = new KDBush(slots.length);
-    for (const slot of slots) index.add(this.lonOf[slot]!, this.latOf[slot]!);
+    for (const slot of slots) index.add(this.spots[4 * slot + 1]!, this.spots[4 * slot]!);
     index.finish();
     return { index, slots };
   }
