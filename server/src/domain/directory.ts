@@ -161,8 +161,8 @@ export class TechnicianDirectory {
     if (need <= 0) return [];
     const wants = this.wants(q);
     if (!wants) return [];
-    const { tree, offers, category } = wants;
-    const { keys, spots, offered, words } = this;
+    const { tree, category } = wants;
+    const { keys, spots } = this;
     const status = q.workStatus ?? -1;
     const notStatus = q.notWorkStatus ?? -1;
     const wantWaiting = q.waiting === true;
@@ -174,13 +174,7 @@ export class TechnicianDirectory {
           const slot = tree.slots[i]!;
           const k = keys[slot]!;
           const ws = k & WORK_STATUS;
-          if (
-            k >= PLACED &&
-            (status < 0 || ws === status) &&
-            ws !== notStatus &&
-            (!wantWaiting || (k & WAITING) !== 0) &&
-            (offers < 0 || (offered[slot * words + (offers >> 5)]! & (1 << (offers & 31))) !== 0)
-          )
+          if (k >= PLACED && (status < 0 || ws === status) && ws !== notStatus && (!wantWaiting || (k & WAITING) !== 0))
             search.offer(spots[4 * slot + 3]!, spots[4 * slot]!, spots[4 * slot + 1]!, spots[4 * slot + 2]!);
         }
       for (const t of this.beside.values()) {
@@ -197,18 +191,19 @@ export class TechnicianDirectory {
   }
 
   /**
-   * The tree a query reads and the tests on top of it: a project's technicians are read from
-   * its category's tree (everyone's for a project off sale) with the project's bit tested.
+   * The tree a query reads (a project's own, its category's or everyone's), or null when nobody
+   * can match. A project's tree holds only those who offer it, so no test of the project is left
+   * for the tree's points; `category` is what the technicians beside the trees are tested for.
    */
-  private wants(q: ListQuery): { tree: Tree | undefined; offers: number; category?: string } | null {
+  private wants(q: ListQuery): { tree: Tree | undefined; category?: string } | null {
     if (q.service !== undefined) {
       const bit = this.bitOf.get(q.service);
       const tree = bit === undefined ? undefined : this.serviceTree(q.service, bit);
       if (!this.beside.size && !tree) return null;
-      return { tree, offers: bit ?? -1 };
+      return { tree };
     }
-    if (q.category !== undefined) return { tree: this.trees.get(`c:${q.category}`), offers: -1, category: q.category };
-    return { tree: this.trees.get(""), offers: -1 };
+    if (q.category !== undefined) return { tree: this.trees.get(`c:${q.category}`), category: q.category };
+    return { tree: this.trees.get("") };
   }
 
   /**
