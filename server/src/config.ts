@@ -78,6 +78,10 @@ function list(v: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** Stand-ins of development: no official account and no map service answers to them. */
+const DEV_GZH_APPID = "wx0000000000000000";
+const DEV_AMAP_KEY = "mirelo-dev-amap-key";
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.MIRELO_DATA_DIR || path.join(repoRoot, ".data"));
   return {
@@ -96,10 +100,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: list(env.MIRELO_CORS_ORIGINS),
     appDist: path.resolve(env.MIRELO_APP_DIST || path.join(repoRoot, "app/dist")),
     logLevel: env.LOG_LEVEL || "info",
-    gzhAppId: env.MIRELO_GZH_APPID || "wx0000000000000000",
+    gzhAppId: env.MIRELO_GZH_APPID || DEV_GZH_APPID,
     imAppKey: env.MIRELO_IM_APPKEY || "mirelodevkey1",
     uploadServerUrl: opt(env.MIRELO_UPLOAD_SERVER_URL),
-    amapKey: env.MIRELO_AMAP_KEY || "mirelo-dev-amap-key",
+    amapKey: env.MIRELO_AMAP_KEY || DEV_AMAP_KEY,
     regeoUrl: opt(env.MIRELO_REGEO_URL),
     ttsUrl: opt(env.MIRELO_TTS_URL),
     payMiniProgramId: env.MIRELO_PAY_MINIPROGRAM_ID || "gh_mirelopay001",
@@ -138,5 +142,9 @@ export function productionProblems(c: Config): string[] {
       "MIRELO_PAYMENT_GATEWAY_URL and MIRELO_PAYMENT_GATEWAY_KEY are required: payments are simulated only in development mode",
     );
   if (!c.wxAppSecret) p.push("MIRELO_WX_APP_SECRET is required: WeChat sign-in is simulated only in development mode");
+  if (c.gzhAppId === DEV_GZH_APPID)
+    p.push(`MIRELO_GZH_APPID is required: ${DEV_GZH_APPID} is the development placeholder of the official account`);
+  if (c.amapKey === DEV_AMAP_KEY)
+    p.push(`MIRELO_AMAP_KEY is required: ${DEV_AMAP_KEY} is the development placeholder of the map key`);
   return p;
 }

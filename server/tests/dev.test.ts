@@ -66,22 +66,43 @@ describe("development mode", () => {
 });
 
 describe("production mode", () => {
-  it("refuses to start while a simulator stands in for a needed service", () => {
-    const prod = loadConfig({ MIRELO_DEV: "0" });
-    expect(productionProblems(prod).join("\n")).toMatch(/PUBLIC_URL[\s\S]*SMS/);
-    const ready = loadConfig({
-      MIRELO_DEV: "0",
-      PUBLIC_URL: "https://mirelo.example",
-      MIRELO_SMS_GATEWAY_URL: "https://sms.mirelo.example/send",
-      MIRELO_REGEO_URL: "https://geo.mirelo.example/v3/geocode/regeo",
-      MIRELO_TTS_URL: "https://tts.mirelo.example/reventondc/synthesis",
-      MIRELO_PAY_MINIPROGRAM_URL: "https://pay.mirelo.example/",
-      MIRELO_WX_APP_SECRET: "0123456789abcdef0123456789abcdef",
-      MIRELO_PAYMENT_GATEWAY_URL: "https://pay.mirelo.example/charge",
-      MIRELO_PAYMENT_GATEWAY_KEY: "gateway-key",
-    });
-    expect(productionProblems(ready)).toEqual([]);
+  const ready = {
+    MIRELO_DEV: "0",
+    PUBLIC_URL: "https://mirelo.example",
+    MIRELO_SMS_GATEWAY_URL: "https://sms.mirelo.example/send",
+    MIRELO_REGEO_URL: "https://geo.mirelo.example/v3/geocode/regeo",
+    MIRELO_TTS_URL: "https://tts.mirelo.example/reventondc/synthesis",
+    MIRELO_PAY_MINIPROGRAM_URL: "https://pay.mirelo.example/",
+    MIRELO_WX_APP_SECRET: "0123456789abcdef0123456789abcdef",
+    MIRELO_PAYMENT_GATEWAY_URL: "https://pay.mirelo.example/charge",
+    MIRELO_PAYMENT_GATEWAY_KEY: "gateway-key",
+    MIRELO_GZH_APPID: "wx1a2b3c4d5e6f7a8b",
+    MIRELO_AMAP_KEY: "0f1e2d3c4b5a69788796a5b4c3d2e1f0",
+  };
+
+  it("starts with every outside service named, and in development mode with none", () => {
+    expect(productionProblems(loadConfig(ready))).toEqual([]);
     expect(productionProblems(loadConfig({ MIRELO_DEV: "1" }))).toEqual([]);
+    expect(productionProblems(loadConfig({ MIRELO_DEV: "0" })).join("\n")).toMatch(/PUBLIC_URL[\s\S]*SMS/);
+  });
+
+  it.each([
+    ["PUBLIC_URL", { PUBLIC_URL: undefined }],
+    ["MIRELO_SMS_GATEWAY_URL", { MIRELO_SMS_GATEWAY_URL: undefined }],
+    ["MIRELO_REGEO_URL", { MIRELO_REGEO_URL: undefined }],
+    ["MIRELO_TTS_URL", { MIRELO_TTS_URL: undefined }],
+    ["MIRELO_PAY_MINIPROGRAM_URL", { MIRELO_PAY_MINIPROGRAM_URL: undefined }],
+    ["MIRELO_WX_APP_SECRET", { MIRELO_WX_APP_SECRET: undefined }],
+    ["MIRELO_PAYMENT_GATEWAY_KEY", { MIRELO_PAYMENT_GATEWAY_KEY: "" }],
+    // The development placeholders, left out or written out, are no official account and no map key.
+    ["MIRELO_GZH_APPID", { MIRELO_GZH_APPID: undefined }],
+    ["MIRELO_GZH_APPID", { MIRELO_GZH_APPID: "wx0000000000000000" }],
+    ["MIRELO_AMAP_KEY", { MIRELO_AMAP_KEY: undefined }],
+    ["MIRELO_AMAP_KEY", { MIRELO_AMAP_KEY: "mirelo-dev-amap-key" }],
+  ])("refuses to start without %s (%o)", (setting, change) => {
+    const problems = productionProblems(loadConfig({ ...ready, ...change }));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(setting);
   });
 
   it("accepts the payment gateway's reports only when they carry its signature", async () => {
