@@ -2,13 +2,13 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { Config } from "./config.ts";
 import type { DB } from "./db/schema.ts";
-import type { Dialect } from "./db/index.ts";
-import type { SmsProvider } from "./providers/sms.ts";
-import type { WechatProvider } from "./providers/wechat.ts";
-import type { PaymentProvider } from "./providers/payment.ts";
-import type { TtlCache } from "./domain/cache.ts";
-import type { TechnicianDirectory } from "./domain/directory.ts";
-import type { TechnicianCards } from "./ops/technician-cards.ts";
+import type { Database, Dialect } from "./db/index.ts";
+import { TtlCache } from "./domain/cache.ts";
+import { TechnicianDirectory } from "./domain/directory.ts";
+import { TechnicianCards } from "./domain/technician-cards.ts";
+import { DevPayments, HttpPaymentGateway, type PaymentProvider } from "./providers/payment.ts";
+import { DevSmsInbox, HttpSmsGateway, type SmsProvider } from "./providers/sms.ts";
+import { DevWechat, HttpWechat, type WechatProvider } from "./providers/wechat.ts";
 
 /** What every handler can reach. */
 export interface AppContext {
@@ -25,4 +25,29 @@ export interface AppContext {
   /** Technician cards of the lists, kept briefly. */
   technicianCards: TechnicianCards;
   log: FastifyBaseLogger;
+}
+
+/** The providers of this mode (simulators in development) and the shared caches, over one database. */
+export function createContext(config: Config, database: Database, log: FastifyBaseLogger): AppContext {
+  const sms: SmsProvider = config.dev
+    ? new DevSmsInbox()
+    : new HttpSmsGateway(config.smsGatewayUrl ?? "", config.smsGatewayKey);
+  const wechat: WechatProvider = config.dev
+    ? new DevWechat()
+    : new HttpWechat({ apiBase: config.wxApiBase, appId: config.gzhAppId, secret: config.wxAppSecret ?? "" });
+  const payments: PaymentProvider = config.dev
+    ? new DevPayments()
+    : new HttpPaymentGateway(config.paymentGatewayUrl ?? "", config.paymentGatewayKey ?? "");
+  return {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    sms,
+    wechat,
+    payments,
+    publicCache: new TtlCache(config.publicCacheMs),
+    directory: new TechnicianDirectory(database.db, database.dialect, config.publicCacheMs),
+    technicianCards: new TechnicianCards(config.publicCacheMs),
+    log,
+  };
 }

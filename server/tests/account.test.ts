@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findSession } from "../src/http/auth.ts";
+import { findSession } from "../src/domain/sessions.ts";
 import { setSetting } from "../src/domain/settings.ts";
 import { setClockOffset } from "../src/domain/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import { parseHours, startOfLocalDay, timeList, travelFeeFen } from "../src/domain/booking.ts";
 import { UNPAID_TTL_SECONDS, expireUnpaidOrders } from "../src/domain/payments.ts";
+import { OrderStatus, transition } from "../src/domain/orders.ts";
 import { setClockOffset } from "../src/domain/time.ts";
 import { newInviteCode } from "../src/domain/accounts.ts";
 import { testServer, type TestServer } from "./support/server.ts";
@@ -455,5 +456,29 @@ describe("paying", () => {
     expect((await s.call("Member/groupPayOrder", { order_id: id2, payment_type: 2 }, rich.token)).body.msg).toBe(
       "余额充足，请直接使用余额支付",
     );
+  });
+});
+
+describe("order status changes", () => {
+  it("move an order only from the named statuses, one of racing callers winning, and refuse a move the rules lack", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const id = (await order(fx, c)).body.data as number;
+    const statusOf = async () =>
+      (await s.db.selectFrom("orders").select("status").where("id", "=", id).executeTakeFirstOrThrow()).status;
+
+    const wins = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        s.db.transaction().execute((trx) => transition(trx, id, OrderStatus.unpaid, OrderStatus.paid)),
+      ),
+    );
+    expect(wins.filter(Boolean)).toHaveLength(1);
+    expect(await statusOf()).toBe(OrderStatus.paid);
+    // From a status it is not in, nothing changes.
+    expect(await transition(s.db, id, OrderStatus.accepted, OrderStatus.inService)).toBe(false);
+    expect(await statusOf()).toBe(OrderStatus.paid);
+    // A paid order cannot complete without its service.
+    await expect(transition(s.db, id, OrderStatus.paid, OrderStatus.completed)).rejects.toThrow(/cannot go/);
+    expect(await statusOf()).toBe(OrderStatus.paid);
   });
 });

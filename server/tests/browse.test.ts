@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { issueToken } from "../src/http/auth.ts";
+import { issueToken } from "../src/domain/sessions.ts";
 import { boundingBox, haversineKm, type Point } from "../src/domain/geo.ts";
 import { TechnicianDirectory } from "../src/domain/directory.ts";
 import { nearestTechnicians } from "../src/domain/nearby.ts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultServiceStart } from "../src/ops/common.ts";
+import { defaultServiceStart } from "../src/domain/booking.ts";
 import { setSetting } from "../src/domain/settings.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 

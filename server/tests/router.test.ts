@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operations, routeKey } from "@mirelo/contract";
-import { allOperations } from "../src/app.ts";
+import { allOperations } from "../src/ops/index.ts";
 import { buildRouter, op } from "../src/http/operations.ts";
-import { hashToken } from "../src/http/auth.ts";
+import { hashToken } from "../src/domain/sessions.ts";
 import { noFields } from "../src/http/operations.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 

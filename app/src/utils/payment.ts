@@ -12,10 +12,8 @@ export type PaymentMethod = 1 | 2 | 3;
 /** What a return check asks about, sent as `type` of `isOrderStatus`: 1 a new order's payment. */
 export type PaymentCheckKind = 1 | 2 | 3;
 
-/** The channel sent as `pay_type` with a method: WeChat Pay goes through the mini program. */
-export function channelOf(method: PaymentMethod | number | string): "WX_MINI" | "ALI_CB" {
-  return Number(method) === 1 ? "WX_MINI" : "ALI_CB";
-}
+/** The channel sent as `pay_type` with a method: one table with the server. */
+export { channelOf } from "@mirelo/contract/payments";
 
 /** The part of the customer's account record the hand-off reads. */
 export interface PayingUser {

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DB } from "./schema.ts";
 import { cities } from "../dev/cities.ts";
+import { OrderStatus as S, type OrderStatusCode } from "../domain/orders.ts";
 import { now } from "../domain/time.ts";
 
 /** A small deterministic generator, so that every fresh development database looks the same. */
@@ -268,7 +269,7 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
         .values(offered.map((x) => ({ technician_id: tech.id, service_id: x.id })))
         .execute();
 
-      const order = async (status: number, at: number, x = pick(offered)) =>
+      const order = async (status: OrderStatusCode, at: number, x = pick(offered)) =>
         (
           await trx
             .insertInto("orders")
@@ -289,10 +290,10 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
               starts_at: at,
               status,
               paid_at: at - 3600,
-              accepted_at: status >= 3 ? at - 1800 : null,
-              started_at: status >= 4 ? at : null,
-              finished_at: status === 5 ? at + x.minutes * 60 : null,
-              plus_seconds: status === 4 && i % 2 ? 1800 : 0,
+              accepted_at: status !== S.paid ? at - 1800 : null,
+              started_at: status === S.inService || status === S.completed ? at : null,
+              finished_at: status === S.completed ? at + x.minutes * 60 : null,
+              plus_seconds: status === S.inService && i % 2 ? 1800 : 0,
               created_at: at - 3600,
             })
             .returning("id")
@@ -302,7 +303,7 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
       const done = i % 5;
       for (let k = 0; k < done; k++) {
         const at = t - (k + 1) * 86400 * (1 + (i % 3));
-        const orderId = await order(5, at);
+        const orderId = await order(S.completed, at);
         await trx
           .insertInto("evaluations")
           .values({
@@ -317,9 +318,9 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
           })
           .execute();
       }
-      if (work === 4) await order(4, t - 20 * 60);
-      if (work === 3) await order(3, t + 40 * 60);
-      if (work === 2 && i % 4 === 0) await order(2, t + 2 * 3600);
+      if (work === 4) await order(S.inService, t - 20 * 60);
+      if (work === 3) await order(S.accepted, t + 40 * 60);
+      if (work === 2 && i % 4 === 0) await order(S.paid, t + 2 * 3600);
       await trx
         .updateTable("technicians")
         .set({ order_count: done + 20 + (i % 7) * 13 })

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { settlePayment } from "../domain/payments.ts";
-import { findSession } from "../http/auth.ts";
-import { yuan } from "../http/envelope.ts";
+import { findSession } from "../domain/sessions.ts";
+import { yuan } from "../domain/money.ts";
 
 /**
  * The payment apps in development: one page that plays the operator's WeChat payment mini

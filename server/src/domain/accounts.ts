@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB, User } from "../db/schema.ts";
-import { issueToken } from "../http/auth.ts";
+import { issueToken } from "./sessions.ts";
 import { getSetting } from "./settings.ts";
 import { now } from "./time.ts";
 

@@ -1,11 +1,13 @@
+import crypto from "node:crypto";
 import { sql, type Kysely } from "kysely";
+import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
+import { Refusal } from "./errors.ts";
+import { HOLDING_STATES } from "./orders.ts";
 import { getSetting } from "./settings.ts";
 
 export const SLOT_MINUTES = 30;
 export const DAYS_OFFERED = 7;
-/** Orders in these states hold the technician's time. */
-export const HOLDING_STATES = [2, 3, 4] as const;
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
@@ -164,4 +166,54 @@ export async function timeStillFree(
     o.id,
   );
   return !overlaps(o.starts_at, seconds, busy);
+}
+
+/** A listed technician, or a refusal. */
+export async function listedTechnician(app: AppContext, id: number) {
+  const t = await app.db
+    .selectFrom("technicians")
+    .select(["id", "lat", "lon", "business_hours", "city"])
+    .where("id", "=", id)
+    .where("status", "=", 1)
+    .executeTakeFirst();
+  if (!t) throw new Refusal("技师不存在");
+  return t;
+}
+
+/** A project on sale that the technician offers, or a refusal. */
+export async function offeredProject(app: AppContext, technicianId: number, serviceId: number) {
+  const p = await app.db
+    .selectFrom("service_projects")
+    .innerJoin("technician_services", "technician_services.service_id", "service_projects.id")
+    .select(["service_projects.id", "name", "list_image", "minutes", "price_fen", "category"])
+    .where("service_projects.id", "=", serviceId)
+    .where("technician_services.technician_id", "=", technicianId)
+    .where("service_projects.status", "=", 1)
+    .executeTakeFirst();
+  if (!p) throw new Refusal("该技师未提供此服务项目");
+  return p;
+}
+
+/** The travel modes a technician offers, in their order. */
+export async function technicianModes(app: AppContext, technicianId: number) {
+  return app.db
+    .selectFrom("travel_modes")
+    .innerJoin("technician_travel_modes", "technician_travel_modes.travel_mode_id", "travel_modes.id")
+    .select(["travel_modes.id", "name", "start_fen", "start_km", "per_km_fen"])
+    .where("technician_travel_modes.technician_id", "=", technicianId)
+    .orderBy("travel_modes.sort")
+    .orderBy("travel_modes.id")
+    .execute();
+}
+
+/** An order's number as the app shows it: local time to the second and six random digits. */
+export function orderNumber(t: number, timeZone: string): string {
+  const { date, minutes } = localParts(t, timeZone);
+  const hhmm = `${String(Math.floor(minutes / 60)).padStart(2, "0")}${String(minutes % 60).padStart(2, "0")}`;
+  return `${date.replaceAll("-", "")}${hhmm}${String(t % 60).padStart(2, "0")}${crypto.randomInt(100000, 999999)}`;
+}
+
+/** The next whole half hour that lies at least an hour ahead: the default service start. */
+export function defaultServiceStart(t: number): number {
+  return Math.ceil((t + 3600) / 1800) * 1800;
 }

@@ -3,6 +3,7 @@ import { sql, type Kysely } from "kysely";
 import type { Dialect } from "../db/index.ts";
 import type { DB } from "../db/schema.ts";
 import { boundingBox, cosLat, type Point } from "./geo.ts";
+import { OrderStatus } from "./orders.ts";
 import { NearestSearch, SERVICE_RADIUS_KM, type ListQuery, type Near } from "./nearby.ts";
 
 /** What the technician lists search by, for one listed technician. */
@@ -49,7 +50,7 @@ export function changedTechnicians(db: Kysely<DB>, since: number | null, after =
             .selectFrom("orders")
             .select("orders.id")
             .whereRef("orders.technician_id", "=", "technicians.id")
-            .where("orders.status", "=", 2),
+            .where("orders.status", "=", OrderStatus.paid),
         )
         .as("waiting"),
     );

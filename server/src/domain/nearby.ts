@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { boundingBox, cosLat, kmBetween, latCells, type Point } from "./geo.ts";
+import { OrderStatus } from "./orders.ts";
 
 /** Technicians farther than this from the customer are not offered: the service comes to the door. */
 export const SERVICE_RADIUS_KM = 50;
@@ -58,7 +59,7 @@ export function queryFilter(q: ListQuery): TechnicianFilter {
             .selectFrom("orders")
             .select(sql<number>`1`.as("one"))
             .whereRef("orders.technician_id", "=", "technicians.id")
-            .where("orders.status", "=", 2),
+            .where("orders.status", "=", OrderStatus.paid),
         ),
       );
     return eb.and(all);

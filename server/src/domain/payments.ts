@@ -1,15 +1,17 @@
 import crypto from "node:crypto";
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
-import { changeBalance } from "./wallet.ts";
+import type { PayChannelName } from "@mirelo/contract/payments";
 import { timeStillFree } from "./booking.ts";
+import { holdOrder, OrderStatus, transition } from "./orders.ts";
 import { now } from "./time.ts";
+import { changeBalance } from "./wallet.ts";
 
 /** An unpaid order is given up after this long; a balance part it took is returned. */
 export const UNPAID_TTL_SECONDS = 30 * 60;
 
 export type Purpose = "order" | "combined_balance" | "combined_channel";
-export type Channel = "balance" | "WX_MINI" | "ALI_CB";
+export type Channel = "balance" | PayChannelName;
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -51,6 +53,16 @@ export async function addPayment(
   return ref;
 }
 
+/** The order's other attempts are void once it is paid or given up; a late report of one is refunded. */
+export async function voidPendingPayments(db: Db, orderId: number): Promise<void> {
+  await db
+    .updateTable("payments")
+    .set({ status: "cancelled" })
+    .where("order_id", "=", orderId)
+    .where("status", "=", "pending")
+    .execute();
+}
+
 export type Settlement = "paid" | "refunded" | "unknown";
 
 /**
@@ -64,11 +76,7 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
     if (!p) return "unknown";
     if (p.status !== "pending") return settled(trx, p.id, p.status);
     // Hold the order's row first: of two reports for one order, the second sees the first's outcome.
-    await trx
-      .updateTable("orders")
-      .set({ status: sql<number>`status` })
-      .where("id", "=", p.order_id)
-      .execute();
+    await holdOrder(trx, p.order_id);
     const again = await trx.selectFrom("payments").select("status").where("id", "=", p.id).executeTakeFirstOrThrow();
     if (again.status !== "pending") return settled(trx, p.id, again.status);
     const order = await trx
@@ -76,9 +84,9 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
       .select(["id", "status", "total_fen", "technician_id", "starts_at", "minutes", "amount"])
       .where("id", "=", p.order_id)
       .executeTakeFirstOrThrow();
-    const due = order.status === 1 ? await amountDue(trx, order) : 0;
+    const due = order.status === OrderStatus.unpaid ? await amountDue(trx, order) : 0;
     // Money for an order that can no longer be served as booked goes back.
-    if (order.status !== 1 || due !== p.amount_fen || !(await timeStillFree(trx, order))) {
+    if (order.status !== OrderStatus.unpaid || due !== p.amount_fen || !(await timeStillFree(trx, order))) {
       await trx
         .updateTable("payments")
         .set({ status: "refunded", provider_ref: providerRef ?? null })
@@ -93,19 +101,8 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
       .where("id", "=", p.id)
       .where("status", "=", "pending")
       .execute();
-    await trx
-      .updateTable("orders")
-      .set({ status: 2, paid_at: t })
-      .where("id", "=", order.id)
-      .where("status", "=", 1)
-      .execute();
-    // Other attempts of the same order are void now.
-    await trx
-      .updateTable("payments")
-      .set({ status: "cancelled" })
-      .where("order_id", "=", order.id)
-      .where("status", "=", "pending")
-      .execute();
+    await transition(trx, order.id, OrderStatus.unpaid, OrderStatus.paid, { paid_at: t });
+    await voidPendingPayments(trx, order.id);
     return "paid";
   });
 }
@@ -124,21 +121,13 @@ async function settled(trx: Transaction<DB>, id: number, status: string): Promis
 }
 
 /** Gives an unpaid order up (cancelled or expired): pending attempts void, a balance part returned. */
-export async function releaseUnpaidOrder(trx: Transaction<DB>, orderId: number, status: number): Promise<boolean> {
-  const t = now();
-  const r = await trx
-    .updateTable("orders")
-    .set({ status, cancelled_at: t })
-    .where("id", "=", orderId)
-    .where("status", "=", 1)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return false;
-  await trx
-    .updateTable("payments")
-    .set({ status: "cancelled" })
-    .where("order_id", "=", orderId)
-    .where("status", "=", "pending")
-    .execute();
+export async function releaseUnpaidOrder(
+  trx: Transaction<DB>,
+  orderId: number,
+  status: typeof OrderStatus.lapsed | typeof OrderStatus.cancelled,
+): Promise<boolean> {
+  if (!(await transition(trx, orderId, OrderStatus.unpaid, status, { cancelled_at: now() }))) return false;
+  await voidPendingPayments(trx, orderId);
   const parts = await trx
     .selectFrom("payments")
     .select(["id", "user_id", "amount_fen"])
@@ -165,13 +154,13 @@ export async function expireUnpaidOrders(db: Kysely<DB>, orderId?: number): Prom
   let q = db
     .selectFrom("orders")
     .select("id")
-    .where("status", "=", 1)
+    .where("status", "=", OrderStatus.unpaid)
     .where("created_at", "<", now() - UNPAID_TTL_SECONDS);
   if (orderId !== undefined) q = q.where("id", "=", orderId);
   const stale = await q.limit(500).execute();
   let n = 0;
   for (const o of stale) {
-    if (await db.transaction().execute((trx) => releaseUnpaidOrder(trx, o.id, 6))) n++;
+    if (await db.transaction().execute((trx) => releaseUnpaidOrder(trx, o.id, OrderStatus.lapsed))) n++;
   }
   return n;
 }

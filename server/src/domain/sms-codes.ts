@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import { sql } from "kysely";
 import type { AppContext } from "../context.ts";
-import { Refusal } from "../http/envelope.ts";
+import { Refusal } from "./errors.ts";
 import { now } from "./time.ts";
 
 export const CODE_TTL_SECONDS = 5 * 60;

@@ -1,4 +1,4 @@
-import { Refusal } from "../http/envelope.ts";
+import { Refusal } from "./errors.ts";
 
 /**
  * Counts failed logins per key in this process and refuses further tries for a while after too

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
-import { Refusal } from "../http/envelope.ts";
+import { Refusal } from "./errors.ts";
 import { now } from "./time.ts";
 
 /** The balances the ledger keeps, by account kind: each a table with `id` and `money_fen`. */

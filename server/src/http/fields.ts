@@ -61,3 +61,9 @@ export function firstProblem(error: z.ZodError): string {
 export function optional<T extends z.ZodType>(t: T) {
   return z.preprocess(absent, t.optional());
 }
+
+/** The paging fields of a list request. */
+export const paging = { page: optional(f.int("页码")), limit: optional(f.int("每页数量")) };
+
+/** The caller's position, when known ("" before it is). */
+export const position = { lat: optional(f.num("位置")), lon: optional(f.num("位置")) };

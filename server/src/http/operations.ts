@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { operations, routeKey, type OperationName } from "@mirelo/contract";
 import type { AppContext } from "../context.ts";
-import { findSession, type Session } from "./auth.ts";
-import { fail, ok, RawJson, Refusal, Reply, type Envelope } from "./envelope.ts";
+import { findSession, type Session } from "../domain/sessions.ts";
+import { Refusal } from "../domain/errors.ts";
+import { RawJson } from "../domain/raw-json.ts";
+import { fail, ok, Reply, type Envelope } from "./envelope.ts";
 import { firstProblem } from "./fields.ts";
 
 /** Who may call: anyone, or holders of a token of one of the listed role codes. */

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import fp from "fastify-plugin";
 import helmet, { type HelmetOptions } from "helmet";
 
 const options: HelmetOptions = {
@@ -41,3 +42,12 @@ export function securityHeaders(): Record<string, string> {
   if (failure) throw failure;
   return headers;
 }
+
+/** Puts the security headers on every reply. */
+export const securityPlugin = fp(async (fastify) => {
+  const headers = securityHeaders();
+  fastify.addHook("onRequest", (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+});

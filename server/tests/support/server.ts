@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import pg from "pg";
 import { buildServer, type BuildOptions } from "../../src/app.ts";
 import { loadConfig, type Config } from "../../src/config.ts";
-import { issueToken } from "../../src/http/auth.ts";
+import { issueToken } from "../../src/domain/sessions.ts";
 import { newInviteCode } from "../../src/domain/accounts.ts";
 import { now } from "../../src/domain/time.ts";
 

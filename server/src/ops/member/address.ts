@@ -1,11 +1,12 @@
 import { z } from "zod";
 import type { Kysely } from "kysely";
-import type { DB } from "../db/schema.ts";
-import { MOBILE_RULE } from "../domain/sms-codes.ts";
-import { now } from "../domain/time.ts";
-import { Refusal, Reply } from "../http/envelope.ts";
-import { f, optional } from "../http/fields.ts";
-import { op, type OperationDef } from "../http/operations.ts";
+import type { DB } from "../../db/schema.ts";
+import { MOBILE_RULE } from "../../domain/sms-codes.ts";
+import { now } from "../../domain/time.ts";
+import { Reply } from "../../http/envelope.ts";
+import { Refusal } from "../../domain/errors.ts";
+import { f, optional } from "../../http/fields.ts";
+import { op, type OperationDef } from "../../http/operations.ts";
 
 const MAX_ADDRESSES = 50;
 

@@ -1,19 +1,15 @@
 import { z } from "zod";
-import { getSetting, getSettings } from "../domain/settings.ts";
-import { now } from "../domain/time.ts";
-import { Refusal } from "../http/envelope.ts";
-import { f } from "../http/fields.ts";
-import { noFields, publicOp, type OperationDef } from "../http/operations.ts";
-import { publicBase } from "../http/origin.ts";
+import { defaultServiceStart } from "../../domain/booking.ts";
+import { getSetting, getSettings } from "../../domain/settings.ts";
+import { now } from "../../domain/time.ts";
+import { Refusal } from "../../domain/errors.ts";
+import { f } from "../../http/fields.ts";
+import { noFields, publicOp, type OperationDef } from "../../http/operations.ts";
+import { publicBase } from "../../http/origin.ts";
 
 const flagNumber = (v: string) => (Number(v) === 1 ? 1 : 0);
 
-/** The next whole half hour that lies at least an hour ahead: the default service start. */
-export function defaultServiceStart(t: number): number {
-  return Math.ceil((t + 3600) / 1800) * 1800;
-}
-
-export const commonOps: OperationDef[] = [
+export const contentOps: OperationDef[] = [
   publicOp("upline", {
     schema: noFields,
     handler: async ({ app }) => ({ status: flagNumber(await getSetting(app.db, "review_mode")) }),

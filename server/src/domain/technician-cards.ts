@@ -1,10 +1,11 @@
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
-import { haversineKm, roundKm, type Point } from "../domain/geo.ts";
-import { localParts } from "../domain/booking.ts";
-import { now } from "../domain/time.ts";
-import { RawJson } from "../http/envelope.ts";
+import { haversineKm, roundKm, type Point } from "./geo.ts";
+import { localParts } from "./booking.ts";
+import { OrderStatus } from "./orders.ts";
+import { now } from "./time.ts";
+import { RawJson } from "./raw-json.ts";
 
 // ---------------------------------------------------------------- times
 
@@ -49,7 +50,7 @@ export async function runningOrders(db: Kysely<DB>, ids: number[]) {
       "users.avatar",
     ])
     .where("orders.technician_id", "in", ids)
-    .where("orders.status", "=", 4)
+    .where("orders.status", "=", OrderStatus.inService)
     .orderBy("orders.id")
     .execute();
   for (const r of rows) {

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
-import { now } from "../domain/time.ts";
+import { now } from "./time.ts";
 
 export interface Session {
   id: number;

@@ -1,9 +1,9 @@
 import { z } from "zod";
-import { getSetting } from "../domain/settings.ts";
-import { yuan } from "../http/envelope.ts";
-import { op, type OperationDef } from "../http/operations.ts";
+import { getSetting } from "../../domain/settings.ts";
+import { yuan } from "../../domain/money.ts";
+import { op, type OperationDef } from "../../http/operations.ts";
 
-export const memberOps: OperationDef[] = [
+export const mineOps: OperationDef[] = [
   // The customer account behind any role's session: the order detail asks it whatever the role.
   op("mine", {
     schema: z.looseObject({}),

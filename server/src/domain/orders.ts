@@ -1,0 +1,80 @@
+import { sql, type Kysely, type Transaction, type Updateable } from "kysely";
+import type { DB, OrdersTable } from "../db/schema.ts";
+
+/** The status codes of an order, as the app shows them, and 1 for one not paid yet. */
+export const OrderStatus = {
+  /** Created, waiting for its payment. */
+  unpaid: 1,
+  /** Paid, waiting for the technician to accept it. */
+  paid: 2,
+  /** Accepted, waiting for the service to begin. */
+  accepted: 3,
+  /** The service is running. */
+  inService: 4,
+  completed: 5,
+  /** Given up without a service: left unpaid too long, or refused by the technician. */
+  lapsed: 6,
+  /** Cancelled by the customer (a paid one refunded). */
+  cancelled: 10,
+  /** A make-up order that continues a service. */
+  makeUp: 13,
+} as const;
+
+export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
+
+const S = OrderStatus;
+
+/** Where an order may go from each status; anything else is a fault of the caller. */
+const moves: Record<OrderStatusCode, readonly OrderStatusCode[]> = {
+  [S.unpaid]: [S.unpaid, S.paid, S.lapsed, S.cancelled],
+  [S.paid]: [S.accepted, S.lapsed, S.cancelled],
+  [S.accepted]: [S.accepted, S.inService, S.cancelled],
+  [S.inService]: [S.inService, S.completed, S.makeUp],
+  [S.makeUp]: [S.inService, S.completed, S.cancelled],
+  [S.completed]: [],
+  [S.lapsed]: [],
+  [S.cancelled]: [],
+};
+
+/** Orders in these states hold the technician's time. */
+export const HOLDING_STATES = [S.paid, S.accepted, S.inService] as const;
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+/**
+ * Moves an order from one of `from` to `to`, setting `set` besides, and answers whether this
+ * call won: the status is checked in the same statement that changes it, so of two requests
+ * racing for one order exactly one wins (paying twice charges once, two technicians cannot both
+ * accept). A move to the same status holds the order's row for the rest of the transaction.
+ */
+export async function transition(
+  db: Db,
+  orderId: number,
+  from: OrderStatusCode | readonly OrderStatusCode[],
+  to: OrderStatusCode,
+  set: Omit<Updateable<OrdersTable>, "status" | "id"> = {},
+): Promise<boolean> {
+  const froms: readonly OrderStatusCode[] = typeof from === "number" ? [from] : from;
+  for (const f of froms) {
+    if (!moves[f].includes(to)) throw new Error(`an order cannot go from status ${f} to ${to}`);
+  }
+  const r = await db
+    .updateTable("orders")
+    .set({ ...set, status: to })
+    .where("id", "=", orderId)
+    .where("status", "in", [...froms])
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
+ * Holds an order's row, whatever its status, until the transaction ends: of two transactions
+ * deciding about one order, the second sees what the first did.
+ */
+export async function holdOrder(trx: Transaction<DB>, orderId: number): Promise<void> {
+  await trx
+    .updateTable("orders")
+    .set({ status: sql<number>`status` })
+    .where("id", "=", orderId)
+    .execute();
+}

@@ -1,0 +1,44 @@
+// A success reply written straight into bytes; the router sends it as it is.
+
+/**
+ * Written replies are cut from slabs, as Node cuts small buffers from its pool, but larger: a
+ * list reply is several kilobytes. A slab is freed once every reply cut from it has been sent.
+ */
+const SLAB_BYTES = 256 * 1024;
+let slab = Buffer.alloc(0);
+let slabUsed = 0;
+
+function replyBytes(size: number): Buffer {
+  if (size > SLAB_BYTES / 8) return Buffer.allocUnsafe(size);
+  if (slabUsed + size > slab.length) {
+    slab = Buffer.allocUnsafe(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + size);
+  slabUsed += size;
+  return out;
+}
+
+/** The message of a successful reply. */
+export const SUCCESS = "成功";
+
+/** The success envelope's bytes up to its data. */
+const OK_HEAD = Buffer.from(`{"code":1,"msg":${JSON.stringify(SUCCESS)},"data":`);
+
+/**
+ * A success reply written straight into its bytes: `write` puts the `size` bytes of the data's
+ * JSON at the offset it is given and returns where it stopped (lists written from kept JSON
+ * pieces, with no object or text built in between).
+ */
+export class RawJson {
+  readonly bytes: Buffer;
+
+  constructor(size: number, write: (out: Buffer, at: number) => number) {
+    const bytes = replyBytes(OK_HEAD.length + size + 1);
+    OK_HEAD.copy(bytes, 0);
+    const end = write(bytes, OK_HEAD.length);
+    if (end !== bytes.length - 1) throw new Error(`raw reply wrote ${end - OK_HEAD.length} bytes of ${size}`);
+    bytes[end] = 0x7d; // }
+    this.bytes = bytes;
+  }
+}

@@ -1,0 +1,17 @@
+import type { OperationDef } from "../../http/operations.ts";
+import { accountOps } from "./account.ts";
+import { addressOps } from "./address.ts";
+import { bookingOps } from "./booking.ts";
+import { browseOps } from "./browse.ts";
+import { mineOps } from "./mine.ts";
+import { paymentOps } from "./payment.ts";
+
+/** The customer's family, "Member/", with "sms/", "member/" and "Mallbook/", which serve it. */
+export const memberOps: OperationDef[] = [
+  ...accountOps,
+  ...mineOps,
+  ...addressOps,
+  ...browseOps,
+  ...bookingOps,
+  ...paymentOps,
+];

@@ -1,0 +1,44 @@
+import { z } from "zod";
+import { Refusal } from "../../domain/errors.ts";
+import { pointOf } from "../../domain/geo.ts";
+import { pageOf } from "../../domain/paging.ts";
+import { NO_MERCHANT } from "../../domain/technicians.ts";
+import { f, paging, position } from "../../http/fields.ts";
+import { op, type OperationDef } from "../../http/operations.ts";
+import { technicianViews } from "../technician-views.ts";
+
+/** An agent looks after the technicians of its merchants (teams). */
+export const technicianOps: OperationDef[] = [
+  ...technicianViews("agent", {
+    detail: "serverDetail_sj",
+    collect: "giveCollection_sj",
+    like: "giveLikeToServer_sj",
+    health: "serverHealth_sj",
+    evaluations: "serverEvaluationList_sj",
+    merchant: ["serverTeam_sj", "TeamDetail1_sj"],
+  }),
+
+  op("TeamDetail_sj", {
+    schema: z.object({ team_id: f.int("商家"), ...paging, ...position }),
+    handler: async ({ app, session, input }) => {
+      const team = await app.db
+        .selectFrom("teams")
+        .select("id")
+        .where("id", "=", input.team_id)
+        .where("agent_id", "=", session.subjectId)
+        .executeTakeFirst();
+      if (!team) throw new Refusal(NO_MERCHANT);
+      const { limit, offset } = pageOf(input, 10);
+      const rows = await app.db
+        .selectFrom("technicians")
+        .select("id")
+        .where("team_id", "=", team.id)
+        .orderBy("id")
+        .offset(offset)
+        .limit(limit)
+        .execute();
+      const list = await app.technicianCards.objects(app, rows, pointOf(input.lat, input.lon));
+      return { count: list.length, list };
+    },
+  }),
+];

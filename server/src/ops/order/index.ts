@@ -1,0 +1,5 @@
+import type { OperationDef } from "../../http/operations.ts";
+import { timeOps } from "./time.ts";
+
+/** "Order/": an order's times and, for both sides, its life after payment. */
+export const orderOps: OperationDef[] = [...timeOps];

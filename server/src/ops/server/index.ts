@@ -1,0 +1,5 @@
+import type { OperationDef } from "../../http/operations.ts";
+import { profileOps } from "./profile.ts";
+
+/** "Server/": the technician's own workspace. */
+export const serverOps: OperationDef[] = [...profileOps];

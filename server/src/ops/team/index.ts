@@ -1,0 +1,5 @@
+import type { OperationDef } from "../../http/operations.ts";
+import { technicianOps } from "./technicians.ts";
+
+/** "Team/": a team's workspace. */
+export const teamOps: OperationDef[] = [...technicianOps];
