@@ -6,6 +6,7 @@ import { applySettings, NETWORK_TIMEOUT, type AppSettings } from "./config/setti
 import { installPlatform, platform } from "./platform/index.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { installHelpers } from "./helpers.ts";
+import { routeTable } from "./pages.ts";
 import { startNavigation } from "./runtime/navigation.ts";
 
 async function start() {
@@ -23,7 +24,7 @@ async function start() {
   app.mount("#app");
   platform.app.onShow(App.onShow);
   platform.app.onHide(App.onHide);
-  await startNavigation();
+  await startNavigation(routeTable);
 }
 
 void start();

@@ -1,18 +1,10 @@
 // The screen registry: every route with its title and bar, in registration order.
 import type { Component } from "vue";
 import RoleShell from "./pages/index/index.vue";
-
-export type Bar = "standard" | "own" | "green";
-
-export interface RouteDef {
-  route: string;
-  /** A fixed title, the query parameter that holds it, or null for a screen with its own bar. */
-  title: string | { query: string } | null;
-  bar: Bar;
-  load: () => Promise<Component>;
-}
+import type { Bar, RouteDef, RouteTable } from "./runtime/routes.ts";
 
 export const HOME_ROUTE = "pages/index/index";
+export const LOGIN_ROUTE = "pages/login/login";
 /** Where the signature package registers its screen. */
 export const SIGNATURE_ROUTE = "pages/sign/signature/signature";
 
@@ -21,7 +13,7 @@ const fromQuery = { query: "title" };
 /** [route, title, bar] in registration order. */
 const table: [string, RouteDef["title"], Bar?][] = [
   [HOME_ROUTE, null, "own"],
-  ["pages/login/login", null, "own"],
+  [LOGIN_ROUTE, null, "own"],
   ["pages/login/setPass/setPass", null, "own"],
   ["pages/login/register/register", null, "own"],
   ["pages/hx-projectDetail/hx-projectDetail", "项目详情"],
@@ -113,6 +105,9 @@ const byRoute = new Map(routes.map((def) => [def.route, def]));
 export function findRoute(route: string): RouteDef | undefined {
   return byRoute.get(route);
 }
+
+/** The table the runtime is handed at start. */
+export const routeTable: RouteTable = { home: HOME_ROUTE, login: LOGIN_ROUTE, find: findRoute };
 
 /** App-wide window defaults. */
 export const windowDefaults = {

@@ -1,7 +1,7 @@
 // ServerAccess: the only road to the API server.
 import { platform } from "../platform/index.ts";
 import type { HttpRequest, TransportFailure } from "../platform/index.ts";
-import { replace } from "../runtime/navigation.ts";
+import { emit, SESSION_EXPIRED } from "../runtime/events.ts";
 import { NETWORK_TIMEOUT, settings } from "./settings.ts";
 
 /** Replies are shaped per operation; each caller reads the fields its screen knows. */
@@ -58,7 +58,7 @@ function send<T>(method: HttpRequest["method"], path: string, data?: object): Pr
           // The caller's future stays pending: the screen does nothing more.
           platform.storage.remove("token");
           platform.ui.toast({ title: "登录失效", icon: "none", duration: 2000 });
-          setTimeout(() => void replace("/pages/login/login"), 1000);
+          setTimeout(() => emit(SESSION_EXPIRED), 1000);
         } else {
           platform.ui.toast({ title: "接口请求" + response.status, icon: "none", duration: 2000 });
           reject(RUN_TIME_ERROR);

@@ -6,6 +6,9 @@ type Listener = (...payload: any[]) => void;
 
 const listeners = new Map<string, Set<Listener>>();
 
+/** Raised by server access when the server has ended the session (HTTP 401); the runtime opens the login screen. */
+export const SESSION_EXPIRED = "sessionExpired";
+
 export function on(name: string, listener: Listener): () => void {
   let set = listeners.get(name);
   if (!set) listeners.set(name, (set = new Set()));

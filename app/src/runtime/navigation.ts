@@ -2,8 +2,9 @@
 // browser address follows the top screen and the browser's back button pops the stack.
 import { shallowReactive } from "vue";
 import { platform } from "../platform/index.ts";
-import { findRoute, HOME_ROUTE } from "../pages.ts";
+import { on, SESSION_EXPIRED } from "./events.ts";
 import { componentsLoading } from "./lazy.ts";
+import type { RouteTable } from "./routes.ts";
 import { createScreen, fire, type Query, type Screen } from "./screen.ts";
 import { addressOf, parseUrl, resolveRoute } from "./url.ts";
 
@@ -14,6 +15,23 @@ let generation = 0;
 /** Pops of the address bar that the app caused itself and must not act on. */
 let ownPops = 0;
 let started = false;
+let table: RouteTable | undefined;
+let stopSessionWatch: (() => void) | undefined;
+
+function routeTable(): RouteTable {
+  if (!table) throw new Error("the runtime has no route table: call installRoutes first");
+  return table;
+}
+
+/**
+ * Hands the runtime the screen registry. From then on a session that the server ends (the event
+ * SESSION_EXPIRED) replaces the top screen with the login screen.
+ */
+export function installRoutes(routes: RouteTable): void {
+  table = routes;
+  stopSessionWatch?.();
+  stopSessionWatch = on(SESSION_EXPIRED, () => void replace(routes.login));
+}
 
 interface AddressState {
   generation: number;
@@ -56,7 +74,7 @@ async function load(target: Target): Promise<Screen | undefined> {
   const url = typeof target === "string" ? target : target.route;
   const { route: path, query } = typeof target === "string" ? parseUrl(target) : target;
   const route = resolveRoute(path, top()?.route);
-  const def = findRoute(route);
+  const def = routeTable().find(route);
   if (!def) {
     platform.debug("unregistered route", url);
     return undefined;
@@ -66,7 +84,7 @@ async function load(target: Target): Promise<Screen | undefined> {
 }
 
 function address(screen: Screen, depth: number): [string, AddressState] {
-  return [addressOf(screen.route, screen.query, HOME_ROUTE), { generation, depth }];
+  return [addressOf(screen.route, screen.query, routeTable().home), { generation, depth }];
 }
 
 function saveScroll(screen: Screen | undefined): void {
@@ -166,8 +184,9 @@ function backBy(delta: number, moveAddress: boolean): void {
 /** Shows the home screen, closing every screen above it. */
 export async function switchTab(url: string): Promise<boolean> {
   const route = resolveRoute(parseUrl(url).route, top()?.route);
-  if (route !== HOME_ROUTE) return false;
-  if (screens[0]?.route === HOME_ROUTE) {
+  const home = routeTable().home;
+  if (route !== home) return false;
+  if (screens[0]?.route === home) {
     if (screens.length > 1) back(screens.length - 1);
     return true;
   }
@@ -191,10 +210,11 @@ function onAddressPop(state: unknown): void {
 }
 
 /**
- * Opens the home screen, and above it the screen of the address the app was opened with when
- * that names a registered route.
+ * Installs the route table, opens the home screen, and above it the screen of the address the app
+ * was opened with when that names a registered route.
  */
-export async function startNavigation(): Promise<void> {
+export async function startNavigation(routes: RouteTable): Promise<void> {
+  installRoutes(routes);
   if (!started) {
     started = true;
     platform.addressBar.onPop(onAddressPop);
@@ -210,8 +230,8 @@ export async function startNavigation(): Promise<void> {
   const initial = platform.addressBar.initial();
   const { route: path, query } = parseUrl(initial, true);
   const route = path.replace(/^\/+/, "");
-  await relaunch(HOME_ROUTE);
-  if (route && route !== HOME_ROUTE && route !== "index.html" && findRoute(route)) {
+  await relaunch(routes.home);
+  if (route && route !== routes.home && route !== "index.html" && routes.find(route)) {
     await push({ route, query });
   }
 }

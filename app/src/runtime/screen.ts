@@ -1,5 +1,5 @@
 import { markRaw, ref, type Component, type Ref } from "vue";
-import type { RouteDef } from "../pages.ts";
+import type { RouteDef } from "./routes.ts";
 
 export type Query = Record<string, string>;
 

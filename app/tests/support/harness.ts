@@ -14,8 +14,10 @@ import { resetServerAccess } from "../../src/config/request.ts";
 import { installHelpers } from "../../src/helpers.ts";
 import { resetRefundPrompt } from "../../src/utils/refundPrompt.ts";
 import { installPlatform } from "../../src/platform/index.ts";
+import { routeTable } from "../../src/pages.ts";
 import { resetEvents } from "../../src/runtime/events.ts";
 import {
+  installRoutes,
   navigationIdle,
   relaunch,
   resetNavigation,
@@ -80,6 +82,7 @@ async function boot(options: OpenOptions, launch: boolean): Promise<TestApp> {
   document.body.innerHTML = "";
   resetNavigation();
   resetEvents();
+  installRoutes(routeTable);
   resetServerAccess();
   resetRefundPrompt();
   const platform = createFakePlatform(options);
@@ -124,7 +127,7 @@ async function boot(options: OpenOptions, launch: boolean): Promise<TestApp> {
 /** Starts the whole app as a browser would: launch hooks, home screen, and the address's screen. */
 export async function openApp(options: OpenOptions = {}): Promise<TestApp> {
   const app = await boot(options, options.launch ?? true);
-  await startNavigation();
+  await startNavigation(routeTable);
   await app.settle();
   return app;
 }
