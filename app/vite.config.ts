@@ -4,6 +4,7 @@ import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
 import { precompress } from "./build/precompress.ts";
+import { ownFontsOnly } from "./build/ownFonts.ts";
 
 export default defineConfig({
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
@@ -13,6 +14,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     precompress(),
   ],
+  // Everything loads from this server, so that the app works on a network without internet.
+  css: { postcss: { plugins: [ownFontsOnly()] } },
   build: {
     outDir: "dist",
     emptyOutDir: true,

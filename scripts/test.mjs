@@ -3,7 +3,7 @@
 //
 //   sqlite  contract, server and app tests (server on in-memory SQLite)
 //   pg      the server tests again on a throwaway PostgreSQL cluster
-//   build   the app's production build
+//   build   the app's production build, which must name no address of another host
 //   e2e     browser journeys in Chromium against a real server
 //
 // Usage: node scripts/test.mjs [--only sqlite|pg|build|e2e]... [-- <vitest filters/options>]
@@ -17,6 +17,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { findChromium } from "./chromium.mjs";
+import { foreignAddresses } from "./foreign-addresses.mjs";
 import { startCluster } from "./pg.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -315,7 +316,18 @@ const runners = {
         note: `the app build failed (exit ${r.signal ?? r.code}): see its output above`,
       };
     }
-    return { passed: 0, failed: 0, skipped: 0, note: "built" };
+    // The app must run on a network without internet: nothing in it may load from elsewhere.
+    const foreign = foreignAddresses(path.join(ROOT, "app", "dist"));
+    if (foreign.length > 0) {
+      console.log(`\nThe built app names addresses of other hosts:\n  ${foreign.join("\n  ")}`);
+      return {
+        passed: 0,
+        failed: 1,
+        skipped: 0,
+        note: `the built app names ${foreign.length} foreign address(es), first ${foreign[0]}`,
+      };
+    }
+    return { passed: 0, failed: 0, skipped: 0, note: "built; names no foreign address" };
   },
 
   async e2e(passThrough, results) {
