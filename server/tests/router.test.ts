@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
 import { operations, routeKey } from "@mirelo/contract";
 import { allOperations } from "../src/ops/index.ts";
 import { buildRouter, op } from "../src/http/operations.ts";
@@ -47,7 +48,7 @@ describe("operation router", () => {
     expect(() => buildRouter([a, v])).toThrow(/declared twice/);
   });
 
-  it("answers a body of any wrong shape with code 0 (or 401), never 500, for every declared operation", async () => {
+  it("answers a body of any wrong shape or width with code 0 (or 401), never 500, for every declared operation", async () => {
     const { token } = await s.user();
     const big = "x".repeat(100 * 1024);
     const bodies: Array<[string, string]> = [
@@ -61,7 +62,15 @@ describe("operation router", () => {
     ];
     for (const def of router.table.values()) {
       const path = operations[def.name];
-      for (const [label, payload] of bodies) {
+      // Every field the operation reads, each set to a number no integer column holds.
+      const fields = def.schema instanceof z.ZodObject ? Object.keys(def.schema.shape) : [];
+      const wide = (n: number | string) => JSON.stringify(Object.fromEntries(fields.map((k) => [k, n])));
+      const perField: Array<[string, string]> = [
+        ["every field 2^31", wide(2147483648)],
+        ["every field 2^53 as text", wide("9007199254740991")],
+        ["every field -2^31-1", wide(-2147483649)],
+      ];
+      for (const [label, payload] of [...bodies, ...perField]) {
         for (const tok of ["", token]) {
           const res = await s.app.inject({
             method: "POST",
@@ -78,7 +87,9 @@ describe("operation router", () => {
           const body = res.json();
           expect(typeof body.msg, where).toBe("string");
           // fields of the wrong type may be ignored by operations that take none
-          if (!["wrong types", "100 KB field"].includes(label)) expect(body.code, where).toBe(0);
+          if (!["wrong types", "100 KB field"].includes(label) && !label.startsWith("every field")) {
+            expect(body.code, where).toBe(0);
+          }
         }
       }
     }

@@ -15,6 +15,19 @@ const png = Buffer.from(
   "hex",
 );
 
+const pdf = Buffer.from("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n1 0 obj\n<<>>\nendobj\n", "latin1");
+const zip = Buffer.from(
+  "UEsDBBQAAAAAAA0RmF2GphA2BQAAAAUAAAAFAAAAYS50eHRoZWxsb1BLAQIUAxQAAAAAAA0RmF2GphA2BQAAAAUAAAAFAAAAAAAAAAAAAACAAQAAAABhLnR4dFBLBQYAAAAAAQABADMAAAAoAAAAAAA=",
+  "base64",
+);
+/** A part that starts and is never closed. */
+const truncated = Buffer.concat([
+  Buffer.from(
+    '--xyz\r\ncontent-disposition: form-data; name="file"; filename="x.png"\r\ncontent-type: image/png\r\n\r\n',
+  ),
+  png,
+]);
+
 function multipart(parts: Array<{ name: string; filename?: string; type?: string; content: Buffer | string }>) {
   const boundary = "----mirelo" + Math.random().toString(16).slice(2);
   const chunks: Buffer[] = [];
@@ -89,6 +102,12 @@ describe("file upload", () => {
       "文件不能超过1MB",
     ],
     ["a part with another name", [{ name: "image", filename: "x.png", content: png }], "请选择要上传的文件"],
+    ["a PDF named .jpg", [{ name: "file", filename: "x.jpg", type: "image/jpeg", content: pdf }], "只能上传图片或视频"],
+    [
+      "a ZIP archive named .mp4",
+      [{ name: "file", filename: "x.mp4", type: "video/mp4", content: zip }],
+      "只能上传图片或视频",
+    ],
   ])("refuses %s", async (_label, parts, msg) => {
     const before = filesUnder(s.config.dataDir).length;
     const r = await upload(parts as Parameters<typeof multipart>[0]);
@@ -107,6 +126,24 @@ describe("file upload", () => {
       // at most the app's own page (deep-link fallback), never the file
       expect(res.body, url).not.toContain("root:");
     }
+  });
+
+  it.each([
+    ["a multipart body with no closing boundary", "multipart/form-data; boundary=xyz", "上传内容不完整，请重新上传"],
+    ["multipart/form-data with no boundary at all", "multipart/form-data", "上传内容不完整，请重新上传"],
+    ["a boundary that the body never uses", "multipart/form-data; boundary=other", "请选择要上传的文件"],
+  ])("answers %s with code 0 and stores nothing", async (_label, type, msg) => {
+    const before = filesUnder(s.config.dataDir).length;
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/api/Common/upload",
+      headers: { "content-type": type },
+      payload: truncated,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, msg });
+    expect(filesUnder(s.config.dataDir).length).toBe(before);
+    expect((await s.call("Common/upline")).body.code).toBe(1);
   });
 
   it("refuses a request that is not a multipart upload", async () => {

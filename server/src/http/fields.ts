@@ -13,17 +13,27 @@ function toNumber(v: unknown): unknown {
   return v;
 }
 
+/** The largest whole number an integer column holds (ids, codes, counts); times are wider. */
+export const INT_MAX = 2147483647;
+
+function whole(label: string, missing: string, min: number, max: number) {
+  return z.preprocess(
+    toNumber,
+    z
+      .number({ error: (i) => (i.input === undefined ? missing : `${label}格式不正确`) })
+      .int({ error: `${label}格式不正确` })
+      .min(min, { error: `${label}超出范围` })
+      .max(max, { error: `${label}超出范围` }),
+  );
+}
+
 export const f = {
-  /** A whole number; numeric text accepted. */
-  int: (label: string, missing = `请填写${label}`) =>
-    z.preprocess(
-      toNumber,
-      z
-        .number({ error: (i) => (i.input === undefined ? missing : `${label}格式不正确`) })
-        .int({ error: `${label}格式不正确` })
-        .min(-2147483648, { error: `${label}超出范围` })
-        .max(9007199254740991, { error: `${label}超出范围` }),
-    ),
+  /** A whole number as an integer column holds it (codes, counts, pages); numeric text accepted. */
+  int: (label: string, missing = `请填写${label}`) => whole(label, missing, -INT_MAX - 1, INT_MAX),
+  /** A record's id: every id a request names is read by this one type. */
+  id: (label: string, missing = `请填写${label}`) => whole(label, missing, -INT_MAX - 1, INT_MAX),
+  /** A time in Unix seconds. */
+  time: (label: string, missing = `请填写${label}`) => whole(label, missing, 0, Number.MAX_SAFE_INTEGER),
   /** A number with decimals (coordinates, amounts). */
   num: (label: string) =>
     z.preprocess(

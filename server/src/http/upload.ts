@@ -26,6 +26,8 @@ const allowed = new Map<string, string>([
   ["video/x-msvideo", "avi"],
 ]);
 
+const INCOMPLETE = "上传内容不完整，请重新上传";
+
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, "uploads");
 }
@@ -49,7 +51,10 @@ export function mountUpload(fastify: FastifyInstance, app: AppContext): void {
       const code = (e as { code?: string }).code;
       if (code === "FST_REQ_FILE_TOO_LARGE") return reply.send(fail(`文件不能超过${maxMb}MB`));
       if (code === "FST_FILES_LIMIT" || code === "FST_PARTS_LIMIT") return reply.send(fail("每次只能上传一个文件"));
-      throw e;
+      // A body the multipart reader cannot follow (no boundary, a part never closed) is the
+      // client's to send again, not a fault of ours.
+      req.log.info({ err: e }, "unreadable upload");
+      return reply.send(fail(INCOMPLETE));
     }
     const type = await fileTypeFromBuffer(buf);
     const ext = type && allowed.get(type.mime);

@@ -16,7 +16,7 @@ import { op, publicOp, type OperationDef } from "../http/operations.ts";
 // Customers, teams and agents look at a technician through the same operations, each in a family
 // of its own: this declares one family's set. Customers may look without logging in.
 
-const serverId = f.int("技师");
+const serverId = f.id("技师");
 const profileSchema = z.object({
   server_id: serverId,
   status: optional(f.int("状态")),

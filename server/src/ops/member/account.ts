@@ -15,7 +15,7 @@ import { LoginThrottle } from "../../domain/throttle.ts";
 
 const mobile = f.required("手机号", 20);
 const smsCode = f.required("验证码", 10);
-const attribution = { hotel_id: optional(f.int("酒店")), extend_id: optional(f.int("推广员")) };
+const attribution = { hotel_id: optional(f.id("酒店")), extend_id: optional(f.id("推广员")) };
 const password = f.required("密码", 64);
 
 function checkMobile(m: string): void {

@@ -91,7 +91,7 @@ export const addressOps: OperationDef[] = [
   }),
 
   op("editAddress", {
-    schema: z.object({ ...addressFields, id: f.int("地址") }),
+    schema: z.object({ ...addressFields, id: f.id("地址") }),
     handler: async ({ app, input, session }) => {
       const a = check(input);
       await ownAddress(app.db, session.userId, input.id);
@@ -109,7 +109,7 @@ export const addressOps: OperationDef[] = [
   }),
 
   op("delAddress", {
-    schema: z.object({ id: f.int("地址") }),
+    schema: z.object({ id: f.id("地址") }),
     handler: async ({ app, input, session }) => {
       await ownAddress(app.db, session.userId, input.id);
       await app.db
@@ -123,7 +123,7 @@ export const addressOps: OperationDef[] = [
   }),
 
   op("setDefault", {
-    schema: z.object({ id: f.int("地址") }),
+    schema: z.object({ id: f.id("地址") }),
     handler: async ({ app, input, session }) => {
       await ownAddress(app.db, session.userId, input.id);
       await app.db.transaction().execute(async (trx) => {

@@ -26,7 +26,7 @@ import { op, type OperationDef } from "../../http/operations.ts";
 
 export const bookingOps: OperationDef[] = [
   op("alreadyHave", {
-    schema: z.object({ server_id: f.int("技师") }),
+    schema: z.object({ server_id: f.id("技师") }),
     handler: async ({ app, input }) => {
       await listedTechnician(app, input.server_id);
       const modes = await technicianModes(app, input.server_id);
@@ -38,9 +38,9 @@ export const bookingOps: OperationDef[] = [
     schema: z.object({
       lat: optional(f.num("位置")),
       lon: optional(f.num("位置")),
-      server_id: f.int("技师"),
-      out_mode_id: optional(f.int("出行方式")),
-      service_id: optional(f.int("服务项目")),
+      server_id: f.id("技师"),
+      out_mode_id: optional(f.id("出行方式")),
+      service_id: optional(f.id("服务项目")),
     }),
     handler: async ({ app, input }) => {
       const t = await listedTechnician(app, input.server_id);
@@ -56,12 +56,12 @@ export const bookingOps: OperationDef[] = [
   op("createOrder", {
     schema: z
       .object({
-        service_id: f.int("服务项目"),
-        server_id: f.int("技师"),
-        address_id: f.int("服务地址", "请选择地址"),
-        service_time: f.int("服务时间", "请选择服务时间"),
+        service_id: f.id("服务项目"),
+        server_id: f.id("技师"),
+        address_id: f.id("服务地址", "请选择地址"),
+        service_time: f.time("服务时间", "请选择服务时间"),
         amount: optional(f.int("数量")),
-        out_mode_id: optional(f.int("出行方式")),
+        out_mode_id: optional(f.id("出行方式")),
         order_type: optional(f.int("预约类型")),
         remarks: optional(f.text("备注", 200)),
         // What the app shows of price and fee is its own; the server prices the order itself.

@@ -100,7 +100,7 @@ export const browseOps: OperationDef[] = [
   }),
 
   publicOp("serviceDetail", {
-    schema: z.object({ service_id: f.int("服务项目") }),
+    schema: z.object({ service_id: f.id("服务项目") }),
     handler: async ({ app, input }) => {
       const p = await app.db
         .selectFrom("service_projects")
@@ -114,7 +114,7 @@ export const browseOps: OperationDef[] = [
   }),
 
   publicOp("selectServer", {
-    schema: z.object({ service_id: f.int("服务项目"), ...paging, ...position }),
+    schema: z.object({ service_id: f.id("服务项目"), ...paging, ...position }),
     handler: async ({ app, input }) => {
       // Technicians free to take the order (work status 2) first.
       const service = input.service_id;

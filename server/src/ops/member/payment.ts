@@ -50,7 +50,7 @@ async function channelReply(
 }
 
 const payFields = {
-  order_id: f.int("订单"),
+  order_id: f.id("订单"),
   payment_type: f.int("支付方式"),
   pay_type: optional(f.text("支付渠道", 16)),
 };
@@ -169,7 +169,7 @@ export const paymentOps: OperationDef[] = [
   }),
 
   op("isOrderStatus", {
-    schema: z.object({ order_id: f.int("订单"), type: optional(f.int("类型")) }),
+    schema: z.object({ order_id: f.id("订单"), type: optional(f.int("类型")) }),
     handler: async ({ app, input, session }) => {
       if ((input.type ?? 1) !== 1) throw new Refusal("暂不支持该支付类型");
       await expireUnpaidOrders(app.db, input.order_id);

@@ -19,7 +19,7 @@ export const technicianOps: OperationDef[] = [
   }),
 
   op("TeamDetail_sj", {
-    schema: z.object({ team_id: f.int("商家"), ...paging, ...position }),
+    schema: z.object({ team_id: f.id("商家"), ...paging, ...position }),
     handler: async ({ app, session, input }) => {
       const team = await app.db
         .selectFrom("teams")

@@ -15,7 +15,7 @@ import { op, type OperationDef } from "../../http/operations.ts";
 
 export const timeOps: OperationDef[] = [
   op("getTimeList", {
-    schema: z.object({ tech_id: f.int("技师"), serve_id: f.int("服务项目") }),
+    schema: z.object({ tech_id: f.id("技师"), serve_id: f.id("服务项目") }),
     handler: async ({ app, input }) => {
       const t = await listedTechnician(app, input.tech_id);
       const p = await offeredProject(app, t.id, input.serve_id);
