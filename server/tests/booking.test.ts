@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sql } from "kysely";
-import { parseHours, startOfLocalDay, timeList, travelFeeFen } from "../src/domain/booking.ts";
+import {
+  insertOrder,
+  orderNumber,
+  parseHours,
+  startOfLocalDay,
+  timeList,
+  travelFeeFen,
+} from "../src/domain/booking.ts";
 import { UNPAID_TTL_SECONDS, expireUnpaidOrders } from "../src/domain/payments.ts";
 import { OrderStatus, transition } from "../src/domain/orders.ts";
 import { setClockOffset } from "../src/domain/time.ts";
@@ -480,5 +487,30 @@ describe("order status changes", () => {
     // A paid order cannot complete without its service.
     await expect(transition(s.db, id, OrderStatus.paid, OrderStatus.completed)).rejects.toThrow(/cannot go/);
     expect(await statusOf()).toBe(OrderStatus.paid);
+  });
+});
+
+describe("order numbers", () => {
+  it("never repeat within a second, in the shape the app shows", () => {
+    const t = tomorrowAt(10, 30) + 7;
+    const numbers = Array.from({ length: 100_000 }, () => orderNumber(t, ZONE));
+    expect(new Set(numbers).size).toBe(numbers.length);
+    for (const n of numbers.slice(0, 3)) expect(n).toMatch(/^\d{8}103007[1-9]\d{5}$/);
+  });
+
+  it("take another number when the first is already taken", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const first = (await order(fx, c)).body.data as number;
+    const { order_num: taken, ...row } = await s.db
+      .selectFrom("orders")
+      .selectAll()
+      .where("id", "=", first)
+      .executeTakeFirstOrThrow();
+    const numbers = [taken, "20991231235959123456"];
+    const { id: _id, ...values } = row;
+    const id = await insertOrder(s.db, values, () => numbers.shift()!);
+    const again = await s.db.selectFrom("orders").select("order_num").where("id", "=", id).executeTakeFirstOrThrow();
+    expect(again.order_num).toBe("20991231235959123456");
   });
 });

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
-import { sql, type Kysely } from "kysely";
+import { sql, type Insertable, type Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
-import type { DB } from "../db/schema.ts";
+import type { DB, OrdersTable } from "../db/schema.ts";
 import { Refusal } from "./errors.ts";
 import { HOLDING_STATES } from "./orders.ts";
 import { getSetting } from "./settings.ts";
@@ -206,11 +206,40 @@ export async function technicianModes(app: AppContext, technicianId: number) {
     .execute();
 }
 
-/** An order's number as the app shows it: local time to the second and six random digits. */
+const SERIALS = 900_000;
+/** Where this process starts counting, so that two servers rarely meet (and retry when they do). */
+let serial = crypto.randomInt(SERIALS);
+
+/**
+ * An order's number as the app shows it: local time to the second and six digits. The digits
+ * count up within the process, so its numbers never repeat below 900,000 orders a second.
+ */
 export function orderNumber(t: number, timeZone: string): string {
   const { date, minutes } = localParts(t, timeZone);
   const hhmm = `${String(Math.floor(minutes / 60)).padStart(2, "0")}${String(minutes % 60).padStart(2, "0")}`;
-  return `${date.replaceAll("-", "")}${hhmm}${String(t % 60).padStart(2, "0")}${crypto.randomInt(100000, 999999)}`;
+  serial = (serial + 1) % SERIALS;
+  return `${date.replaceAll("-", "")}${hhmm}${String(t % 60).padStart(2, "0")}${100000 + serial}`;
+}
+
+/**
+ * Inserts an order under a new number, taking another when a number is already taken (by another
+ * server process that counted to the same digits in the same second). Answers its id.
+ */
+export async function insertOrder(
+  db: Kysely<DB>,
+  values: Omit<Insertable<OrdersTable>, "order_num">,
+  numberFor: () => string,
+): Promise<number> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const row = await db
+      .insertInto("orders")
+      .values({ ...values, order_num: numberFor() })
+      .onConflict((oc) => oc.column("order_num").doNothing())
+      .returning("id")
+      .executeTakeFirst();
+    if (row) return row.id;
+  }
+  throw new Error("no free order number after five attempts");
 }
 
 /** The next whole half hour that lies at least an hour ahead: the default service start. */

@@ -2,6 +2,7 @@ import { z } from "zod";
 import {
   busySpans,
   DAYS_OFFERED,
+  insertOrder,
   listedTechnician,
   localParts,
   offeredProject,
@@ -116,10 +117,9 @@ export const bookingOps: OperationDef[] = [
         .where("id", "=", session.userId)
         .executeTakeFirstOrThrow();
 
-      const row = await app.db
-        .insertInto("orders")
-        .values({
-          order_num: orderNumber(at, zone),
+      const id = await insertOrder(
+        app.db,
+        {
           user_id: session.userId,
           technician_id: t.id,
           service_id: p.id,
@@ -152,10 +152,10 @@ export const bookingOps: OperationDef[] = [
           hotel_id: user.referrer_kind === "hotel" ? user.referrer_id : null,
           referrer_kind: user.referrer_kind,
           referrer_id: user.referrer_id,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      return new Reply(row.id, "下单成功");
+        },
+        () => orderNumber(at, zone),
+      );
+      return new Reply(id, "下单成功");
     },
   }),
 ];
