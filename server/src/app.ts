@@ -11,6 +11,7 @@ import { ensureSettings } from "./domain/settings.ts";
 import { appSettings } from "./http/app-settings.ts";
 import { bodyPlugin } from "./http/body.ts";
 import { corsPlugin } from "./http/cors.ts";
+import { loggerOptions } from "./http/log.ts";
 import { buildRouter, mountOperations, type OperationDef } from "./http/operations.ts";
 import { publicBase } from "./http/origin.ts";
 import { mountPaymentNotify } from "./http/payment-notify.ts";
@@ -27,6 +28,8 @@ declare module "fastify" {
 
 export interface BuildOptions {
   logger?: boolean;
+  /** Where the log goes instead of standard output (tests that read it). */
+  logStream?: NodeJS.WritableStream;
   /** The operations to serve instead of `allOperations` (tests of the router itself). */
   operations?: OperationDef[];
 }
@@ -42,14 +45,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   if (config.dev) await seedDemo(database.db, config);
 
   const fastify = Fastify({
-    logger:
-      opts.logger === false
-        ? false
-        : {
-            level: config.logLevel,
-            // Tokens travel in a header of their own; never write it (or cookies) to the log.
-            redact: ["req.headers.token", "req.headers.cookie", "req.headers.authorization"],
-          },
+    logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: true,
     requestIdHeader: "x-request-id",

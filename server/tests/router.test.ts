@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Writable } from "node:stream";
 import { z } from "zod";
 import { operations, routeKey } from "@mirelo/contract";
 import { allOperations } from "../src/ops/index.ts";
@@ -166,5 +167,27 @@ describe("sessions and roles", () => {
     const rows = await t.db.selectFrom("sessions").select("token_hash").execute();
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect(rows.some((r) => r.token_hash === hashToken(token))).toBe(true);
+  });
+});
+
+describe("the log", () => {
+  it("keeps sign-in codes, binding tickets and payment refs of addresses out, and the rest of the address in", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await testServer({ logLevel: "info" }, { logStream: stream });
+    try {
+      await logged.app.inject({ url: "/pages/login/login?code=WXCODE123&state=ST456&from=share" });
+      await logged.app.inject({ url: "/h5/bind?ID=TICKET789&ref=PAYREF000" });
+      const text = lines.join("");
+      for (const secret of ["WXCODE123", "ST456", "TICKET789", "PAYREF000"]) expect(text).not.toContain(secret);
+      expect(text).toContain("/pages/login/login?code=[redacted]&state=[redacted]&from=share");
+    } finally {
+      await logged.close();
+    }
   });
 });

@@ -32,7 +32,7 @@ export async function testServer(
     ...overrides,
   };
   try {
-    const app = await buildServer(config, { logger: false, ...opts });
+    const app = await buildServer(config, { logger: Boolean(opts.logStream), ...opts });
     return new TestServer(app, config, database?.drop);
   } catch (e) {
     fs.rmSync(dataDir, { recursive: true, force: true });
