@@ -88,11 +88,16 @@ export function payInAlipay(payCode: string): boolean {
 
 /**
  * The return check: asks the server once whether the order's payment of the given kind went
- * through, and says so in a toast. Resolves true for a paid order (status 2).
+ * through, and says so in a toast. Resolves true for a paid order (status 2). `fields` go with
+ * the question, after `order_id` and `type`.
  */
-export async function checkPayment(orderId: unknown, kind: PaymentCheckKind | number | string): Promise<boolean> {
+export async function checkPayment(
+  orderId: unknown,
+  kind: PaymentCheckKind | number | string,
+  fields: Record<string, unknown> = {},
+): Promise<boolean> {
   platform.ui.showLoading({ title: "支付中...", mask: true });
-  const reply = await api.isOrderStatus({ order_id: orderId, type: kind });
+  const reply = await api.isOrderStatus({ order_id: orderId, type: kind, ...fields });
   platform.ui.hideLoading();
   const paid = Number(reply?.data?.status) === 2;
   showToast(paid ? "支付成功！" : "支付失败！");
