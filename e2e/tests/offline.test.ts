@@ -38,4 +38,30 @@ describe("the app without internet", () => {
       await page.context().close();
     }
   });
+
+  it("shows 网络连接不可用！ while /config.json fails, and starts on 重新加载 once it answers", async () => {
+    const page = await newPage();
+    // First no reply at all, then a page that is not the settings (a captive portal's), then the server.
+    const failures = [
+      () => "failed",
+      () => ({ status: 200, contentType: "text/html", body: "<html><body>请先登录网络</body></html>" }),
+    ];
+    await page.route("**/config.json", (route) => {
+      const failure = failures.shift()?.();
+      if (failure === "failed") return route.abort("internetdisconnected");
+      return failure ? route.fulfill(failure) : route.continue();
+    });
+    try {
+      await page.goto(j.server.url + "/");
+      const notice = page.getByText("网络连接不可用！");
+      await notice.waitFor();
+      await page.getByRole("button", { name: "重新加载" }).click();
+      await expect.poll(() => failures.length).toBe(0);
+      await page.getByRole("button", { name: "重新加载" }).click();
+      await page.locator(".mi-screen:visible .mi-tabbar").waitFor();
+      expect(await notice.count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
