@@ -6,7 +6,7 @@ import { createContext, type AppContext } from "./context.ts";
 import { migrate, openDatabase } from "./db/index.ts";
 import { seedContent, seedDemo } from "./db/seed.ts";
 import { mountDev } from "./dev/routes.ts";
-import { expireUnpaidOrders } from "./domain/payments.ts";
+import { expireUnpaidOrders, returnRefunds } from "./domain/payments.ts";
 import { ensureSettings } from "./domain/settings.ts";
 import { appSettings } from "./http/app-settings.ts";
 import { bodyPlugin } from "./http/body.ts";
@@ -55,9 +55,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const ctx = createContext(config, database, fastify.log);
   ctx.directory.warm((err) => fastify.log.error({ err }, "loading the technician directory failed"));
   fastify.decorate("ctx", ctx);
-  // Unpaid orders that waited too long are given up, returning any balance part they took.
+  // Unpaid orders that waited too long are given up, returning any balance part they took, and
+  // channel payments that took money an order no longer needs are returned until confirmed.
   const sweep = setInterval(() => {
     expireUnpaidOrders(ctx.db).catch((err) => fastify.log.error({ err }, "expiring unpaid orders failed"));
+    returnRefunds(ctx.db, ctx.payments, (err, ref) => fastify.log.warn({ err, ref }, "refund not returned yet")).catch(
+      (err) => fastify.log.error({ err }, "returning refunds failed"),
+    );
   }, 60_000);
   sweep.unref();
   fastify.addHook("onClose", async () => {

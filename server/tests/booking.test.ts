@@ -8,7 +8,7 @@ import {
   timeList,
   travelFeeFen,
 } from "../src/domain/booking.ts";
-import { UNPAID_TTL_SECONDS, expireUnpaidOrders } from "../src/domain/payments.ts";
+import { UNPAID_TTL_SECONDS, expireUnpaidOrders, returnRefunds } from "../src/domain/payments.ts";
 import { OrderStatus, transition } from "../src/domain/orders.ts";
 import { setClockOffset } from "../src/domain/time.ts";
 import { newInviteCode } from "../src/domain/accounts.ts";
@@ -372,6 +372,61 @@ describe("paying", () => {
     );
     expect(outcomes.sort()).toEqual(["paid", "refunded"]);
     expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, c.token)).body.data.status).toBe(2);
+
+    // The second payment's money goes back through the provider, exactly once however often asked.
+    const kept = await s.db
+      .selectFrom("payments")
+      .select(["ref", "status", "amount_fen"])
+      .where("order_id", "=", id)
+      .execute();
+    const back = kept.find((p) => p.status !== "paid")!;
+    expect(back.status).toBe("refunded");
+    await returnRefunds(s.db, s.app.ctx.payments);
+    await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref: back.ref } });
+    const refunds = (await s.app.inject({ url: "/dev/pay/refunds" }))
+      .json()
+      .refunds.filter((r: { ref: string }) => refs.includes(r.ref));
+    expect(refunds).toEqual([expect.objectContaining({ ref: back.ref, amount: (back.amount_fen / 100).toFixed(2) })]);
+  });
+
+  it("asks the provider again for a refund it failed, until it confirms, and never refunds twice", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const id = (await order(fx, c)).body.data;
+    const refs: string[] = [];
+    for (const payment_type of [1, 2]) {
+      const r = await s.call("Member/payOrder", { order_id: id, payment_type }, c.token);
+      refs.push(JSON.parse(r.body.data.response.result).ref);
+    }
+    const calls: string[] = [];
+    let up = false;
+    const flaky = {
+      createCharge: async () => ({ payCode: "" }),
+      refund: async (r: { ref: string }) => {
+        calls.push(r.ref);
+        if (!up) throw new Error("gateway unreachable");
+        return "refunded" as const;
+      },
+    };
+    const real = s.app.ctx.payments;
+    s.app.ctx.payments = flaky;
+    try {
+      for (const ref of refs) await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref } });
+      const second = refs[1]!;
+      const statusOf = async () =>
+        (await s.db.selectFrom("payments").select("status").where("ref", "=", second).executeTakeFirstOrThrow()).status;
+      expect(await statusOf()).toBe("refunding");
+      expect(await returnRefunds(s.db, flaky)).toBe(0);
+      expect(await statusOf()).toBe("refunding");
+      up = true;
+      expect(await returnRefunds(s.db, flaky)).toBe(1);
+      expect(await returnRefunds(s.db, flaky)).toBe(0);
+      expect(await statusOf()).toBe("refunded");
+      expect(calls.filter((r) => r === second)).toHaveLength(3);
+      expect(calls).not.toContain(refs[0]);
+    } finally {
+      s.app.ctx.payments = real;
+    }
   });
 
   it("plays the WeChat mini program: the record it is given calls the API with the customer's token", async () => {

@@ -1,6 +1,7 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig, productionProblems } from "../src/config.ts";
-import { sign } from "../src/providers/payment.ts";
+import { HttpPaymentGateway, sign, signatureMatches } from "../src/providers/payment.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
@@ -122,6 +123,31 @@ describe("production mode", () => {
       expect(ok.json()).toEqual({ ok: true, outcome: "unknown" });
     } finally {
       await prod.close();
+    }
+  });
+
+  it("signs refunds to the payment gateway like charges and reads its answer", async () => {
+    const seen: Array<{ path: string; body: string; signature: string }> = [];
+    const gateway = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (c) => (body += c));
+      req.on("end", () => {
+        seen.push({ path: req.url ?? "", body, signature: String(req.headers["x-signature"]) });
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify({ status: "refunded" }));
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, "127.0.0.1", r));
+    try {
+      const { port } = gateway.address() as { port: number };
+      const provider = new HttpPaymentGateway(`http://127.0.0.1:${port}/pay/`, "gateway-key");
+      expect(await provider.refund({ ref: "P1", amountFen: 1990, channel: "ALI_CB" })).toBe("refunded");
+      expect(seen).toHaveLength(1);
+      expect(seen[0]!.path).toBe("/pay/refund");
+      expect(JSON.parse(seen[0]!.body)).toEqual({ ref: "P1", amountFen: 1990, channel: "ALI_CB" });
+      expect(signatureMatches("gateway-key", seen[0]!.body, seen[0]!.signature)).toBe(true);
+    } finally {
+      gateway.close();
     }
   });
 

@@ -283,7 +283,8 @@ export interface TechnicianTravelModesTable {
   travel_mode_id: number;
 }
 
-export type PaymentStatus = "pending" | "paid" | "cancelled" | "refunded";
+/** A payment "refunding" took money that goes back; "refunded" once the provider (or the ledger) returned it. */
+export type PaymentStatus = "pending" | "paid" | "cancelled" | "refunding" | "refunded";
 
 export interface PaymentsTable {
   id: Generated<number>;
@@ -297,6 +298,8 @@ export interface PaymentsTable {
   provider_ref: string | null;
   created_at: number;
   paid_at: number | null;
+  refunded_at: number | null;
+  refund_attempts: Generated<number>;
 }
 
 export interface EvaluationsTable {

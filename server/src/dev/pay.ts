@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { settlePayment } from "../domain/payments.ts";
+import { settleReported } from "../domain/payments.ts";
+import { DevPayments } from "../providers/payment.ts";
 import { findSession } from "../domain/sessions.ts";
 import { yuan } from "../domain/money.ts";
 
@@ -23,7 +24,9 @@ export function mountDevPay(fastify: FastifyInstance, app: AppContext): void {
       .where("payments.ref", "=", ref)
       .executeTakeFirst();
     if (!p) return reply.code(404).send({ error: "没有这笔支付" });
+    const refund = app.payments instanceof DevPayments ? app.payments.refunds.get(ref) : undefined;
     return reply.send({
+      refunded: refund ? yuan(refund.amountFen) : "",
       amount: yuan(p.amount_fen),
       status: p.status,
       channel: p.channel,
@@ -34,7 +37,18 @@ export function mountDevPay(fastify: FastifyInstance, app: AppContext): void {
 
   fastify.post("/dev/pay/confirm", async (req, reply) => {
     const ref = String((req.body as { ref?: string } | undefined)?.ref ?? "");
-    return reply.send({ outcome: await settlePayment(app.db, ref, `DEV-${Date.now()}`) });
+    const outcome = await settleReported(app.db, app.payments, ref, `DEV-${Date.now()}`, (err) =>
+      req.log.warn({ err }, "refund not returned yet"),
+    );
+    return reply.send({ outcome });
+  });
+
+  // The refunds the simulated provider has made, newest first.
+  fastify.get("/dev/pay/refunds", async (_req, reply) => {
+    const made = app.payments instanceof DevPayments ? [...app.payments.refunds.values()] : [];
+    return reply.send({
+      refunds: made.reverse().map((r) => ({ ref: r.ref, channel: r.channel, amount: yuan(r.amountFen), at: r.at })),
+    });
   });
 
   // The mini program's own login: from now on the customer has used it.
@@ -71,12 +85,13 @@ const script = `(function () {
   function bill(ref) {
     fetch("/dev/pay/info?ref=" + encodeURIComponent(ref)).then(function (r) { return r.json(); }).then(function (p) {
       if (p.error) return show(p.error);
+      if (p.refunded) return finish("该支付已退款 ￥" + p.refunded);
       if (p.status !== "pending") return finish(p.status === "paid" ? "该订单已支付" : "该支付已失效");
       show("请确认支付");
       $("subject").textContent = p.subject; $("amount").textContent = p.amount; $("order").textContent = "订单号：" + p.order_num;
       $("bill").hidden = false;
       $("confirm").onclick = function () {
-        post("/dev/pay/confirm", { ref: ref }).then(function (r) { finish(r.outcome === "paid" ? "支付成功，请返回应用" : "支付未完成：订单已变更"); });
+        post("/dev/pay/confirm", { ref: ref }).then(function (r) { finish(r.outcome === "paid" ? "支付成功，请返回应用" : "订单已变更，款项已原路退回"); });
       };
       $("cancel").onclick = function () { finish("已取消支付，请返回应用"); };
     });

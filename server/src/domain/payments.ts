@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { PayChannelName } from "@mirelo/contract/payments";
+import type { PaymentProvider } from "../providers/payment.ts";
 import { timeStillFree } from "./booking.ts";
 import { holdOrder, OrderStatus, transition } from "./orders.ts";
 import { now } from "./time.ts";
@@ -68,7 +69,8 @@ export type Settlement = "paid" | "refunded" | "unknown";
 /**
  * A provider reports a pending payment as paid. The order becomes paid when this covers what
  * it owed; when the order was meanwhile paid another way, cancelled or expired, the money
- * goes back to the channel instead.
+ * goes back to the channel instead: the payment is "refunding" until `returnRefunds` has it
+ * returned.
  */
 export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: string): Promise<Settlement> {
   return db.transaction().execute(async (trx) => {
@@ -89,7 +91,7 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
     if (order.status !== OrderStatus.unpaid || due !== p.amount_fen || !(await timeStillFree(trx, order))) {
       await trx
         .updateTable("payments")
-        .set({ status: "refunded", provider_ref: providerRef ?? null })
+        .set({ status: "refunding", provider_ref: providerRef ?? null })
         .where("id", "=", p.id)
         .execute();
       return "refunded";
@@ -114,10 +116,62 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
 async function settled(trx: Transaction<DB>, id: number, status: string): Promise<Settlement> {
   if (status === "paid") return "paid";
   if (status === "cancelled") {
-    await trx.updateTable("payments").set({ status: "refunded" }).where("id", "=", id).execute();
+    await trx
+      .updateTable("payments")
+      .set({ status: "refunding" })
+      .where("id", "=", id)
+      .where("status", "=", "cancelled")
+      .execute();
     return "refunded";
   }
-  return status === "refunded" ? "refunded" : "unknown";
+  return status === "refunded" || status === "refunding" ? "refunded" : "unknown";
+}
+
+/**
+ * Gives back, through the provider, the channel payments that took money an order no longer
+ * needs ("refunding"). A payment becomes "refunded" once the provider confirms; one the provider
+ * failed or deferred stays and is asked again on the next round (the provider refunds a ref
+ * once, however often asked). Answers how many were confirmed.
+ */
+export async function returnRefunds(
+  db: Kysely<DB>,
+  provider: PaymentProvider,
+  onError: (err: unknown, ref: string) => void = () => {},
+): Promise<number> {
+  const due = await db
+    .selectFrom("payments")
+    .select(["id", "ref", "amount_fen", "channel"])
+    .where("status", "=", "refunding")
+    .orderBy("id")
+    .limit(200)
+    .execute();
+  let confirmed = 0;
+  for (const p of due) {
+    if (p.channel === "balance") continue;
+    await db
+      .updateTable("payments")
+      .set((eb) => ({ refund_attempts: eb("refund_attempts", "+", 1) }))
+      .where("id", "=", p.id)
+      .execute();
+    try {
+      const outcome = await provider.refund({
+        ref: p.ref,
+        amountFen: p.amount_fen,
+        channel: p.channel as PayChannelName,
+      });
+      if (outcome !== "refunded") continue;
+      const r = await db
+        .updateTable("payments")
+        .set({ status: "refunded", refunded_at: now() })
+        .where("id", "=", p.id)
+        .where("status", "=", "refunding")
+        .executeTakeFirst();
+      confirmed += Number(r.numUpdatedRows);
+    } catch (err) {
+      onError(err, p.ref);
+    }
+  }
+  return confirmed;
 }
 
 /** Gives an unpaid order up (cancelled or expired): pending attempts void, a balance part returned. */
@@ -163,4 +217,18 @@ export async function expireUnpaidOrders(db: Kysely<DB>, orderId?: number): Prom
     if (await db.transaction().execute((trx) => releaseUnpaidOrder(trx, o.id, OrderStatus.lapsed))) n++;
   }
   return n;
+}
+
+/** A provider's report of a paid charge, settled; money it took that goes back is returned at once. */
+export async function settleReported(
+  db: Kysely<DB>,
+  provider: PaymentProvider,
+  ref: string,
+  providerRef: string | undefined,
+  onError: (err: unknown, ref: string) => void,
+): Promise<Settlement> {
+  const outcome = await settlePayment(db, ref, providerRef);
+  // What fails here is asked again by the server's periodic round.
+  if (outcome === "refunded") await returnRefunds(db, provider, onError);
+  return outcome;
 }

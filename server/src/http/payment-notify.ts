@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { settlePayment } from "../domain/payments.ts";
+import { settleReported } from "../domain/payments.ts";
 import { signatureMatches } from "../providers/payment.ts";
 
 /**
@@ -26,10 +26,12 @@ export function mountPaymentNotify(fastify: FastifyInstance, app: AppContext): v
         return reply.code(400).send({ ok: false });
       }
       if (typeof note.ref !== "string") return reply.code(400).send({ ok: false });
-      const outcome = await settlePayment(
+      const outcome = await settleReported(
         app.db,
+        app.payments,
         note.ref,
         typeof note.provider_ref === "string" ? note.provider_ref : undefined,
+        (err) => req.log.warn({ err }, "refund not returned yet"),
       );
       return reply.send({ ok: true, outcome });
     });

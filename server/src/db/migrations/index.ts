@@ -6,6 +6,7 @@ import * as m003 from "./003_catalogue.ts";
 import * as m004 from "./004_addresses.ts";
 import * as m005 from "./005_booking.ts";
 import * as m006 from "./006_directory.ts";
+import * as m007 from "./007_refunds.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -20,4 +21,5 @@ export const migrations: Record<string, CodeMigration> = {
   "004_addresses": m004,
   "005_booking": m005,
   "006_directory": m006,
+  "007_refunds": m007,
 };
