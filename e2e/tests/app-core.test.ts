@@ -8,8 +8,10 @@ import { journey, phone } from "../support.ts";
 
 const j = journey();
 
-async function tabLabels(page: Page): Promise<string[]> {
-  await page.locator(".mi-tabbar").first().waitFor();
+const CUSTOMER_TABS = ["首页", "商家", "动态", "酒店", "订单", "我的"];
+
+/** The tab labels of the shown screen (none while it has no tab bar). */
+function tabLabels(page: Page): Promise<string[]> {
   return page.locator(".mi-screen:visible .mi-tabbar__text").allTextContents();
 }
 
@@ -27,7 +29,7 @@ describe("the app core in a browser", () => {
     const page = await newPage();
     try {
       await page.goto(j.server.url + "/");
-      expect(await tabLabels(page)).toEqual(["首页", "商家", "动态", "酒店", "订单", "我的"]);
+      await expect.poll(() => tabLabels(page)).toEqual(CUSTOMER_TABS);
       expect(await shownPage(page)).toBe("0");
       await page.screenshot({ path: "/tmp/app-core-home.png" });
 
@@ -45,7 +47,7 @@ describe("the app core in a browser", () => {
 
       await page.evaluate(() => localStorage.setItem("identity", "2"));
       await page.reload();
-      expect(await tabLabels(page)).toEqual(["订单", "动态", "我的"]);
+      await expect.poll(() => tabLabels(page)).toEqual(["订单", "动态", "我的"]);
       expect(await page.evaluate(() => localStorage.getItem("identity"))).toBe("2");
     } finally {
       await page.context().close();
@@ -58,19 +60,19 @@ describe("the app core in a browser", () => {
       await page.goto(j.server.url + "/pages/hx-about/hx-about?title=关于我们");
       const bar = page.locator(".mi-screen:visible .mi-screen__bar .mi-navbar__title");
       await expect.poll(() => bar.textContent()).toBe("关于我们");
-      expect(await page.title()).toBe("关于我们");
+      await expect.poll(() => page.title()).toBe("关于我们");
       await page.screenshot({ path: "/tmp/app-core-deeplink.png" });
 
       await page.goBack();
-      expect(await tabLabels(page)).toEqual(["首页", "商家", "动态", "酒店", "订单", "我的"]);
-      expect(new URL(page.url()).pathname).toBe("/");
-      expect(await page.title()).toBe("Mirelo");
+      await expect.poll(() => tabLabels(page)).toEqual(CUSTOMER_TABS);
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+      await expect.poll(() => page.title()).toBe("Mirelo");
 
       // The bar's own back arrow does the same after an in-app push.
       await page.goto(j.server.url + "/pages/hx-news/hx-news");
       await page.locator(".mi-screen:visible .mi-navbar__back").click();
-      expect(await tabLabels(page)).toHaveLength(6);
-      expect(new URL(page.url()).pathname).toBe("/");
+      await expect.poll(() => tabLabels(page)).toEqual(CUSTOMER_TABS);
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/");
     } finally {
       await page.context().close();
     }

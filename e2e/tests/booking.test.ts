@@ -75,19 +75,23 @@ async function topRoute(page: Page): Promise<string | null> {
   return screen(page).getAttribute("data-route");
 }
 
-/** Picks the first bookable slot of the second day. */
-async function pickSecondDay(page: Page): Promise<string> {
-  await screen(page).locator(".mi-confirm__row", { hasText: "服务时间" }).click();
+/** Picks the first bookable slot of the second day; the confirmation then shows it ("MM-DD HH:mm"). */
+async function pickSecondDay(page: Page): Promise<void> {
+  const row = screen(page).locator(".mi-confirm__row", { hasText: "服务时间" });
+  await row.click();
   await expect.poll(() => topRoute(page)).toBe("pages/hx-timeChange/hx-timeChange");
-  const days = screen(page).locator(".mi-time__day");
-  await days.nth(1).click();
+  const second = screen(page).locator(".mi-time__day").nth(1);
+  const day = (await second.textContent())!.trim();
+  await second.click();
+  // The second day's slots, not the first day's still on screen.
+  await expect.poll(() => screen(page).locator(".mi-time__day--on").textContent()).toContain(day);
   const slot = screen(page).locator(".mi-time__slot:not(.mi-time__slot--off)").first();
-  await slot.waitFor();
   const time = (await slot.textContent())!.trim();
   await page.screenshot({ path: "/tmp/booking-time.png" });
   await slot.click();
   await expect.poll(() => topRoute(page)).toBe("pages/hx-confirmOrder/hx-confirmOrder");
-  return time;
+  const [, month, date] = day.split(/[-/]/);
+  await expect.poll(() => row.locator(".mi-confirm__value").textContent()).toBe(`${month}-${date} ${time}`);
 }
 
 async function agree(page: Page): Promise<void> {
@@ -113,10 +117,18 @@ describe("booking in a browser", () => {
       await screen(page).locator(".mi-address-set__row", { hasText: "服务地址" }).click();
       const picker = page.locator(".mi-picker");
       await picker.waitFor();
-      await expect.poll(() => picker.locator(".mi-picker__address").textContent()).not.toBe("定位中...");
+      // The map opens at the phone's position: its address is what the reverse geocoder says.
+      const query = new URLSearchParams({
+        key: j.server.config.amapKey,
+        location: `${HERE.longitude},${HERE.latitude}`,
+      });
+      const regeo = await fetch(`${j.server.url}/v3/geocode/regeo?${query}`);
+      const here = String((await regeo.json()).regeocode.formatted_address);
+      expect(here).toContain("深圳");
+      await expect.poll(() => picker.locator(".mi-picker__address").textContent()).toBe(here);
       await page.screenshot({ path: "/tmp/booking-picker.png" });
       await picker.locator(".mi-picker__ok").click();
-      await expect.poll(() => screen(page).locator(".mi-address-set__place").textContent()).not.toContain("请输入");
+      await expect.poll(() => screen(page).locator(".mi-address-set__place").textContent()).toContain(here);
       await screen(page).locator("input").nth(2).fill("8栋1203");
       await page.screenshot({ path: "/tmp/booking-editor.png" });
       await screen(page).getByRole("button", { name: "保存地址" }).click();
@@ -129,10 +141,7 @@ describe("booking in a browser", () => {
       await expect.poll(() => topRoute(page)).toBe("pages/hx-confirmOrder/hx-confirmOrder");
       await expect.poll(() => screen(page).textContent()).toContain("陈晓（男士）13912345678");
 
-      const time = await pickSecondDay(page);
-      await expect
-        .poll(() => screen(page).locator(".mi-confirm__row", { hasText: "服务时间" }).textContent())
-        .toContain(time);
+      await pickSecondDay(page);
       await screen(page).locator(".mi-confirm__pay", { hasText: "支付宝支付" }).click();
       const total = ((await screen(page).locator(".mi-confirm__total .mi-confirm__red").textContent()) ?? "").trim();
       expect(total).toMatch(/^￥\d+\.\d\d$/);

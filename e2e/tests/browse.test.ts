@@ -53,38 +53,63 @@ async function logIn(page: Page, mobile: string): Promise<void> {
 
 const projectNames = (page: Page) => screen(page).locator(".mi-project__name").allTextContents();
 
+/** The names of a category's first page of projects, as the server lists them. */
+async function categoryNames(type: string): Promise<string[]> {
+  const reply = await post("Member/homepage", { type, page: 1, limit: 20 });
+  return (reply.data.list as { name: string }[]).map((p) => p.name);
+}
+
+async function article(type: number): Promise<string> {
+  const reply = await post("Common/article", { type });
+  return String((reply.data.articleInfo as { content: string }).content);
+}
+
+/** The text a screen shows for a piece of the server's markup (parsed inert, never run). */
+function shownText(page: Page, html: string): Promise<string> {
+  return page.evaluate((h) => new DOMParser().parseFromString(h, "text/html").body.textContent ?? "", html);
+}
+
 describe("browsing as a customer", () => {
   it("home, a category, a project's detail and tabs, then 选择技师: login first, the list once logged in", async () => {
     const context = await newContext();
     const page = await context.newPage();
     try {
       await page.goto(j.server.url + "/");
-      await screen(page).locator(".mi-project").first().waitFor();
-      await screen(page).locator(".mi-home__banner-img").first().waitFor();
-      const massage = await projectNames(page);
+      const massage = await categoryNames("4");
       expect(massage.length).toBeGreaterThanOrEqual(6);
+      await expect.poll(() => projectNames(page)).toEqual(massage);
+      await screen(page).locator(".mi-home__banner-img").first().waitFor();
       await snap(page, "home");
 
-      await screen(page).getByRole("button", { name: "美发美甲" }).click();
-      await expect.poll(async () => (await projectNames(page))[0]).not.toBe(massage[0]);
-      const hair = await projectNames(page);
+      // The next category's list, not merely the end of the old one (the list is empty between).
+      const hair = await categoryNames("1");
       expect(hair.length).toBeGreaterThanOrEqual(6);
       expect(hair).not.toContain(massage[0]);
+      await screen(page).getByRole("button", { name: "美发美甲" }).click();
+      await expect.poll(() => projectNames(page)).toEqual(hair);
 
       await screen(page).locator(".mi-project").first().click();
       await page.waitForURL(/hx-projectDetail\?id=\d+&type=1$/);
+      const id = new URL(page.url()).searchParams.get("id");
+      const project = await post("Member/serviceDetail", { service_id: Number(id) });
+      expect((project.data.info as { name: string }).name).toBe(hair[0]);
       await expect.poll(() => screen(page).locator(".mi-project-detail__name").textContent()).toBe(hair[0]);
       const text = screen(page).locator(".mi-project-detail__text");
-      await expect.poll(async () => (await text.textContent())?.length ?? 0).toBeGreaterThan(10);
-      const intro = await text.textContent();
+      // Each tab shows its own text: the project's introduction, then the two articles.
+      const tabs: [string, string][] = [
+        ["服务介绍", String((project.data.info as { service_detail: string }).service_detail)],
+        ["下单须知", await article(4)],
+        ["禁忌说明", await article(5)],
+      ];
+      const texts = await Promise.all(tabs.map(([, html]) => shownText(page, html)));
+      expect(new Set(texts).size, "three different texts").toBe(3);
+      expect(texts.every((t) => t.length > 10)).toBe(true);
+      await expect.poll(() => text.textContent()).toBe(texts[0]);
       await snap(page, "project");
-      await screen(page).getByRole("button", { name: "下单须知" }).click();
-      await expect.poll(() => text.textContent()).toContain("预约");
-      await screen(page).getByRole("button", { name: "禁忌说明" }).click();
-      await expect.poll(() => text.textContent()).not.toContain("提前预约");
-      await expect.poll(async () => (await text.textContent())?.length ?? 0).toBeGreaterThan(10);
-      await screen(page).getByRole("button", { name: "服务介绍" }).click();
-      await expect.poll(() => text.textContent()).toBe(intro);
+      for (const i of [1, 2, 0]) {
+        await screen(page).getByRole("button", { name: tabs[i][0] }).click();
+        await expect.poll(() => text.textContent()).toBe(texts[i]);
+      }
 
       await screen(page).locator(".mi-project-detail__btn", { hasText: "选择技师" }).click();
       await page.locator(".mi-toast", { hasText: "请登录后操作" }).waitFor();
