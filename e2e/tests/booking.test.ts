@@ -28,8 +28,15 @@ async function codeLogin(mobile: string): Promise<string> {
   return login.data.token;
 }
 
+interface Offer {
+  serverId: number;
+  serviceId: number;
+  /** The confirmation screen's address for this technician and project. */
+  confirm: string;
+}
+
 /** A technician offering a project of the first category, as the technician list gives them. */
-async function technicianAndProject(): Promise<string> {
+async function technicianAndProject(): Promise<Offer> {
   const projects = await call("homepage", { type: "1", page: 1, limit: 20 });
   const project = projects.data.list[0];
   const techs = await call("selectServer", {
@@ -41,12 +48,40 @@ async function technicianAndProject(): Promise<string> {
   });
   const t = techs.data.list[0];
   expect(t, "a technician offers the project").toBeTruthy();
-  return (
-    `/pages/hx-confirmOrder/hx-confirmOrder?server_id=${t.id}&service_id=${project.id}` +
-    `&avatar=${encodeURIComponent(t.avatar ?? "")}&name=${encodeURIComponent(t.name ?? "")}` +
-    `&city=${encodeURIComponent(t.city ?? "")}&serviceType=1`
-  );
+  return {
+    serverId: Number(t.id),
+    serviceId: Number(project.id),
+    confirm:
+      `/pages/hx-confirmOrder/hx-confirmOrder?server_id=${t.id}&service_id=${project.id}` +
+      `&avatar=${encodeURIComponent(t.avatar ?? "")}&name=${encodeURIComponent(t.name ?? "")}` +
+      `&city=${encodeURIComponent(t.city ?? "")}&serviceType=1`,
+  };
 }
+
+const fen = (yuan: unknown) => Math.round(Number(yuan) * 100);
+
+/**
+ * What the server asks for `amount` times the project at the customer's default address, by the
+ * first travel mode (the one the screen preselects): the travel fee it prices and the total,
+ * price x amount + fee, both in yuan with two decimals.
+ */
+async function expectedCharge(token: string, offer: Offer, amount: number): Promise<{ fee: string; total: string }> {
+  const addresses = (await call("findAddress", {}, token)).data.list;
+  const address = addresses.find((a: { is_default: number }) => Number(a.is_default) === 1) ?? addresses[0];
+  const modes = (await call("alreadyHave", { server_id: offer.serverId }, token)).data.mode;
+  expect(modes.map((m: { id: number }) => Number(m.id))).toContain(1);
+  const fee = await call(
+    "calculateFee",
+    { lat: address.lat, lon: address.lon, server_id: offer.serverId, out_mode_id: 1, service_id: offer.serviceId },
+    token,
+  );
+  const feeFen = fen(fee.data.money);
+  expect(feeFen, "the journey books a trip with a travel fee").toBeGreaterThan(0);
+  const price = fen((await call("serviceDetail", { service_id: offer.serviceId })).data.info.price);
+  return { fee: (feeFen / 100).toFixed(2), total: ((price * amount + feeFen) / 100).toFixed(2) };
+}
+
+const balanceFen = async (token: string) => fen((await call("mine", {}, token)).data.money);
 
 async function signedIn(token: string): Promise<Page> {
   // The phone lives where the service is: slot times are read in the server's time zone.
@@ -94,6 +129,15 @@ async function pickSecondDay(page: Page): Promise<void> {
   await expect.poll(() => row.locator(".mi-confirm__value").textContent()).toBe(`${month}-${date} ${time}`);
 }
 
+/** Waits for the screen's travel fee and total to be the server's. */
+async function showsCharge(page: Page, charge: { fee: string; total: string }): Promise<void> {
+  const fee = screen(page).locator(".mi-confirm__row", { hasText: "往返路费" }).locator(".mi-confirm__value");
+  await expect.poll(() => fee.textContent()).toBe(`￥${charge.fee}`);
+  await expect
+    .poll(() => screen(page).locator(".mi-confirm__total .mi-confirm__red").textContent())
+    .toBe(`￥${charge.total}`);
+}
+
 async function agree(page: Page): Promise<void> {
   await screen(page).getByRole("button", { name: "确定支付" }).click();
   const popup = screen(page).locator(".mi-confirm__popup", { hasText: "温馨提示" });
@@ -105,10 +149,10 @@ async function agree(page: Page): Promise<void> {
 describe("booking in a browser", () => {
   it("a new customer adds an address, books the second day and pays by Alipay through the simulator", async () => {
     const token = await codeLogin("13912345678");
-    const confirm = await technicianAndProject();
+    const offer = await technicianAndProject();
     const page = await signedIn(token);
     try {
-      await page.goto(j.server.url + confirm);
+      await page.goto(j.server.url + offer.confirm);
       // No address yet: the address book opens in selection mode.
       await expect.poll(() => topRoute(page)).toBe("pages/hx-address/hx-address");
       await screen(page).getByRole("button", { name: "添加地址" }).click();
@@ -142,14 +186,19 @@ describe("booking in a browser", () => {
       await expect.poll(() => screen(page).textContent()).toContain("陈晓（男士）13912345678");
 
       await pickSecondDay(page);
+      // Two of the project: the total is twice the price and the fee once.
+      await screen(page).locator(".mi-confirm__step", { hasText: "+" }).click();
+      await expect.poll(() => screen(page).locator(".mi-confirm__amount").textContent()).toBe("2");
+      const charge = await expectedCharge(token, offer, 2);
+      await showsCharge(page, charge);
       await screen(page).locator(".mi-confirm__pay", { hasText: "支付宝支付" }).click();
-      const total = ((await screen(page).locator(".mi-confirm__total .mi-confirm__red").textContent()) ?? "").trim();
-      expect(total).toMatch(/^￥\d+\.\d\d$/);
       await page.screenshot({ path: "/tmp/booking-confirm.png", fullPage: true });
 
       const simulator = page.waitForEvent("popup");
       await agree(page);
       const pay = await simulator;
+      // The provider is asked for the order's own total.
+      await expect.poll(() => pay.locator("#amount").textContent()).toBe(charge.total);
       await pay.getByRole("button", { name: "确认支付" }).click();
       await pay.getByText("支付成功，请返回应用").waitFor();
       await pay.screenshot({ path: "/tmp/booking-simulator.png" });
@@ -162,7 +211,7 @@ describe("booking in a browser", () => {
       await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe("pages/hx-paySuccess/hx-paySuccess");
       const result = screen(page);
       await expect.poll(() => result.textContent()).toContain("交易方式：支付宝支付");
-      expect(await result.textContent()).toContain(total);
+      expect(await result.textContent()).toContain(`￥${charge.total}`);
       await page.screenshot({ path: "/tmp/booking-paid-alipay.png" });
     } finally {
       await page.context().close();
@@ -172,17 +221,26 @@ describe("booking in a browser", () => {
   it("the demo customer books again and pays by balance", async () => {
     const login = await call("login", { mobile: "13800000001", password: "mirelo123" });
     expect(login.code, login.msg).toBe(1);
-    const confirm = await technicianAndProject();
-    const page = await signedIn(login.data.token);
+    const token: string = login.data.token;
+    const offer = await technicianAndProject();
+    const before = await balanceFen(token);
+    const page = await signedIn(token);
     try {
-      await page.goto(j.server.url + confirm);
+      await page.goto(j.server.url + offer.confirm);
       await expect.poll(() => screen(page).textContent()).toContain("演示用户（男士）13800000001");
       await pickSecondDay(page);
-      await screen(page).locator(".mi-confirm__pay", { hasText: "余额支付" }).click();
-      await expect.poll(() => screen(page).locator(".mi-confirm__total").textContent()).toMatch(/￥\d+\.\d\d/);
+      const charge = await expectedCharge(token, offer, 1);
+      expect(before, "the balance covers the order").toBeGreaterThan(fen(charge.total));
+      await showsCharge(page, charge);
+      const balance = screen(page).locator(".mi-confirm__pay", { hasText: "余额支付" });
+      await expect.poll(() => balance.textContent()).toContain(`余额支付(￥${(before / 100).toFixed(2)})`);
+      await balance.click();
       await agree(page);
       await expect.poll(() => topRoute(page)).toBe("pages/hx-paySuccess/hx-paySuccess");
       await expect.poll(() => screen(page).textContent()).toContain("交易方式：余额支付");
+      expect(await screen(page).textContent()).toContain(`￥${charge.total}`);
+      // The balance paid the order's total, once.
+      expect(await balanceFen(token)).toBe(before - fen(charge.total));
       await page.screenshot({ path: "/tmp/booking-paid-balance.png" });
     } finally {
       await page.context().close();
