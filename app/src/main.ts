@@ -8,10 +8,12 @@ import { createWebPlatform } from "./platform/web/index.ts";
 import { installHelpers } from "./helpers.ts";
 import { routeTable } from "./pages.ts";
 import { startNavigation } from "./runtime/navigation.ts";
+import { watchForNewBuild } from "./runtime/newBuild.ts";
 import { loadSettingsOrWait } from "./startup.ts";
 
 async function start() {
   installPlatform(createWebPlatform());
+  watchForNewBuild(window);
   await loadSettingsOrWait("#app");
   App.onLaunch();
   const app = createApp(Root);

@@ -65,3 +65,65 @@ describe("the app without internet", () => {
     }
   });
 });
+
+describe("a deploy under an open app", () => {
+  const screen = (page: Page) => page.locator(".mi-screen:visible");
+  const chooseTechnician = (page: Page) =>
+    screen(page).locator(".mi-project-detail__btn", { hasText: "选择技师" }).click();
+
+  /** A project's detail opened from the home screen; counts the page loads from here on. */
+  async function onProjectDetail(page: Page): Promise<{ url: string; loads: () => number }> {
+    await page.goto(j.server.url + "/");
+    await screen(page).locator(".mi-project").first().click();
+    await page.waitForURL(/hx-projectDetail\?id=\d+/);
+    await screen(page).locator(".mi-project-detail__name").waitFor();
+    let loads = 0;
+    page.on("load", () => loads++);
+    return { url: page.url(), loads: () => loads };
+  }
+
+  const loginChunk = /\/assets\/login-[\w-]+\.js$/;
+  /**
+   * The login screen's chunk of the build that drew the page is gone; with `deployed`, the page
+   * loaded next is of a new build that has it.
+   */
+  async function loginChunkGone(page: Page, deployed: boolean): Promise<void> {
+    await page.route(loginChunk, (route) => route.fulfill({ status: 404, body: "" }));
+    if (deployed) page.once("load", () => void page.unroute(loginChunk));
+  }
+
+  it("a screen's chunk gone: the app reloads into the new build on the screen it showed, and the tap then works", async () => {
+    const page = await newPage();
+    try {
+      const detail = await onProjectDetail(page);
+      await loginChunkGone(page, true);
+      // Not logged in: 选择技师 leads to the login screen, whose chunk is no longer there.
+      await chooseTechnician(page);
+      await expect.poll(detail.loads).toBe(1);
+      expect(page.url()).toBe(detail.url);
+      await screen(page).locator(".mi-project-detail__name").waitFor();
+      await chooseTechnician(page);
+      await page.waitForURL(/\/pages\/login\/login$/);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("a chunk still missing after that reload: a notice, and no second reload", async () => {
+    const page = await newPage();
+    try {
+      const detail = await onProjectDetail(page);
+      await loginChunkGone(page, false);
+      await chooseTechnician(page);
+      await expect.poll(detail.loads).toBe(1);
+      await screen(page).locator(".mi-project-detail__name").waitFor();
+      await chooseTechnician(page);
+      await page.locator(".mi-toast", { hasText: "页面加载失败，请稍后重试" }).waitFor();
+      await page.waitForTimeout(500);
+      expect(detail.loads()).toBe(1);
+      expect(page.url()).toBe(detail.url);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
