@@ -8,6 +8,7 @@ import { seedContent, seedDemo } from "./db/seed.ts";
 import { mountDev } from "./dev/routes.ts";
 import { expireUnpaidOrders, returnRefunds } from "./domain/payments.ts";
 import { ensureSettings } from "./domain/settings.ts";
+import { sweepUploads } from "./domain/uploads.ts";
 import { appSettings } from "./http/app-settings.ts";
 import { bodyPlugin } from "./http/body.ts";
 import { corsPlugin } from "./http/cors.ts";
@@ -17,7 +18,7 @@ import { publicBase } from "./http/origin.ts";
 import { mountPaymentNotify } from "./http/payment-notify.ts";
 import { securityPlugin } from "./http/security.ts";
 import { staticPlugin } from "./http/static.ts";
-import { mountUpload } from "./http/upload.ts";
+import { mountUpload, uploadsDir } from "./http/upload.ts";
 import { allOperations } from "./ops/index.ts";
 
 declare module "fastify" {
@@ -64,8 +65,16 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     );
   }, 60_000);
   sweep.unref();
+  // Uploads that nothing came to refer to within a day are removed, once an hour.
+  const uploadSweep = setInterval(() => {
+    sweepUploads(ctx.db, uploadsDir(config.dataDir)).catch((err) =>
+      fastify.log.error({ err }, "sweeping uploads failed"),
+    );
+  }, 3600_000);
+  uploadSweep.unref();
   fastify.addHook("onClose", async () => {
     clearInterval(sweep);
+    clearInterval(uploadSweep);
     await database.close();
   });
 

@@ -20,6 +20,10 @@ export interface Config {
   /** Initial value of the review switch, written when the settings are first created. */
   reviewMode: 0 | 1;
   uploadMaxBytes: number;
+  /** Uploads one client may send per minute, bytes it may store per day, and all clients together. */
+  uploadPerMinute: number;
+  uploadDailyBytes: number;
+  uploadDailyTotalBytes: number;
   bodyLimitBytes: number;
   timezone: string;
   sessionTtlSeconds: number;
@@ -94,6 +98,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: opt(env.PUBLIC_URL)?.replace(/\/+$/, ""),
     reviewMode: env.MIRELO_REVIEW_MODE === "1" ? 1 : 0,
     uploadMaxBytes: int(env.MIRELO_UPLOAD_MAX_BYTES, 20 * 1024 * 1024),
+    uploadPerMinute: int(env.MIRELO_UPLOAD_PER_MINUTE, 30),
+    uploadDailyBytes: int(env.MIRELO_UPLOAD_DAILY_BYTES, 500 * 1024 * 1024),
+    uploadDailyTotalBytes: int(env.MIRELO_UPLOAD_DAILY_TOTAL_BYTES, 20 * 1024 * 1024 * 1024),
     bodyLimitBytes: int(env.MIRELO_BODY_LIMIT_BYTES, 256 * 1024),
     timezone: env.MIRELO_TIMEZONE || "Asia/Shanghai",
     sessionTtlSeconds: int(env.MIRELO_SESSION_TTL_SECONDS, 30 * 24 * 3600),

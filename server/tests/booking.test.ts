@@ -360,7 +360,7 @@ describe("paying", () => {
     const fx = await fixture();
     const c = await customer();
     const id = (await order(fx, c)).body.data;
-    const refs = [];
+    const refs: string[] = [];
     for (const payment_type of [1, 2]) {
       const r = await s.call("Member/payOrder", { order_id: id, payment_type }, c.token);
       refs.push(JSON.parse(r.body.data.response.result).ref);

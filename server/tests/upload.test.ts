@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/domain/uploads.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
@@ -149,5 +150,64 @@ describe("file upload", () => {
   it("refuses a request that is not a multipart upload", async () => {
     const res = await s.call("Common/upload", { file: "x" });
     expect(res.body).toMatchObject({ code: 0, msg: "请选择要上传的文件" });
+  });
+});
+
+describe("upload limits and sweeping", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer({
+      uploadPerMinute: 3,
+      uploadDailyBytes: 2 * png.length,
+      uploadDailyTotalBytes: 5 * png.length,
+    });
+  });
+  afterAll(() => t.close());
+
+  const send = async (client: string) => {
+    const body = multipart([{ name: "file", filename: "x.png", type: "image/png", content: png }]);
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/Common/upload",
+      payload: body.payload,
+      headers: { ...body.headers, "x-forwarded-for": client },
+    });
+    return res.json() as { code: number; msg: string; data: { url: string } };
+  };
+
+  it("bounds each client's uploads per minute and per day, and everybody's per day", async () => {
+    const one = [];
+    for (let i = 0; i < 4; i++) one.push(await send("10.0.0.1"));
+    expect(one.map((r) => r.code)).toEqual([1, 1, 0, 0]);
+    expect(one[2]!.msg).toBe("今日上传已达上限，请明天再试");
+    expect(one[3]!.msg).toBe("上传过于频繁，请稍后再试");
+    expect([(await send("10.0.0.2")).code, (await send("10.0.0.2")).code, (await send("10.0.0.3")).code]).toEqual([
+      1, 1, 1,
+    ]);
+    // Five pictures are everybody's day.
+    expect(await send("10.0.0.3")).toMatchObject({ code: 0, msg: "今日上传已达上限，请明天再试" });
+  });
+
+  it("removes the uploads nothing refers to after a day, and keeps those a record names", async () => {
+    await t.db.deleteFrom("uploads").execute();
+    const used = (await send("10.0.0.9")).data.url;
+    const unused = (await send("10.0.0.9")).data.url;
+    const fresh = (await send("10.0.0.10")).data.url;
+    const { id } = await t.user();
+    await t.db
+      .updateTable("users")
+      .set({ avatar: `http://mirelo.test/${used}` })
+      .where("id", "=", id)
+      .execute();
+    const dayAgo = Math.floor(Date.now() / 1000) - UPLOAD_GRACE_SECONDS - 60;
+    await t.db.updateTable("uploads").set({ created_at: dayAgo }).where("path", "in", [used, unused]).execute();
+
+    expect(await sweepUploads(t.db, path.join(t.config.dataDir, "uploads"))).toBe(1);
+    const onDisk = (u: string) => fs.existsSync(path.join(t.config.dataDir, u));
+    expect([onDisk(used), onDisk(unused), onDisk(fresh)]).toEqual([true, false, true]);
+    expect((await t.app.inject({ url: `/${unused}` })).statusCode).toBe(404);
+    // The kept one is not looked at again, and nothing else goes.
+    expect(await sweepUploads(t.db, path.join(t.config.dataDir, "uploads"))).toBe(0);
+    expect(onDisk(used)).toBe(true);
   });
 });

@@ -314,6 +314,17 @@ export interface EvaluationsTable {
   created_at: number;
 }
 
+export interface UploadsTable {
+  id: Generated<number>;
+  /** `uploads/<day>/<name>`, as replies and stored pictures name it. */
+  path: string;
+  bytes: number;
+  client: string;
+  created_at: number;
+  /** When a sweep found something referring to it; it is not looked at again. */
+  kept_at: number | null;
+}
+
 export interface DB {
   travel_modes: TravelModesTable;
   technician_travel_modes: TechnicianTravelModesTable;
@@ -338,6 +349,7 @@ export interface DB {
   technician_collections: TechnicianMarksTable;
   orders: OrdersTable;
   evaluations: EvaluationsTable;
+  uploads: UploadsTable;
 }
 
 export type User = Selectable<UsersTable>;

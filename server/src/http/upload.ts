@@ -4,6 +4,8 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
 import type { AppContext } from "../context.ts";
+import { Refusal } from "../domain/errors.ts";
+import { recordUpload, UploadGate } from "../domain/uploads.ts";
 import { fail, ok } from "./envelope.ts";
 import { publicBase } from "./origin.ts";
 
@@ -40,8 +42,22 @@ export function mountUpload(fastify: FastifyInstance, app: AppContext): void {
   const root = uploadsDir(app.config.dataDir);
   const maxMb = Math.max(1, Math.round(app.config.uploadMaxBytes / 1024 / 1024));
 
+  const gate = new UploadGate(app.db, {
+    perMinute: app.config.uploadPerMinute,
+    dailyBytes: app.config.uploadDailyBytes,
+    dailyTotalBytes: app.config.uploadDailyTotalBytes,
+  });
+
   fastify.post("/api/Common/upload", async (req, reply) => {
     if (!req.isMultipart()) return reply.send(fail("请选择要上传的文件"));
+    // Uploads need no login (the app sends none), so each client's share is bounded instead.
+    const client = req.ip;
+    try {
+      gate.admit(client);
+    } catch (e) {
+      if (e instanceof Refusal) return reply.send(fail(e.message));
+      throw e;
+    }
     let buf: Buffer;
     try {
       const part = await req.file({ limits: { fileSize: app.config.uploadMaxBytes, files: 1 } });
@@ -59,11 +75,18 @@ export function mountUpload(fastify: FastifyInstance, app: AppContext): void {
     const type = await fileTypeFromBuffer(buf);
     const ext = type && allowed.get(type.mime);
     if (!ext) return reply.send(fail("只能上传图片或视频"));
+    try {
+      await gate.checkQuota(client, buf.length);
+    } catch (e) {
+      if (e instanceof Refusal) return reply.send(fail(e.message));
+      throw e;
+    }
     const day = new Date().toISOString().slice(0, 10).replaceAll("-", "");
     const name = `${crypto.randomBytes(12).toString("hex")}.${ext}`;
     await fs.mkdir(path.join(root, day), { recursive: true });
     await fs.writeFile(path.join(root, day, name), buf, { flag: "wx" });
     const url = `uploads/${day}/${name}`;
+    await recordUpload(app.db, { path: url, bytes: buf.length, client });
     return reply.send(ok({ url, fullurl: `${publicBase(app.config, req)}/${url}` }, "上传成功"));
   });
 }

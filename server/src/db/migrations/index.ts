@@ -7,6 +7,7 @@ import * as m004 from "./004_addresses.ts";
 import * as m005 from "./005_booking.ts";
 import * as m006 from "./006_directory.ts";
 import * as m007 from "./007_refunds.ts";
+import * as m008 from "./008_uploads.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -22,4 +23,5 @@ export const migrations: Record<string, CodeMigration> = {
   "005_booking": m005,
   "006_directory": m006,
   "007_refunds": m007,
+  "008_uploads": m008,
 };

@@ -1,0 +1,143 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { sql, type Kysely } from "kysely";
+import type { DB } from "../db/schema.ts";
+import { Refusal } from "./errors.ts";
+import { now } from "./time.ts";
+
+/**
+ * The columns that may hold an uploaded file's path (a picture, a list of pictures, rich text).
+ * A table that stores uploads adds its columns here, or the sweep takes its files away.
+ */
+export const UPLOAD_REFERENCES = [
+  ["users", "avatar"],
+  ["technicians", "avatar"],
+  ["technicians", "photos"],
+  ["technicians", "qualification"],
+  ["technicians", "health_certificate"],
+  ["technicians", "no_guilt_image"],
+  ["technicians", "business_image"],
+  ["technicians", "id_card_front"],
+  ["technicians", "id_card_back"],
+  ["teams", "avatar"],
+  ["teams", "business_license"],
+  ["teams", "team_images"],
+  ["teams", "id_card_front"],
+  ["teams", "id_card_back"],
+  ["agents", "business_license"],
+  ["agents", "id_card_front"],
+  ["agents", "id_card_back"],
+  ["evaluations", "image"],
+  ["banners", "image"],
+  ["service_projects", "list_image"],
+  ["service_projects", "detail_images"],
+  ["service_projects", "detail_html"],
+  ["articles", "content"],
+  ["settings", "value"],
+] as const satisfies ReadonlyArray<readonly [keyof DB, string]>;
+
+/** An unreferenced upload is swept once it is this old. */
+export const UPLOAD_GRACE_SECONDS = 24 * 3600;
+
+export interface UploadLimits {
+  /** Uploads one client may send per minute. */
+  perMinute: number;
+  /** Bytes one client may store per day. */
+  dailyBytes: number;
+  /** Bytes all clients together may store per day. */
+  dailyTotalBytes: number;
+}
+
+/**
+ * Counts each client's uploads of the last minute in this process; refuses one past the limit.
+ * The daily quotas are read from the uploads table, so they hold across processes.
+ */
+export class UploadGate {
+  private readonly recent = new Map<string, number[]>();
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly limits: UploadLimits,
+  ) {}
+
+  /** Refuses the client's next upload when it would break a limit; otherwise counts it. */
+  admit(client: string): void {
+    const t = Date.now();
+    const times = (this.recent.get(client) ?? []).filter((at) => t - at < 60_000);
+    if (times.length >= this.limits.perMinute) throw new Refusal("上传过于频繁，请稍后再试");
+    times.push(t);
+    this.recent.set(client, times);
+    if (this.recent.size > 100_000) this.recent.clear();
+  }
+
+  /** Refuses `bytes` more when the client's or everybody's quota of the last day would be passed. */
+  async checkQuota(client: string, bytes: number): Promise<void> {
+    const since = now() - 24 * 3600;
+    const sum = (rows: { n: number | string | bigint | null }) => Number(rows.n ?? 0);
+    const mine = await this.db
+      .selectFrom("uploads")
+      .select(sql<number>`coalesce(sum(bytes), 0)`.as("n"))
+      .where("client", "=", client)
+      .where("created_at", ">", since)
+      .executeTakeFirstOrThrow();
+    if (sum(mine) + bytes > this.limits.dailyBytes) throw new Refusal("今日上传已达上限，请明天再试");
+    const all = await this.db
+      .selectFrom("uploads")
+      .select(sql<number>`coalesce(sum(bytes), 0)`.as("n"))
+      .where("created_at", ">", since)
+      .executeTakeFirstOrThrow();
+    if (sum(all) + bytes > this.limits.dailyTotalBytes) throw new Refusal("今日上传已达上限，请明天再试");
+  }
+}
+
+export async function recordUpload(db: Kysely<DB>, u: { path: string; bytes: number; client: string }) {
+  await db
+    .insertInto("uploads")
+    .values({ ...u, created_at: now() })
+    .execute();
+}
+
+/** Whether any stored record names the upload (its random file name is unique to it). */
+async function referenced(db: Kysely<DB>, uploadPath: string): Promise<boolean> {
+  const name = path.posix.basename(uploadPath);
+  for (const [tableName, column] of UPLOAD_REFERENCES) {
+    const hit = await db
+      .selectFrom(tableName)
+      .select(sql<number>`1`.as("one"))
+      .where(sql.ref(column), "like", `%${name}%`)
+      .limit(1)
+      .executeTakeFirst();
+    if (hit) return true;
+  }
+  return false;
+}
+
+/**
+ * Removes the uploads older than a day that nothing refers to, file and row; those something
+ * refers to are kept and not looked at again. Answers how many were removed.
+ */
+export async function sweepUploads(db: Kysely<DB>, uploadsRoot: string): Promise<number> {
+  const candidates = await db
+    .selectFrom("uploads")
+    .select(["id", "path"])
+    .where("kept_at", "is", null)
+    .where("created_at", "<", now() - UPLOAD_GRACE_SECONDS)
+    .orderBy("id")
+    .limit(500)
+    .execute();
+  let removed = 0;
+  for (const u of candidates) {
+    if (await referenced(db, u.path)) {
+      await db.updateTable("uploads").set({ kept_at: now() }).where("id", "=", u.id).execute();
+      continue;
+    }
+    // Paths are made by the server ("uploads/<day>/<hex>.<ext>"); anything else is not ours to touch.
+    const rel = u.path.replace(/^uploads\//, "");
+    if (/^\d{8}\/[0-9a-f]+\.[a-z0-9]+$/.test(rel)) {
+      await fs.rm(path.join(uploadsRoot, rel), { force: true });
+    }
+    await db.deleteFrom("uploads").where("id", "=", u.id).execute();
+    removed++;
+  }
+  return removed;
+}
