@@ -8,7 +8,7 @@ import {
   timeList,
   travelFeeFen,
 } from "../src/domain/booking.ts";
-import { UNPAID_TTL_SECONDS, expireUnpaidOrders, returnRefunds } from "../src/domain/payments.ts";
+import { UNPAID_TTL_SECONDS, expireUnpaidOrders, payFromBalance, returnRefunds } from "../src/domain/payments.ts";
 import { OrderStatus, transition } from "../src/domain/orders.ts";
 import { setClockOffset } from "../src/domain/time.ts";
 import { newInviteCode } from "../src/domain/accounts.ts";
@@ -141,6 +141,23 @@ describe("time slots", () => {
     expect(["09:00", "10:00", "11:00", "11:30", "12:00"].map(flag)).toEqual(["1", "1", "1", "0", "0"]);
   });
 
+  it.each([
+    // [case, now (minutes after today's midnight), busy span tomorrow (minutes), slot, flag]
+    ["a slot starting exactly now is not offered", 12 * 60, null, "today 12:00", "1"],
+    ["the slot after now is", 12 * 60, null, "today 12:30", "0"],
+    ["a service ending exactly when a buffered booking begins is offered", 0, [11 * 60 + 30, 13 * 60], "10:30", "0"],
+    ["a service running one slot into it is not", 0, [11 * 60 + 30, 13 * 60], "11:00", "1"],
+    ["a service starting exactly when a buffered booking ends is offered", 0, [9 * 60, 10 * 60], "10:00", "0"],
+    ["the last slot before closing time is offered", 0, null, "21:30", "0"],
+  ] as const)("%s", (_case, nowMinutes, span, slot, flag) => {
+    const today = startOfLocalDay(nowS(), ZONE);
+    const tomorrow = today + 24 * 3600;
+    const busy = span ? [{ start: tomorrow + span[0] * 60, end: tomorrow + span[1] * 60 }] : [];
+    const l = timeList({ ...base, now: today + nowMinutes * 60, busy });
+    const [day, hhmm] = slot.startsWith("today ") ? [0, slot.slice(6)] : [1, slot];
+    expect(l.slots[day]!.find((x) => x.startsWith(hhmm))).toBe(`${hhmm},${flag}`);
+  });
+
   it("prices the two-way fare by the mode's rules", () => {
     const taxi = { start_fen: 1300, start_km: 3, per_km_fen: 260 };
     expect(travelFeeFen(taxi, 2)).toBe(2600);
@@ -235,6 +252,15 @@ describe("creating orders", () => {
     expect((await order(fx, c, change(fx))).body).toMatchObject({ code: 0, msg });
   });
 
+  it("takes an order starting in the last slot and refuses one starting at closing time", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    expect((await order(fx, c, { service_time: tomorrowAt(21, 30) })).body.code).toBe(1);
+    expect((await order(fx, c, { service_time: tomorrowAt(22) })).body.msg).toBe(
+      "该时间不在技师营业时间内，请重新选择服务时间",
+    );
+  });
+
   it("refuses someone else's address and a slot another paid order holds", async () => {
     const fx = await fixture();
     const owner = await customer(100000);
@@ -314,6 +340,38 @@ describe("paying", () => {
       "refunded",
     );
     expect((await s.call("Mallbook/orderStatus", { order_id: b, type: 1 }, second.token)).body.data.status).toBe(1);
+  });
+
+  it("takes the balance once when a second payment read the order before the first was made", async () => {
+    const fx = await fixture();
+    const c = await customer(1_000_000);
+    const id = (await order(fx, c)).body.data;
+    // What both payments read while the order was still unpaid.
+    const stale = await s.db
+      .selectFrom("orders")
+      .select(["id", "service_name", "total_fen", "technician_id", "starts_at", "minutes", "amount"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    await payFromBalance(s.db, stale, c.id);
+    await expect(payFromBalance(s.db, stale, c.id)).rejects.toThrow("订单已支付");
+    expect(await balanceOf(c.id)).toBe(1_000_000 - stale.total_fen);
+  });
+
+  it("returns a channel payment whose amount no longer matches what the order owes", async () => {
+    const fx = await fixture();
+    const c = await customer(5000);
+    const id = (await order(fx, c)).body.data;
+    const refOf = (r: { body: { data: { response: { result: string } } } }) =>
+      JSON.parse(r.body.data.response.result).ref as string;
+    // A whole Alipay payment is started, then a combined one takes the balance and charges the rest.
+    const whole = refOf(await s.call("Member/payOrder", { order_id: id, payment_type: 2 }, c.token));
+    const rest = refOf(await s.call("Member/groupPayOrder", { order_id: id, payment_type: 2 }, c.token));
+    const confirm = (ref: string) =>
+      s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref } }).then((r) => r.json().outcome);
+    expect(await confirm(whole)).toBe("refunded");
+    expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, c.token)).body.data.status).toBe(1);
+    expect(await confirm(rest)).toBe("paid");
+    expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, c.token)).body.data.status).toBe(2);
   });
 
   it("charges an order once when fifty payments of it arrive together", async () => {

@@ -39,12 +39,11 @@ describe("development mode", () => {
   });
 
   it("seeds the demo account with the password from the settings", async () => {
-    const u = await s.db
-      .selectFrom("users")
-      .select(["mobile", "password_hash"])
-      .where("mobile", "=", s.config.demoMobile)
-      .executeTakeFirst();
-    expect(u?.password_hash).toMatch(/^scrypt\$/);
+    const login = (password: string) => s.call("Member/passwordLogin", { mobile: s.config.demoMobile, password });
+    const ok = await login(s.config.demoPassword);
+    expect(ok.body).toMatchObject({ code: 1 });
+    expect(ok.body.data.token).toMatch(/^[0-9a-f]{64}$/);
+    expect((await login(`${s.config.demoPassword}x`)).body.code).toBe(0);
   });
 
   it("writes the app's settings from the server's, pointing at this server in development", async () => {

@@ -6,6 +6,7 @@ import type { PaymentProvider } from "../providers/payment.ts";
 import { timeStillFree } from "./booking.ts";
 import { holdOrder, OrderStatus, transition } from "./orders.ts";
 import { now } from "./time.ts";
+import { Refusal } from "./errors.ts";
 import { changeBalance } from "./wallet.ts";
 
 /** An unpaid order is given up after this long; a balance part it took is returned. */
@@ -231,4 +232,42 @@ export async function settleReported(
   // What fails here is asked again by the server's periodic round.
   if (outcome === "refunded") await returnRefunds(db, provider, onError);
   return outcome;
+}
+
+export const TIME_TAKEN = "该时间技师已被预约，请重新下单";
+
+/**
+ * Pays what the order still owes from the customer's balance. The order's status is checked in
+ * the statement that changes it, so of two payments of one order, whatever either read before,
+ * one wins and the balance is taken once.
+ */
+export async function payFromBalance(
+  db: Kysely<DB>,
+  o: {
+    id: number;
+    service_name: string;
+    total_fen: number;
+    technician_id: number;
+    starts_at: number | null;
+    minutes: number;
+    amount: number;
+  },
+  userId: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const due = await amountDue(trx, o);
+    const won = await transition(trx, o.id, OrderStatus.unpaid, OrderStatus.paid, { paid_at: now() });
+    if (!won) throw new Refusal("订单已支付");
+    if (!(await timeStillFree(trx, o))) throw new Refusal(TIME_TAKEN);
+    await changeBalance(trx, {
+      kind: "user",
+      id: userId,
+      deltaFen: -due,
+      memo: `支付订单：${o.service_name}`,
+      refKind: "order",
+      refId: o.id,
+    });
+    await addPayment(trx, { purpose: "order", orderId: o.id, userId, channel: "balance", amountFen: due, paid: true });
+    await voidPendingPayments(trx, o.id);
+  });
 }

@@ -6,8 +6,14 @@ import { timeStillFree } from "../../domain/booking.ts";
 import { Refusal } from "../../domain/errors.ts";
 import { yuan } from "../../domain/money.ts";
 import { OrderStatus, transition } from "../../domain/orders.ts";
-import { addPayment, amountDue, expireUnpaidOrders, voidPendingPayments, type Purpose } from "../../domain/payments.ts";
-import { now } from "../../domain/time.ts";
+import {
+  addPayment,
+  amountDue,
+  expireUnpaidOrders,
+  payFromBalance,
+  TIME_TAKEN,
+  type Purpose,
+} from "../../domain/payments.ts";
 import { changeBalance } from "../../domain/wallet.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
@@ -31,8 +37,6 @@ async function unpaidOrder(app: AppContext, userId: number, orderId: number) {
   if (!(await timeStillFree(app.db, o))) throw new Refusal(TIME_TAKEN);
   return o;
 }
-
-const TIME_TAKEN = "该时间技师已被预约，请重新下单";
 
 async function channelReply(
   app: AppContext,
@@ -61,30 +65,7 @@ export const paymentOps: OperationDef[] = [
     handler: async ({ app, input, session, req }) => {
       const o = await unpaidOrder(app, session.userId, input.order_id);
       if (input.payment_type === PaymentMethod.balance) {
-        await app.db.transaction().execute(async (trx) => {
-          const due = await amountDue(trx, o);
-          // Of two payments of one order, one wins.
-          const won = await transition(trx, o.id, OrderStatus.unpaid, OrderStatus.paid, { paid_at: now() });
-          if (!won) throw new Refusal("订单已支付");
-          if (!(await timeStillFree(trx, o))) throw new Refusal(TIME_TAKEN);
-          await changeBalance(trx, {
-            kind: "user",
-            id: session.userId,
-            deltaFen: -due,
-            memo: `支付订单：${o.service_name}`,
-            refKind: "order",
-            refId: o.id,
-          });
-          await addPayment(trx, {
-            purpose: "order",
-            orderId: o.id,
-            userId: session.userId,
-            channel: "balance",
-            amountFen: due,
-            paid: true,
-          });
-          await voidPendingPayments(trx, o.id);
-        });
+        await payFromBalance(app.db, o, session.userId);
         return new Reply("", "支付成功");
       }
       if (input.payment_type !== PaymentMethod.wechat && input.payment_type !== PaymentMethod.alipay)
