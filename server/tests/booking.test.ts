@@ -261,6 +261,20 @@ describe("creating orders", () => {
     );
   });
 
+  it("refuses a time inside a paid booking of many hours, however long ago it began", async () => {
+    const fx = await fixture();
+    const first = await customer(100_000_000);
+    const long = (await order(fx, first, { amount: 99 })).body.data;
+    expect((await s.call("Member/payOrder", { order_id: long, payment_type: 3 }, first.token)).body.code).toBe(1);
+    // 72 hours into the 99 hours booked from tomorrow 10:00.
+    const second = await customer();
+    const inside = await order(fx, second, { service_time: tomorrowAt(10) + 72 * 3600 });
+    expect(inside.body.msg).toBe("该时间技师已被预约，请重新选择服务时间");
+    const day = (await s.call("Order/timeList", { tech_id: fx.techId, serve_id: fx.serviceId }, second.token)).body
+      .data[1][4] as string[];
+    expect(day.find((x) => x.startsWith("10:00"))).toBe("10:00,1");
+  });
+
   it("refuses someone else's address and a slot another paid order holds", async () => {
     const fx = await fixture();
     const owner = await customer(100000);

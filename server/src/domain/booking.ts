@@ -68,7 +68,11 @@ export async function travelBufferSeconds(db: Kysely<DB>): Promise<number> {
   return (Number(await getSetting(db, "travel_buffer_minutes")) || 0) * 60;
 }
 
-/** The spans in which the technician is booked, each widened by the travel buffer on both sides. */
+/**
+ * The spans in which the technician is booked that reach into `from`..`to`, each widened by the
+ * travel buffer on both sides. An order's span is its whole service (duration x quantity and
+ * its extensions), however long ago it began.
+ */
 export async function busySpans(
   db: Kysely<DB>,
   technicianId: number,
@@ -82,8 +86,8 @@ export async function busySpans(
     .select(["starts_at", "minutes", "amount", "plus_seconds"])
     .where("technician_id", "=", technicianId)
     .where("status", "in", [...HOLDING_STATES])
-    .where("starts_at", "<", to)
-    .where("starts_at", ">", from - 24 * 3600);
+    .where("starts_at", "<", to + bufferSeconds)
+    .where(sql<number>`starts_at + minutes * amount * 60 + plus_seconds`, ">", from - bufferSeconds);
   if (exceptOrderId !== undefined) q = q.where("id", "!=", exceptOrderId);
   const rows = await q.execute();
   return rows.map<Busy>((o) => {
@@ -160,8 +164,8 @@ export async function timeStillFree(
   const busy = await busySpans(
     db,
     o.technician_id,
-    o.starts_at - 24 * 3600,
-    o.starts_at + seconds + 24 * 3600,
+    o.starts_at,
+    o.starts_at + seconds,
     await travelBufferSeconds(db),
     o.id,
   );

@@ -101,9 +101,7 @@ export const bookingOps: OperationDef[] = [
       }
       const seconds = p.minutes * amount * 60;
       const buffer = await travelBufferSeconds(app.db);
-      if (
-        overlaps(start, seconds, await busySpans(app.db, t.id, start - 24 * 3600, start + seconds + 24 * 3600, buffer))
-      ) {
+      if (overlaps(start, seconds, await busySpans(app.db, t.id, start, start + seconds, buffer))) {
         throw new Refusal("该时间技师已被预约，请重新选择服务时间");
       }
 
