@@ -54,7 +54,8 @@ describe("the registry", () => {
       else expect(barTitle(app), def.route).toBe(expected);
       back();
     }
-  });
+    // Opens every screen of the registry in turn, which takes seconds on a loaded machine.
+  }, 30_000);
 
   test.each([
     ["pages/hx-about/hx-about?title=关于我们", "关于我们"],
