@@ -100,7 +100,8 @@ describe("a deploy under an open app", () => {
       // Not logged in: 选择技师 leads to the login screen, whose chunk is no longer there.
       await chooseTechnician(page);
       await expect.poll(detail.loads).toBe(1);
-      expect(page.url()).toBe(detail.url);
+      // The start opens the home screen first, then the screen of the address above it.
+      await page.waitForURL(detail.url);
       await screen(page).locator(".mi-project-detail__name").waitFor();
       await chooseTechnician(page);
       await page.waitForURL(/\/pages\/login\/login$/);
