@@ -83,14 +83,28 @@ describe("the customer home tab", () => {
     expect(app.text()).not.toContain("没有更多了");
   });
 
-  test("a network change while page 2 is shown asks page 2 again and appends it once more", async () => {
+  test("a network change while page 3 is shown starts again from page 1: every row once, paging goes on", async () => {
     const app = await home();
+    await bottom(app);
     await bottom(app);
     app.platform.goOffline();
     await app.settle();
-    expect(sent(app)).toEqual(["4:1", "4:2", "4:2"]);
-    expect(names(app)).toHaveLength(15);
+    expect(sent(app)).toEqual(["4:1", "4:2", "4:3", "4:1"]);
+    expect(names(app)).toEqual(["项目411", "项目412", "项目413", "项目414", "项目415"]);
     expect(app.server.sent("getHomebanner")).toHaveLength(2);
+    await bottom(app);
+    expect(sent(app).at(-1)).toBe("4:2");
+    expect(new Set(names(app)).size).toBe(10);
+    expect(names(app)).toHaveLength(10);
+  });
+
+  test("scrolling on while offline skips no page", async () => {
+    const app = await home();
+    app.platform.network.getType = async () => "none";
+    await bottom(app);
+    app.platform.network.getType = async () => "wifi";
+    await bottom(app);
+    expect(sent(app)).toEqual(["4:1", "4:2"]);
   });
 
   test("leaving the tab stops the network listener", async () => {
