@@ -93,12 +93,13 @@ describe("choosing the service time", () => {
     });
   });
 
-  test("the fourth day shows no slots although the server sent some", async () => {
+  test("every day the server lists shows its slots, the fourth as well as the third", async () => {
     const { app } = await timeScreen();
+    expect([...app.screen().querySelectorAll(".mi-time__day")].map((el) => el.textContent!.trim())).toEqual(DAYS);
     await app.tap("2024-03-08");
     expect(slots(app)).toEqual(["10:00"]);
     await app.tap("2024-03-09");
-    expect(slots(app)).toEqual([]);
+    expect(slots(app)).toEqual(["11:00", "11:30"]);
   });
 
   test("going back without a pick keeps the order's time", async () => {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import {
   insertOrder,
+  localParts,
   orderNumber,
   parseHours,
   startOfLocalDay,
@@ -250,6 +251,20 @@ describe("creating orders", () => {
     const fx = await fixture();
     const c = await customer();
     expect((await order(fx, c, change(fx))).body).toMatchObject({ code: 0, msg });
+  });
+
+  it("takes an order on the last day the time list offers and refuses one a day later", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const days: string[] = (await s.call("Order/timeList", { tech_id: fx.techId, serve_id: fx.serviceId }, c.token))
+      .body.data[0];
+    const lastDay = startOfLocalDay(nowS(), ZONE) + (days.length - 1) * 24 * 3600 + 12 * 3600;
+    expect(localParts(lastDay, ZONE).date).toBe(days.at(-1));
+    const tenOnLastDay = startOfLocalDay(lastDay, ZONE) + 10 * 3600;
+    expect((await order(fx, c, { service_time: tenOnLastDay })).body.code).toBe(1);
+    expect((await order(fx, c, { service_time: tenOnLastDay + 24 * 3600 })).body.msg).toBe(
+      `只能预约${days.length}天内的服务`,
+    );
   });
 
   it("takes an order starting in the last slot and refuses one starting at closing time", async () => {

@@ -6,16 +6,14 @@ export interface TimeSlot {
   flag: string;
 }
 
-/** Only the first three days of the list are offered. */
-export const OFFERED_DAYS = 3;
-
 export function splitSlot(text: string): TimeSlot {
   const comma = String(text).indexOf(",");
   return comma < 0 ? { time: String(text), flag: "" } : { time: text.slice(0, comma), flag: text.slice(comma + 1) };
 }
 
+/** The slots of the day at `index`: every day the server lists is offered, as many as it sends. */
 export function slotsOfDay(list: unknown, index: number): TimeSlot[] {
-  if (index >= OFFERED_DAYS || !Array.isArray(list)) return [];
+  if (!Array.isArray(list)) return [];
   const day = list[1]?.[index];
   return Array.isArray(day) ? day.map((slot) => splitSlot(String(slot))) : [];
 }

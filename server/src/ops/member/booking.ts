@@ -95,7 +95,8 @@ export const bookingOps: OperationDef[] = [
       const start = input.service_time;
       const zone = app.config.timezone;
       if (start <= at) throw new Refusal("服务时间已过，请重新选择");
-      if (start >= startOfLocalDay(at, zone) + DAYS_OFFERED * 24 * 3600) throw new Refusal("只能预约7天内的服务");
+      if (start >= startOfLocalDay(at, zone) + DAYS_OFFERED * 24 * 3600)
+        throw new Refusal(`只能预约${DAYS_OFFERED}天内的服务`);
       if (!withinHours(localParts(start, zone).minutes, parseHours(t.business_hours))) {
         throw new Refusal("该时间不在技师营业时间内，请重新选择服务时间");
       }
