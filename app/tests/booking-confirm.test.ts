@@ -153,6 +153,12 @@ describe("loading the order confirmation", () => {
     const fees = app.server.sent("calculateFee").map((r) => r.body);
     expect(fees.at(-1)).toEqual({ lat: 36.05, lon: 103.76, server_id: "3", out_mode_id: 1, service_id: "4" });
     expect(app.server.sent("alreadyHave")[0].body).toEqual({ server_id: "3" });
+    // The preselected time is the technician's own first free slot for the project.
+    expect(app.server.sent("settings").find((r) => r.body.type === 3)!.body).toEqual({
+      type: 3,
+      server_id: "3",
+      service_id: "4",
+    });
   });
 
   test("a customer without addresses lands in the address book in selection mode", async () => {

@@ -184,6 +184,45 @@ describe("time slots", () => {
   });
 });
 
+describe("the preselected service time", () => {
+  /** Today 22:30 in the operator's zone: the rest of today lies after the technician's hours. */
+  const lateToday = () => setClockOffset(startOfLocalDay(nowS(), ZONE) + 22 * 3600 + 1800 - nowS());
+  const preselected = async (fx: Fixture, token: string) =>
+    (await s.call("index/settings", { type: 3, server_id: fx.techId, service_id: fx.serviceId }, token)).body;
+
+  it("is the technician's first free slot, past a booking, as the time list shows it", async () => {
+    lateToday();
+    const fx = await fixture();
+    const c = await customer(100_000_000);
+    const id = (await order(fx, c, { service_time: tomorrowAt(9) })).body.data;
+    expect((await s.call("Member/payOrder", { order_id: id, payment_type: 3 }, c.token)).body.code).toBe(1);
+    // Booked 09:00-10:00 with a buffer of 30 minutes.
+    expect((await preselected(fx, c.token)).data).toEqual({ service_time: tomorrowAt(10, 30) });
+    const day = (await s.call("Order/timeList", { tech_id: fx.techId, serve_id: fx.serviceId }, c.token)).body
+      .data[1][1] as string[];
+    expect(day.find((x) => x.endsWith(",0"))).toBe("10:30,0");
+    // Without the technician, the next half hour an hour ahead, as before.
+    expect((await s.call("index/settings", { type: 3 })).body.data.service_time).toBe(
+      startOfLocalDay(nowS(), ZONE) + 23 * 3600 + 1800,
+    );
+  });
+
+  it("is no time when every slot offered is taken, and refuses a project the technician does not offer", async () => {
+    lateToday();
+    const fx = await fixture();
+    const c = await customer(100_000_000);
+    // Two bookings of 99 hours each fill the week from tomorrow 09:00, an hour apart.
+    const first = (await order(fx, c, { service_time: tomorrowAt(9), amount: 99 })).body.data;
+    const second = (await order(fx, c, { service_time: tomorrowAt(13) + 4 * 24 * 3600, amount: 99 })).body.data;
+    for (const id of [first, second])
+      expect((await s.call("Member/payOrder", { order_id: id, payment_type: 3 }, c.token)).body.code).toBe(1);
+    expect((await preselected(fx, c.token)).data).toEqual({ service_time: "" });
+    expect(
+      (await s.call("index/settings", { type: 3, server_id: fx.techId, service_id: fx.otherServiceId })).body,
+    ).toMatchObject({ code: 0, msg: "该技师未提供此服务项目" });
+  });
+});
+
 describe("travel modes and fees", () => {
   it("lists the technician's modes and computes distance and fee from the sent position", async () => {
     const fx = await fixture();

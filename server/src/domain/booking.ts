@@ -103,6 +103,8 @@ export function overlaps(start: number, seconds: number, busy: readonly Busy[]):
 export interface TimeList {
   days: string[];
   slots: string[][];
+  /** The Unix time of the first bookable slot, null when none is. */
+  firstFree: number | null;
 }
 
 /**
@@ -118,6 +120,7 @@ export function timeList(o: {
 }): TimeList {
   const days: string[] = [];
   const slots: string[][] = [];
+  let firstFree: number | null = null;
   const today = startOfLocalDay(o.now, o.timeZone);
   const first = Math.floor(Math.min(o.hours.open, 24 * 60) / SLOT_MINUTES) * SLOT_MINUTES;
   const last = Math.min(o.hours.close, 24 * 60);
@@ -130,13 +133,39 @@ export function timeList(o: {
     for (let m = from; m < last; m += SLOT_MINUTES) {
       const start = midnight + m * 60;
       const free = start > o.now && withinHours(m, o.hours) && !overlaps(start, o.serviceSeconds, o.busy);
+      if (free && firstFree === null) firstFree = start;
       const hh = String(Math.floor(m / 60)).padStart(2, "0");
       const mm = String(m % 60).padStart(2, "0");
       day.push(`${hh}:${mm},${free ? "0" : "1"}`);
     }
     slots.push(day);
   }
-  return { days, slots };
+  return { days, slots, firstFree };
+}
+
+/** The time list of a technician's project from `at`, with the bookings in the way. */
+export async function technicianTimeList(
+  app: AppContext,
+  t: { id: number; business_hours: string },
+  p: { minutes: number },
+  at: number,
+): Promise<TimeList> {
+  const zone = app.config.timezone;
+  const from = startOfLocalDay(at, zone);
+  const busy = await busySpans(
+    app.db,
+    t.id,
+    from,
+    from + (DAYS_OFFERED + 1) * 24 * 3600,
+    await travelBufferSeconds(app.db),
+  );
+  return timeList({
+    now: at,
+    timeZone: zone,
+    hours: parseHours(t.business_hours),
+    serviceSeconds: p.minutes * 60,
+    busy,
+  });
 }
 
 /** The two-way fare of a travel mode over a one-way distance, in fen. */

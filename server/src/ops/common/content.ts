@@ -1,9 +1,9 @@
 import { z } from "zod";
-import { defaultServiceStart } from "../../domain/booking.ts";
+import { defaultServiceStart, listedTechnician, offeredProject, technicianTimeList } from "../../domain/booking.ts";
 import { getSetting, getSettings } from "../../domain/settings.ts";
 import { now } from "../../domain/time.ts";
 import { Refusal } from "../../domain/errors.ts";
-import { f } from "../../http/fields.ts";
+import { f, optional } from "../../http/fields.ts";
 import { noFields, publicOp, type OperationDef } from "../../http/operations.ts";
 import { publicBase } from "../../http/origin.ts";
 
@@ -91,11 +91,24 @@ export const contentOps: OperationDef[] = [
   }),
 
   publicOp("settings", {
-    schema: z.object({ type: f.int("设置类型") }),
+    schema: z.object({
+      type: f.int("设置类型"),
+      // Type 3 for one technician's project: its first free slot.
+      server_id: optional(f.id("技师")),
+      service_id: optional(f.id("服务项目")),
+    }),
     handler: async ({ app, input }) => {
       switch (input.type) {
-        case 3:
-          return { service_time: defaultServiceStart(now()) };
+        case 3: {
+          const at = now();
+          if (input.server_id === undefined || input.service_id === undefined) {
+            return { service_time: defaultServiceStart(at) };
+          }
+          const t = await listedTechnician(app, input.server_id);
+          const p = await offeredProject(app, t.id, input.service_id);
+          // No free slot in the days offered: no time, so that the customer picks one.
+          return { service_time: (await technicianTimeList(app, t, p, at)).firstFree ?? "" };
+        }
         case 4:
           return { recorded_agrt: flagNumber(await getSetting(app.db, "recorded_agrt")) };
         default:
