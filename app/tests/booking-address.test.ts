@@ -177,6 +177,19 @@ describe("the address editor", () => {
     expect(app.routes()).toHaveLength(2);
   });
 
+  test.each([
+    ["an area whose name the address already holds", "", { name: "深圳市福田区", address: "广东省深圳市福田区" }],
+    ["a spot with no name", "", { name: "", address: "广东省深圳市福田区" }],
+    ["a named place", "深圳市民中心", { name: "深圳市民中心", address: "广东省深圳市福田区福中三路" }],
+  ])("picking %s fills the detail with %j, so the address reads once", async (_, detail, named) => {
+    const place = { ...named, latitude: 22.54, longitude: 114.05 };
+    const app = await openScreen("pages/hx-address/hx-set/hx-set", { place, answers: answers([]) });
+    await app.tap("服务地址");
+    const inputs = app.screen().querySelectorAll<HTMLInputElement>("input");
+    expect(inputs[2].value).toBe(detail);
+    expect(app.screen().querySelector(".mi-address-set__place")?.textContent?.trim()).toBe(place.address);
+  });
+
   test("a cancelled map picker changes nothing; the privacy note has only a confirm button", async () => {
     const app = await openScreen("pages/hx-address/hx-set/hx-set", { answers: answers([]) });
     await app.tap("服务地址");

@@ -34,6 +34,9 @@ describe("development mode", () => {
     expect(r.status).toBe("1");
     expect(r.pois[0]).toMatchObject({ cityname: "深圳市", adname: "南山区" });
     expect(r.pois[0].location).toMatch(/^1\d\d\.\d+,\d\d\.\d+$/);
+    // An area's hit carries no street: its province, city and district text names it once.
+    const [hit] = r.pois;
+    expect(`${hit.pname}${hit.cityname}${hit.adname}${hit.address}`).toBe("广东省深圳市南山区");
     const none = (await s.app.inject({ url: `/v3/place/text?key=${key}&keywords=zzzz` })).json();
     expect(none.pois).toEqual([]);
   });

@@ -22,6 +22,7 @@ export async function mountDev(fastify: FastifyInstance, app: AppContext): Promi
   });
 
   // Place search for the map picker, over the same table: cities and their districts by name.
+  // An area has no street address of its own: the province, city and district name it.
   fastify.get("/v3/place/text", async (req, reply) => {
     const q = req.query as { keywords?: string; key?: string; offset?: string; page?: string };
     if (q.key !== app.config.amapKey) return reply.send({ status: "0", info: "INVALID_USER_KEY", infocode: "10001" });
@@ -39,7 +40,7 @@ export async function mountDev(fastify: FastifyInstance, app: AppContext): Promi
             pname: c.province,
             cityname: c.city,
             adname: "",
-            address: c.city,
+            address: "",
           };
           const inCity = c.districts
             .filter((d) => d.name.includes(words) || c.city.includes(words))
@@ -49,7 +50,7 @@ export async function mountDev(fastify: FastifyInstance, app: AppContext): Promi
               pname: c.province,
               cityname: c.city,
               adname: d.name,
-              address: `${c.city}${d.name}`,
+              address: "",
             }));
           return [...(c.city.includes(words) || c.province.includes(words) ? [city] : []), ...inCity];
         });

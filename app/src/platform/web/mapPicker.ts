@@ -9,6 +9,13 @@ import { queryText } from "./http.ts";
 
 const DEFAULT_CENTRE: Position = { latitude: 39.9042, longitude: 116.4074 };
 
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** Whether the map's centre is still where a tapped search result put it. */
+function at(centre: L.LatLng, place: Position): boolean {
+  return Math.abs(centre.lat - place.latitude) < 1e-6 && Math.abs(centre.lng - place.longitude) < 1e-6;
+}
+
 async function describe(position: Position): Promise<{ name: string; address: string }> {
   const query = queryText({
     key: settings.amapKey,
@@ -17,9 +24,10 @@ async function describe(position: Position): Promise<{ name: string; address: st
   });
   try {
     const reply = await (await fetch(settings.regeoURL + "?" + query)).json();
-    const address = String(reply?.regeocode?.formatted_address ?? "");
-    const poi = reply?.regeocode?.pois?.[0]?.name;
-    return { name: typeof poi === "string" && poi ? poi : address, address };
+    const address = text(reply?.regeocode?.formatted_address);
+    // A spot without a named place nearby has only its address: the name stays empty rather
+    // than repeat it.
+    return { name: text(reply?.regeocode?.pois?.[0]?.name), address };
   } catch {
     return { name: "", address: "" };
   }
@@ -36,8 +44,6 @@ export interface FoundPlace {
 export function placeSearchURL(regeoURL: string): string {
   return regeoURL.replace(/\/geocode\/regeo$/, "/place/text");
 }
-
-const text = (v: unknown) => (typeof v === "string" ? v : "");
 
 /** Places whose name matches the keywords; empty when none match or the service cannot answer. */
 export async function searchPlaces(keywords: string): Promise<FoundPlace[]> {
@@ -92,7 +98,8 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
       .mi-picker__results:empty{display:none}
       .mi-picker__results li{padding:10px 14px;border-bottom:1px solid #f2f2f2;font-size:14px;color:#333}
       .mi-picker__results li small{display:block;margin-top:2px;font-size:12px;color:#999}
-      .mi-picker__address{position:absolute;left:0;right:0;bottom:0;height:64px;padding:12px 16px;box-sizing:border-box;font-size:14px;color:#333}`;
+      .mi-picker__address{position:absolute;left:0;right:0;bottom:0;height:64px;padding:12px 16px;box-sizing:border-box;font-size:14px;color:#333}
+      .mi-picker__name{display:block;font-size:15px;margin-bottom:2px}`;
     host.appendChild(style);
 
     const centre = near ?? DEFAULT_CENTRE;
@@ -104,16 +111,33 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
     });
     if (settings.tileURL) L.tileLayer(settings.tileURL, { maxZoom: 19 }).addTo(map);
     const label = host.querySelector(".mi-picker__address") as HTMLElement;
-    let place: { name: string; address: string } = { name: "", address: "" };
+    let picked: { name: string; address: string } = { name: "", address: "" };
+    /** The search result tapped last; it names the place until the map moves away from it. */
+    let tapped: FoundPlace | null = null;
     let seq = 0;
+    const show = (centre: L.LatLng) => {
+      const name = document.createElement("strong");
+      name.className = "mi-picker__name";
+      name.textContent = picked.name;
+      label.replaceChildren(
+        ...(picked.name ? [name] : []),
+        picked.address || `${centre.lng.toFixed(6)}, ${centre.lat.toFixed(6)}`,
+      );
+    };
     const update = async () => {
-      const at = map.getCenter();
+      const centre = map.getCenter();
       const mine = ++seq;
+      if (tapped && !at(centre, tapped)) tapped = null;
+      if (tapped?.address) {
+        picked = { name: tapped.name, address: tapped.address };
+        show(centre);
+        return;
+      }
       label.textContent = "定位中...";
-      const found = await describe({ latitude: at.lat, longitude: at.lng });
+      const found = await describe({ latitude: centre.lat, longitude: centre.lng });
       if (mine !== seq) return;
-      place = found;
-      label.textContent = found.address || `${at.lng.toFixed(6)}, ${at.lat.toFixed(6)}`;
+      picked = tapped ? { name: tapped.name, address: found.address } : found;
+      show(centre);
     };
     map.on("moveend", update);
     void update();
@@ -142,6 +166,7 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
                 results.replaceChildren();
                 input.value = place.name;
                 input.blur();
+                tapped = place;
                 map.setView([place.latitude, place.longitude], Math.max(map.getZoom(), 12));
               };
             }
@@ -170,9 +195,9 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
       reject({ errMsg: "chooseLocation:fail cancel" });
     };
     (host.querySelector(".mi-picker__ok") as HTMLElement).onclick = () => {
-      const at = map.getCenter();
+      const centre = map.getCenter();
       close();
-      resolve({ latitude: at.lat, longitude: at.lng, name: place.name, address: place.address });
+      resolve({ latitude: centre.lat, longitude: centre.lng, name: picked.name, address: picked.address });
     };
   });
 }

@@ -1,0 +1,81 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- service replies are free-form JSON */
+// The web map picker against a scripted map web service (reverse geocoding and place search).
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { applySettings } from "../src/config/settings.ts";
+import { chooseLocation } from "../src/platform/web/mapPicker.ts";
+import { testSettings } from "./support/settings.ts";
+
+const FUTIAN = { latitude: 22.541, longitude: 114.055 };
+
+let regeo: any;
+let pois: any[];
+
+beforeEach(() => {
+  applySettings(testSettings);
+  document.body.innerHTML = "";
+  regeo = { status: "1", regeocode: { formatted_address: "广东省深圳市福田区", addressComponent: {} } };
+  pois = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string) => ({
+      json: async () => (url.includes("/geocode/regeo") ? regeo : { status: "1", pois }),
+    })),
+  );
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const picker = (selector: string) => document.querySelector<HTMLElement>(`.mi-picker ${selector}`)!;
+
+async function search(words: string) {
+  const input = picker(".mi-picker__input") as HTMLInputElement;
+  input.value = words;
+  input.form!.dispatchEvent(new Event("submit", { cancelable: true }));
+  await settle();
+}
+
+describe("the map picker", () => {
+  test.each([
+    ["without a named place nearby: the address, and no name to repeat it", [], "", "广东省深圳市福田区"],
+    [
+      "with a named place nearby: its name beside the address",
+      [{ name: "市民中心" }],
+      "市民中心",
+      "市民中心广东省深圳市福田区",
+    ],
+  ])("%s", async (_, nearby, name, label) => {
+    regeo.regeocode.pois = nearby;
+    const picked = chooseLocation(FUTIAN);
+    await settle();
+    expect(picker(".mi-picker__address").textContent).toBe(label);
+    picker(".mi-picker__ok").click();
+    expect(await picked).toEqual({ ...FUTIAN, name, address: "广东省深圳市福田区" });
+  });
+
+  test("a tapped search result is the place picked: its own name and address", async () => {
+    pois = [
+      {
+        name: "深圳市民中心",
+        location: "114.0596,22.5432",
+        pname: "广东省",
+        cityname: "深圳市",
+        adname: "福田区",
+        address: "福中三路",
+      },
+    ];
+    const picked = chooseLocation(FUTIAN);
+    await settle();
+    await search("市民中心");
+    expect(picker(".mi-picker__results").textContent).toBe("深圳市民中心广东省深圳市福田区福中三路");
+    picker(".mi-picker__results li").click();
+    await settle();
+    expect(picker(".mi-picker__address").textContent).toBe("深圳市民中心广东省深圳市福田区福中三路");
+    picker(".mi-picker__ok").click();
+    expect(await picked).toEqual({
+      latitude: 22.5432,
+      longitude: 114.0596,
+      name: "深圳市民中心",
+      address: "广东省深圳市福田区福中三路",
+    });
+  });
+});
