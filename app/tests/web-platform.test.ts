@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { modelFromUserAgent } from "../src/platform/web/device.ts";
+import { createWebPlatform } from "../src/platform/web/index.ts";
 import { queryText } from "../src/platform/web/http.ts";
 import { createWebStorage } from "../src/platform/web/storage.ts";
 
@@ -38,4 +39,14 @@ test.each([
   ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120", "browser"],
 ])("the model of %s is %s", (ua, model) => {
   expect(modelFromUserAgent(ua)).toBe(model);
+});
+
+test("the window's focus reaches a listener until it is removed", () => {
+  const focused: number[] = [];
+  const { app } = createWebPlatform();
+  const stop = app.onFocus(() => focused.push(focused.length));
+  window.dispatchEvent(new Event("focus"));
+  stop();
+  window.dispatchEvent(new Event("focus"));
+  expect(focused).toEqual([0]);
 });

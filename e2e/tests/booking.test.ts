@@ -204,11 +204,11 @@ describe("booking in a browser", () => {
       await pay.screenshot({ path: "/tmp/booking-simulator.png" });
       await pay.close();
 
-      // Back in the app's tab.
+      // Back in the app's tab. Whichever asks first finds the order paid: the return check on
+      // showing the tab, or the app's own watch over the hand-off (every 3 s).
       await page.bringToFront();
       await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-      await page.locator(".mi-toast", { hasText: "支付成功！" }).waitFor();
-      await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe("pages/hx-paySuccess/hx-paySuccess");
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe("pages/hx-paySuccess/hx-paySuccess");
       const result = screen(page);
       await expect.poll(() => result.textContent()).toContain("交易方式：支付宝支付");
       expect(await result.textContent()).toContain(`￥${charge.total}`);

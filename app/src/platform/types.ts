@@ -207,6 +207,11 @@ export interface AppEvents {
   /** The app came to the foreground (also: the browser tab became visible). */
   onShow(listener: () => void): void;
   onHide(listener: () => void): void;
+  /**
+   * The app's window got the focus back (a browser window the customer returns to from another
+   * one, while its tab stayed visible). Answers the function that removes the listener.
+   */
+  onFocus(listener: () => void): () => void;
 }
 
 /** The platform's own tab bar; the app draws its own and keeps this one hidden. */

@@ -1,6 +1,6 @@
 // The three steps of a handed-off payment, shared by every screen that pays: the WeChat
-// mini-program hand-off, the Alipay hand-off and the return check that asks the server how the
-// payment ended once the customer is back.
+// mini-program hand-off, the Alipay hand-off and the question the return check asks the server
+// about how the payment ended.
 import { api } from "../config/api.ts";
 import { settings } from "../config/settings.ts";
 import { platform } from "../platform/index.ts";
@@ -87,19 +87,14 @@ export function payInAlipay(payCode: string): boolean {
 }
 
 /**
- * The return check: asks the server once whether the order's payment of the given kind went
- * through, and says so in a toast. Resolves true for a paid order (status 2). `fields` go with
- * the question, after `order_id` and `type`.
+ * Asks the server once whether the order's payment of the given kind went through: true for a
+ * paid order (status 2). `fields` go with the question, after `order_id` and `type`.
  */
-export async function checkPayment(
+export async function paymentStatus(
   orderId: unknown,
   kind: PaymentCheckKind | number | string,
   fields: Record<string, unknown> = {},
 ): Promise<boolean> {
-  platform.ui.showLoading({ title: "支付中...", mask: true });
   const reply = await api.isOrderStatus({ order_id: orderId, type: kind, ...fields });
-  platform.ui.hideLoading();
-  const paid = Number(reply?.data?.status) === 2;
-  showToast(paid ? "支付成功！" : "支付失败！");
-  return paid;
+  return Number(reply?.data?.status) === 2;
 }

@@ -5,13 +5,19 @@
 //   const payment = usePayment({ user, afterAttempt: refreshUser, onConfirmed: showResult });
 //   payment.pay({ operation: "payOrder", record: { order_id, payment_type, pay_type }, kind: 1 });
 //   onShow(payment.returnCheck);
-import { ref, toValue, type MaybeRefOrGetter } from "vue";
+//
+// Where the payment page opens in another window and the app's tab stays visible, no show
+// comes: while a hand-off is pending the return check also runs when the app's window gets the
+// focus back, and the order is asked about quietly every few seconds for a while. Whichever
+// answer comes first settles the payment; nothing settles it twice.
+import { getCurrentScope, onScopeDispose, ref, toValue, type MaybeRefOrGetter } from "vue";
 import { operations, type OperationName } from "@mirelo/contract";
 import { PaymentMethod } from "@mirelo/contract/payments";
 import { api } from "../config/api.ts";
 import type { ResponseEnvelope } from "../config/request.ts";
+import { platform } from "../platform/index.ts";
 import {
-  checkPayment,
+  paymentStatus,
   payCodeOf,
   payInAlipay,
   payInMiniProgram,
@@ -48,13 +54,20 @@ export interface PaymentOptions {
   user: MaybeRefOrGetter<PayingUser>;
   /** Runs after every attempt: right after a WeChat hand-off, after the server's reply otherwise. */
   afterAttempt?: () => void;
-  /** Runs when the return check finds the order paid, with the order it asked about. */
-  onConfirmed?: (orderId: number | string) => void;
+  /**
+   * Runs when the return check finds the order paid, with the order it asked about and the
+   * payment that was handed off for it.
+   */
+  onConfirmed?: (orderId: number | string, request: PaymentRequest) => void;
   /** Fields the return check sends besides `order_id` and `type`. */
   checkFields?: Record<string, unknown>;
 }
 
 const ignore = () => {};
+
+/** While a hand-off is pending the order is asked about this often, this many times (2 minutes). */
+export const POLL_EVERY_MS = 3000;
+export const POLL_TIMES = 40;
 
 export function usePayment(options: PaymentOptions) {
   /** A payment was handed off and its return check has not run yet. */
@@ -62,11 +75,66 @@ export function usePayment(options: PaymentOptions) {
   /** The order and the kind the return check asks about. */
   const orderId = ref<number | string>("");
   const kind = ref<PaymentCheckKind | number | string>("1");
+  /** The payment handed off, and a count of hand-offs: an answer about an earlier one settles nothing. */
+  let handedOff: PaymentRequest | undefined;
+  let handOffs = 0;
+  let checking = false;
+  let pollTimer: ReturnType<typeof setTimeout> | undefined;
+  let stopFocus: (() => void) | undefined;
 
   function remember(request: PaymentRequest) {
     orderId.value = request.record.order_id;
     kind.value = request.kind;
   }
+
+  function stopWatching() {
+    clearTimeout(pollTimer);
+    pollTimer = undefined;
+    stopFocus?.();
+    stopFocus = undefined;
+  }
+
+  /** The payment is now with WeChat or Alipay: watch for its outcome. */
+  function handOff(request: PaymentRequest) {
+    remember(request);
+    handedOff = request;
+    pending.value = true;
+    const mine = ++handOffs;
+    stopWatching();
+    stopFocus = platform.app.onFocus(returnCheck);
+    poll(mine, POLL_TIMES);
+  }
+
+  /** Whether an answer about hand-off `mine` may still settle it. */
+  const open = (mine: number) => mine === handOffs && pending.value;
+
+  function settle(paid: boolean, asked: number | string) {
+    pending.value = false;
+    stopWatching();
+    showToast(paid ? "支付成功！" : "支付失败！");
+    if (paid && handedOff) options.onConfirmed?.(asked, handedOff);
+  }
+
+  /** Asks quietly, after a pause, while the hand-off is pending; only a paid answer is shown. */
+  function poll(mine: number, left: number) {
+    if (left <= 0) return;
+    pollTimer = setTimeout(() => {
+      pollTimer = undefined;
+      if (!open(mine)) return;
+      // A return check on its way asks the same.
+      if (checking) return poll(mine, left - 1);
+      const asked = orderId.value;
+      paymentStatus(asked, kind.value, options.checkFields)
+        .then((paid) => {
+          if (paid && open(mine)) settle(true, asked);
+        }, ignore)
+        .finally(() => {
+          if (open(mine)) poll(mine, left - 1);
+        });
+    }, POLL_EVERY_MS);
+  }
+
+  if (getCurrentScope()) onScopeDispose(stopWatching);
 
   /**
    * Pays by the record's method: WeChat Pay hands the record to the mini program without a
@@ -77,8 +145,7 @@ export function usePayment(options: PaymentOptions) {
     const { record } = request;
     const method = Number(record.payment_type);
     if (method === PaymentMethod.wechat) {
-      remember(request);
-      pending.value = true;
+      handOff(request);
       void payInMiniProgram("api/" + operations[request.operation], record, toValue(options.user));
       options.afterAttempt?.();
       return Promise.resolve();
@@ -90,11 +157,11 @@ export function usePayment(options: PaymentOptions) {
           showToast(reply?.msg);
           return;
         }
-        remember(request);
         if (method === PaymentMethod.alipay) {
-          pending.value = true;
+          handOff(request);
           payInAlipay((request.payCode ?? payCodeOf)(reply.data));
         } else {
+          remember(request);
           request.onPaid?.();
         }
       })
@@ -102,17 +169,21 @@ export function usePayment(options: PaymentOptions) {
       .finally(() => options.afterAttempt?.());
   }
 
-  let checking = false;
-
-  /** The return check, for the screen's every show: asks once while a hand-off is pending. */
+  /**
+   * The return check, for the screen's every show (and the window's focus): asks once while a
+   * hand-off is pending, with the loading indicator, and says how the payment ended. A check
+   * that got no answer leaves the hand-off pending.
+   */
   function returnCheck(): void {
     if (!pending.value || checking) return;
     checking = true;
+    const mine = handOffs;
     const asked = orderId.value;
-    checkPayment(asked, kind.value, options.checkFields)
+    platform.ui.showLoading({ title: "支付中...", mask: true });
+    paymentStatus(asked, kind.value, options.checkFields)
       .then((paid) => {
-        pending.value = false;
-        if (paid) options.onConfirmed?.(asked);
+        platform.ui.hideLoading();
+        if (open(mine)) settle(paid, asked);
       }, ignore)
       .finally(() => (checking = false));
   }

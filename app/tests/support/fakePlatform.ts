@@ -59,6 +59,8 @@ export interface FakePlatform extends Platform {
   pressBack(): void;
   appHidden(): void;
   appShown(): void;
+  /** The app's window gets the focus back. */
+  appFocused(): void;
 }
 
 export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
@@ -69,6 +71,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const popListeners: ((state: unknown) => void)[] = [];
   const showListeners: (() => void)[] = [];
   const hideListeners: (() => void)[] = [];
+  const focusListeners = new Set<() => void>();
   const modalAnswers: Partial<ModalResult>[] = [];
   const permissionStates = new Map<PermissionName, PermissionState>();
   const permissionListeners = new Map<PermissionName, Set<(s: PermissionState) => void>>();
@@ -197,6 +200,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     app: {
       onShow: (listener) => void showListeners.push(listener),
       onHide: (listener) => void hideListeners.push(listener),
+      onFocus(listener) {
+        // Each subscription counts once, even for the same function.
+        const entry = () => listener();
+        focusListeners.add(entry);
+        return () => focusListeners.delete(entry);
+      },
     },
     tabBar: { hide: (o) => record("tabBar.hide", o) },
     permissions: {
@@ -251,6 +260,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     appHidden: () => hideListeners.forEach((fn) => fn()),
     appShown: () => showListeners.forEach((fn) => fn()),
+    appFocused: () => [...focusListeners].forEach((fn) => fn()),
   };
   return fake;
 }

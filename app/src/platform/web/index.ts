@@ -55,6 +55,10 @@ export function createWebPlatform(version = "1.0.0"): Platform {
     app: {
       onShow: (listener) => void visibility.show.push(listener),
       onHide: (listener) => void visibility.hide.push(listener),
+      onFocus(listener) {
+        window.addEventListener("focus", listener);
+        return () => window.removeEventListener("focus", listener);
+      },
     },
     // A browser has no tab bar of its own.
     tabBar: { hide() {} },
