@@ -325,6 +325,18 @@ export interface UploadsTable {
   kept_at: number | null;
 }
 
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  role: number;
+  content: string;
+  position: number;
+  /** Upload paths joined with ",". */
+  pictures: Generated<string>;
+  contact: Generated<string>;
+  created_at: number;
+}
+
 export interface DB {
   travel_modes: TravelModesTable;
   technician_travel_modes: TechnicianTravelModesTable;
@@ -350,6 +362,7 @@ export interface DB {
   orders: OrdersTable;
   evaluations: EvaluationsTable;
   uploads: UploadsTable;
+  feedback: FeedbackTable;
 }
 
 export type User = Selectable<UsersTable>;

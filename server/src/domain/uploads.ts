@@ -28,6 +28,7 @@ export const UPLOAD_REFERENCES = [
   ["agents", "id_card_front"],
   ["agents", "id_card_back"],
   ["evaluations", "image"],
+  ["feedback", "pictures"],
   ["banners", "image"],
   ["service_projects", "list_image"],
   ["service_projects", "detail_images"],
@@ -35,6 +36,53 @@ export const UPLOAD_REFERENCES = [
   ["articles", "content"],
   ["settings", "value"],
 ] as const satisfies ReadonlyArray<readonly [keyof DB, string]>;
+
+/** Pictures and videos the server keeps, by the type their content shows, with their extension. */
+export const UPLOAD_TYPES: ReadonlyMap<string, string> = new Map([
+  ["image/jpeg", "jpg"],
+  ["image/png", "png"],
+  ["image/gif", "gif"],
+  ["image/webp", "webp"],
+  ["image/bmp", "bmp"],
+  ["image/heic", "heic"],
+  ["image/heif", "heif"],
+  ["image/avif", "avif"],
+  ["video/mp4", "mp4"],
+  ["video/quicktime", "mov"],
+  ["video/webm", "webm"],
+  ["video/x-m4v", "m4v"],
+  ["video/3gpp", "3gp"],
+  ["video/vnd.avi", "avi"],
+  ["video/x-msvideo", "avi"],
+]);
+
+const PICTURE_EXTENSIONS = new Set([...UPLOAD_TYPES].filter(([mime]) => mime.startsWith("image/")).map(([, e]) => e));
+
+/** Where the upload route stores a file: `uploads/<day>/<random hex>.<ext>`. */
+export const UPLOAD_PATH = /^uploads\/\d{8}\/[0-9a-f]+\.([a-z0-9]+)$/;
+
+/**
+ * The pictures of a comma-separated list as paths of this server's stored uploads, in order
+ * (a leading "/" is dropped). Refuses more than `max`, and any entry that is not the path of a
+ * picture this server has stored: outside addresses, videos, made-up paths.
+ */
+export async function uploadedPictures(db: Kysely<DB>, list: string, max: number): Promise<string[]> {
+  const paths = list
+    .split(",")
+    .map((p) => p.trim().replace(/^\//, ""))
+    .filter(Boolean);
+  if (paths.length > max) throw new Refusal(`最多上传${max}张图片`);
+  if (paths.length === 0) return [];
+  const bad = () => new Refusal("图片上传失败，请重新上传");
+  for (const p of paths) {
+    const ext = UPLOAD_PATH.exec(p)?.[1];
+    if (!ext || !PICTURE_EXTENSIONS.has(ext)) throw bad();
+  }
+  const stored = await db.selectFrom("uploads").select("path").where("path", "in", paths).execute();
+  const known = new Set(stored.map((r) => r.path));
+  if (!paths.every((p) => known.has(p))) throw bad();
+  return paths;
+}
 
 /** An unreferenced upload is swept once it is this old. */
 export const UPLOAD_GRACE_SECONDS = 24 * 3600;
@@ -132,9 +180,8 @@ export async function sweepUploads(db: Kysely<DB>, uploadsRoot: string): Promise
       continue;
     }
     // Paths are made by the server ("uploads/<day>/<hex>.<ext>"); anything else is not ours to touch.
-    const rel = u.path.replace(/^uploads\//, "");
-    if (/^\d{8}\/[0-9a-f]+\.[a-z0-9]+$/.test(rel)) {
-      await fs.rm(path.join(uploadsRoot, rel), { force: true });
+    if (UPLOAD_PATH.test(u.path)) {
+      await fs.rm(path.join(uploadsRoot, u.path.replace(/^uploads\//, "")), { force: true });
     }
     await db.deleteFrom("uploads").where("id", "=", u.id).execute();
     removed++;

@@ -5,28 +5,9 @@ import type { FastifyInstance } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../domain/errors.ts";
-import { recordUpload, UploadGate } from "../domain/uploads.ts";
+import { recordUpload, UPLOAD_TYPES, UploadGate } from "../domain/uploads.ts";
 import { fail, ok } from "./envelope.ts";
 import { publicBase } from "./origin.ts";
-
-/** Pictures and videos the server keeps, by the type their content shows. */
-const allowed = new Map<string, string>([
-  ["image/jpeg", "jpg"],
-  ["image/png", "png"],
-  ["image/gif", "gif"],
-  ["image/webp", "webp"],
-  ["image/bmp", "bmp"],
-  ["image/heic", "heic"],
-  ["image/heif", "heif"],
-  ["image/avif", "avif"],
-  ["video/mp4", "mp4"],
-  ["video/quicktime", "mov"],
-  ["video/webm", "webm"],
-  ["video/x-m4v", "m4v"],
-  ["video/3gpp", "3gp"],
-  ["video/vnd.avi", "avi"],
-  ["video/x-msvideo", "avi"],
-]);
 
 const INCOMPLETE = "上传内容不完整，请重新上传";
 
@@ -73,7 +54,7 @@ export function mountUpload(fastify: FastifyInstance, app: AppContext): void {
       return reply.send(fail(INCOMPLETE));
     }
     const type = await fileTypeFromBuffer(buf);
-    const ext = type && allowed.get(type.mime);
+    const ext = type && UPLOAD_TYPES.get(type.mime);
     if (!ext) return reply.send(fail("只能上传图片或视频"));
     try {
       await gate.checkQuota(client, buf.length);

@@ -8,6 +8,7 @@ import * as m005 from "./005_booking.ts";
 import * as m006 from "./006_directory.ts";
 import * as m007 from "./007_refunds.ts";
 import * as m008 from "./008_uploads.ts";
+import * as m009 from "./009_feedback.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -24,4 +25,5 @@ export const migrations: Record<string, CodeMigration> = {
   "006_directory": m006,
   "007_refunds": m007,
   "008_uploads": m008,
+  "009_feedback": m009,
 };
