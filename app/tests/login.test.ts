@@ -209,6 +209,34 @@ describe("logging in by code or password", () => {
     expect(app.routes()).toEqual([`pages/login/bindWx/bindWx?id=${ticket}`]);
   });
 
+  test.each<[string, "hold" | "answer"]>([
+    ["an earlier attempt's reply that arrives last", "hold"],
+    ["the binding screen an earlier reply scheduled a second later", "answer"],
+  ])("a password login that succeeds is not undone by %s", async (_, how) => {
+    useFakeClock();
+    const nine = { code: 9, msg: "请先绑定微信", data: "9f2c4e0a1b3d5f7a9c8e6d4b2a0f1e3c5d7b9a8c6e4d2f1a" };
+    const app = await openLogin({ answers: { mobileLogin: nine, login: LOGGED_IN } });
+    if (how === "hold") app.server.hold("mobileLogin");
+    await fill(app, "mobile", "13800138000");
+    await fill(app, "code", "123456");
+    await tick(app);
+    await app.tap("立即登录");
+    await vi.advanceTimersByTimeAsync(500);
+    await app.tap("密码登录");
+    await fill(app, "password", "secret1");
+    await app.tap("立即登录");
+    if (how === "hold") app.server.release();
+    const seen = new Set<string>();
+    for (let t = 0; t < 2000; t += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      await app.settle();
+      app.routes().forEach((r) => seen.add(r.split("?")[0]));
+    }
+    expect([...seen]).not.toContain("pages/login/bindWx/bindWx");
+    expect(app.routes()).toEqual([HOME]);
+    expect(app.platform.storage.get("token")).toBe("tok-1");
+  });
+
   test("the mode switch, the forgotten password and the registration link reach their screens", async () => {
     const app = await openLogin();
     expect(app.text()).not.toContain("忘记密码？");

@@ -31,14 +31,20 @@ export function storeSession(token: unknown): void {
   platform.storage.set("identity", 1);
 }
 
+/** Runs `step` after the toast has been read; the returned function calls it off. */
+export function soon(step: () => void): () => void {
+  const timer = setTimeout(step, 1000);
+  return () => clearTimeout(timer);
+}
+
 /** The home screen, every other screen closed, after the toast has been read. */
-export function relaunchHomeSoon(): void {
-  setTimeout(() => void relaunch("/pages/index/index"), 1000);
+export function relaunchHomeSoon(): () => void {
+  return soon(() => void relaunch("/pages/index/index"));
 }
 
 /** Leaves for the web edition's root after the toast has been read (the official-account flows). */
-export function openWebRootSoon(url: string): void {
-  setTimeout(() => platform.addressBar.assign(url), 1000);
+export function openWebRootSoon(url: string): () => void {
+  return soon(() => platform.addressBar.assign(url));
 }
 
 /** Closes the on-screen keyboard. */
