@@ -28,6 +28,12 @@ const seconds = Number(process.env.BENCH_SECONDS || 6);
 const connections = Number(process.env.BENCH_CONNECTIONS || 32);
 /** The measured time is cut into this many turns of the case and the bare route. */
 const TURNS = 3;
+/** Only the cases named here (comma-separated, as the table names them); every case when unset. */
+const only = (process.env.BENCH_CASES ?? "")
+  .split(",")
+  .map((n) => n.trim())
+  .filter(Boolean);
+const chosen = (name: string) => only.length === 0 || only.includes(name);
 /** Unmeasured load before a case, so that code the case runs first is compiled and caches are filled. */
 const WARM_SECONDS = 1.5;
 
@@ -199,21 +205,26 @@ try {
   console.log();
 
   header();
-  let select10k = { rps: 0, p99: 0, bare: 0 };
+  let select10k: { rps: number; p99: number; bare: number } | undefined;
   for (const c of cases) {
+    if (!chosen(c.name)) continue;
     const r = await compare(url, c);
     if (c === selectServer) select10k = r;
     line(c.name, r);
   }
 
-  console.log();
-  await growTo(100_000, "B2");
-  header();
-  const r100k = await compare(url, selectServer);
-  line("Member/selectServer 100k", r100k);
-  // Cost per request at 100k against 10k, each normalised by the bare route measured beside it.
-  const cost = r100k.bare / r100k.rps / (select10k.bare / select10k.rps);
-  console.log(`\nselectServer at 100,000 technicians costs ${cost.toFixed(2)}x its cost at 10,000 (goal < 1.25x)`);
+  if (chosen("Member/selectServer 100k")) {
+    console.log();
+    await growTo(100_000, "B2");
+    header();
+    const r100k = await compare(url, selectServer);
+    line("Member/selectServer 100k", r100k);
+    if (select10k) {
+      // Cost per request at 100k against 10k, each normalised by the bare route measured beside it.
+      const cost = r100k.bare / r100k.rps / (select10k.bare / select10k.rps);
+      console.log(`\nselectServer at 100,000 technicians costs ${cost.toFixed(2)}x its cost at 10,000 (goal < 1.25x)`);
+    }
+  }
 } finally {
   await database.close();
   child.kill("SIGTERM");

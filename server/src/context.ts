@@ -5,6 +5,7 @@ import type { DB } from "./db/schema.ts";
 import type { Database, Dialect } from "./db/index.ts";
 import { TtlCache } from "./domain/cache.ts";
 import { TechnicianDirectory } from "./domain/directory.ts";
+import { cacheSettings } from "./domain/settings.ts";
 import { TechnicianCards } from "./domain/technician-cards.ts";
 import { DevPayments, HttpPaymentGateway, type PaymentProvider } from "./providers/payment.ts";
 import { DevSmsInbox, HttpSmsGateway, type SmsProvider } from "./providers/sms.ts";
@@ -38,6 +39,7 @@ export function createContext(config: Config, database: Database, log: FastifyBa
   const payments: PaymentProvider = config.dev
     ? new DevPayments()
     : new HttpPaymentGateway(config.paymentGatewayUrl ?? "", config.paymentGatewayKey ?? "");
+  cacheSettings(database.db, config.publicCacheMs);
   return {
     db: database.db,
     dialect: database.dialect,

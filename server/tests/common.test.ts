@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { defaultServiceStart } from "../src/domain/booking.ts";
 import { setSetting } from "../src/domain/settings.ts";
 import { testServer, type TestServer } from "./support/server.ts";
@@ -21,6 +21,43 @@ describe("Common family", () => {
       expect((await review.call("Common/upline")).body.data).toEqual({ status: 1 });
     } finally {
       await review.close();
+    }
+  });
+
+  it("keeps the settings no longer than the public-cache term, and sees its own writes at once", async () => {
+    const term = 3000;
+    const cached = await testServer({ publicCacheMs: term });
+    const switches = async (server: TestServer) => {
+      const [up, online] = await Promise.all([server.call("Common/upline"), server.call("Common/online")]);
+      return [up.body.data.status, online.body.data.is_show_moments];
+    };
+    // As an operator (or another server process) would change them, past this process.
+    const direct = (server: TestServer, values: Record<string, string>) =>
+      Promise.all(
+        Object.entries(values).map(([key, value]) =>
+          server.db.updateTable("settings").set({ value }).where("key", "=", key).execute(),
+        ),
+      );
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const start = Date.now();
+      expect(await switches(cached)).toEqual([0, 1]);
+      await direct(cached, { review_mode: "1", is_show_moments: "0" });
+      vi.setSystemTime(start + term - 1);
+      expect(await switches(cached)).toEqual([0, 1]);
+      vi.setSystemTime(start + term);
+      expect(await switches(cached)).toEqual([1, 0]);
+
+      await setSetting(cached.db, "review_mode", "0");
+      expect(await switches(cached)).toEqual([0, 0]);
+
+      // A term of 0, as the other tests run with, reads the table on every call.
+      await direct(s, { review_mode: "1" });
+      expect(await switches(s)).toEqual([1, 1]);
+      await direct(s, { review_mode: "0" });
+    } finally {
+      vi.useRealTimers();
+      await cached.close();
     }
   });
 

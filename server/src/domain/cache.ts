@@ -19,7 +19,14 @@ export class TtlCache {
     const value = load();
     this.entries.set(key, { at: t, value });
     // A failed load is not kept.
-    value.catch(() => this.entries.delete(key));
+    value.catch(() => {
+      if (this.entries.get(key)?.value === value) this.entries.delete(key);
+    });
     return value;
+  }
+
+  /** Drops `key`, so that the next `get` loads it (after a write of what it holds). */
+  forget(key: string): void {
+    this.entries.delete(key);
   }
 }

@@ -22,8 +22,9 @@ function replyBytes(size: number): Buffer {
 /** The message of a successful reply. */
 export const SUCCESS = "成功";
 
-/** The success envelope's bytes up to its data. */
-const OK_HEAD = Buffer.from(`{"code":1,"msg":${JSON.stringify(SUCCESS)},"data":`);
+/** The success envelope's JSON up to its data. */
+export const OK_HEAD_JSON = `{"code":1,"msg":${JSON.stringify(SUCCESS)},"data":`;
+const OK_HEAD = Buffer.from(OK_HEAD_JSON);
 
 /**
  * A success reply written straight into its bytes: `write` puts the `size` bytes of the data's

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
+import { TtlCache } from "./cache.ts";
 
 /** Operator settings kept in the `settings` table, with their defaults. */
 export const settingDefaults = {
@@ -27,23 +28,51 @@ export const settingDefaults = {
 
 export type SettingKey = keyof typeof settingDefaults;
 
+type Rows = ReadonlyMap<string, string>;
+
+/**
+ * The settings read through a database, kept for the public-cache term: the switches are read on
+ * every app start, and the table seldom changes. A change made elsewhere (another server process,
+ * an operator in the database) is seen once the read that missed it is that old, as a read counts
+ * from when it began; a change through `setSetting` on the same database is seen at once.
+ */
+const caches = new WeakMap<Kysely<DB>, TtlCache>();
+const ALL = "settings";
+
+/**
+ * Keeps the settings read through `db` for `ttlMs`; 0 reads the table every time. A transaction
+ * is a database of its own here, so reads inside one see its writes, and writes inside one are
+ * seen through `db` within `ttlMs` of its commit.
+ */
+export function cacheSettings(db: Kysely<DB>, ttlMs: number): void {
+  if (ttlMs > 0) caches.set(db, new TtlCache(ttlMs));
+  else caches.delete(db);
+}
+
+async function readRows(db: Kysely<DB>, keys?: readonly SettingKey[]): Promise<Rows> {
+  let q = db.selectFrom("settings").select(["key", "value"]);
+  if (keys) q = q.where("key", "in", keys as unknown as string[]);
+  return new Map((await q.execute()).map((r) => [r.key, r.value]));
+}
+
+/** The rows holding `keys` (or more): from the cache when `db` keeps one, else from the table. */
+function settingRows(db: Kysely<DB>, keys: readonly SettingKey[]): Promise<Rows> {
+  const cache = caches.get(db);
+  return cache ? cache.get(ALL, () => readRows(db)) : readRows(db, keys);
+}
+
 export async function getSettings<K extends SettingKey>(
   db: Kysely<DB>,
   keys: readonly K[],
 ): Promise<Record<K, string>> {
-  const rows = await db
-    .selectFrom("settings")
-    .select(["key", "value"])
-    .where("key", "in", keys as unknown as string[])
-    .execute();
+  const rows = await settingRows(db, keys);
   const out = {} as Record<K, string>;
-  for (const k of keys) out[k] = settingDefaults[k];
-  for (const r of rows) out[r.key as K] = r.value;
+  for (const k of keys) out[k] = rows.get(k) ?? settingDefaults[k];
   return out;
 }
 
 export async function getSetting(db: Kysely<DB>, key: SettingKey): Promise<string> {
-  return (await getSettings(db, [key]))[key];
+  return (await settingRows(db, [key])).get(key) ?? settingDefaults[key];
 }
 
 export async function setSetting(db: Kysely<DB>, key: SettingKey, value: string): Promise<void> {
@@ -52,6 +81,7 @@ export async function setSetting(db: Kysely<DB>, key: SettingKey, value: string)
     .values({ key, value })
     .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
     .execute();
+  caches.get(db)?.forget(ALL);
 }
 
 /** Writes every missing setting once; existing values (edited by the operator) stay. */
@@ -62,4 +92,5 @@ export async function ensureSettings(db: Kysely<DB>, initial: Partial<Record<Set
     .values(values)
     .onConflict((oc) => oc.column("key").doNothing())
     .execute();
+  caches.get(db)?.forget(ALL);
 }

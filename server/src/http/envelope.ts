@@ -1,4 +1,4 @@
-import { SUCCESS } from "../domain/raw-json.ts";
+import { OK_HEAD_JSON, SUCCESS } from "../domain/raw-json.ts";
 
 /** The reply of every operation: `code` 1 is success. */
 export interface Envelope<T = unknown> {
@@ -9,6 +9,18 @@ export interface Envelope<T = unknown> {
 
 export function ok<T>(data: T, msg = SUCCESS): Envelope<T> {
   return { code: 1, msg, data: data === undefined || data === null ? "" : data };
+}
+
+/**
+ * The JSON of an envelope as `JSON.stringify` writes it; a success is its data's JSON behind the
+ * fixed head, with no envelope object to walk.
+ */
+export function envelopeJson(e: Envelope): string {
+  if (e.code === 1 && e.msg === SUCCESS) {
+    const data = JSON.stringify(e.data);
+    if (data !== undefined) return OK_HEAD_JSON + data + "}";
+  }
+  return JSON.stringify(e);
 }
 
 export function fail(msg: string, code = 0, data: unknown = ""): Envelope {

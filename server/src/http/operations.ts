@@ -5,7 +5,7 @@ import type { AppContext } from "../context.ts";
 import { findSession, type Session } from "../domain/sessions.ts";
 import { Refusal } from "../domain/errors.ts";
 import { RawJson } from "../domain/raw-json.ts";
-import { fail, ok, Reply, type Envelope } from "./envelope.ts";
+import { envelopeJson, fail, ok, Reply, type Envelope } from "./envelope.ts";
 import { firstProblem } from "./fields.ts";
 
 /** Who may call: anyone, or holders of a token of one of the listed role codes. */
@@ -103,22 +103,30 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-async function run(
-  router: Router,
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof (v as { then?: unknown } | null)?.then === "function";
+}
+
+type Answer = Envelope | RawJson;
+
+/**
+ * One request to `def`. Every step runs at once; only a token (its session is looked up) and a
+ * handler that returns a promise make the answer wait.
+ */
+function run(def: OperationDef, app: AppContext, req: FastifyRequest, reply: FastifyReply): Answer | Promise<Answer> {
+  const header = req.headers.token;
+  const token = Array.isArray(header) ? header[0] : header;
+  if (token) return findSession(app.db, token).then((session) => runAs(def, session, app, req, reply));
+  return runAs(def, null, app, req, reply);
+}
+
+function runAs(
+  def: OperationDef,
+  session: Session | null,
   app: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
-): Promise<Envelope | RawJson> {
-  const key = routeKey((req.params as { "*": string })["*"] ?? "");
-  const def = router.table.get(key);
-  if (!def) {
-    if (router.unbuilt.has(key)) return fail(NOT_OPEN);
-    reply.code(404);
-    return fail("接口不存在");
-  }
-  const header = req.headers.token;
-  const token = Array.isArray(header) ? header[0] : header;
-  const session = token ? await findSession(app.db, token) : null;
+): Answer | Promise<Answer> {
   if (def.access !== "public") {
     if (!session) {
       reply.code(401);
@@ -130,23 +138,51 @@ async function run(
   if (body === UNREADABLE || !isRecord(body)) return fail(BAD_BODY);
   const parsed = def.schema.safeParse(body);
   if (!parsed.success) return fail(firstProblem(parsed.error));
+  let out: unknown;
   try {
-    const out = await def.handler({ input: parsed.data, session, app, req });
-    if (out instanceof Reply) return { code: out.code, msg: out.msg, data: out.data ?? "" };
-    if (out instanceof RawJson) return out;
-    return ok(out);
+    out = def.handler({ input: parsed.data, session, app, req });
   } catch (e) {
-    if (e instanceof Refusal) return fail(e.message, e.code, e.data);
-    throw e;
+    return refused(e);
   }
+  return isThenable(out) ? Promise.resolve(out).then(answer, refused) : answer(out);
 }
 
+function answer(out: unknown): Answer {
+  if (out instanceof Reply) return { code: out.code, msg: out.msg, data: out.data ?? "" };
+  if (out instanceof RawJson) return out;
+  return ok(out);
+}
+
+function refused(e: unknown): Envelope {
+  if (e instanceof Refusal) return fail(e.message, e.code, e.data);
+  throw e;
+}
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/** What Fastify sends for an answer: its JSON, ready written. */
+function payload(reply: FastifyReply, out: Answer): string | Buffer {
+  reply.header("content-type", JSON_TYPE);
+  return out instanceof RawJson ? out.bytes : envelopeJson(out);
+}
+
+/**
+ * Each built operation has a route of its own, so a request finds its operation in Fastify's
+ * route table; the catch-all route answers the rest (paths written with two slashes, paths not
+ * built yet, unknown paths).
+ */
 export function mountOperations(fastify: FastifyInstance, router: Router, app: AppContext): void {
-  fastify.post("/api/*", async (req, reply) => {
-    const out = await run(router, app, req, reply);
-    if (out instanceof RawJson) {
-      return reply.type("application/json; charset=utf-8").send(out.bytes);
-    }
-    return reply.send(out);
+  const send = (reply: FastifyReply, out: Answer | Promise<Answer>) =>
+    out instanceof Promise ? out.then((o) => payload(reply, o)) : payload(reply, out);
+  for (const [key, def] of router.table) {
+    fastify.post(`/api/${key}`, (req, reply) => send(reply, run(def, app, req, reply)));
+  }
+  fastify.post("/api/*", (req, reply) => {
+    const key = routeKey((req.params as { "*": string })["*"] ?? "");
+    const def = router.table.get(key);
+    if (def) return send(reply, run(def, app, req, reply));
+    if (router.unbuilt.has(key)) return payload(reply, fail(NOT_OPEN));
+    reply.code(404);
+    return payload(reply, fail("接口不存在"));
   });
 }
