@@ -33,6 +33,12 @@ export interface AppSettings {
   imURL: string;
   /** Map tile template for Leaflet ("" draws the map without tiles). */
   tileURL: string;
+  /**
+   * The operator's time zone (an IANA name such as "Asia/Shanghai"): the days and slot times of
+   * the time list, and the service start the app sends, are read on its clock, whatever the
+   * phone's own zone.
+   */
+  timezone: string;
   /** True when the server runs its development simulators. */
   dev: boolean;
 }

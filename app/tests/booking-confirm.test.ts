@@ -9,8 +9,10 @@ import {
   totalAmount,
   type AddressRecord,
 } from "../src/pages/hx-confirmOrder/order.ts";
+import { applySettings } from "../src/config/settings.ts";
 import { back } from "../src/runtime/navigation.ts";
 import { openApp, openScreen, useFakeClock, type OpenOptions, type TestApp } from "./support/harness.ts";
+import { testSettings } from "./support/settings.ts";
 
 const CONFIRM =
   "pages/hx-confirmOrder/hx-confirmOrder?server_id=3&service_id=4&avatar=a.png&name=王技师&city=兰州市&serviceType=1";
@@ -102,15 +104,20 @@ function markedMethod(app: TestApp): string {
   return marked.map((row) => row.querySelector("span")!.textContent).join("|");
 }
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  applySettings(testSettings);
+});
 
 describe("the order arithmetic", () => {
   test.each([
-    ["", "请选择"],
-    [1677340740, "24:00"],
-    [new Date(2024, 2, 7, 9, 30).getTime() / 1000, "03-07 09:30"],
-    [new Date(2024, 11, 25, 23, 5).getTime() / 1000, "12-25 23:05"],
-  ])("the service time %s shows as %s", (seconds, text) => {
+    ["Asia/Shanghai", "", "请选择"],
+    ["Asia/Shanghai", 1677340740, "24:00"],
+    ["Asia/Shanghai", Date.UTC(2024, 2, 7, 1, 30) / 1000, "03-07 09:30"],
+    ["Asia/Shanghai", Date.UTC(2024, 11, 25, 15, 5) / 1000, "12-25 23:05"],
+    ["America/New_York", Date.UTC(2024, 2, 7, 14, 30) / 1000, "03-07 09:30"],
+  ])("in %s the service time %s shows as %s", (timezone, seconds, text) => {
+    applySettings({ timezone });
     expect(serviceTimeText(seconds)).toBe(text);
   });
 

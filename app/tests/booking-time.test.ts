@@ -1,8 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- request bodies and replies are free-form JSON */
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
+import { applySettings } from "../src/config/settings.ts";
+import { slotMoment } from "../src/pages/hx-timeChange/slots.ts";
 import { on } from "../src/runtime/events.ts";
 import { back } from "../src/runtime/navigation.ts";
 import { openScreen, type TestApp } from "./support/harness.ts";
+import { testSettings } from "./support/settings.ts";
 
 const DAYS = ["2024-03-06", "2024-03-07", "2024-03-08", "2024-03-09"];
 const TIME_LIST = {
@@ -73,11 +76,12 @@ describe("choosing the service time", () => {
     expect(app.routes()).toHaveLength(2);
   });
 
-  test("09:30 on the second day publishes count 1 and that local moment, and the order sends order_type 2", async () => {
+  test("09:30 on the second day publishes count 1 and that moment on the operator's clock, and the order sends order_type 2", async () => {
     const { app, picks } = await timeScreen();
     await app.tap("2024-03-07");
     await app.tap("09:30");
-    const moment = new Date(2024, 2, 7, 9, 30).getTime();
+    // 09:30 China time, whatever the zone of the machine running the test.
+    const moment = Date.UTC(2024, 2, 7, 1, 30);
     expect(picks).toEqual([{ time: moment, count: 1 }]);
     expect(app.routes()).toHaveLength(1);
     expect(app.text()).toContain("03-07 09:30");
@@ -89,7 +93,7 @@ describe("choosing the service time", () => {
     await app.tap("09:30");
     expect(await sentOrder(app)).toMatchObject({
       order_type: 1,
-      service_time: new Date(2024, 2, 6, 9, 30).getTime() / 1000,
+      service_time: Date.UTC(2024, 2, 6, 1, 30) / 1000,
     });
   });
 
@@ -109,5 +113,21 @@ describe("choosing the service time", () => {
     expect(picks).toEqual([]);
     expect(app.text()).toContain("24:00");
     expect(await sentOrder(app)).toMatchObject({ order_type: "", service_time: 1677340740 });
+  });
+});
+
+describe("a slot's moment", () => {
+  afterEach(() => applySettings(testSettings));
+
+  test.each([
+    ["Asia/Shanghai", "2024-03-07", "09:30", Date.UTC(2024, 2, 7, 1, 30)],
+    ["Asia/Shanghai", "2024/12/31", "23:30", Date.UTC(2024, 11, 31, 15, 30)],
+    // Before and after the summer time of the zone.
+    ["America/New_York", "2024-03-07", "09:30", Date.UTC(2024, 2, 7, 14, 30)],
+    ["America/New_York", "2024-07-01", "09:30", Date.UTC(2024, 6, 1, 13, 30)],
+    ["Asia/Shanghai", "2024-03-xx", "09:30", NaN],
+  ])("in %s, %s %s is read on the operator's clock", (timezone, day, time, moment) => {
+    applySettings({ timezone });
+    expect(slotMoment(day, time)).toBe(moment);
   });
 });

@@ -1,5 +1,6 @@
 // Booking in Chromium against the real server: a new customer adds an address, books a slot on
-// the second day and pays by Alipay through the simulator; the demo customer pays by balance.
+// the second day and pays by Alipay through the simulator; the demo customer pays by balance, and
+// again from a phone whose clock is in UTC, which books on the operator's clock.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { operations } from "@mirelo/contract";
@@ -83,11 +84,11 @@ async function expectedCharge(token: string, offer: Offer, amount: number): Prom
 
 const balanceFen = async (token: string) => fen((await call("mine", {}, token)).data.money);
 
-async function signedIn(token: string): Promise<Page> {
-  // The phone lives where the service is: slot times are read in the server's time zone.
+/** A phone signed in with `token`, its clock in the operator's zone unless another is named. */
+async function signedIn(token: string, timezoneId = j.server.config.timezone): Promise<Page> {
   const context = await j.browser.newContext({
     ...phone,
-    timezoneId: j.server.config.timezone,
+    timezoneId,
     geolocation: HERE,
     permissions: ["geolocation"],
   });
@@ -127,6 +128,18 @@ async function pickSecondDay(page: Page): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe("pages/hx-confirmOrder/hx-confirmOrder");
   const [, month, date] = day.split(/[-/]/);
   await expect.poll(() => row.locator(".mi-confirm__value").textContent()).toBe(`${month}-${date} ${time}`);
+}
+
+/** A moment in Unix seconds as "YYYY-MM-DD HH:mm" on the operator's clock. */
+function operatorClock(seconds: number): string {
+  return new Intl.DateTimeFormat("sv-SE", {
+    timeZone: j.server.config.timezone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+  }).format(seconds * 1000);
 }
 
 /** Waits for the screen's travel fee and total to be the server's. */
@@ -242,6 +255,51 @@ describe("booking in a browser", () => {
       // The balance paid the order's total, once.
       expect(await balanceFen(token)).toBe(before - fen(charge.total));
       await page.screenshot({ path: "/tmp/booking-paid-balance.png" });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("a phone whose clock is in UTC books 10:00 on the fourth day, and the order is for 10:00 China time", async () => {
+    expect(j.server.config.timezone).toBe("Asia/Shanghai");
+    const login = await call("login", { mobile: "13800000001", password: "mirelo123" });
+    expect(login.code, login.msg).toBe(1);
+    const token: string = login.data.token;
+    const offer = await technicianAndProject();
+    const page = await signedIn(token, "UTC");
+    try {
+      expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe("UTC");
+      await page.goto(j.server.url + offer.confirm);
+      await expect.poll(() => screen(page).textContent()).toContain("演示用户（男士）13800000001");
+
+      const row = screen(page).locator(".mi-confirm__row", { hasText: "服务时间" });
+      await row.click();
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-timeChange/hx-timeChange");
+      // The fourth of the seven days the server offers.
+      const fourth = screen(page).locator(".mi-time__day").nth(3);
+      const day = (await fourth.textContent())!.trim();
+      await fourth.click();
+      await expect.poll(() => screen(page).locator(".mi-time__day--on").textContent()).toContain(day);
+      const ten = screen(page).locator(".mi-time__slot", { hasText: "10:00" });
+      await expect.poll(() => ten.getAttribute("class")).not.toContain("mi-time__slot--off");
+      await ten.click();
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-confirmOrder/hx-confirmOrder");
+      const [, month, date] = day.split("-");
+      await expect.poll(() => row.locator(".mi-confirm__value").textContent()).toBe(`${month}-${date} 10:00`);
+
+      await showsCharge(page, await expectedCharge(token, offer, 1));
+      await screen(page).locator(".mi-confirm__pay", { hasText: "余额支付" }).click();
+      const created = page.waitForRequest((r) => r.url().endsWith("/api/" + operations.createOrder));
+      await agree(page);
+      const sent = (await created).postDataJSON();
+      expect(operatorClock(Number(sent.service_time))).toBe(`${day} 10:00`);
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-paySuccess/hx-paySuccess");
+
+      // The paid order holds 10:00 of that day in the technician's time list.
+      const list = await call("getTimeList", { tech_id: offer.serverId, serve_id: offer.serviceId }, token);
+      const slots: string[] = list.data[1][list.data[0].indexOf(day)];
+      expect(slots).toContain("10:00,1");
+      await page.screenshot({ path: "/tmp/booking-utc.png" });
     } finally {
       await page.context().close();
     }

@@ -61,6 +61,8 @@ describe("development mode", () => {
       URL: "http://mirelo.test/h5",
       uploadServerURL: "http://mirelo.test/api/Common/upload",
       regeoURL: "http://mirelo.test/v3/geocode/regeo",
+      // The operator's clock, MIRELO_TIMEZONE, China's unless set.
+      timezone: "Asia/Shanghai",
       dev: true,
     });
     expect(c.gzh_appID).toMatch(/^wx[0-9a-f]{16}$/);

@@ -18,5 +18,6 @@ export const testSettings: AppSettings = {
   paymentHosts: ["api.mirelo.test"],
   imURL: "wss://api.mirelo.test/im",
   tileURL: "",
+  timezone: "Asia/Shanghai",
   dev: true,
 };

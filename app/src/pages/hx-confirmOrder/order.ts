@@ -1,5 +1,6 @@
 // The order confirmation's arithmetic and choices, apart from the screen.
 import type { PaymentMethod } from "../../utils/payment.ts";
+import { operatorText } from "../../utils/zoneTime.ts";
 
 /** What `createOrder` receives: the whole draft, as the screen holds it. */
 export interface OrderDraft {
@@ -64,16 +65,15 @@ export interface AddressRecord {
 /** The server's end-of-day default service time, shown as midnight. */
 const END_OF_DAY = 1677340740;
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** The service time row: "请选择" with none, "24:00" for the end-of-day value, else "MM-DD HH:mm" local. */
+/**
+ * The service time row: "请选择" with none, "24:00" for the end-of-day value, else "MM-DD HH:mm"
+ * on the operator's clock, as the time screen offered it.
+ */
 export function serviceTimeText(seconds: number | string | null | undefined): string {
   if (seconds === "" || seconds === null || seconds === undefined) return "请选择";
   const value = Number(seconds);
   if (value === END_OF_DAY) return "24:00";
-  const date = new Date(value * 1000);
-  if (Number.isNaN(date.getTime())) return "";
-  return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return Number.isFinite(value) ? operatorText(value * 1000, "MM-DD HH:mm") : "";
 }
 
 /** `order_type` of a time picked on the given day tab: 1 the first day, 2 a later one. */

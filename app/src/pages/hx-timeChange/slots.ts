@@ -1,4 +1,5 @@
 // The time list of a technician: day texts and, per day, "HH:mm,flag" slots.
+import { operatorMoment } from "../../utils/zoneTime.ts";
 
 export interface TimeSlot {
   time: string;
@@ -18,10 +19,5 @@ export function slotsOfDay(list: unknown, index: number): TimeSlot[] {
   return Array.isArray(day) ? day.map((slot) => splitSlot(String(slot))) : [];
 }
 
-/** A day text ("2024-03-07") and a slot time ("09:30") as local time in milliseconds; NaN when unreadable. */
-export function slotMoment(day: string, time: string): number {
-  const [y, m, d] = day.split(/[-/]/).map(Number);
-  const [hh, mm] = time.split(":").map(Number);
-  if ([y, m, d, hh, mm].some((n) => n === undefined || Number.isNaN(n))) return NaN;
-  return new Date(y, m - 1, d, hh, mm).getTime();
-}
+/** A day text ("2024-03-07") and a slot time ("09:30") on the operator's clock, in milliseconds; NaN when unreadable. */
+export const slotMoment = operatorMoment;
