@@ -8,6 +8,7 @@ import { seedContent, seedDemo } from "./db/seed.ts";
 import { mountDev } from "./dev/routes.ts";
 import { expireUnpaidOrders, returnRefunds } from "./domain/payments.ts";
 import { ensureSettings } from "./domain/settings.ts";
+import { deleteStaleLoginFailures } from "./domain/throttle.ts";
 import { sweepUploads } from "./domain/uploads.ts";
 import { appSettings } from "./http/app-settings.ts";
 import { bodyPlugin } from "./http/body.ts";
@@ -65,11 +66,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     );
   }, 60_000);
   sweep.unref();
-  // Uploads that nothing came to refer to within a day are removed, once an hour.
+  // Once an hour: uploads that nothing came to refer to within a day are removed, and login
+  // failure counts whose window has ended.
   const uploadSweep = setInterval(() => {
     sweepUploads(ctx.db, uploadsDir(config.dataDir)).catch((err) =>
       fastify.log.error({ err }, "sweeping uploads failed"),
     );
+    deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
   }, 3600_000);
   uploadSweep.unref();
   fastify.addHook("onClose", async () => {

@@ -37,6 +37,8 @@ export interface SmsCodesTable {
   expires_at: number;
   attempts: Generated<number>;
   used_at: number | null;
+  /** The address of the client that asked for the code. */
+  client: Generated<string>;
 }
 
 export interface SettingsTable {
@@ -183,6 +185,13 @@ export interface TechniciansTable extends PartnerColumns {
   on_leave_until: number | null;
   can_forecast: Generated<number>;
   status: Generated<number>;
+}
+
+/** A counter of failed logins within its window (see domain/throttle.ts). */
+export interface LoginFailuresTable {
+  key_hash: string;
+  failures: number;
+  window_start: number;
 }
 
 export interface ServiceProjectsTable {
@@ -362,6 +371,7 @@ export interface DB {
   orders: OrdersTable;
   evaluations: EvaluationsTable;
   uploads: UploadsTable;
+  login_failures: LoginFailuresTable;
   feedback: FeedbackTable;
 }
 

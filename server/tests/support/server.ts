@@ -42,6 +42,42 @@ export async function testServer(
 }
 
 /**
+ * Two servers on one fresh database, as two processes behind a load balancer: one SQLite file,
+ * or one database of the PostgreSQL server named by TEST_DATABASE_URL. The second is built once
+ * the first has migrated and seeded the database.
+ */
+export async function twoServers(
+  overrides: Partial<Config> = {},
+): Promise<{ servers: [TestServer, TestServer]; close(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-test-"));
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const database = pgUrl ? await createDatabase(pgUrl) : undefined;
+  const config: Config = {
+    ...loadConfig({ MIRELO_DEV: "1" }),
+    dataDir,
+    sqliteFile: path.join(dataDir, "shared.sqlite"),
+    databaseUrl: database?.url,
+    publicUrl: "http://mirelo.test",
+    appDist: path.join(dataDir, "no-app"),
+    publicCacheMs: 0,
+    ...overrides,
+  };
+  const apps: FastifyInstance[] = [];
+  const close = async () => {
+    for (const app of apps) await app.close();
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    for (let i = 0; i < 2; i++) apps.push(await buildServer(config, { logger: false }));
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { servers: [new TestServer(apps[0]!, config), new TestServer(apps[1]!, config)], close };
+}
+
+/**
  * A database of its own on the PostgreSQL server: schemas would share the catalogue, and one
  * test dropping its schema can break another's introspection.
  */
@@ -88,13 +124,17 @@ export class TestServer {
     return this.app.ctx.db;
   }
 
-  /** Calls an operation by its path as the app sends it; answers status and envelope. */
-  async call(path: string, body?: unknown, token = ""): Promise<{ status: number; body: Envelope }> {
+  /**
+   * Calls an operation by its path as the app sends it, from the client address `client`
+   * (127.0.0.1 when not given); answers status and envelope.
+   */
+  async call(path: string, body?: unknown, token = "", client?: string): Promise<{ status: number; body: Envelope }> {
     const opts: InjectOptions = {
       method: "POST",
       url: `/api/${path}`,
       headers: { "content-type": "application/json", token },
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      ...(client ? { remoteAddress: client } : {}),
     };
     const res = await this.app.inject(opts);
     return { status: res.statusCode, body: res.json() as Envelope };

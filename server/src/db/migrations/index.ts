@@ -9,6 +9,7 @@ import * as m006 from "./006_directory.ts";
 import * as m007 from "./007_refunds.ts";
 import * as m008 from "./008_uploads.ts";
 import * as m009 from "./009_feedback.ts";
+import * as m010 from "./010_login_limits.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -26,4 +27,5 @@ export const migrations: Record<string, CodeMigration> = {
   "007_refunds": m007,
   "008_uploads": m008,
   "009_feedback": m009,
+  "010_login_limits": m010,
 };

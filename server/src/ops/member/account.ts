@@ -11,7 +11,7 @@ import { Refusal } from "../../domain/errors.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, publicOp, type OperationDef } from "../../http/operations.ts";
 import type { WechatProfile } from "../../providers/wechat.ts";
-import { LoginThrottle } from "../../domain/throttle.ts";
+import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from "../../domain/throttle.ts";
 
 const mobile = f.required("手机号", 20);
 const smsCode = f.required("验证码", 10);
@@ -42,8 +42,6 @@ async function finishLogin(app: AppContext, u: User): Promise<unknown> {
   }
   return new Reply({ token: await customerToken(app, u.id), user_id: u.id }, "登录成功");
 }
-
-const throttle = new LoginThrottle({ failures: 10, windowSeconds: 15 * 60 });
 
 async function bindMobileToWechat(
   app: AppContext,
@@ -120,15 +118,15 @@ export const accountOps: OperationDef[] = [
 
   publicOp("login", {
     schema: z.object({ mobile, password, type: optional(f.text("类型", 16)), ...attribution }),
-    handler: async ({ app, input }) => {
-      throttle.check(input.mobile);
+    handler: async ({ app, input, req }) => {
+      await checkLoginAllowed(app.db, input.mobile, req.ip);
       const u = await findUserByMobile(app.db, input.mobile);
       // Unknown numbers and wrong passwords get the same answer.
       if (!u || !(await verifyPassword(input.password, u.password_hash))) {
-        throttle.fail(input.mobile);
+        await recordLoginFailure(app.db, input.mobile, req.ip);
         throw new Refusal("手机号或密码错误");
       }
-      throttle.clear(input.mobile);
+      await clearLoginFailures(app.db, input.mobile, req.ip, "password");
       return finishLogin(app, u);
     },
   }),
@@ -280,7 +278,7 @@ export const accountOps: OperationDef[] = [
   ...(["repassword", "repassword_js"] as const).map((name) =>
     publicOp(name, {
       schema: z.object({ mobile, code: smsCode, password, password_again: optional(f.text("确认密码", 64)) }),
-      handler: async ({ app, input }) => {
+      handler: async ({ app, input, req }) => {
         checkMobile(input.mobile);
         checkNewPassword(input.password, input.password_again);
         const u = await findUserByMobile(app.db, input.mobile);
@@ -293,7 +291,7 @@ export const accountOps: OperationDef[] = [
           .execute();
         // A new password signs out every device of the account.
         await revokeSessions(app.db, u.id);
-        throttle.clear(input.mobile);
+        await clearLoginFailures(app.db, input.mobile, req.ip, "code");
         return new Reply("", "密码修改成功");
       },
     }),
