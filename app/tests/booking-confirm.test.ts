@@ -210,6 +210,24 @@ describe("confirming", () => {
     expect(app.server.sent("createOrder")).toHaveLength(0);
   });
 
+  test("a technician beyond the service radius: the server's word on the screen, and no order until a trip is priced", async () => {
+    const far = "该技师距服务地址1234.5公里，超出50公里的上门服务范围，请选择附近的技师";
+    const app = await open({ calculateFee: { code: 0, msg: far, data: "" } });
+    expect(app.screen().querySelector("[role=alert]")?.textContent).toBe(far);
+    await app.tap("确定支付");
+    expect(app.toasts()).toEqual([far]);
+    expect(openPopups(app)).toEqual([]);
+    expect(app.server.sent("createOrder")).toHaveLength(0);
+
+    // Another travel mode (or address) priced by the server takes the word away.
+    app.server.answer("calculateFee", { code: 1, data: { money: "20.00", distance: "3.2" } });
+    await app.tap("出行方式");
+    expect(app.screen().querySelector("[role=alert]")).toBeNull();
+    expect(app.text()).toContain("合计￥119.00");
+    await placeOrder(app);
+    expect(app.server.sent("createOrder")).toHaveLength(1);
+  });
+
   test("the agreement popup lists the recording agreement unless recorded_agrt is 1", async () => {
     const app = await open();
     await app.tap("确定支付");

@@ -11,6 +11,7 @@ import {
 } from "../src/domain/booking.ts";
 import { UNPAID_TTL_SECONDS, expireUnpaidOrders, payFromBalance, returnRefunds } from "../src/domain/payments.ts";
 import { OrderStatus, transition } from "../src/domain/orders.ts";
+import { setSetting } from "../src/domain/settings.ts";
 import { setClockOffset } from "../src/domain/time.ts";
 import { newInviteCode } from "../src/domain/accounts.ts";
 import { testServer, type TestServer } from "./support/server.ts";
@@ -247,6 +248,51 @@ describe("travel modes and fees", () => {
       )
     ).body.data;
     expect(none).toEqual({ distance: "0.0", money: "0.00" });
+  });
+});
+
+describe("the service radius", () => {
+  /** About 1,100 km from the technician in Shenzhen. */
+  const HANGZHOU = { lat: 30.2741, lon: 120.1551 };
+  const fee = (fx: Fixture, token: string, at: { lat: number; lon: number }) =>
+    s.call(
+      "Member/calculateFee",
+      { ...at, server_id: fx.techId, out_mode_id: fx.modes[0]!.id, service_id: fx.serviceId },
+      token,
+    );
+
+  it("refuses the fee and the order of a technician farther from the address than the operator's radius", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const far = (await fee(fx, c.token, HANGZHOU)).body;
+    expect(far.code).toBe(0);
+    expect(far.msg).toMatch(/^该技师距服务地址\d+\.\d公里，超出50公里的上门服务范围，请选择附近的技师$/);
+    await s.call(
+      "Member/myAddress",
+      {
+        name: "王女士",
+        mobile: "13912345678",
+        address: "杭州市西湖区",
+        detail_address: "1号",
+        ...HANGZHOU,
+        is_default: 0,
+      },
+      c.token,
+    );
+    const list = (await s.call("Member/findAddress", {}, c.token)).body.data.list as { id: number; address: string }[];
+    const hangzhou = list.find((a) => a.address === "杭州市西湖区")!;
+    expect((await order(fx, c, { address_id: hangzhou.id })).body).toMatchObject({ code: 0, msg: far.msg });
+
+    // The customer's address lies about 13 km away: inside the default radius, outside one of 10 km.
+    expect((await fee(fx, c.token, { lat: 22.5333, lon: 113.9304 })).body.code).toBe(1);
+    await setSetting(s.db, "service_radius_km", "10");
+    try {
+      expect((await fee(fx, c.token, { lat: 22.5333, lon: 113.9304 })).body.msg).toContain("超出10公里的上门服务范围");
+      expect((await order(fx, c)).body.msg).toContain("超出10公里的上门服务范围");
+    } finally {
+      await setSetting(s.db, "service_radius_km", "50");
+    }
+    expect((await order(fx, c)).body.code).toBe(1);
   });
 });
 

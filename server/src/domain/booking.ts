@@ -3,6 +3,7 @@ import { sql, type Insertable, type Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB, OrdersTable } from "../db/schema.ts";
 import { Refusal } from "./errors.ts";
+import { SERVICE_RADIUS_KM } from "./nearby.ts";
 import { HOLDING_STATES } from "./orders.ts";
 import { getSetting } from "./settings.ts";
 
@@ -199,6 +200,20 @@ export async function timeStillFree(
     o.id,
   );
   return !overlaps(o.starts_at, seconds, busy);
+}
+
+/** Kilometres a technician travels at most to the service address, as the operator set it. */
+export async function serviceRadiusKm(db: Kysely<DB>): Promise<number> {
+  const km = Number(await getSetting(db, "service_radius_km"));
+  return km > 0 ? km : SERVICE_RADIUS_KM;
+}
+
+/** Refuses a technician `km` away from the service address when that is beyond the service radius. */
+export async function refuseBeyondRadius(db: Kysely<DB>, km: number): Promise<void> {
+  const radius = await serviceRadiusKm(db);
+  if (km > radius) {
+    throw new Refusal(`该技师距服务地址${km.toFixed(1)}公里，超出${radius}公里的上门服务范围，请选择附近的技师`);
+  }
 }
 
 /** A listed technician, or a refusal. */

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
+import { SERVICE_RADIUS_KM } from "./nearby.ts";
 import { TtlCache } from "./cache.ts";
 
 /** Operator settings kept in the `settings` table, with their defaults. */
@@ -24,6 +25,8 @@ export const settingDefaults = {
   technician_share_percent: "70",
   /** Minutes between two bookings of one technician, for travel. */
   travel_buffer_minutes: "30",
+  /** Kilometres a technician travels at most to the service address; the lists' own radius unless set. */
+  service_radius_km: String(SERVICE_RADIUS_KM),
 } as const;
 
 export type SettingKey = keyof typeof settingDefaults;

@@ -9,6 +9,7 @@ import {
   orderNumber,
   overlaps,
   parseHours,
+  refuseBeyondRadius,
   startOfLocalDay,
   technicianModes,
   travelBufferSeconds,
@@ -47,6 +48,7 @@ export const bookingOps: OperationDef[] = [
       const t = await listedTechnician(app, input.server_id);
       const to = pointOf(input.lat, input.lon);
       const km = to ? roundKm(haversineKm({ lat: t.lat, lon: t.lon }, to)) : 0;
+      if (to) await refuseBeyondRadius(app.db, km);
       const mode = input.out_mode_id
         ? (await technicianModes(app, t.id)).find((m) => m.id === input.out_mode_id)
         : undefined;
@@ -84,6 +86,8 @@ export const bookingOps: OperationDef[] = [
         .where("deleted_at", "is", null)
         .executeTakeFirst();
       if (!address) throw new Refusal("请选择地址");
+      const km = roundKm(haversineKm({ lat: t.lat, lon: t.lon }, { lat: address.lat, lon: address.lon }));
+      await refuseBeyondRadius(app.db, km);
 
       const modes = await technicianModes(app, t.id);
       const mode = input.out_mode_id
@@ -106,7 +110,6 @@ export const bookingOps: OperationDef[] = [
         throw new Refusal("该时间技师已被预约，请重新选择服务时间");
       }
 
-      const km = roundKm(haversineKm({ lat: t.lat, lon: t.lon }, { lat: address.lat, lon: address.lon }));
       const feeFen = travelFeeFen(mode, km);
       const priceFen = p.price_fen * amount;
       const share = Math.min(100, Math.max(0, Number(await getSetting(app.db, "technician_share_percent")) || 0));
