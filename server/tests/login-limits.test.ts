@@ -88,3 +88,33 @@ describe("password login throttling, shared by every server process", () => {
     expect((await login(b, m, PASSWORD, "10.5.0.1")).msg).toMatch(LOCKED);
   });
 });
+
+describe("password login timing", () => {
+  // Wall-clock medians of a few tries; the hash dominates (tens of ms), so a missing hash shows
+  // as a tenfold difference while equal work stays within a small factor.
+  async function median(tries: () => Promise<unknown>): Promise<number> {
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t0 = performance.now();
+      await tries();
+      times.push(performance.now() - t0);
+    }
+    return times.sort((x, y) => x - y)[3]!;
+  }
+
+  it("takes as long for an unknown number or an account without a password as for a wrong password", async () => {
+    const known = await account();
+    const passwordless = newMobile();
+    await a.db
+      .insertInto("users")
+      .values({ mobile: passwordless, invite_code: newInviteCode(), created_at: now() })
+      .execute();
+    let client = 0;
+    const attempt = (m: () => string) => () => login(a, m(), "wrong-pass", `10.6.0.${++client % 200}`);
+    const wrong = await median(attempt(() => known));
+    const unknown = await median(attempt(() => newMobile()));
+    const noPassword = await median(attempt(() => passwordless));
+    expect(unknown).toBeGreaterThan(wrong / 3);
+    expect(noPassword).toBeGreaterThan(wrong / 3);
+  });
+});

@@ -24,3 +24,17 @@ export async function verifyPassword(password: string, stored: string | null): P
   const got = await scrypt(password, Buffer.from(salt, "hex"), expected.length, { N: +n, r: +r, p: +p });
   return crypto.timingSafeEqual(got, expected);
 }
+
+let dummy: Promise<string> | undefined;
+
+/**
+ * Checks a password against an account's stored hash, or, when there is no account or it has
+ * no password, against a hash of nothing: every attempt costs one hash, so the time of the
+ * answer does not tell whether a number has an account.
+ */
+export async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored);
+  dummy ??= hashPassword(crypto.randomBytes(16).toString("hex"));
+  await verifyPassword(password, await dummy);
+  return false;
+}

@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { AppContext } from "../../context.ts";
 import type { User } from "../../db/schema.ts";
 import { createUser, customerToken, findUserByMobile, owesWechatBinding } from "../../domain/accounts.ts";
-import { hashPassword, verifyPassword } from "../../domain/passwords.ts";
+import { checkPassword, hashPassword } from "../../domain/passwords.ts";
 import { MOBILE_RULE, sendCode, useCode } from "../../domain/sms-codes.ts";
 import { putTicket, takeTicket } from "../../domain/tickets.ts";
 import { revokeSessions } from "../../domain/sessions.ts";
@@ -121,8 +121,9 @@ export const accountOps: OperationDef[] = [
     handler: async ({ app, input, req }) => {
       await checkLoginAllowed(app.db, input.mobile, req.ip);
       const u = await findUserByMobile(app.db, input.mobile);
-      // Unknown numbers and wrong passwords get the same answer.
-      if (!u || !(await verifyPassword(input.password, u.password_hash))) {
+      // Unknown numbers and wrong passwords get the same answer, after the same work.
+      const good = await checkPassword(input.password, u?.password_hash);
+      if (!u || !good) {
         await recordLoginFailure(app.db, input.mobile, req.ip);
         throw new Refusal("手机号或密码错误");
       }
