@@ -195,6 +195,24 @@ describe("loading the order confirmation", () => {
   });
 });
 
+describe("the fee's replies", () => {
+  test("the reply to the latest fee request decides, though an earlier one arrives after it", async () => {
+    // Priced first without a travel mode (the address came first), then with the taxi.
+    const fee = (body: any) => ({
+      code: 1,
+      data: { money: body.out_mode_id === 1 ? "20.00" : "0.00", distance: "3.2" },
+    });
+    const app = await open({ calculateFee: fee }, { hold: ["calculateFee"] });
+    expect(app.server.sent("calculateFee").map((r) => r.body.out_mode_id)).toEqual(["", 1]);
+    app.server.release("last first");
+    await app.settle();
+    expect(app.text()).toContain("￥20.00");
+    expect(app.text()).toContain("合计￥119.00");
+    await placeOrder(app);
+    expect(app.server.sent("createOrder")[0].body).toMatchObject({ distance_fee: "20.00", out_mode_id: 1 });
+  });
+});
+
 describe("confirming", () => {
   test.each([
     ["no address", { findAddress: { code: 1, data: { list: [] } } }, "请选择地址"],

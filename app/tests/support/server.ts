@@ -81,12 +81,12 @@ export class ScriptedServer {
     return this;
   }
 
-  /** Lets every held request answer, in the order they were sent. */
-  release(): void {
+  /** Lets every held request answer, in the order they were sent (or the last one first). */
+  release(order: "sent" | "last first" = "sent"): void {
     this.heldPaths.clear();
     const held = this.held;
     this.held = [];
-    held.forEach((fn) => fn());
+    (order === "sent" ? held : held.reverse()).forEach((fn) => fn());
   }
 
   /** Requests of one operation, by name or path. */
