@@ -186,8 +186,8 @@ describe("time slots", () => {
 });
 
 describe("the preselected service time", () => {
-  /** Today 22:30 in the operator's zone: the rest of today lies after the technician's hours. */
-  const lateToday = () => setClockOffset(startOfLocalDay(nowS(), ZONE) + 22 * 3600 + 1800 - nowS());
+  /** Today 22:20 in the operator's zone: the rest of today lies after the technician's hours. */
+  const lateToday = () => setClockOffset(startOfLocalDay(nowS(), ZONE) + 22 * 3600 + 20 * 60 - nowS());
   const preselected = async (fx: Fixture, token: string) =>
     (await s.call("index/settings", { type: 3, server_id: fx.techId, service_id: fx.serviceId }, token)).body;
 
