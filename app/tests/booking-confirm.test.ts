@@ -351,6 +351,26 @@ describe("paying by balance", () => {
     expect(app.server.sent("mine").length).toBeGreaterThan(1);
   });
 
+  test("a difference paid by Alipay and found paid on return names the balance and Alipay on the result", async () => {
+    useFakeClock();
+    const app = await openInApp({
+      mine: { code: 1, data: { id: 9, money: "10.00", mini_status: 1 } },
+      groupPayOrder: { code: 1, data: { response: { result: JSON.stringify({ payCode: "REST-77" }) } } },
+      isOrderStatus: { code: 1, data: { status: 2 } },
+    });
+    await app.tap("余额支付(￥10.00)");
+    await placeOrder(app);
+    await app.tap("支付宝支付");
+    await app.tap("立即支付");
+    app.platform.appShown();
+    await app.settle();
+    expect(app.toasts()).toEqual(["支付成功！"]);
+    vi.advanceTimersByTime(1500);
+    await app.settle();
+    expect(app.routes().at(-1)).toBe("pages/hx-paySuccess/hx-paySuccess?num=119.00&payType=3&rest=2&id=77");
+    expect(app.text()).toContain("交易方式：余额支付+支付宝支付");
+  });
+
   test("the difference by WeChat hands groupPayOrder to the mini program and keeps the popup", async () => {
     const app = await open({ mine: { code: 1, data: { id: 9, money: "10.00", mini_status: 1 } } });
     await app.tap("余额支付(￥10.00)");

@@ -14,20 +14,23 @@ afterEach(() => {
 
 describe("the payment result", () => {
   test.each([
-    ["3", "199.00", "交易方式：余额支付"],
-    ["1", "88.50", "交易方式：微信支付"],
-    ["2", "0.01", "交易方式：支付宝支付"],
-    ["7", "5.00", ""],
-  ])("payType %s shows the amount and its method line", async (payType, num, line) => {
+    ["payType=3", "199.00", "交易方式：余额支付"],
+    ["payType=1", "88.50", "交易方式：微信支付"],
+    ["payType=2", "0.01", "交易方式：支付宝支付"],
+    ["payType=7", "5.00", ""],
+    // A combined payment: the balance, and the method that paid the rest.
+    ["payType=3&rest=2", "293.68", "交易方式：余额支付+支付宝支付"],
+    ["payType=3&rest=1", "293.68", "交易方式：余额支付+微信支付"],
+    ["payType=3&rest=", "199.00", "交易方式：余额支付"],
+  ])("%s shows the amount and its method line", async (query, num, line) => {
     useFakeClock();
     vi.setSystemTime(new Date(2024, 2, 7, 9, 5, 3));
-    const app = await openScreen(`pages/hx-paySuccess/hx-paySuccess?num=${num}&payType=${payType}&id=77`);
+    const app = await openScreen(`pages/hx-paySuccess/hx-paySuccess?num=${num}&${query}&id=77`);
     const text = app.text();
     expect(text).toContain(`￥${num}`);
     expect(text).toContain("下单时间：2024-03-07 09:05:03");
-    for (const other of ["交易方式：余额支付", "交易方式：微信支付", "交易方式：支付宝支付"]) {
-      expect(text.includes(other)).toBe(other === line);
-    }
+    const lines = [...app.screen().querySelectorAll(".mi-paid__line")].map((p) => p.textContent);
+    expect(lines.filter((l) => l!.startsWith("交易方式："))).toEqual(line ? [line] : []);
   });
 
   test("查看订单 replaces the result with the order; 返回首页 closes every screen", async () => {

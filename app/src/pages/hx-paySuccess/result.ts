@@ -1,14 +1,20 @@
 // The texts of the payment result.
 
 const METHODS: Record<string, string> = {
-  "1": "交易方式：微信支付",
-  "2": "交易方式：支付宝支付",
-  "3": "交易方式：余额支付",
+  "1": "微信支付",
+  "2": "支付宝支付",
+  "3": "余额支付",
 };
 
-/** The payment method line, or "" for an unknown method. */
-export function methodLine(payType: unknown): string {
-  return METHODS[String(payType)] ?? "";
+/**
+ * The payment method line, or "" for an unknown method. A combined payment, where the balance
+ * paid what it could and `rest` names the method that paid the rest, names both.
+ */
+export function methodLine(payType: unknown, rest?: unknown): string {
+  const first = METHODS[String(payType)];
+  if (!first) return "";
+  const second = rest === undefined || rest === "" ? undefined : METHODS[String(rest)];
+  return "交易方式：" + (second && second !== first ? `${first}+${second}` : first);
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
