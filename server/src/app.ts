@@ -49,7 +49,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const fastify = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: true,
+    // X-Forwarded-For is believed only from the configured proxies (req.ip is the client); a
+    // number trusts that many hops nearest the server.
+    trustProxy:
+      typeof config.trustProxy === "number"
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     requestIdHeader: "x-request-id",
     genReqId: () => crypto.randomUUID(),
   });

@@ -27,6 +27,15 @@ export interface Config {
   bodyLimitBytes: number;
   timezone: string;
   sessionTtlSeconds: number;
+  /** Text-message codes one client address may have sent per hour, and all clients together. */
+  smsPerClientHour: number;
+  smsPerHour: number;
+  /**
+   * The proxies in front of the server whose X-Forwarded-For names the client: addresses,
+   * CIDR ranges or names ("loopback"), or a number of hops; none by default, so that a client
+   * cannot forge its address.
+   */
+  trustProxy: false | number | string[];
   /** Origins allowed to call the API from another origin; none by default. */
   corsOrigins: string[];
   appDist: string;
@@ -82,6 +91,14 @@ function list(v: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** MIRELO_TRUST_PROXY: a number of hops, or a list of addresses, CIDR ranges and names. */
+function proxies(v: string | undefined): false | number | string[] {
+  const t = v?.trim() ?? "";
+  if (/^\d+$/.test(t)) return Number(t) > 0 ? Number(t) : false;
+  const l = list(t);
+  return l.length ? l : false;
+}
+
 /** Stand-ins of development: no official account and no map service answers to them. */
 const DEV_GZH_APPID = "wx0000000000000000";
 const DEV_AMAP_KEY = "mirelo-dev-amap-key";
@@ -104,6 +121,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: int(env.MIRELO_BODY_LIMIT_BYTES, 256 * 1024),
     timezone: env.MIRELO_TIMEZONE || "Asia/Shanghai",
     sessionTtlSeconds: int(env.MIRELO_SESSION_TTL_SECONDS, 30 * 24 * 3600),
+    smsPerClientHour: int(env.MIRELO_SMS_PER_CLIENT_HOUR, 20),
+    smsPerHour: int(env.MIRELO_SMS_PER_HOUR, 1000),
+    trustProxy: proxies(env.MIRELO_TRUST_PROXY),
     corsOrigins: list(env.MIRELO_CORS_ORIGINS),
     appDist: path.resolve(env.MIRELO_APP_DIST || path.join(repoRoot, "app/dist")),
     logLevel: env.LOG_LEVEL || "info",

@@ -6,7 +6,8 @@ import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await testServer();
+  // Every code here is asked for from one address; the per-client cap has tests of its own.
+  s = await testServer({ smsPerClientHour: 1000 });
 });
 afterAll(() => s.close());
 afterEach(() => setClockOffset(0));

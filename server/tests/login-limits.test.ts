@@ -4,13 +4,14 @@ import { newInviteCode } from "../src/domain/accounts.ts";
 import { hashPassword } from "../src/domain/passwords.ts";
 import { deleteStaleLoginFailures, LOGIN_WINDOW_SECONDS, recordLoginFailure } from "../src/domain/throttle.ts";
 import { now, setClockOffset } from "../src/domain/time.ts";
-import { twoServers, type TestServer } from "./support/server.ts";
+import { loadConfig } from "../src/config.ts";
+import { testServer, twoServers, type TestServer } from "./support/server.ts";
 
 let pair: Awaited<ReturnType<typeof twoServers>>;
 let a: TestServer;
 let b: TestServer;
 beforeAll(async () => {
-  pair = await twoServers();
+  pair = await twoServers({ smsPerClientHour: 3, smsPerHour: 5 });
   [a, b] = pair.servers;
 });
 afterAll(() => pair.close());
@@ -116,5 +117,58 @@ describe("password login timing", () => {
     const noPassword = await median(attempt(() => passwordless));
     expect(unknown).toBeGreaterThan(wrong / 3);
     expect(noPassword).toBeGreaterThan(wrong / 3);
+  });
+});
+
+describe("text-message caps, per client and overall, shared by every server process", () => {
+  async function send(s: TestServer, client: string, headers: Record<string, string> = {}) {
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/api/sms/send",
+      headers: { "content-type": "application/json", ...headers },
+      payload: JSON.stringify({ mobile: newMobile(), event: "mobilelogin" }),
+      remoteAddress: client,
+    });
+    return (res.json() as { msg: string }).msg;
+  }
+
+  it("stops one client after its hourly share and everybody after the hour's total", async () => {
+    const sent = "验证码已发送";
+    expect([await send(a, "10.7.0.1"), await send(b, "10.7.0.1"), await send(a, "10.7.0.1")]).toEqual([
+      sent,
+      sent,
+      sent,
+    ]);
+    expect(await send(b, "10.7.0.1")).toBe("验证码发送次数过多，请稍后再试");
+    // No proxy is trusted: a forwarded-for header of the client's own making changes nothing.
+    expect(await send(a, "10.7.0.1", { "x-forwarded-for": "10.7.9.9" })).toBe("验证码发送次数过多，请稍后再试");
+    expect([await send(b, "10.7.0.2"), await send(a, "10.7.0.3")]).toEqual([sent, sent]);
+    expect(await send(b, "10.7.0.4")).toBe("短信服务繁忙，请稍后再试");
+    setClockOffset(3601);
+    expect(await send(a, "10.7.0.1")).toBe(sent);
+  });
+
+  it("takes the client from X-Forwarded-For behind a trusted proxy", async () => {
+    const proxied = await testServer({ trustProxy: 1, smsPerClientHour: 1 });
+    try {
+      const via = (client: string) => send(proxied, "127.0.0.1", { "x-forwarded-for": client });
+      expect([await via("10.8.0.1"), await via("10.8.0.1"), await via("10.8.0.2")]).toEqual([
+        "验证码已发送",
+        "验证码发送次数过多，请稍后再试",
+        "验证码已发送",
+      ]);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it.each([
+    ["", false],
+    ["0", false],
+    ["1", 1],
+    ["127.0.0.1, 10.0.0.0/8", ["127.0.0.1", "10.0.0.0/8"]],
+    ["loopback", ["loopback"]],
+  ])("reads MIRELO_TRUST_PROXY %j as %j", (value, expected) => {
+    expect(loadConfig({ MIRELO_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 });

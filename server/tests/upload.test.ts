@@ -157,6 +157,8 @@ describe("upload limits and sweeping", () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await testServer({
+      // Behind a proxy on this machine: the clients are told apart by the address it forwards.
+      trustProxy: ["loopback"],
       uploadPerMinute: 3,
       uploadDailyBytes: 2 * png.length,
       uploadDailyTotalBytes: 5 * png.length,

@@ -16,8 +16,12 @@ function hashCode(mobile: string, code: string): string {
   return crypto.createHash("sha256").update(`${mobile}:${code}`).digest("hex");
 }
 
-/** Sends a fresh six-digit code, within the limits per number. */
-export async function sendCode(app: AppContext, mobile: string, event: string): Promise<void> {
+/**
+ * Sends a fresh six-digit code, within the limits per number (one a minute, ten a day) and,
+ * since every message costs money, within the hourly caps of the settings: per client address
+ * and for all clients together.
+ */
+export async function sendCode(app: AppContext, mobile: string, event: string, client: string): Promise<void> {
   const t = now();
   const recent = await app.db
     .selectFrom("sms_codes")
@@ -27,11 +31,35 @@ export async function sendCode(app: AppContext, mobile: string, event: string): 
     .executeTakeFirstOrThrow();
   if (recent.last !== null && t - Number(recent.last) < RESEND_SECONDS) throw new Refusal("发送太频繁，请稍后再试");
   if (Number(recent.n) >= SENDS_PER_DAY) throw new Refusal("今日验证码发送次数已达上限，请明天再试");
+  const hour = t - 3600;
+  const byClient = await app.db
+    .selectFrom("sms_codes")
+    .select(sql<number>`count(*)`.as("n"))
+    .where("client", "=", client)
+    .where("created_at", ">", hour)
+    .executeTakeFirstOrThrow();
+  if (Number(byClient.n) >= app.config.smsPerClientHour) throw new Refusal("验证码发送次数过多，请稍后再试");
+  const all = await app.db
+    .selectFrom("sms_codes")
+    .select(sql<number>`count(*)`.as("n"))
+    .where("created_at", ">", hour)
+    .executeTakeFirstOrThrow();
+  if (Number(all.n) >= app.config.smsPerHour) {
+    app.log.warn({ limit: app.config.smsPerHour }, "hourly text-message cap reached");
+    throw new Refusal("短信服务繁忙，请稍后再试");
+  }
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
   await app.db
     .insertInto("sms_codes")
-    .values({ mobile, event, code_hash: hashCode(mobile, code), created_at: t, expires_at: t + CODE_TTL_SECONDS })
+    .values({
+      mobile,
+      event,
+      client,
+      code_hash: hashCode(mobile, code),
+      created_at: t,
+      expires_at: t + CODE_TTL_SECONDS,
+    })
     .execute();
   await app.sms.send(mobile, `【Mirelo】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`, code);
 }

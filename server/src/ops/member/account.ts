@@ -96,9 +96,9 @@ async function bindMobileToWechat(
 export const accountOps: OperationDef[] = [
   publicOp("getCode", {
     schema: z.object({ mobile, event: optional(f.text("事件", 32)) }),
-    handler: async ({ app, input }) => {
+    handler: async ({ app, input, req }) => {
       if (!MOBILE_RULE.test(input.mobile)) throw new Refusal("请填写正确手机号码");
-      await sendCode(app, input.mobile, input.event ?? "mobilelogin");
+      await sendCode(app, input.mobile, input.event ?? "mobilelogin", req.ip);
       return new Reply("", "验证码已发送");
     },
   }),
