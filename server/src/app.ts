@@ -7,6 +7,7 @@ import { migrate, openDatabase } from "./db/index.ts";
 import { seedContent, seedDemo } from "./db/seed.ts";
 import { mountDev } from "./dev/routes.ts";
 import { expireUnpaidOrders, returnRefunds } from "./domain/payments.ts";
+import { deleteExpiredSessions } from "./domain/sessions.ts";
 import { ensureSettings } from "./domain/settings.ts";
 import { deleteStaleLoginFailures } from "./domain/throttle.ts";
 import { sweepUploads } from "./domain/uploads.ts";
@@ -18,6 +19,7 @@ import { buildRouter, mountOperations, type OperationDef } from "./http/operatio
 import { publicBase } from "./http/origin.ts";
 import { mountPaymentNotify } from "./http/payment-notify.ts";
 import { securityPlugin } from "./http/security.ts";
+import { mountSession } from "./http/session.ts";
 import { staticPlugin } from "./http/static.ts";
 import { mountUpload, uploadsDir } from "./http/upload.ts";
 import { allOperations } from "./ops/index.ts";
@@ -71,12 +73,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     );
   }, 60_000);
   sweep.unref();
-  // Once an hour: uploads that nothing came to refer to within a day are removed, and login
-  // failure counts whose window has ended.
+  // Once an hour: uploads that nothing came to refer to within a day are removed, and so are
+  // expired sessions and login failure counts whose window has ended.
   const uploadSweep = setInterval(() => {
     sweepUploads(ctx.db, uploadsDir(config.dataDir)).catch((err) =>
       fastify.log.error({ err }, "sweeping uploads failed"),
     );
+    deleteExpiredSessions(ctx.db).catch((err) => fastify.log.error({ err }, "removing expired sessions failed"));
     deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
   }, 3600_000);
   uploadSweep.unref();
@@ -92,6 +95,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   await fastify.register(bodyPlugin);
 
   mountUpload(fastify, ctx);
+  mountSession(fastify, ctx);
   mountOperations(fastify, buildRouter(opts.operations ?? allOperations), ctx);
   if (!config.dev) mountPaymentNotify(fastify, ctx);
 

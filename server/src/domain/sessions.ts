@@ -50,6 +50,22 @@ export async function findSession(db: Kysely<DB>, token: string | undefined): Pr
   return { id: row.id, userId: row.user_id, role: row.role, subjectId: row.subject_id };
 }
 
-export async function revokeSessions(db: Kysely<DB>, userId: number): Promise<void> {
-  await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+/** Ends every session of a person, or every one but `keep` (the one that asked). */
+export async function revokeSessions(db: Kysely<DB>, userId: number, keep?: number): Promise<void> {
+  let q = db.deleteFrom("sessions").where("user_id", "=", userId);
+  if (keep !== undefined) q = q.where("id", "<>", keep);
+  await q.execute();
+}
+
+/** Ends the session of a token (a logout); an unknown token changes nothing. */
+export async function endSession(db: Kysely<DB>, token: string): Promise<boolean> {
+  if (!token || token.length > 128) return false;
+  const r = await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Removes the sessions that have expired; answers how many. */
+export async function deleteExpiredSessions(db: Kysely<DB>): Promise<number> {
+  const r = await db.deleteFrom("sessions").where("expires_at", "<=", now()).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
