@@ -31,6 +31,8 @@ const BUILT = new Set([
   "pages/hx-shopinfo/hx-shopinfo",
   "pages/hx-shopinfo/hx-shopinfo2",
   "pages/hx-shopjishi/hx-shopjishi",
+  "pages/hx-setInfo/hx-setInfo",
+  "pages/hx-setInfo/set/set",
 ]);
 
 const barTitle = (app: TestApp) => app.screen().querySelector(".mi-screen__bar .mi-navbar__title")?.textContent ?? null;

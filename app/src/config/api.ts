@@ -14,3 +14,11 @@ export const api = Object.fromEntries(
 ) as ApiCatalogue;
 
 export default api;
+
+/**
+ * Ends the stored token's session on the server (`POST /api/session/logout` with the token
+ * header), beside the operations of the catalogue.
+ */
+export function endSession(): Promise<ResponseEnvelope> {
+  return post("session/logout");
+}

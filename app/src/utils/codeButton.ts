@@ -11,9 +11,10 @@ const COUNT = 60;
 /**
  * `getCodeText` is the button's text; `getCodeisWaiting` is true while a request or the
  * count-down runs, and stays true after a refused request for as long as the screen lives.
- * The count-down keeps running when the screen is left.
+ * The count-down keeps running when the screen is left. `checkNumber: false` sends whatever
+ * number is given and lets the server judge it (the change screen's).
  */
-export function useCodeButton(mobile: () => string) {
+export function useCodeButton(mobile: () => string, { checkNumber = true } = {}) {
   const getCodeText = ref(GET_CODE);
   const getCodeisWaiting = ref(false);
 
@@ -36,7 +37,7 @@ export function useCodeButton(mobile: () => string) {
     hideKeyboard();
     if (getCodeisWaiting.value) return;
     const number = mobile();
-    if (!isMobile(number)) {
+    if (checkNumber && !isMobile(number)) {
       showToast("请填写正确手机号码");
       return;
     }

@@ -1,0 +1,89 @@
+// Each role's account operations: the profile operation and where its reply keeps the profile,
+// and the operations that change it (the customer centre, the settings and the change screen).
+// Roles 5 and 6 have none of them: their profile is the stored `user` record.
+import type { OperationName } from "@mirelo/contract";
+import { api } from "../config/api.ts";
+import { platform } from "../platform/index.ts";
+
+/** The fields of a profile the settings read. */
+export interface Profile {
+  id?: unknown;
+  avatar?: string;
+  nickname?: string;
+  mobile?: string;
+  m_is_bind?: unknown;
+  user_id?: unknown;
+  invite_code?: string;
+  [field: string]: unknown;
+}
+
+interface RoleOps {
+  mine: OperationName;
+  /** The profile inside the reply's `data`. */
+  profile: (data: Record<string, unknown>) => unknown;
+  save: OperationName;
+  changeMobile: OperationName;
+  changePassword: OperationName;
+  /** The home-screen tab (workspace, tab) that shows this role's profile. */
+  centre: [string, string];
+}
+
+const byRole: Record<number, RoleOps> = {
+  1: {
+    mine: "mine",
+    profile: (d) => d,
+    save: "changeInfo",
+    changeMobile: "changeMobile",
+    changePassword: "changePassword",
+    centre: ["user", "mine"],
+  },
+  2: {
+    mine: "mine_js",
+    profile: (d) => d.server,
+    save: "editInfo_js",
+    changeMobile: "changeMobile_js",
+    changePassword: "changePassword_js",
+    centre: ["jishi", "user"],
+  },
+  3: {
+    mine: "mine_td",
+    profile: (d) => d.mine,
+    save: "changeInfo_td",
+    changeMobile: "changeMobile_td",
+    changePassword: "changePassword_td",
+    centre: ["team", "mine"],
+  },
+  4: {
+    mine: "mine_sj",
+    profile: (d) => d.mine,
+    save: "changeInfo_sj",
+    changeMobile: "changeMobile_sj",
+    changePassword: "changePassword_sj",
+    centre: ["agent", "mine"],
+  },
+};
+
+/** The operations of a role code (compared loosely), or undefined for roles 5 and 6. */
+export function roleOps(role: unknown): RoleOps | undefined {
+  return byRole[Number(role)];
+}
+
+/**
+ * The role's profile: from its profile operation, or for roles 5 and 6 the stored `user` record.
+ * Resolves undefined when there is none (a refusal, no reply, nothing stored).
+ */
+export async function loadProfile(role: unknown): Promise<Profile | undefined> {
+  const ops = roleOps(role);
+  if (!ops) {
+    const stored = platform.storage.get<Profile>("user");
+    return stored && typeof stored === "object" ? { ...stored } : undefined;
+  }
+  try {
+    const reply = await api[ops.mine]();
+    if (reply?.code != 1 || !reply.data || typeof reply.data !== "object") return undefined;
+    const profile = ops.profile(reply.data);
+    return profile && typeof profile === "object" ? { ...(profile as Profile) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
