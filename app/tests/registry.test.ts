@@ -33,6 +33,9 @@ const BUILT = new Set([
   "pages/hx-shopjishi/hx-shopjishi",
   "pages/hx-setInfo/hx-setInfo",
   "pages/hx-setInfo/set/set",
+  "pages/hx-about/hx-about",
+  "pages/hx-feedback/hx-feedback",
+  "pages/hx-feedback/hx-feedback2",
 ]);
 
 const barTitle = (app: TestApp) => app.screen().querySelector(".mi-screen__bar .mi-navbar__title")?.textContent ?? null;
