@@ -6,6 +6,7 @@ import { createContext, type AppContext } from "./context.ts";
 import { migrate, openDatabase } from "./db/index.ts";
 import { seedContent, seedDemo } from "./db/seed.ts";
 import { mountDev } from "./dev/routes.ts";
+import { settleDueOrders } from "./domain/order-life.ts";
 import { expireUnpaidOrders, returnRefunds } from "./domain/payments.ts";
 import { deleteExpiredSessions } from "./domain/sessions.ts";
 import { ensureSettings } from "./domain/settings.ts";
@@ -64,10 +65,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const ctx = createContext(config, database, fastify.log);
   ctx.directory.warm((err) => fastify.log.error({ err }, "loading the technician directory failed"));
   fastify.decorate("ctx", ctx);
-  // Unpaid orders that waited too long are given up, returning any balance part they took, and
+  // Unpaid orders that waited too long are given up, returning any balance part they took; paid
+  // orders nobody accepted in time are refunded and services whose time has run complete; and
   // channel payments that took money an order no longer needs are returned until confirmed.
   const sweep = setInterval(() => {
     expireUnpaidOrders(ctx.db).catch((err) => fastify.log.error({ err }, "expiring unpaid orders failed"));
+    settleDueOrders(ctx).catch((err) => fastify.log.error({ err }, "settling due orders failed"));
     returnRefunds(ctx.db, ctx.payments, (err, ref) => fastify.log.warn({ err, ref }, "refund not returned yet")).catch(
       (err) => fastify.log.error({ err }, "returning refunds failed"),
     );

@@ -275,6 +275,8 @@ export interface OrdersTable {
   is_frozen_start: Generated<number>;
   finish_reason: Generated<string>;
   refuse_reason: Generated<string>;
+  /** When the technician ended the service early (`is_ahead` 1). */
+  ahead_at: number | null;
 }
 
 export interface TravelModesTable {
@@ -309,6 +311,27 @@ export interface PaymentsTable {
   paid_at: number | null;
   refunded_at: number | null;
   refund_attempts: Generated<number>;
+  /** What goes back when less than the whole (a kept travel fee); null gives back `amount_fen`. */
+  refund_fen: number | null;
+}
+
+/** A customer's request to have a paid order refunded (see migrations/013_order_life.ts). */
+export interface RefundRequestsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  technician_id: number;
+  reason: string;
+  /** 1 under review, 2 approved, 3 rejected, 4 closed (the order was given up another way). */
+  status: Generated<number>;
+  /** The technician's answer: 1 had set out, 2 had not; null before they answer. */
+  set_out: number | null;
+  answered_at: number | null;
+  refund_fen: number | null;
+  kept_fen: number | null;
+  review_note: Generated<string>;
+  created_at: number;
+  reviewed_at: number | null;
 }
 
 export interface EvaluationsTable {
@@ -373,6 +396,7 @@ export interface DB {
   uploads: UploadsTable;
   login_failures: LoginFailuresTable;
   feedback: FeedbackTable;
+  refund_requests: RefundRequestsTable;
 }
 
 export type User = Selectable<UsersTable>;

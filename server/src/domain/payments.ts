@@ -12,7 +12,8 @@ import { changeBalance } from "./wallet.ts";
 /** An unpaid order is given up after this long; a balance part it took is returned. */
 export const UNPAID_TTL_SECONDS = 30 * 60;
 
-export type Purpose = "order" | "combined_balance" | "combined_channel";
+/** What a payment pays: an order (whole, or its balance and channel parts), or a make-up order's rest. */
+export type Purpose = "order" | "combined_balance" | "combined_channel" | "makeup";
 export type Channel = "balance" | PayChannelName;
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -87,9 +88,15 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
       .select(["id", "status", "total_fen", "technician_id", "starts_at", "minutes", "amount"])
       .where("id", "=", p.order_id)
       .executeTakeFirstOrThrow();
-    const due = order.status === OrderStatus.unpaid ? await amountDue(trx, order) : 0;
+    // A make-up order's rest continues its service; anything else pays an order waiting for payment.
+    const awaited = p.purpose === "makeup" ? OrderStatus.makeUp : OrderStatus.unpaid;
+    const due = order.status === awaited ? await amountDue(trx, order) : 0;
     // Money for an order that can no longer be served as booked goes back.
-    if (order.status !== OrderStatus.unpaid || due !== p.amount_fen || !(await timeStillFree(trx, order))) {
+    if (
+      order.status !== awaited ||
+      due !== p.amount_fen ||
+      (awaited === OrderStatus.unpaid && !(await timeStillFree(trx, order)))
+    ) {
       await trx
         .updateTable("payments")
         .set({ status: "refunding", provider_ref: providerRef ?? null })
@@ -104,10 +111,17 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
       .where("id", "=", p.id)
       .where("status", "=", "pending")
       .execute();
-    await transition(trx, order.id, OrderStatus.unpaid, OrderStatus.paid, { paid_at: t });
+    if (awaited === OrderStatus.makeUp)
+      await transition(trx, order.id, OrderStatus.makeUp, OrderStatus.inService, continued(t));
+    else await transition(trx, order.id, OrderStatus.unpaid, OrderStatus.paid, { paid_at: t });
     await voidPendingPayments(trx, order.id);
     return "paid";
   });
+}
+
+/** What continuing a make-up order sets: its service runs again from `t`, with no early end pending. */
+export function continued(t: number) {
+  return { started_at: t, is_ahead: 2, ahead_at: null, is_frozen_start: 2 };
 }
 
 /**
@@ -141,7 +155,7 @@ export async function returnRefunds(
 ): Promise<number> {
   const due = await db
     .selectFrom("payments")
-    .select(["id", "ref", "amount_fen", "channel"])
+    .select(["id", "ref", "amount_fen", "refund_fen", "channel"])
     .where("status", "=", "refunding")
     .orderBy("id")
     .limit(200)
@@ -157,7 +171,7 @@ export async function returnRefunds(
     try {
       const outcome = await provider.refund({
         ref: p.ref,
-        amountFen: p.amount_fen,
+        amountFen: p.refund_fen ?? p.amount_fen,
         channel: p.channel as PayChannelName,
       });
       if (outcome !== "refunded") continue;

@@ -27,6 +27,10 @@ export const settingDefaults = {
   travel_buffer_minutes: "30",
   /** Kilometres a technician travels at most to the service address; the lists' own radius unless set. */
   service_radius_km: String(SERVICE_RADIUS_KM),
+  /** Minutes a paid order waits for its technician to accept; then it is given up and refunded. */
+  accept_timeout_minutes: "30",
+  /** Minutes an early end waits for the customer's confirmation; then the order completes. */
+  early_end_confirm_minutes: "30",
 } as const;
 
 export type SettingKey = keyof typeof settingDefaults;

@@ -6,6 +6,9 @@ import { now } from "./time.ts";
 /** The balances the ledger keeps, by account kind: each a table with `id` and `money_fen`. */
 export const accountTables = {
   user: "users",
+  technician: "technicians",
+  team: "teams",
+  agent: "agents",
 } as const satisfies Record<string, keyof DB>;
 
 export type AccountKind = keyof typeof accountTables;

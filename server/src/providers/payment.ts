@@ -9,7 +9,7 @@ export interface Charge {
   subject: string;
 }
 
-/** Money of a paid charge to give back, whole; `ref` is the charge's, and names the refund once. */
+/** Money of a paid charge to give back, whole or in part; `ref` is the charge's, and names the refund once. */
 export interface Refund {
   ref: string;
   amountFen: number;

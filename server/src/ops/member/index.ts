@@ -4,6 +4,7 @@ import { addressOps } from "./address.ts";
 import { bookingOps } from "./booking.ts";
 import { browseOps } from "./browse.ts";
 import { mineOps } from "./mine.ts";
+import { customerOrderOps } from "./orders.ts";
 import { paymentOps } from "./payment.ts";
 
 /** The customer's family, "Member/", with "sms/", "member/" and "Mallbook/", which serve it. */
@@ -14,4 +15,5 @@ export const memberOps: OperationDef[] = [
   ...browseOps,
   ...bookingOps,
   ...paymentOps,
+  ...customerOrderOps,
 ];

@@ -1,5 +1,6 @@
 import type { OperationDef } from "../../http/operations.ts";
+import { boardOps } from "./board.ts";
 import { profileOps } from "./profile.ts";
 
 /** "Server/": the technician's own workspace. */
-export const serverOps: OperationDef[] = [...profileOps];
+export const serverOps: OperationDef[] = [...profileOps, ...boardOps];
