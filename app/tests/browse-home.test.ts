@@ -176,6 +176,23 @@ describe("the customer home tab", () => {
     expect(app.screen().querySelector(".mi-home__city-text")?.textContent).toBe(city);
   });
 
+  test("with the position refused the city picker still opens, every time it is tapped", async () => {
+    const place = { name: "深圳市", address: "广东省深圳市", latitude: 22.5431, longitude: 114.0579 };
+    const app = await home({ place, storage: { token: "t" } });
+    for (let i = 0; i < 2; i++) {
+      app.platform.positions.forEach((p) => p.reject({ errMsg: "getLocation:fail auth deny" }));
+      app.platform.positions.length = 0;
+      await app.settle();
+      expect(app.screen().querySelector(".mi-home__city-text")?.textContent).toBe(i ? "深圳市" : "未定位");
+      app.platform.storage.remove("address");
+      await app.tap(i ? "深圳市" : "未定位");
+      app.platform.positions.forEach((p) => p.reject({ errMsg: "getLocation:fail auth deny" }));
+      await app.settle();
+      expect(app.platform.calls.filter((c) => c.kind === "chooseLocation")).toHaveLength(i + 1);
+    }
+    expect(app.platform.storage.get("address")).toEqual({ address: "深圳市", lat: 22.5431, lon: 114.0579 });
+  });
+
   test("a cancelled picker keeps the cached position", async () => {
     const cached = { lat: 1, lon: 2, address: "兰州市" };
     const app = await home({ storage: { token: "t", address: cached } });

@@ -236,3 +236,50 @@ describe("the merchant tab", () => {
     expect(app.server.sent("serverList").at(-1)!.body).toMatchObject({ status: 2, type: "4", page: 1 });
   });
 });
+
+describe("a customer who refuses location", () => {
+  const URL = "pages/technician/technician?id=9&type=4";
+  const SHENZHEN = { name: "深圳市", address: "广东省深圳市", latitude: 22.5431, longitude: 114.0579 };
+
+  async function refuse(app: TestApp) {
+    app.platform.positions.forEach((p) => p.reject({ errMsg: "getLocation:fail auth deny" }));
+    await app.settle();
+  }
+
+  test("the technician list says why it is empty, and a chosen city stands in for the position", async () => {
+    const app = await openScreen(URL, { place: SHENZHEN, answers: { selectServer: pages(1, 20) } });
+    await refuse(app);
+    expect(app.text()).toContain("未获取到您的位置");
+    expect(app.server.sent("selectServer")).toEqual([]);
+    await app.tap("选择城市");
+    expect(app.platform.storage.get("address")).toEqual({ address: "深圳市", lat: 22.5431, lon: 114.0579 });
+    expect(app.server.sent("selectServer").map((r) => r.body)).toEqual([
+      { service_id: "9", page: 1, limit: 20, lat: 22.5431, lon: 114.0579 },
+    ]);
+    expect(rows(app)).toBe(20);
+    expect(app.text()).not.toContain("未获取到您的位置");
+  });
+
+  test("the merchant tab says why it is empty, waits for a city whatever the filters, then lists near it", async () => {
+    const app = await openApp({ place: SHENZHEN, answers: { serverList: pages(1, 10) as any } });
+    await app.tap("商家");
+    await refuse(app);
+    expect(app.text()).toContain("未获取到您的位置");
+    await app.tap("服务中");
+    expect(app.server.sent("serverList")).toEqual([]);
+    expect(app.text()).toContain("未获取到您的位置");
+    await app.tap("选择城市");
+    expect(app.server.sent("serverList").map((r) => r.body)).toEqual([
+      { page: 1, limit: 10, status: 4, lat: 22.5431, lon: 114.0579, type: "4" },
+    ]);
+    expect(rows(app, ".mi-mcard")).toBe(10);
+  });
+
+  test("a chosen city with nobody near says so and offers another city", async () => {
+    const app = await openScreen(URL, { storage: { address: HERE }, answers: { selectServer: pages(0, 20) } });
+    expect(app.text()).toContain("暂无技师");
+    expect(app.text()).toContain("换个城市看看");
+    await app.tap("选择城市");
+    expect(app.platform.calls.map((c) => c.kind)).toContain("chooseLocation");
+  });
+});

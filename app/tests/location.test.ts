@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { on } from "../src/runtime/events.ts";
-import { cityOfAddress, loadCity } from "../src/utils/tool.ts";
+import { cityOfAddress, loadCity, locate } from "../src/utils/tool.ts";
 import { openScreen, type TestApp } from "./support/harness.ts";
 
 const CACHED = { lat: 36.06, lon: 103.83, address: "兰州市" };
@@ -77,6 +77,20 @@ describe("loadCity", () => {
     app.platform.positions[1].resolve({ latitude: 1, longitude: 2 });
     await app.settle();
     expect(failed).toEqual({});
+    expect(app.platform.stored.has("address")).toBe(false);
+  });
+
+  test("locate answers null where loadCity waits: a refused position or a failing service", async () => {
+    const app = await openScreen("pages/news/news");
+    const refused = await watch(app, locate(2));
+    app.platform.positions[0].reject({ errMsg: "getLocation:fail auth deny" });
+    await app.settle();
+    expect(refused).toEqual({ value: null });
+    app.server.regeoStatus = 500;
+    const failed = await watch(app, locate(2));
+    app.platform.positions[1].resolve({ latitude: 1, longitude: 2 });
+    await app.settle();
+    expect(failed).toEqual({ value: null });
     expect(app.platform.stored.has("address")).toBe(false);
   });
 

@@ -67,7 +67,7 @@ describe("the map picker", () => {
     await settle();
     await search("市民中心");
     expect(picker(".mi-picker__results").textContent).toBe("深圳市民中心广东省深圳市福田区福中三路");
-    picker(".mi-picker__results li").click();
+    picker(".mi-picker__results li button").click();
     await settle();
     expect(picker(".mi-picker__address").textContent).toBe("深圳市民中心广东省深圳市福田区福中三路");
     picker(".mi-picker__ok").click();

@@ -28,7 +28,9 @@ export function createWebLocation(): Location {
     getPosition,
     async chooseLocation(near) {
       const { chooseLocation } = await import("./mapPicker.ts");
-      return chooseLocation(near ?? (await getPosition().catch(() => undefined)));
+      // Without a place to start from the picker opens at once and moves to the phone's
+      // position when one comes: a refused or unanswered request never keeps it shut.
+      return chooseLocation(near, near ? undefined : getPosition().catch(() => undefined));
     },
   };
 }

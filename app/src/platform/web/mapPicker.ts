@@ -66,7 +66,11 @@ export async function searchPlaces(keywords: string): Promise<FoundPlace[]> {
   }
 }
 
-export function chooseLocation(near?: Position): Promise<PickedPlace> {
+/**
+ * The picker, at `near` or else at a default centre; `later` is a position to move to when it
+ * comes, unless the map has been moved by then.
+ */
+export function chooseLocation(near?: Position, later?: Promise<Position | undefined>): Promise<PickedPlace> {
   return new Promise((resolve, reject) => {
     const host = document.createElement("div");
     host.className = "mi-picker";
@@ -97,6 +101,8 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
       .mi-picker__results{list-style:none;margin:6px 0 0;padding:0;max-height:50vh;overflow:auto;background:#fff;border-radius:10px;box-shadow:0 2px 10px rgba(0,0,0,.12)}
       .mi-picker__results:empty{display:none}
       .mi-picker__results li{padding:10px 14px;border-bottom:1px solid #f2f2f2;font-size:14px;color:#333}
+      .mi-picker__results li.mi-picker__hit{padding:0}
+      .mi-picker__results li button{display:block;width:100%;padding:10px 14px;box-sizing:border-box;border:0;background:none;font:inherit;color:inherit;text-align:left}
       .mi-picker__results li small{display:block;margin-top:2px;font-size:12px;color:#999}
       .mi-picker__address{position:absolute;left:0;right:0;bottom:0;height:64px;padding:12px 16px;box-sizing:border-box;font-size:14px;color:#333}
       .mi-picker__name{display:block;font-size:15px;margin-bottom:2px}`;
@@ -114,6 +120,8 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
     let picked: { name: string; address: string } = { name: "", address: "" };
     /** The search result tapped last; it names the place until the map moves away from it. */
     let tapped: FoundPlace | null = null;
+    /** Whether the customer has moved the map (a drag, a zoom, a search result). */
+    let moved = false;
     let seq = 0;
     const show = (centre: L.LatLng) => {
       const name = document.createElement("strong");
@@ -141,6 +149,10 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
     };
     map.on("moveend", update);
     void update();
+    map.once("dragstart zoomstart", () => (moved = true));
+    void later?.then((position) => {
+      if (position && !moved && host.isConnected) map.setView([position.latitude, position.longitude]);
+    });
 
     const form = host.querySelector(".mi-picker__search") as HTMLFormElement;
     const input = host.querySelector(".mi-picker__input") as HTMLInputElement;
@@ -155,18 +167,24 @@ export function chooseLocation(near?: Position): Promise<PickedPlace> {
         ...(input.value.trim() && !found.length ? [{ name: "未找到相关地点", address: "" } as FoundPlace] : found).map(
           (place) => {
             const row = document.createElement("li");
-            row.textContent = place.name;
+            // A found place is a button, so that the list can be reached and used by keyboard.
+            const entry = Number.isFinite(place.latitude) ? document.createElement("button") : row;
+            entry.textContent = place.name;
             if (place.address) {
               const small = document.createElement("small");
               small.textContent = place.address;
-              row.appendChild(small);
+              entry.appendChild(small);
             }
-            if (Number.isFinite(place.latitude)) {
-              row.onclick = () => {
+            if (entry !== row) {
+              (entry as HTMLButtonElement).type = "button";
+              row.className = "mi-picker__hit";
+              row.appendChild(entry);
+              entry.onclick = () => {
                 results.replaceChildren();
                 input.value = place.name;
                 input.blur();
                 tapped = place;
+                moved = true;
                 map.setView([place.latitude, place.longitude], Math.max(map.getZoom(), 12));
               };
             }
