@@ -640,3 +640,30 @@ describe("make-up orders", () => {
     expect(await statusOf(id)).toBe(S.inService);
   });
 });
+
+describe("positions", () => {
+  it("are the order's customer's to see while accepted or running, and about 100 m coarse elsewhere", async () => {
+    const t = await technician({ lat: 30.274084, lon: 120.15507 });
+    const c = await s.user();
+    const id = await orderIn(c, t, S.accepted);
+    expect((await s.call("Member/getLocation", { order_id: id }, c.token)).body.data).toEqual({
+      lat: 30.274084,
+      lon: 120.15507,
+    });
+    const profile = (await s.call("Member/serverDetail", { server_id: t.id })).body.data.server;
+    expect([profile.lat, profile.lon]).toEqual([30.274, 120.155]);
+
+    // The technician reports a move to Shenzhen: the customer sees it, and so does the nearest search.
+    const near = { lat: 22.543099, lon: 114.057868 };
+    const search = () =>
+      s
+        .call("Member/selectServer", { service_id: projectId, page: 1, limit: 50, ...near })
+        .then((r) => r.body.data.list.find((x: { id: number }) => x.id === t.id));
+    expect(await search()).toBeUndefined();
+    expect((await s.call("Server/updateLocation", near, t.token)).body.code).toBe(1);
+    expect((await s.call("Member/getLocation", { order_id: id }, c.token)).body.data).toEqual(near);
+    expect((await search())?.distance).toBe(0);
+    expect((await s.call("Server/updateLocation", { lat: 91, lon: 0 }, t.token)).body.msg).toBe("位置格式不正确");
+    expect((await s.call("Server/updateLocation", near, c.token)).body.msg).toBe("当前身份无权操作");
+  });
+});

@@ -25,6 +25,14 @@ export function kmBetween(aLat: number, aLon: number, aCos: number, bLat: number
 /** The cosine of a latitude, as `kmBetween` takes it. */
 export const cosLat = (lat: number) => Math.cos(rad(lat));
 
+/**
+ * A technician's position as anyone but their order's customer sees it: three decimals, about
+ * 100 m, enough for a map of the area and too coarse to find a door.
+ */
+export function coarse(degrees: number): number {
+  return Math.round(degrees * 1000) / 1000;
+}
+
 /** Kilometres with one decimal, as replies carry them. */
 export function roundKm(km: number): number {
   return Math.round(km * 10) / 10;

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import { Refusal } from "./errors.ts";
-import { haversineKm, pointOf, roundKm } from "./geo.ts";
+import { coarse, haversineKm, pointOf, roundKm } from "./geo.ts";
 import type { TechnicianFilter } from "./nearby.ts";
 import { pageOf } from "./paging.ts";
 import { projectCard, projectColumns } from "./projects.ts";
@@ -113,8 +113,8 @@ export async function profile(
       server_now_city: t.city,
       server_now_district: t.district,
       city: t.city,
-      lat: t.lat,
-      lon: t.lon,
+      lat: coarse(t.lat),
+      lon: coarse(t.lon),
       comment: t.introduction,
       is_merchant: t.team_id ? 1 : 2,
       team_name: team?.team_name ?? "",

@@ -1,6 +1,7 @@
 import type { OperationDef } from "../../http/operations.ts";
 import { boardOps } from "./board.ts";
+import { locationOps } from "./location.ts";
 import { profileOps } from "./profile.ts";
 
 /** "Server/": the technician's own workspace. */
-export const serverOps: OperationDef[] = [...profileOps, ...boardOps];
+export const serverOps: OperationDef[] = [...profileOps, ...boardOps, ...locationOps];
