@@ -36,6 +36,14 @@ const BUILT = new Set([
   "pages/hx-about/hx-about",
   "pages/hx-feedback/hx-feedback",
   "pages/hx-feedback/hx-feedback2",
+  "pages/settleIn/jishi/jishi",
+  "pages/settleIn/team/team",
+  "pages/settleIn/shop/shop",
+  "pages/settleIn/wineshop/wineshop",
+  "pages/settleIn/ditui/ditui",
+  "pages/sign/cns/cns",
+  "pages/sign/hzxy/hzxy",
+  "pages/sign/signature/signature",
 ]);
 
 const barTitle = (app: TestApp) => app.screen().querySelector(".mi-screen__bar .mi-navbar__title")?.textContent ?? null;

@@ -47,6 +47,8 @@ export interface FakePlatform extends Platform {
   loading: string[];
   calls: { kind: string; args: unknown[] }[];
   uploads: UploadRequest[];
+  /** What the next image picks give, one list per pick (nothing once the queue is empty). */
+  picks: string[][];
   /** Browser address entries and the index of the one shown. */
   address: { entries: { url: string; state: unknown }[]; index: number };
   /** Answers the next modal (default: confirm). */
@@ -86,6 +88,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     loading: [],
     calls: [],
     uploads: [],
+    picks: [],
     positions: [],
     address: { entries: [{ url: initialUrl, state: null }], index: 0 },
 
@@ -147,7 +150,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     media: {
       chooseImage: async (o) => {
         record("chooseImage", o);
-        return [];
+        return (fake.picks.shift() ?? []).slice(0, o.count);
       },
       chooseVideo: async (o) => {
         record("chooseVideo", o);
