@@ -10,7 +10,8 @@ const options: HelmetOptions = {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", "data:", "blob:", "https:", "http:"],
       mediaSrc: ["'self'", "data:", "blob:", "https:", "http:"],
-      connectSrc: ["'self'", "ws:", "wss:", "https:"],
+      // blob: the upload reads the picked file (a local blob: address) before it sends it.
+      connectSrc: ["'self'", "blob:", "ws:", "wss:", "https:"],
       fontSrc: ["'self'", "data:"],
       frameAncestors: ["'self'"],
       upgradeInsecureRequests: null,
