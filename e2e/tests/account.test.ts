@@ -1,0 +1,104 @@
+// The account in Chromium against the real server: a stranger opens 我的, logs in from it as the
+// demo customer, looks at the settings and the about screen, and logs out, which ends the
+// session on the server as well.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { operations } from "@mirelo/contract";
+import { journey, phone } from "../support.ts";
+
+const j = journey();
+
+const DEMO = {
+  mobile: process.env.MIRELO_DEMO_MOBILE || "13800000001",
+  password: process.env.MIRELO_DEMO_PASSWORD || "mirelo123",
+};
+
+const screen = (page: Page) => page.locator(".mi-screen:visible");
+const field = (page: Page, name: string) => screen(page).locator(`input[name="${name}"]`);
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key);
+  return text === null ? null : JSON.parse(text);
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator(".mi-toast", { hasText: text }).waitFor();
+}
+
+/** Until no toast is left standing, for a screenshot of the screen alone. */
+async function toastsGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(".mi-toast:visible").count(), { timeout: 5000 }).toBe(0);
+}
+
+async function openCentre(page: Page): Promise<void> {
+  await page.locator(".mi-tabbar").getByText("我的", { exact: true }).click();
+  await screen(page).getByText("个人中心").waitFor();
+}
+
+describe("the account", () => {
+  it("a stranger opens 我的, logs in from it, and logs out again", async () => {
+    const context = await j.browser.newContext(phone);
+    const page = await context.newPage();
+    try {
+      await page.goto(j.server.url + "/");
+      await page.locator(".mi-tabbar").waitFor();
+      await openCentre(page);
+      await screen(page).locator(".mi-mine__nickname", { hasText: "请登录" }).waitFor();
+      await screen(page).getByText("技师入驻", { exact: true }).waitFor();
+      await page.screenshot({ path: "/tmp/mine-stranger.png" });
+
+      // Any entry of a stranger leads to the login screen; 请登录 itself does too.
+      await screen(page).getByText("我的地址", { exact: true }).click();
+      await screen(page).getByText("您好，请登录").waitFor();
+      await page.goBack();
+      await screen(page).getByText("请登录", { exact: true }).click();
+      await screen(page).getByText("您好，请登录").waitFor();
+
+      await screen(page).getByText("密码登录").click();
+      await field(page, "mobile").fill(DEMO.mobile);
+      await field(page, "password").fill(DEMO.password);
+      await screen(page).locator(".mi-login__tick").click();
+      await screen(page).getByText("立即登录").click();
+      await toast(page, "登录成功");
+      await screen(page).locator(".mi-workspace--user").waitFor();
+      const token = await stored(page, "token");
+      expect(token).toEqual(expect.any(String));
+
+      await openCentre(page);
+      await screen(page).locator(".mi-mine__nickname", { hasText: "演示用户" }).waitFor();
+      await toastsGone(page);
+      await page.screenshot({ path: "/tmp/mine-customer.png" });
+
+      await screen(page).getByText("关于我们", { exact: true }).click();
+      await expect.poll(() => screen(page).locator(".mi-navbar__title").textContent()).toBe("关于我们");
+      await screen(page).getByText("检查更新").click();
+      await toast(page, "已是最新版本");
+      await page.screenshot({ path: "/tmp/about.png" });
+      await page.goBack();
+
+      await screen(page).getByLabel("设置").click();
+      await screen(page).getByText("退出登录").waitFor();
+      await screen(page).locator(".van-cell", { hasText: DEMO.mobile }).waitFor();
+      await toastsGone(page);
+      await page.screenshot({ path: "/tmp/settings.png" });
+
+      await screen(page).getByText("退出登录").click();
+      await page.locator(".van-dialog", { hasText: "确定退出登录吗？" }).getByText("确定", { exact: true }).click();
+      await screen(page).getByText("您好，请登录").waitFor();
+      expect(new URL(page.url()).pathname).toBe("/pages/login/login");
+      expect(await stored(page, "token")).toBeNull();
+      expect(await stored(page, "identity")).toBeNull();
+
+      // The token no longer opens the account on the server.
+      const mine = () =>
+        fetch(`${j.server.url}/api/${operations.mine}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", token: String(token) },
+          body: "{}",
+        }).then((res) => res.status);
+      await expect.poll(mine).toBe(401);
+    } finally {
+      await context.close();
+    }
+  });
+});
