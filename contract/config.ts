@@ -34,6 +34,11 @@ export interface AppSettings {
   /** Map tile template for Leaflet ("" draws the map without tiles). */
   tileURL: string;
   /**
+   * Without tiles: the address of a GeoJSON base layer to draw instead ("" none). The
+   * development server serves a schematic one of its city table.
+   */
+  baseLayerURL: string;
+  /**
    * The operator's time zone (an IANA name such as "Asia/Shanghai"): the days and slot times of
    * the time list, and the service start the app sends, are read on its clock, whatever the
    * phone's own zone.

@@ -7,6 +7,31 @@ import { testSettings } from "./support/settings.ts";
 
 const FUTIAN = { latitude: 22.541, longitude: 114.055 };
 
+const BASE_LAYER = "https://api.mirelo.test/dev/map/base.json";
+const area = (kind: string, name: string, lon: number, lat: number, radius_km: number) => ({
+  type: "Feature",
+  geometry: { type: "Point", coordinates: [lon, lat] },
+  properties: { kind, name, radius_km },
+});
+const baseLayer = {
+  type: "FeatureCollection",
+  features: [
+    area("city", "深圳市", 114.0579, 22.5431, 30),
+    area("district", "福田区", 114.055, 22.541, 3),
+    {
+      type: "Feature",
+      geometry: {
+        type: "LineString",
+        coordinates: [
+          [114.0579, 22.5431],
+          [114.055, 22.541],
+        ],
+      },
+      properties: { kind: "road" },
+    },
+  ],
+};
+
 let regeo: any;
 let pois: any[];
 
@@ -18,7 +43,9 @@ beforeEach(() => {
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string) => ({
-      json: async () => (url.includes("/geocode/regeo") ? regeo : { status: "1", pois }),
+      ok: true,
+      json: async () =>
+        url === BASE_LAYER ? baseLayer : url.includes("/geocode/regeo") ? regeo : { status: "1", pois },
     })),
   );
 });
@@ -77,5 +104,33 @@ describe("the map picker", () => {
       name: "深圳市民中心",
       address: "广东省深圳市福田区福中三路",
     });
+  });
+
+  test.each([
+    ["no tile server: the base layer named in the settings, marked as a schematic", "", BASE_LAYER],
+    ["a tile server: its tiles, and no base layer", "https://tiles.mirelo.test/{z}/{x}/{y}.png", BASE_LAYER],
+    ["neither: a plain field", "", ""],
+  ])("%s", async (_, tileURL, baseLayerURL) => {
+    applySettings({ tileURL, baseLayerURL });
+    void chooseLocation(FUTIAN).catch(() => {});
+    await settle();
+    const labels = [...document.querySelectorAll(".mi-map__label")].map((el) => el.textContent);
+    const tiles = document.querySelectorAll(".leaflet-tile").length;
+    const fetched = vi.mocked(fetch).mock.calls.map((c) => String(c[0]));
+    if (tileURL) {
+      expect(tiles).toBeGreaterThan(0);
+      expect(fetched).not.toContain(BASE_LAYER);
+    } else {
+      expect(tiles).toBe(0);
+    }
+    if (baseLayerURL && !tileURL) {
+      expect(labels).toEqual(["深圳市", "福田区"]);
+      expect(document.querySelectorAll(".leaflet-overlay-pane path")).toHaveLength(4);
+      expect(picker(".mi-map__note").textContent).toBe("示意地图");
+    } else {
+      expect(labels).toEqual([]);
+      expect(document.querySelector(".mi-map__note")).toBeNull();
+    }
+    picker(".mi-picker__cancel").click();
   });
 });

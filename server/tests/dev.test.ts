@@ -41,6 +41,41 @@ describe("development mode", () => {
     expect(none.pois).toEqual([]);
   });
 
+  it("draws the map picker a schematic base map of the city table when no tile server is set", async () => {
+    const res = await s.app.inject({ url: "/dev/map/base.json" });
+    expect(res.headers["content-type"]).toContain("application/json");
+    const features: { geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }[] =
+      res.json().features;
+    const areas = features.filter((f) => f.geometry.type === "Point");
+    const named = (name: string) => areas.find((f) => f.properties.name === name)!;
+    expect(named("深圳市").properties).toMatchObject({ kind: "city" });
+    expect(named("南山区").properties).toMatchObject({ kind: "district" });
+    expect(named("南山区").geometry.coordinates).toEqual([113.93, 22.533].map((n) => expect.closeTo(n, 1)));
+    // Every road runs between two of the areas drawn, so the map holds nothing the table does not.
+    const points = new Set(areas.map((f) => String(f.geometry.coordinates)));
+    const roads = features.filter((f) => f.geometry.type === "LineString");
+    expect(roads.length).toBeGreaterThan(areas.length / 2);
+    for (const r of roads)
+      for (const end of r.geometry.coordinates as number[][]) expect(points).toContain(String(end));
+
+    expect((await s.app.inject({ url: "/config.json" })).json().baseLayerURL).toBe(
+      "http://mirelo.test/dev/map/base.json",
+    );
+    const tiled = await testServer({ tileUrl: "https://tiles.mirelo.example/{z}/{x}/{y}.png" });
+    const prod = await testServer({ dev: false });
+    try {
+      expect((await tiled.app.inject({ url: "/config.json" })).json()).toMatchObject({
+        tileURL: "https://tiles.mirelo.example/{z}/{x}/{y}.png",
+        baseLayerURL: "",
+      });
+      expect((await prod.app.inject({ url: "/config.json" })).json().baseLayerURL).toBe("");
+      expect((await prod.app.inject({ url: "/dev/map/base.json" })).statusCode).toBe(404);
+    } finally {
+      await tiled.close();
+      await prod.close();
+    }
+  });
+
   it("seeds the demo account with the password from the settings", async () => {
     const login = (password: string) => s.call("Member/passwordLogin", { mobile: s.config.demoMobile, password });
     const ok = await login(s.config.demoPassword);

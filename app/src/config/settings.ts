@@ -24,6 +24,7 @@ export const settings: AppSettings = {
   paymentHosts: [],
   imURL: "",
   tileURL: "",
+  baseLayerURL: "",
   timezone: "",
   dev: false,
 };

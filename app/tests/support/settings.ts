@@ -18,6 +18,7 @@ export const testSettings: AppSettings = {
   paymentHosts: ["api.mirelo.test"],
   imURL: "wss://api.mirelo.test/im",
   tileURL: "",
+  baseLayerURL: "",
   timezone: "Asia/Shanghai",
   dev: true,
 };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
+import { buildBaseMap } from "./basemap.ts";
 import { cities, reGeoReply } from "./cities.ts";
 import { mountDevPay } from "./pay.ts";
 import { DevWechat } from "../providers/wechat.ts";
@@ -19,6 +20,13 @@ export async function mountDev(fastify: FastifyInstance, app: AppContext): Promi
     const q = req.query as { location?: string; key?: string };
     if (q.key !== app.config.amapKey) return reply.send({ status: "0", info: "INVALID_USER_KEY", infocode: "10001" });
     return reply.send(reGeoReply(String(q.location ?? "")));
+  });
+
+  // The map picker's schematic base map, drawn when no tile server is configured.
+  let baseMap: string | undefined;
+  fastify.get("/dev/map/base.json", async (_req, reply) => {
+    baseMap ??= JSON.stringify(buildBaseMap());
+    return reply.type("application/json; charset=utf-8").header("cache-control", "public, max-age=3600").send(baseMap);
   });
 
   // Place search for the map picker, over the same table: cities and their districts by name.

@@ -22,6 +22,7 @@ export function appSettings(config: Config, base: string): AppSettings {
     paymentHosts: config.paymentHosts.length ? config.paymentHosts : [new URL(base).host],
     imURL: `${base.replace(/^http/, "ws")}/im`,
     tileURL: config.tileUrl,
+    baseLayerURL: config.dev && !config.tileUrl ? `${base}/dev/map/base.json` : "",
     timezone: config.timezone,
     dev: config.dev,
   };

@@ -5,6 +5,7 @@ import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { settings } from "../../config/settings.ts";
 import type { PickedPlace, Position } from "../types.ts";
+import { addBaseLayer, BASE_LAYER_STYLE, startZoom } from "./baseLayer.ts";
 import { queryText } from "./http.ts";
 
 const DEFAULT_CENTRE: Position = { latitude: 39.9042, longitude: 116.4074 };
@@ -105,17 +106,22 @@ export function chooseLocation(near?: Position, later?: Promise<Position | undef
       .mi-picker__results li button{display:block;width:100%;padding:10px 14px;box-sizing:border-box;border:0;background:none;font:inherit;color:inherit;text-align:left}
       .mi-picker__results li small{display:block;margin-top:2px;font-size:12px;color:#999}
       .mi-picker__address{position:absolute;left:0;right:0;bottom:0;height:64px;padding:12px 16px;box-sizing:border-box;font-size:14px;color:#333}
-      .mi-picker__name{display:block;font-size:15px;margin-bottom:2px}`;
+      .mi-picker__name{display:block;font-size:15px;margin-bottom:2px}${BASE_LAYER_STYLE}`;
     host.appendChild(style);
 
     const centre = near ?? DEFAULT_CENTRE;
     const map = L.map(host.querySelector(".mi-picker__map") as HTMLElement, {
       center: [centre.latitude, centre.longitude],
-      zoom: 15,
+      zoom: startZoom(),
       zoomControl: false,
       attributionControl: false,
     });
-    if (settings.tileURL) L.tileLayer(settings.tileURL, { maxZoom: 19 }).addTo(map);
+    if (addBaseLayer(map)) {
+      const note = document.createElement("div");
+      note.className = "mi-map__note";
+      note.textContent = "示意地图";
+      (host.querySelector(".mi-picker__map") as HTMLElement).appendChild(note);
+    }
     const label = host.querySelector(".mi-picker__address") as HTMLElement;
     let picked: { name: string; address: string } = { name: "", address: "" };
     /** The search result tapped last; it names the place until the map moves away from it. */
