@@ -103,6 +103,22 @@ describe("the address book in selection mode", () => {
     expect(app.routes()).toEqual(["pages/hx-address/hx-address"]);
   });
 
+  test("an empty book says what to do and offers the add button; a list on its way or a full one does not", async () => {
+    const app = await openScreen("pages/hx-address/hx-address", { answers: answers([]), hold: ["findAddress"] });
+    expect(app.text()).not.toContain("还没有服务地址");
+    app.server.release();
+    await app.settle();
+    expect(app.text()).toContain("还没有服务地址");
+    expect(app.text()).toContain("技师会按它上门服务");
+    expect([...app.screen().querySelectorAll("button")].map((b) => b.textContent?.trim())).toEqual(["添加地址"]);
+    await app.tap("添加地址");
+    expect(app.routes().at(-1)).toBe("pages/hx-address/hx-set/hx-set");
+
+    const full = await openScreen("pages/hx-address/hx-address", { answers: answers([HOME]) });
+    expect(full.text()).not.toContain("还没有服务地址");
+    expect(full.screen().querySelectorAll(".mi-address__footer button")).toHaveLength(1);
+  });
+
   test("cards show the default mark and text by is_default", async () => {
     const app = await openScreen("pages/hx-address/hx-address", { answers: answers([HOME, HOTEL]) });
     const marks = [...app.screen().querySelectorAll(".mi-address__default")].map(

@@ -193,6 +193,22 @@ describe("the customer home tab", () => {
     expect(app.platform.storage.get("address")).toEqual({ address: "深圳市", lat: 22.5431, lon: 114.0579 });
   });
 
+  test("the bar over the header turns solid once the list scrolls under it, and clear again at the top", async () => {
+    const app = await home();
+    const bar = () => app.screen().querySelector(".mi-home__bar")!;
+    expect(bar().classList.contains("mi-home__bar--solid")).toBe(false);
+    for (const [scrollTop, solid] of [
+      [120, true],
+      [4, false],
+      [40, true],
+      [0, false],
+    ] as const) {
+      fire(top()!, "pageScroll", { scrollTop });
+      await app.settle();
+      expect(bar().classList.contains("mi-home__bar--solid")).toBe(solid);
+    }
+  });
+
   test("a cancelled picker keeps the cached position", async () => {
     const cached = { lat: 1, lon: 2, address: "兰州市" };
     const app = await home({ storage: { token: "t", address: cached } });
