@@ -121,7 +121,7 @@ describe("the customer centre", () => {
       });
       await app.tap("申请退款");
       expect(app.text()).toContain("注：如果技师已接单并且已经出发，此退款不包括来回路费");
-      expect((app.screen().querySelector('[name="order_num"]') as HTMLInputElement).value).toBe("请选择");
+      expect(app.screen().querySelector('[name="order_num"]')?.textContent?.trim()).toBe("请选择");
       app.screen().querySelector<HTMLElement>('[name="order_num"]')!.click();
       await app.settle();
       await app.tap("确认");
@@ -131,7 +131,7 @@ describe("the customer centre", () => {
 
     test("sends the chosen order and the reason; on success closes and forgets both", async () => {
       const app = await openDialog({ code: 1, msg: "申请成功，请耐心等待审核" });
-      expect((app.screen().querySelector('[name="order_num"]') as HTMLInputElement).value).toBe("MR2024001");
+      expect(app.screen().querySelector('[name="order_num"]')?.textContent?.trim()).toBe("MR2024001");
       await app.tap("提交");
       expect(app.server.sent("applyRefund").map((r) => r.body)).toEqual([
         { order_num: "MR2024001", refund_reason: "临时有事" },
@@ -139,7 +139,7 @@ describe("the customer centre", () => {
       expect(app.platform.loading.slice(-2)).toEqual(["show:申请中...", "hide"]);
       expect(app.toasts()).toEqual(["申请成功，请耐心等待审核"]);
       await app.tap("申请退款");
-      expect((app.screen().querySelector('[name="order_num"]') as HTMLInputElement).value).toBe("请选择");
+      expect(app.screen().querySelector('[name="order_num"]')?.textContent?.trim()).toBe("请选择");
       expect((app.screen().querySelector('[name="refund_reason"]') as HTMLTextAreaElement).value).toBe("");
     });
 
@@ -148,7 +148,7 @@ describe("the customer centre", () => {
       await app.tap("提交");
       expect(app.toasts()).toEqual(["暂未开放"]);
       expect((app.screen().querySelector('[name="refund_reason"]') as HTMLTextAreaElement).value).toBe("临时有事");
-      expect((app.screen().querySelector('[name="order_num"]') as HTMLInputElement).value).toBe("MR2024001");
+      expect(app.screen().querySelector('[name="order_num"]')?.textContent?.trim()).toBe("MR2024001");
     });
   });
 

@@ -1,6 +1,6 @@
 // The account in Chromium against the real server: a stranger opens 我的, logs in from it as the
-// demo customer, looks at the settings and the about screen, and logs out, which ends the
-// session on the server as well.
+// demo customer, opens the refund request, the service numbers, the about screen and the
+// settings, and logs out, which ends the session on the server as well.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { operations } from "@mirelo/contract";
@@ -30,6 +30,13 @@ async function toastsGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator(".mi-toast:visible").count(), { timeout: 5000 }).toBe(0);
 }
 
+/** The browser's back button, until the centre is the screen shown again. */
+async function backToCentre(page: Page): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => screen(page).getAttribute("data-route")).toBe("pages/index/index");
+  await screen(page).locator(".mi-mine").waitFor();
+}
+
 async function openCentre(page: Page): Promise<void> {
   await page.locator(".mi-tabbar").getByText("我的", { exact: true }).click();
   await screen(page).getByText("个人中心").waitFor();
@@ -50,7 +57,7 @@ describe("the account", () => {
       // Any entry of a stranger leads to the login screen; 请登录 itself does too.
       await screen(page).getByText("我的地址", { exact: true }).click();
       await screen(page).getByText("您好，请登录").waitFor();
-      await page.goBack();
+      await backToCentre(page);
       await screen(page).getByText("请登录", { exact: true }).click();
       await screen(page).getByText("您好，请登录").waitFor();
 
@@ -69,18 +76,33 @@ describe("the account", () => {
       await toastsGone(page);
       await page.screenshot({ path: "/tmp/mine-customer.png" });
 
+      // The refund request opens over the centre and closes again.
+      await screen(page).getByText("申请退款", { exact: true }).click();
+      const refund = page.locator(".van-popup", { hasText: "48小时内审核通过" });
+      await refund.waitFor();
+      await refund.getByRole("button", { name: "关闭" }).click();
+      await refund.waitFor({ state: "hidden" });
+
+      await screen(page).getByText("客服电话", { exact: true }).click();
+      await screen(page).getByText("拨打").first().waitFor();
+      await backToCentre(page);
       await screen(page).getByText("关于我们", { exact: true }).click();
       await expect.poll(() => screen(page).locator(".mi-navbar__title").textContent()).toBe("关于我们");
       await screen(page).getByText("检查更新").click();
       await toast(page, "已是最新版本");
       await page.screenshot({ path: "/tmp/about.png" });
-      await page.goBack();
+      await backToCentre(page);
 
       await screen(page).getByLabel("设置").click();
       await screen(page).getByText("退出登录").waitFor();
       await screen(page).locator(".van-cell", { hasText: DEMO.mobile }).waitFor();
       await toastsGone(page);
       await page.screenshot({ path: "/tmp/settings.png" });
+      await screen(page).getByText("昵称", { exact: true }).click();
+      const nickname = page.locator(".van-dialog", { hasText: "修改昵称" });
+      await expect.poll(() => nickname.locator("input").inputValue()).toBe("演示用户");
+      await nickname.getByText("取消", { exact: true }).click();
+      await nickname.waitFor({ state: "hidden" });
 
       await screen(page).getByText("退出登录").click();
       await page.locator(".van-dialog", { hasText: "确定退出登录吗？" }).getByText("确定", { exact: true }).click();
