@@ -50,7 +50,6 @@ describe("operation router", () => {
   });
 
   it("answers a body of any wrong shape or width with code 0 (or 401), never 500, for every declared operation", async () => {
-    const { token } = await s.user();
     const big = "x".repeat(100 * 1024);
     const bodies: Array<[string, string]> = [
       ["number", "42"],
@@ -72,6 +71,9 @@ describe("operation router", () => {
         ["every field -2^31-1", wide(-2147483649)],
       ];
       for (const [label, payload] of [...bodies, ...perField]) {
+        // A session of its own for each call: some operations end the session they are called
+        // with (a role switch, account deletion).
+        const { token } = await s.user();
         for (const tok of ["", token]) {
           const res = await s.app.inject({
             method: "POST",

@@ -121,6 +121,7 @@ interface PartnerColumns {
 
 export interface AgentsTable extends PartnerColumns {
   merchant_name: string;
+  avatar: Generated<string>;
   real_name: Generated<string>;
   gender: Generated<number>;
   mobile: Generated<string>;
@@ -175,6 +176,9 @@ export interface TechniciansTable extends PartnerColumns {
   business_image: Generated<string>;
   id_card_front: Generated<string>;
   id_card_back: Generated<string>;
+  /** Signature pictures of the cooperation agreement and the letter of commitment. */
+  cooperation_image: Generated<string>;
+  promise_image: Generated<string>;
   attitude: Generated<number>;
   appearance: Generated<number>;
   technique: Generated<number>;
@@ -185,6 +189,55 @@ export interface TechniciansTable extends PartnerColumns {
   on_leave_until: number | null;
   can_forecast: Generated<number>;
   status: Generated<number>;
+}
+
+export interface HotelsTable extends PartnerColumns {
+  name: string;
+  cover: Generated<string>;
+  start_price_fen: Generated<number>;
+  certificate_image: Generated<string>;
+  description: Generated<string>;
+  responsible_name: Generated<string>;
+  responsible_mobile: Generated<string>;
+  mobile: Generated<string>;
+  address: Generated<string>;
+  city: Generated<string>;
+  district: Generated<string>;
+  lat: number | null;
+  lon: number | null;
+  click: Generated<number>;
+  qr_code: Generated<string>;
+}
+
+/** Room types and facilities the platform knows. */
+export interface NamedListTable {
+  id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+export interface HotelRoomsTable {
+  id: Generated<number>;
+  hotel_id: number;
+  room_type_id: number;
+  price_fen: Generated<number>;
+  /** Picture paths joined with ",". */
+  images: Generated<string>;
+  /** Facility ids joined with ","; null when none were ever chosen. */
+  facility_ids: string | null;
+}
+
+export interface PromotersTable extends PartnerColumns {
+  nickname: string;
+  avatar: Generated<string>;
+  mobile: Generated<string>;
+  address: Generated<string>;
+  detail_address: Generated<string>;
+  lat: number | null;
+  lon: number | null;
+  id_card_front: Generated<string>;
+  id_card_back: Generated<string>;
+  id_card_hand: Generated<string>;
 }
 
 /** A counter of failed logins within its window (see domain/throttle.ts). */
@@ -394,6 +447,11 @@ export interface DB {
   orders: OrdersTable;
   evaluations: EvaluationsTable;
   uploads: UploadsTable;
+  hotels: HotelsTable;
+  room_types: NamedListTable;
+  facilities: NamedListTable;
+  hotel_rooms: HotelRoomsTable;
+  promoters: PromotersTable;
   login_failures: LoginFailuresTable;
   feedback: FeedbackTable;
   refund_requests: RefundRequestsTable;

@@ -2,6 +2,8 @@ import crypto from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB, User } from "../db/schema.ts";
+import type { WechatProfile } from "../providers/wechat.ts";
+import { Refusal } from "./errors.ts";
 import { issueToken } from "./sessions.ts";
 import { getSetting } from "./settings.ts";
 import { now } from "./time.ts";
@@ -58,6 +60,61 @@ export async function createUser(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * Gives a number to a WeChat identity that just signed in, or the WeChat identity to the
+ * number's account: the phone's account takes the WeChat identity, and a phoneless account
+ * made by the WeChat login folds into it. Answers the account that now holds both.
+ */
+export async function bindMobileToWechat(
+  db: Kysely<DB>,
+  kind: "wx" | "gzh",
+  p: WechatProfile,
+  mobileNo: string,
+  a: { hotel_id?: number; extend_id?: number },
+) {
+  const col = kind === "wx" ? "wx_openid" : "gzh_openid";
+  const owner = await db
+    .selectFrom("users")
+    .select(["id", "mobile"])
+    .where(col, "=", p.openid)
+    .where("deleted_at", "is", null)
+    .executeTakeFirst();
+  const byMobile = await findUserByMobile(db, mobileNo);
+  if (byMobile && byMobile[col] && byMobile[col] !== p.openid) throw new Refusal("该手机号已绑定其他微信");
+  return db.transaction().execute(async (trx) => {
+    if (byMobile) {
+      // The phone's account takes the WeChat identity; a phoneless account made by the WeChat login folds into it.
+      if (owner && owner.id !== byMobile.id) {
+        if (owner.mobile) throw new Refusal("该微信已绑定其他手机号");
+        await trx
+          .updateTable("users")
+          .set({ [col]: null, deleted_at: now() })
+          .where("id", "=", owner.id)
+          .execute();
+      }
+      await trx
+        .updateTable("users")
+        .set({ [col]: p.openid })
+        .where("id", "=", byMobile.id)
+        .execute();
+      return byMobile.id;
+    }
+    if (owner) {
+      if (owner.mobile) throw new Refusal("该微信已绑定其他手机号");
+      await trx.updateTable("users").set({ mobile: mobileNo }).where("id", "=", owner.id).execute();
+      return owner.id;
+    }
+    const u = await createUser(trx, {
+      mobile: mobileNo,
+      nickname: p.nickname,
+      avatar: p.avatar,
+      [kind === "wx" ? "wxOpenid" : "gzhOpenid"]: p.openid,
+      ...a,
+    });
+    return u.id;
+  });
 }
 
 /** A customer session for a signed-in person. */

@@ -11,3 +11,9 @@ export class Refusal extends Error {
     super(message);
   }
 }
+
+/** Whether a database error is a unique constraint refusing a duplicate (SQLite or PostgreSQL). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}

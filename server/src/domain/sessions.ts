@@ -64,6 +64,11 @@ export async function endSession(db: Kysely<DB>, token: string): Promise<boolean
   return Number(r.numDeletedRows) > 0;
 }
 
+/** Ends one session by its id: a role switch replaces the session it came from. */
+export async function endSessionById(db: Kysely<DB>, id: number): Promise<void> {
+  await db.deleteFrom("sessions").where("id", "=", id).execute();
+}
+
 /** Removes the sessions that have expired; answers how many. */
 export async function deleteExpiredSessions(db: Kysely<DB>): Promise<number> {
   const r = await db.deleteFrom("sessions").where("expires_at", "<=", now()).executeTakeFirst();

@@ -1,5 +1,7 @@
 import type { OperationDef } from "../http/operations.ts";
 import { commonOps } from "./common/index.ts";
+import { extendOps } from "./extend/index.ts";
+import { hotelOps } from "./hotel/index.ts";
 import { memberOps } from "./member/index.ts";
 import { merchantOps } from "./merchant/index.ts";
 import { orderOps } from "./order/index.ts";
@@ -14,4 +16,6 @@ export const allOperations: OperationDef[] = [
   ...serverOps,
   ...teamOps,
   ...merchantOps,
+  ...hotelOps,
+  ...extendOps,
 ];

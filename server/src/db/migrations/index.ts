@@ -10,6 +10,7 @@ import * as m007 from "./007_refunds.ts";
 import * as m008 from "./008_uploads.ts";
 import * as m009 from "./009_feedback.ts";
 import * as m010 from "./010_login_limits.ts";
+import * as m011 from "./011_partners.ts";
 import * as m013 from "./013_order_life.ts";
 
 export interface CodeMigration {
@@ -29,5 +30,6 @@ export const migrations: Record<string, CodeMigration> = {
   "008_uploads": m008,
   "009_feedback": m009,
   "010_login_limits": m010,
+  "011_partners": m011,
   "013_order_life": m013,
 };

@@ -6,11 +6,13 @@ import { browseOps } from "./browse.ts";
 import { mineOps } from "./mine.ts";
 import { customerOrderOps } from "./orders.ts";
 import { paymentOps } from "./payment.ts";
+import { settingOps } from "./settings.ts";
 
 /** The customer's family, "Member/", with "sms/", "member/" and "Mallbook/", which serve it. */
 export const memberOps: OperationDef[] = [
   ...accountOps,
   ...mineOps,
+  ...settingOps,
   ...addressOps,
   ...browseOps,
   ...bookingOps,

@@ -1,7 +1,8 @@
 import type { OperationDef } from "../../http/operations.ts";
+import { accountOps } from "./account.ts";
 import { boardOps } from "./board.ts";
 import { locationOps } from "./location.ts";
 import { profileOps } from "./profile.ts";
 
 /** "Server/": the technician's own workspace. */
-export const serverOps: OperationDef[] = [...profileOps, ...boardOps, ...locationOps];
+export const serverOps: OperationDef[] = [...accountOps, ...profileOps, ...boardOps, ...locationOps];

@@ -1,5 +1,6 @@
 import type { OperationDef } from "../../http/operations.ts";
+import { accountOps } from "./account.ts";
 import { technicianOps } from "./technicians.ts";
 
 /** "Team/": a team's workspace. */
-export const teamOps: OperationDef[] = [...technicianOps];
+export const teamOps: OperationDef[] = [...accountOps, ...technicianOps];

@@ -1,0 +1,5 @@
+import type { OperationDef } from "../../http/operations.ts";
+import { accountOps } from "./account.ts";
+
+/** "Hotel/": a hotel's workspace. */
+export const hotelOps: OperationDef[] = [...accountOps];
