@@ -577,17 +577,25 @@ describe("technician's own qualification pictures", () => {
   it("saves the pictures the technician uploads and shows them on the qualification screens", async () => {
     const t = await technician(north(1));
     const token = await issueToken(s.db, { userId: t.userId, role: 2, subjectId: t.id, ttlSeconds: 3600 });
-    const pics = {
-      qualification: "http://mirelo.test/uploads/2024/a.png",
-      healthy_license_image: "uploads/2024/b.png",
-      no_guilt_image: "",
-    };
-    expect((await s.call("Server/updateInfo", pics, token)).body).toMatchObject({ code: 1, msg: "保存成功" });
+    const [a, b] = [await s.storedPicture(), await s.storedPicture("jpg")];
+    const sent = { qualification: `http://mirelo.test/${a}`, healthy_license_image: `/${b}`, no_guilt_image: "" };
+    // Kept as the uploads' paths, whatever address the app sent them with.
+    const pics = { qualification: a, healthy_license_image: b, no_guilt_image: "" };
+    expect((await s.call("Server/updateInfo", sent, token)).body).toMatchObject({ code: 1, msg: "保存成功" });
     expect((await s.call("Server/mine", {}, token)).body.data.server).toMatchObject({ id: t.id, ...pics });
     expect((await s.call("Member/serverHealth", { server_id: t.id })).body.data.info).toMatchObject(pics);
 
-    for (const bad of ["javascript:alert(1)", "../../etc/passwd", 'x" onerror="y'])
+    const video = await s.storedPicture("mp4");
+    for (const bad of [
+      "javascript:alert(1)",
+      "../../etc/passwd",
+      'x" onerror="y',
+      "https://elsewhere.example/x.png",
+      video,
+      "uploads/20250101/0123456789abcdef01234567.png",
+    ])
       expect((await s.call("Server/updateInfo", { qualification: bad }, token)).body.code, bad).toBe(0);
+    expect((await s.call("Server/mine", {}, token)).body.data.server.qualification).toBe(a);
     const u = await s.user();
     expect((await s.call("Server/updateInfo", pics, u.token)).body.msg).toBe("当前身份无权操作");
   });

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { Refusal } from "./errors.ts";
+import { OrderStatus } from "./orders.ts";
 import { issueToken } from "./sessions.ts";
 
 /** The partner roles by code: the table of their records and the word for the role. */
@@ -103,4 +104,62 @@ export async function partnerProfile(db: Db, role: PartnerRole, userId: number):
     .executeTakeFirst();
   if (!row) return null;
   return { ...row, mobile: row.mobile ?? "", money_fen: Number(row.money_fen) } as PartnerProfile;
+}
+
+/** Saves the name and picture of a person's record of a role; false when the person holds none. */
+export async function savePartnerFace(
+  db: Db,
+  role: PartnerRole,
+  userId: number,
+  face: { nickname: string; avatar: string },
+): Promise<boolean> {
+  const cols = faces[role];
+  const r = await untyped(db)
+    .updateTable(partnerRoles[role].table)
+    .set({ [cols.nickname]: face.nickname, [cols.avatar]: face.avatar })
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** "138****0001": a number as lists show other people's. */
+export function maskMobile(mobile: string | null): string {
+  if (!mobile) return "";
+  return mobile.length >= 11 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile;
+}
+
+/**
+ * The latest completed orders of a team's technicians, or of the technicians of an agent's
+ * teams, as the partner centres list them: the customer's picture and name and the order's
+ * contact number, masked.
+ */
+export async function completedOrders(db: Db, scope: { teamId: number } | { agentId: number }, limit = 50) {
+  let q = db
+    .selectFrom("orders")
+    .innerJoin("technicians", "technicians.id", "orders.technician_id")
+    .innerJoin("users", "users.id", "orders.user_id")
+    .select([
+      "orders.id",
+      "orders.order_num",
+      "orders.contact_mobile",
+      "orders.finished_at",
+      "users.avatar",
+      "users.nickname",
+      "users.mobile",
+    ])
+    .where("orders.status", "=", OrderStatus.completed);
+  q =
+    "teamId" in scope
+      ? q.where("technicians.team_id", "=", scope.teamId)
+      : q.where("technicians.team_id", "in", (eb) =>
+          eb.selectFrom("teams").select("teams.id").where("teams.agent_id", "=", scope.agentId),
+        );
+  const rows = await q.orderBy("orders.finished_at", "desc").orderBy("orders.id", "desc").limit(limit).execute();
+  return rows.map((r) => ({
+    order_num: r.order_num,
+    avatar: r.avatar,
+    nickname: r.nickname,
+    mobile1: maskMobile(r.contact_mobile || r.mobile),
+    finished_at: r.finished_at,
+  }));
 }

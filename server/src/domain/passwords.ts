@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { promisify } from "node:util";
+import { Refusal } from "./errors.ts";
 
 const scrypt = promisify(crypto.scrypt) as (
   pw: string,
@@ -37,4 +38,11 @@ export async function checkPassword(password: string, stored: string | null | un
   dummy ??= hashPassword(crypto.randomBytes(16).toString("hex"));
   await verifyPassword(password, await dummy);
   return false;
+}
+
+/** A new password: 6 to 20 characters, typed the same twice. */
+export function checkNewPassword(password: string, again: string | undefined): void {
+  if (password.length < 6 || password.length > 20) throw new Refusal("密码长度为6-20位");
+  if (!again) throw new Refusal("请再次输入密码");
+  if (password !== again) throw new Refusal("两次输入的密码不一致");
 }

@@ -67,7 +67,10 @@ export const UPLOAD_TYPES: ReadonlyMap<string, string> = new Map([
   ["video/x-msvideo", "avi"],
 ]);
 
-const PICTURE_EXTENSIONS = new Set([...UPLOAD_TYPES].filter(([mime]) => mime.startsWith("image/")).map(([, e]) => e));
+/** Extensions of the stored uploads that are pictures. */
+export const PICTURE_EXTENSIONS: ReadonlySet<string> = new Set(
+  [...UPLOAD_TYPES].filter(([mime]) => mime.startsWith("image/")).map(([, e]) => e),
+);
 
 /** Where the upload route stores a file: `uploads/<day>/<random hex>.<ext>`. */
 export const UPLOAD_PATH = /^uploads\/\d{8}\/[0-9a-f]+\.([a-z0-9]+)$/;
@@ -93,6 +96,18 @@ export async function uploadedPictures(db: Kysely<DB>, list: string, max: number
   const known = new Set(stored.map((r) => r.path));
   if (!paths.every((p) => known.has(p))) throw bad();
   return paths;
+}
+
+/**
+ * What a record's picture field becomes when a request sends `sent` (a path, see `picture` in
+ * http/fields.ts): the picture it has when that is sent back or nothing is sent, none for "",
+ * and otherwise only a picture upload this server has stored.
+ */
+export async function storedPicture(db: Kysely<DB>, sent: string | undefined, current: string): Promise<string> {
+  if (sent === undefined || sent === current) return current;
+  if (sent === "") return "";
+  const [path] = await uploadedPictures(db, sent, 1);
+  return path ?? "";
 }
 
 /** An unreferenced upload is swept once it is this old. */

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { PICTURE_EXTENSIONS, UPLOAD_PATH } from "../domain/uploads.ts";
 
 /**
  * Request field types. The app sends numbers as text as often as numbers and "" for "none":
@@ -77,3 +78,32 @@ export const paging = { page: optional(f.int("页码")), limit: optional(f.int("
 
 /** The caller's position, when known ("" before it is). */
 export const position = { lat: optional(f.num("位置")), lon: optional(f.num("位置")) };
+
+/** A picture shipped with the server (the demo data's). */
+const SEED_PICTURE = /^seed\/[\w-]+\.(svg|png|jpe?g)$/;
+
+/**
+ * A picture of a record (avatar, identity card, signature), as the app sends it: the full
+ * address of an upload or its path; nothing or "" leaves the record's picture as it is. Read
+ * as the upload's path, whatever address stands before it, so that what is kept names a file
+ * of this server's uploads and nothing elsewhere; anything but a picture's path is refused (a
+ * video, an outside page, a script, a made-up place). Whether that upload exists is for
+ * `storedPicture` (domain/uploads.ts).
+ */
+export const picture = (label: string) =>
+  optional(
+    z.preprocess(
+      (v) =>
+        typeof v === "string"
+          ? v
+              .trim()
+              .replace(/^https?:\/\/[^/?#\s]+/, "")
+              .replace(/^\/+/, "")
+          : v,
+      f
+        .text(label, 512)
+        .refine((p) => p === "" || PICTURE_EXTENSIONS.has(UPLOAD_PATH.exec(p)?.[1] ?? "") || SEED_PICTURE.test(p), {
+          error: `${label}格式不正确`,
+        }),
+    ),
+  );

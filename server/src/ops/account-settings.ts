@@ -1,11 +1,24 @@
 import { z } from "zod";
 import type { OperationName } from "@mirelo/contract";
+import { changeMobile, changePassword, checkNickname } from "../domain/accounts.ts";
 import { yuan } from "../domain/money.ts";
-import { notPartner, partnerProfile, partnerToken, type PartnerRole } from "../domain/partners.ts";
+import { notPartner, partnerProfile, partnerToken, savePartnerFace, type PartnerRole } from "../domain/partners.ts";
 import { endSessionById } from "../domain/sessions.ts";
+import { storedPicture } from "../domain/uploads.ts";
 import { Reply } from "../http/envelope.ts";
-import { f, optional } from "../http/fields.ts";
+import { f, optional, picture } from "../http/fields.ts";
 import { op, type OperationDef } from "../http/operations.ts";
+
+// Every role family has the settings of the person behind the session under its own names:
+// the name and picture shown for the role, the account's number and its password. The number
+// and the password are the person's (one account signs in every role); the name and picture
+// are the customer account's for role 1 and the role record's for the others.
+
+export interface SettingsNames {
+  changeInfo?: OperationName;
+  changeMobile: OperationName;
+  changePassword: OperationName;
+}
 
 const ANY_ROLE = [1, 2, 3, 4, 5, 6] as const;
 
@@ -13,6 +26,67 @@ const ANY_ROLE = [1, 2, 3, 4, 5, 6] as const;
 export function profileReply(p: NonNullable<Awaited<ReturnType<typeof partnerProfile>>>) {
   const { money_fen, ...rest } = p;
   return { ...rest, money: yuan(money_fen) };
+}
+
+export function settingsOps(role: 1 | PartnerRole, names: SettingsNames): OperationDef[] {
+  const ops: OperationDef[] = [
+    // The number moves only with a code sent to the new number.
+    op(names.changeMobile, {
+      schema: z.object({ mobile: f.required("新手机号", 20), code: f.required("验证码", 10) }),
+      handler: async ({ app, session, input }) => {
+        await changeMobile(app, session.userId, input.mobile, input.code);
+        return new Reply("", "手机号修改成功");
+      },
+    }),
+
+    // A code sent to the account's own number; every other session of the person ends.
+    op(names.changePassword, {
+      schema: z.object({
+        code: f.required("验证码", 10),
+        password: f.required("新密码", 64),
+        password_again: optional(f.text("确认密码", 64)),
+      }),
+      handler: async ({ app, session, input, req }) => {
+        await changePassword(app, session, {
+          code: input.code,
+          password: input.password,
+          again: input.password_again,
+          client: req.ip,
+        });
+        return new Reply("", "密码修改成功");
+      },
+    }),
+  ];
+  if (names.changeInfo) {
+    ops.push(
+      op(names.changeInfo, {
+        schema: z.object({ avatar: picture("头像"), nickname: f.required("昵称", 64) }),
+        handler: async ({ app, session, input }) => {
+          checkNickname(input.nickname);
+          if (role === 1) {
+            const u = await app.db
+              .selectFrom("users")
+              .select("avatar")
+              .where("id", "=", session.userId)
+              .executeTakeFirstOrThrow();
+            const avatar = await storedPicture(app.db, input.avatar, u.avatar);
+            await app.db
+              .updateTable("users")
+              .set({ nickname: input.nickname, avatar })
+              .where("id", "=", session.userId)
+              .execute();
+          } else {
+            const p = await partnerProfile(app.db, role, session.userId);
+            if (!p) throw notPartner(role);
+            const avatar = await storedPicture(app.db, input.avatar, p.avatar);
+            await savePartnerFace(app.db, role, session.userId, { nickname: input.nickname, avatar });
+          }
+          return new Reply("", "修改成功");
+        },
+      }),
+    );
+  }
+  return ops;
 }
 
 /**

@@ -7,6 +7,7 @@ import pg from "pg";
 import { buildServer, type BuildOptions } from "../../src/app.ts";
 import { loadConfig, type Config } from "../../src/config.ts";
 import { issueToken } from "../../src/domain/sessions.ts";
+import { recordUpload } from "../../src/domain/uploads.ts";
 import { newInviteCode } from "../../src/domain/accounts.ts";
 import { now } from "../../src/domain/time.ts";
 
@@ -154,6 +155,13 @@ export class TestServer {
       .executeTakeFirstOrThrow();
     const token = await issueToken(this.db, { userId: row.id, role: o.role ?? 1, ttlSeconds: 3600 });
     return { id: row.id, token };
+  }
+
+  /** A picture as the upload route stores it (recorded, no file written); answers its path. */
+  async storedPicture(ext = "png"): Promise<string> {
+    const path = `uploads/20250101/${crypto.randomBytes(12).toString("hex")}.${ext}`;
+    await recordUpload(this.db, { path, bytes: 68, client: "127.0.0.1" });
+    return path;
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { bindMobileToWechat, createUser, customerToken, findUserByMobile } from "../../domain/accounts.ts";
-import { hashPassword } from "../../domain/passwords.ts";
+import { checkNewPassword, hashPassword } from "../../domain/passwords.ts";
 import { MOBILE_RULE, sendCode, useCode } from "../../domain/sms-codes.ts";
 import { putTicket, takeTicket } from "../../domain/tickets.ts";
 import { revokeSessions } from "../../domain/sessions.ts";
@@ -13,12 +13,6 @@ import { clearLoginFailures } from "../../domain/throttle.ts";
 import { BIND_TICKET_SECONDS, checkMobile, loginFields, loginOps } from "../logins.ts";
 
 const { mobile, smsCode, password, attribution } = loginFields;
-
-function checkNewPassword(p: string, again: string | undefined): void {
-  if (p.length < 6 || p.length > 20) throw new Refusal("密码长度为6-20位");
-  if (!again) throw new Refusal("请再次输入密码");
-  if (p !== again) throw new Refusal("两次输入的密码不一致");
-}
 
 export const accountOps: OperationDef[] = [
   publicOp("getCode", {

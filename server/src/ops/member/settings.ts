@@ -1,12 +1,16 @@
 import { z } from "zod";
-import { customerToken } from "../../domain/accounts.ts";
+import { bindPromoter, customerToken, deleteAccount } from "../../domain/accounts.ts";
 import { Refusal } from "../../domain/errors.ts";
+import { partnerRecordsOf } from "../../domain/partners.ts";
 import { endSessionById } from "../../domain/sessions.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
-import { op, type OperationDef } from "../../http/operations.ts";
+import { noFields, op, type OperationDef } from "../../http/operations.ts";
+import { settingsOps } from "../account-settings.ts";
 
 export const settingOps: OperationDef[] = [
+  ...settingsOps(1, { changeInfo: "changeInfo", changeMobile: "changeMobile", changePassword: "changePassword" }),
+
   // Back to the customer side from any role: a customer token for the caller's own account
   // only, replacing the session that asked.
   op("getUserToken", {
@@ -16,6 +20,33 @@ export const settingOps: OperationDef[] = [
       const token = await customerToken(app, session.userId);
       await endSessionById(app.db, session.id);
       return new Reply({ token }, "切换成功");
+    },
+  }),
+
+  // Whether the settings offer account deletion (1) or not (0): not to a partner, whose
+  // deletion waits for the operator to end the partnership (see deletionRefusal).
+  op("showBtn", {
+    schema: noFields,
+    handler: async ({ app, session }) => ((await partnerRecordsOf(app.db, session.userId)).length ? 0 : 1),
+  }),
+
+  op("bindExtend", {
+    schema: z.object({ invite_code: f.required("绑定码", 32) }),
+    handler: async ({ app, session, input }) => {
+      await bindPromoter(app.db, session.userId, input.invite_code);
+      return new Reply("", "绑定成功");
+    },
+  }),
+
+  // Account deletion, by the rules of deletionRefusal and deleteAccount (domain/accounts.ts):
+  // refused while the person is a partner, has an order that is not over, or has money held;
+  // otherwise what identifies the person is erased, the number freed, every session ended, and
+  // the orders and the ledger kept, under the anonymised account.
+  op("unsubscribe", {
+    schema: noFields,
+    handler: async ({ app, session }) => {
+      await deleteAccount(app.db, session.userId);
+      return new Reply("", "账号已注销");
     },
   }),
 ];

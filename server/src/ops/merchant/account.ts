@@ -1,5 +1,6 @@
-import type { OperationDef } from "../../http/operations.ts";
-import { roleTokenOp } from "../account-settings.ts";
+import { noFields, op, type OperationDef } from "../../http/operations.ts";
+import { completedOrders, notPartner, partnerProfile } from "../../domain/partners.ts";
+import { profileReply, roleTokenOp, settingsOps } from "../account-settings.ts";
 import { loginOps } from "../logins.ts";
 
 export const accountOps: OperationDef[] = [
@@ -10,4 +11,24 @@ export const accountOps: OperationDef[] = [
     bindPhone: "bindPhone_sj",
   }),
   roleTokenOp(4, "giveMerchantToken_sj"),
+  ...settingsOps(4, {
+    changeInfo: "changeInfo_sj",
+    changeMobile: "changeMobile_sj",
+    changePassword: "changePassword_sj",
+  }),
+
+  // The agent's centre: its profile and the latest completed orders of the technicians of its teams.
+  op("mine_sj", {
+    schema: noFields,
+    handler: async ({ app, session }) => {
+      const p = await partnerProfile(app.db, 4, session.userId);
+      if (!p) throw notPartner(4);
+      const a = await app.db
+        .selectFrom("agents")
+        .select(["merchant_name", "real_name", "address"])
+        .where("id", "=", p.id)
+        .executeTakeFirstOrThrow();
+      return { mine: { ...profileReply(p), ...a }, server_list: await completedOrders(app.db, { agentId: p.id }) };
+    },
+  }),
 ];

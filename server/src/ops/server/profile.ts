@@ -1,19 +1,11 @@
 import { z } from "zod";
 import { Refusal } from "../../domain/errors.ts";
 import { yuan } from "../../domain/money.ts";
+import { storedPicture } from "../../domain/uploads.ts";
 import { evaluationPage, merchantOf, NO_TECHNICIAN, qualification } from "../../domain/technicians.ts";
 import { Reply } from "../../http/envelope.ts";
-import { f, optional, paging } from "../../http/fields.ts";
+import { paging, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
-
-/** A stored picture: a path of our own files or a web address; nothing that runs or escapes. */
-const picture = (label: string) =>
-  optional(f.text(label, 512)).refine(
-    (v) => v === undefined || v === "" || (/^(https?:\/\/[^\s"'<>]+|[\w\-./]+)$/.test(v) && !v.includes("..")),
-    {
-      error: `${label}格式不正确`,
-    },
-  );
 
 export const profileOps: OperationDef[] = [
   op("serverEvaluationList_js", {
@@ -40,8 +32,9 @@ export const profileOps: OperationDef[] = [
       const t = await app.db
         .selectFrom("technicians")
         .leftJoin("teams", "teams.id", "technicians.team_id")
+        .innerJoin("users", "users.id", "technicians.user_id")
         .selectAll("technicians")
-        .select("teams.team_name")
+        .select(["teams.team_name", "users.mobile as account_mobile"])
         .where("technicians.id", "=", session.subjectId)
         .executeTakeFirst();
       if (!t) throw new Refusal(NO_TECHNICIAN);
@@ -55,6 +48,9 @@ export const profileOps: OperationDef[] = [
           id: t.id,
           user_id: t.user_id,
           name: t.name,
+          // The settings show the name as the nickname, and the account's number (where codes go).
+          nickname: t.name,
+          mobile: t.account_mobile ?? "",
           avatar: t.avatar,
           gender: t.gender,
           is_auth: t.is_auth,
@@ -68,6 +64,9 @@ export const profileOps: OperationDef[] = [
           money: yuan(t.money_fen),
           service_time: t.business_hours,
           server_images: t.photos,
+          m_is_bind: t.m_is_bind,
+          m_is_register: t.m_is_register,
+          invite_code: t.invite_code,
           ...qualification(t),
         },
       };
@@ -81,18 +80,21 @@ export const profileOps: OperationDef[] = [
       no_guilt_image: picture("无犯罪记录证明"),
     }),
     handler: async ({ app, session, input }) => {
-      const set: { qualification?: string; health_certificate?: string; no_guilt_image?: string } = {};
-      if (input.qualification !== undefined) set.qualification = input.qualification;
-      if (input.healthy_license_image !== undefined) set.health_certificate = input.healthy_license_image;
-      if (input.no_guilt_image !== undefined) set.no_guilt_image = input.no_guilt_image;
-      if (Object.keys(set).length) {
-        const r = await app.db
-          .updateTable("technicians")
-          .set(set)
-          .where("id", "=", session.subjectId)
-          .executeTakeFirst();
-        if (!Number(r.numUpdatedRows)) throw new Refusal(NO_TECHNICIAN);
-      }
+      const t = await app.db
+        .selectFrom("technicians")
+        .select(["qualification", "health_certificate", "no_guilt_image"])
+        .where("id", "=", session.subjectId)
+        .executeTakeFirst();
+      if (!t) throw new Refusal(NO_TECHNICIAN);
+      await app.db
+        .updateTable("technicians")
+        .set({
+          qualification: await storedPicture(app.db, input.qualification, t.qualification),
+          health_certificate: await storedPicture(app.db, input.healthy_license_image, t.health_certificate),
+          no_guilt_image: await storedPicture(app.db, input.no_guilt_image, t.no_guilt_image),
+        })
+        .where("id", "=", session.subjectId)
+        .execute();
       return new Reply("", "保存成功");
     },
   }),

@@ -1,5 +1,6 @@
-import type { OperationDef } from "../../http/operations.ts";
-import { roleTokenOp } from "../account-settings.ts";
+import { noFields, op, type OperationDef } from "../../http/operations.ts";
+import { completedOrders, notPartner, partnerProfile } from "../../domain/partners.ts";
+import { profileReply, roleTokenOp, settingsOps } from "../account-settings.ts";
 import { loginOps } from "../logins.ts";
 
 export const accountOps: OperationDef[] = [
@@ -10,4 +11,25 @@ export const accountOps: OperationDef[] = [
     bindPhone: "bindPhone_td",
   }),
   roleTokenOp(3, "giveTeamToken_td"),
+  ...settingsOps(3, {
+    changeInfo: "changeInfo_td",
+    changeMobile: "changeMobile_td",
+    changePassword: "changePassword_td",
+  }),
+
+  // The team's centre: its profile (the name customers see as the nickname) and the latest
+  // completed orders of its technicians.
+  op("mine_td", {
+    schema: noFields,
+    handler: async ({ app, session }) => {
+      const p = await partnerProfile(app.db, 3, session.userId);
+      if (!p) throw notPartner(3);
+      const t = await app.db
+        .selectFrom("teams")
+        .select(["team_name", "real_name", "city", "address"])
+        .where("id", "=", p.id)
+        .executeTakeFirstOrThrow();
+      return { mine: { ...profileReply(p), ...t }, server_list: await completedOrders(app.db, { teamId: p.id }) };
+    },
+  }),
 ];
