@@ -59,6 +59,8 @@ function clean(node: Element, doc: Document): void {
         el.removeAttribute(attr.name);
       }
     }
+    // A picture the text does not describe is passed over by screen readers, not read out by name.
+    if (tag === "img" && !el.hasAttribute("alt")) el.setAttribute("alt", "");
     if (tag === "a") {
       el.setAttribute("target", "_blank");
       el.setAttribute("rel", "noopener noreferrer");

@@ -94,7 +94,7 @@ export function chooseLocation(near?: Position, later?: Promise<Position | undef
     style.textContent = `
       .mi-picker__bar{display:flex;align-items:center;justify-content:space-between;height:44px;padding:0 12px;border-bottom:1px solid #eee}
       .mi-picker__bar button{border:0;background:none;font-size:15px;color:#333}
-      .mi-picker__ok{color:#32a478!important;font-weight:600}
+      .mi-picker__ok{color:var(--mi-text-accent)!important;font-weight:600}
       .mi-picker__map{position:absolute;top:45px;left:0;right:0;bottom:64px;background:#eef3f0}
       .mi-picker__pin{position:absolute;left:50%;top:calc(45px + (100% - 109px)/2);width:18px;height:18px;margin:-18px 0 0 -9px;border-radius:50% 50% 50% 0;background:#37ce93;transform:rotate(-45deg);z-index:500;pointer-events:none}
       .mi-picker__search{position:absolute;top:53px;left:12px;right:12px;z-index:600;margin:0}
@@ -104,7 +104,7 @@ export function chooseLocation(near?: Position, later?: Promise<Position | undef
       .mi-picker__results li{padding:10px 14px;border-bottom:1px solid #f2f2f2;font-size:14px;color:#333}
       .mi-picker__results li.mi-picker__hit{padding:0}
       .mi-picker__results li button{display:block;width:100%;padding:10px 14px;box-sizing:border-box;border:0;background:none;font:inherit;color:inherit;text-align:left}
-      .mi-picker__results li small{display:block;margin-top:2px;font-size:12px;color:#999}
+      .mi-picker__results li small{display:block;margin-top:2px;font-size:12px;color:var(--mi-text-muted)}
       .mi-picker__address{position:absolute;left:0;right:0;bottom:0;height:64px;padding:12px 16px;box-sizing:border-box;font-size:14px;color:#333}
       .mi-picker__name{display:block;font-size:15px;margin-bottom:2px}${BASE_LAYER_STYLE}`;
     host.appendChild(style);

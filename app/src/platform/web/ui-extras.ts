@@ -1,9 +1,16 @@
 import { createApp, h, ref } from "vue";
-import { ActionSheet, showDialog, showImagePreview } from "vant";
+import { ActionSheet, showDialog, showImagePreview, type DialogOptions } from "vant";
 import "vant/es/dialog/style/index";
 import "vant/es/action-sheet/style/index";
 import "vant/es/image-preview/style/index";
+import { closingShade } from "../../utils/a11y.ts";
 import type { ModalOptions, ModalResult } from "../types.ts";
+
+/**
+ * The dialog's name for screen readers. Vant points the dialog's aria-labelledby at its title
+ * text rather than at an element, which names nothing; a label of its own does.
+ */
+const dialogName = (name: string) => ({ "aria-label": name }) as DialogOptions;
 
 export function modal(options: ModalOptions): Promise<ModalResult> {
   return showDialog({
@@ -12,7 +19,8 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
     showCancelButton: options.showCancel ?? true,
     confirmButtonText: options.confirmText ?? "确定",
     cancelButtonText: options.cancelText ?? "取消",
-    confirmButtonColor: "#37CE93",
+    confirmButtonColor: "var(--mi-text-accent)",
+    ...dialogName(options.title || options.content || ""),
   }).then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
@@ -24,7 +32,8 @@ export function alert(options: { title?: string; content: string; confirmText?: 
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? "确定",
-    confirmButtonColor: "#37CE93",
+    confirmButtonColor: "var(--mi-text-accent)",
+    ...dialogName(options.title || options.content || ""),
   }).then(() => undefined);
 }
 
@@ -39,6 +48,8 @@ export function actionSheet(options: { itemList: string[]; title?: string }): Pr
         h(ActionSheet, {
           show: show.value,
           title: options.title,
+          "aria-label": options.title || "请选择",
+          overlayProps: closingShade,
           actions: options.itemList.map((name) => ({ name })),
           cancelText: "取消",
           closeOnClickAction: true,
