@@ -84,6 +84,30 @@ describe("Common family", () => {
     expect((await s.call("Common/forceUpdate")).body.data.status).toBe(0);
   });
 
+  it.each([
+    [{}, 1],
+    [{ version: "1.9.9" }, 1],
+    [{ version: "1.9.9", platform: "android" }, 1],
+    [{ version: "1.9.9", platform: "ios" }, 0],
+    [{ version: "1.10.0" }, 0],
+    [{ version: "2.0" }, 0],
+  ])("asks for a forced update of %j: %i", async (body, status) => {
+    await s.db
+      .updateTable("app_versions")
+      .set({ newversion: "1.10.0", is_force: 1 })
+      .where("platform", "=", "android")
+      .execute();
+    try {
+      expect((await s.call("Common/forceUpdate", body)).body.data.status).toBe(status);
+    } finally {
+      await s.db
+        .updateTable("app_versions")
+        .set({ newversion: "1.0.0", is_force: 0 })
+        .where("platform", "=", "android")
+        .execute();
+    }
+  });
+
   it("answers the service numbers, the qualification picture and the small texts", async () => {
     const phones = (await s.call("Common/contactMobile")).body.data;
     expect(phones.length).toBeGreaterThan(0);

@@ -9,6 +9,17 @@ import { publicBase } from "../../http/origin.ts";
 
 const flagNumber = (v: string) => (Number(v) === 1 ? 1 : 0);
 
+/** Whether version text `a` is later than `b`, compared number by number ("1.10.0" after "1.9.2"). */
+function newerVersion(a: string, b: string): boolean {
+  const pa = a.split(/\D+/).filter(Boolean).map(Number);
+  const pb = b.split(/\D+/).filter(Boolean).map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
 export const contentOps: OperationDef[] = [
   publicOp("upline", {
     schema: noFields,
@@ -49,15 +60,22 @@ export const contentOps: OperationDef[] = [
     },
   }),
 
+  // Whether the app must update before it goes on: 1 when the newest version of the app's
+  // platform is marked forced and is newer than the `version` the app sends (any version when
+  // it sends none); `platform` "android" or "ios" narrows the answer to that platform.
   publicOp("forceUpdate", {
-    schema: noFields,
-    handler: async ({ app }) => {
-      const rows = await app.db
+    schema: z.object({ version: optional(f.text("版本号", 32)), platform: optional(f.text("平台", 16)) }),
+    handler: async ({ app, input }) => {
+      let q = app.db
         .selectFrom("app_versions")
         .select(["platform", "newversion", "downloadurl", "is_force"])
-        .orderBy("sort")
-        .execute();
-      return { status: rows.some((r) => r.is_force === 1) ? 1 : 0, info: rows };
+        .orderBy("sort");
+      if (input.platform) q = q.where("platform", "=", input.platform.toLowerCase());
+      const rows = await q.execute();
+      const due = rows.some(
+        (r) => r.is_force === 1 && (input.version === undefined || newerVersion(r.newversion, input.version)),
+      );
+      return { status: due ? 1 : 0, info: rows };
     },
   }),
 
