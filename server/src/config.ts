@@ -3,6 +3,9 @@ import { fileURLToPath } from "node:url";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+/** The partner roles that have a demo account. */
+export type DemoPartner = "technician" | "team" | "agent" | "hotel" | "promoter";
+
 /** Every setting of the server. Read from the environment by `loadConfig`; tests build one directly. */
 export interface Config {
   port: number;
@@ -65,9 +68,10 @@ export interface Config {
   paymentGatewayKey?: string;
   /** How long answers that are the same for everyone (home tab lists) are reused, in ms. */
   publicCacheMs: number;
-  /** Demo accounts of the development seed. */
+  /** Demo accounts of the development seed: the customer's number, the partners' numbers, one password. */
   demoPassword: string;
   demoMobile: string;
+  demoPartnerMobiles: Record<DemoPartner, string>;
 }
 
 function flag(v: string | undefined, fallback: boolean): boolean {
@@ -148,6 +152,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicCacheMs: int(env.MIRELO_PUBLIC_CACHE_MS, 3000),
     demoPassword: env.MIRELO_DEMO_PASSWORD || "mirelo123",
     demoMobile: env.MIRELO_DEMO_MOBILE || "13800000001",
+    demoPartnerMobiles: {
+      technician: env.MIRELO_DEMO_TECHNICIAN_MOBILE || "13800000002",
+      team: env.MIRELO_DEMO_TEAM_MOBILE || "13800000003",
+      agent: env.MIRELO_DEMO_AGENT_MOBILE || "13800000004",
+      hotel: env.MIRELO_DEMO_HOTEL_MOBILE || "13800000005",
+      promoter: env.MIRELO_DEMO_PROMOTER_MOBILE || "13800000006",
+    },
   };
 }
 

@@ -7,11 +7,13 @@ import { setSetting } from "../domain/settings.ts";
 import { now } from "../domain/time.ts";
 import { seedCatalogue } from "./seed-catalogue.ts";
 import { seedBookingDemo, seedTravelModes } from "./seed-booking.ts";
+import { seedDemoPartners, seedRoomTypes } from "./seed-partners.ts";
 import { seedAboutUs, seedArticles, seedContactMobiles, seedMomentsTip } from "./seed-content.ts";
 
 /** Operator content every deployment starts with; written once, then the operator's to edit. */
 export async function seedContent(db: Kysely<DB>): Promise<void> {
   await seedTravelModes(db);
+  await seedRoomTypes(db);
   const has = await db.selectFrom("articles").select("id").limit(1).executeTakeFirst();
   if (has) return;
   const t = now();
@@ -36,9 +38,10 @@ export async function seedContent(db: Kysely<DB>): Promise<void> {
   });
 }
 
-/** Demo accounts of development mode; numbers and password come from the settings. */
+/** Demo accounts of development mode, one for each role; numbers and password come from the settings. */
 export async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
   await seedCatalogue(db);
+  await seedDemoPartners(db, config);
   const exists = await db.selectFrom("users").select("id").where("mobile", "=", config.demoMobile).executeTakeFirst();
   if (exists) return;
   const demo = await db

@@ -1,0 +1,152 @@
+import type { Kysely, Transaction } from "kysely";
+import type { Config } from "../config.ts";
+import type { DB } from "./schema.ts";
+import { newInviteCode } from "../domain/accounts.ts";
+import { hashPassword } from "../domain/passwords.ts";
+import { now } from "../domain/time.ts";
+
+/** The room types and facilities the platform offers hotels; written once, then the operator's to edit. */
+export async function seedRoomTypes(db: Kysely<DB>): Promise<void> {
+  const has = await db.selectFrom("room_types").select("id").limit(1).executeTakeFirst();
+  if (has) return;
+  await db
+    .insertInto("room_types")
+    .values(["大床房", "双床房", "豪华套房", "亲子房", "商务房"].map((name, sort) => ({ name, sort })))
+    .execute();
+  await db
+    .insertInto("facilities")
+    .values(
+      ["免费WiFi", "独立卫浴", "浴缸", "空调", "含早餐", "智能马桶", "投影仪"].map((name, sort) => ({ name, sort })),
+    )
+    .execute();
+}
+
+/**
+ * Development: a demo account for each partner role, signing in with the demo password at the
+ * numbers of the settings. The technician is a seeded Shenzhen technician, the team manager
+ * runs that technician's team and the agent is that team's agent; the hotel (with room types)
+ * and the promoter are made here. Each holds its role's record, as an approved application
+ * leaves it. Runs once: nothing happens when the demo technician's number has an account.
+ */
+export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<void> {
+  const m = config.demoPartnerMobiles;
+  const taken = await db.selectFrom("users").select("id").where("mobile", "=", m.technician).executeTakeFirst();
+  if (taken) return;
+  const technician = await db
+    .selectFrom("technicians")
+    .innerJoin("teams", "teams.id", "technicians.team_id")
+    .select([
+      "technicians.id",
+      "technicians.user_id",
+      "technicians.name",
+      "teams.user_id as team_user",
+      "teams.agent_id",
+    ])
+    .where("teams.city", "=", "深圳市")
+    .where("technicians.status", "=", 1)
+    .where("teams.agent_id", "is not", null)
+    .orderBy("technicians.id")
+    .executeTakeFirst();
+  // The catalogue seed makes these; a database without them gets no partner demo accounts.
+  if (!technician?.agent_id) return;
+  const agent = await db
+    .selectFrom("agents")
+    .select("user_id")
+    .where("id", "=", technician.agent_id)
+    .executeTakeFirstOrThrow();
+  const passwordHash = await hashPassword(config.demoPassword);
+  const t = now();
+
+  await db.transaction().execute(async (trx) => {
+    const signIn = (userId: number, mobile: string, nickname: string) =>
+      trx
+        .updateTable("users")
+        .set({ mobile, password_hash: passwordHash, nickname })
+        .where("id", "=", userId)
+        .execute();
+    await signIn(technician.user_id, m.technician, "演示技师");
+    await trx
+      .updateTable("technicians")
+      .set({ mobile: m.technician, is_auth: 1 })
+      .where("id", "=", technician.id)
+      .execute();
+    await signIn(technician.team_user, m.team, "演示城市经理");
+    await trx.updateTable("teams").set({ mobile: m.team }).where("user_id", "=", technician.team_user).execute();
+    await signIn(agent.user_id, m.agent, "演示城市主管");
+    await trx
+      .updateTable("agents")
+      .set({ mobile: m.agent, avatar: "seed/logo-team.svg" })
+      .where("user_id", "=", agent.user_id)
+      .execute();
+
+    const hotelUser = await newUser(trx, m.hotel, "演示酒店", passwordHash);
+    const hotel = await trx
+      .insertInto("hotels")
+      .values({
+        user_id: hotelUser,
+        name: "深圳湾悦海酒店",
+        cover: "seed/photo-2.svg",
+        start_price_fen: 29900,
+        certificate_image: "seed/certificate.svg",
+        description: "位于深圳湾畔，步行可达海滨栈道。客房宽敞安静，可预约技师到房间提供理疗与美容服务。",
+        responsible_name: "陈经理",
+        responsible_mobile: m.hotel,
+        mobile: "0755-86000000",
+        address: "广东省深圳市南山区滨海大道",
+        city: "深圳市",
+        district: "南山区",
+        lat: 22.5195,
+        lon: 113.9434,
+        invite_code: newInviteCode(),
+        created_at: t,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const types = await trx.selectFrom("room_types").select("id").orderBy("sort").limit(3).execute();
+    const facilities = await trx.selectFrom("facilities").select("id").orderBy("sort").execute();
+    await trx
+      .insertInto("hotel_rooms")
+      .values(
+        types.map((rt, i) => ({
+          hotel_id: hotel.id,
+          room_type_id: rt.id,
+          price_fen: 39900 + i * 20000,
+          images: i === 2 ? "" : `seed/photo-${i + 1}.svg,seed/photo-${i + 3}.svg`,
+          facility_ids:
+            i === 1
+              ? null
+              : facilities
+                  .slice(0, 3 + i * 2)
+                  .map((x) => x.id)
+                  .join(","),
+        })),
+      )
+      .execute();
+
+    const promoterUser = await newUser(trx, m.promoter, "演示地推", passwordHash);
+    await trx
+      .insertInto("promoters")
+      .values({
+        user_id: promoterUser,
+        nickname: "周小满",
+        avatar: "seed/avatar-3.svg",
+        mobile: m.promoter,
+        address: "广东省深圳市福田区",
+        detail_address: "福田中心区",
+        lat: 22.5431,
+        lon: 114.0579,
+        invite_code: newInviteCode(),
+        created_at: t,
+      })
+      .execute();
+  });
+}
+
+async function newUser(trx: Transaction<DB>, mobile: string, nickname: string, passwordHash: string) {
+  const row = await trx
+    .insertInto("users")
+    .values({ mobile, password_hash: passwordHash, nickname, invite_code: newInviteCode(), created_at: now() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
