@@ -422,6 +422,23 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+/** A settle-in application (see migrations/012_applications.ts). */
+export interface ApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The role applied for: 2 technician, 3 team, 4 agent, 5 hotel, 6 promoter. */
+  kind: number;
+  /** 1 under review, 2 approved, 3 rejected. */
+  status: Generated<number>;
+  /** The submitted record as JSON, pictures as upload paths. */
+  form: string;
+  /** The role record the approval made. */
+  record_id: number | null;
+  created_at: number;
+  reviewed_at: number | null;
+  review_note: Generated<string>;
+}
+
 export interface DB {
   travel_modes: TravelModesTable;
   technician_travel_modes: TechnicianTravelModesTable;
@@ -455,6 +472,7 @@ export interface DB {
   login_failures: LoginFailuresTable;
   feedback: FeedbackTable;
   refund_requests: RefundRequestsTable;
+  applications: ApplicationsTable;
 }
 
 export type User = Selectable<UsersTable>;

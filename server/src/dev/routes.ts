@@ -3,6 +3,7 @@ import type { AppContext } from "../context.ts";
 import { buildBaseMap } from "./basemap.ts";
 import { cities, reGeoReply } from "./cities.ts";
 import { mountDevPay } from "./pay.ts";
+import { mountDevReview } from "./review.ts";
 import { DevWechat } from "../providers/wechat.ts";
 import { publicBase } from "../http/origin.ts";
 
@@ -67,6 +68,7 @@ export async function mountDev(fastify: FastifyInstance, app: AppContext): Promi
   });
 
   mountDevPay(fastify, app);
+  mountDevReview(fastify, app);
 
   const wechat = app.wechat instanceof DevWechat ? app.wechat : null;
   if (!wechat) return;

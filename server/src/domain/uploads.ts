@@ -40,6 +40,7 @@ export const UPLOAD_REFERENCES = [
   ["promoters", "id_card_hand"],
   ["evaluations", "image"],
   ["feedback", "pictures"],
+  ["applications", "form"],
   ["banners", "image"],
   ["service_projects", "list_image"],
   ["service_projects", "detail_images"],

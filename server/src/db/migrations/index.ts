@@ -11,6 +11,7 @@ import * as m008 from "./008_uploads.ts";
 import * as m009 from "./009_feedback.ts";
 import * as m010 from "./010_login_limits.ts";
 import * as m011 from "./011_partners.ts";
+import * as m012 from "./012_applications.ts";
 import * as m013 from "./013_order_life.ts";
 
 export interface CodeMigration {
@@ -31,5 +32,6 @@ export const migrations: Record<string, CodeMigration> = {
   "009_feedback": m009,
   "010_login_limits": m010,
   "011_partners": m011,
+  "012_applications": m012,
   "013_order_life": m013,
 };

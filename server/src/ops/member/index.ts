@@ -1,6 +1,7 @@
 import type { OperationDef } from "../../http/operations.ts";
 import { accountOps } from "./account.ts";
 import { addressOps } from "./address.ts";
+import { applicationOps } from "./applications.ts";
 import { bookingOps } from "./booking.ts";
 import { browseOps } from "./browse.ts";
 import { mineOps } from "./mine.ts";
@@ -18,4 +19,5 @@ export const memberOps: OperationDef[] = [
   ...bookingOps,
   ...paymentOps,
   ...customerOrderOps,
+  ...applicationOps,
 ];

@@ -1,0 +1,178 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import { pendingApplications, pictureKeys, reviewApplication } from "../domain/applications.ts";
+import { Refusal } from "../domain/errors.ts";
+import { yuan } from "../domain/money.ts";
+import { approveRefund, listRefundRequests, rejectRefund } from "../domain/refunds.ts";
+
+/**
+ * The operator's review in development: one page, "模拟平台审核", listing what waits for the
+ * operator (settle-in applications, refund requests) with approve and reject. It calls the same domain functions the operator console
+ * will, so what it does is what a real review does.
+ */
+export function mountDevReview(fastify: FastifyInstance, app: AppContext): void {
+  fastify.get("/dev/review", async (_req, reply) => reply.type("text/html; charset=utf-8").send(page));
+  fastify.get("/dev/review.js", async (_req, reply) => reply.type("text/javascript; charset=utf-8").send(script));
+
+  fastify.get("/dev/review/pending", async (_req, reply) => {
+    const applications = (await pendingApplications(app.db)).map((a) => ({
+      id: a.id,
+      action: "/dev/review/application",
+      title: `${a.title}入驻申请 #${a.id}`,
+      mobile: a.mobile,
+      created_at: a.createdAt,
+      fields: Object.entries(LABELS)
+        .map(([key, label]) => [label, shown(key, a.form[key])] as const)
+        .filter(([, value]) => value !== ""),
+      pictures: pictureKeys(a.kind).flatMap((key) =>
+        String(a.form[key] ?? "")
+          .split(",")
+          .filter(Boolean)
+          .map((path) => `/${path}`),
+      ),
+    }));
+    const refunds = (await listRefundRequests(app.db)).map((r) => ({
+      id: r.id,
+      action: "/dev/review/refund",
+      title: `退款申请 #${r.id}`,
+      mobile: r.mobile ?? "",
+      created_at: r.created_at,
+      fields: [
+        ["订单号", r.order_num],
+        ["服务", r.service_name],
+        ["实付", `￥${yuan(r.total_fen)}`],
+        ["技师", r.technician_name],
+        ["技师是否出发", r.set_out === 1 ? "已出发" : r.set_out === 2 ? "未出发" : "未回答"],
+        ["退款原因", r.reason],
+      ],
+      pictures: [],
+    }));
+    return reply.send({ applications, refunds });
+  });
+
+  fastify.post("/dev/review/refund", async (req, reply) => {
+    const b = (req.body ?? {}) as { id?: unknown; approve?: unknown; note?: unknown };
+    try {
+      if (b.approve === true) {
+        const { refundFen } = await approveRefund(app.db, Number(b.id), app.payments);
+        return reply.send({ ok: true, msg: `已通过，退款￥${yuan(refundFen)}` });
+      }
+      await rejectRefund(app.db, Number(b.id), typeof b.note === "string" ? b.note : "");
+      return reply.send({ ok: true, msg: "已驳回" });
+    } catch (e) {
+      if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
+      throw e;
+    }
+  });
+
+  fastify.post("/dev/review/application", async (req, reply) => {
+    const b = (req.body ?? {}) as { id?: unknown; approve?: unknown; note?: unknown };
+    const note = typeof b.note === "string" ? b.note : "";
+    try {
+      const result = await reviewApplication(
+        app.db,
+        Number(b.id),
+        b.approve === true ? { approve: true, note } : { approve: false, note },
+      );
+      return reply.send({ ok: true, msg: result.status === 2 ? "已通过" : "已驳回" });
+    } catch (e) {
+      if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
+      throw e;
+    }
+  });
+}
+
+/** The fields of a submitted record worth reading before a decision, by the app's names. */
+const LABELS: Record<string, string> = {
+  name: "名称",
+  team_name: "商家名称",
+  merchant_name: "城市主管姓名",
+  nickname: "姓名",
+  real_name: "真实姓名",
+  gender: "性别",
+  age: "年龄",
+  mobile: "电话",
+  responsible_name: "联系人",
+  responsible_mobile: "联系方式",
+  merchant: "城市",
+  address: "所在地",
+  detail_address: "详细地址",
+};
+
+function shown(key: string, value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (key === "gender") return value === 1 || value === "1" ? "男" : value === 2 || value === "2" ? "女" : "";
+  return String(value);
+}
+
+const page = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>模拟平台审核</title>
+<style>body{font-family:sans-serif;margin:0;background:#f5f5f5;color:#333}header{background:#32A478;color:#fff;padding:16px;font-size:18px}
+main{padding:12px}h2{font-size:16px;margin:16px 4px 8px}.card{background:#fff;border-radius:8px;padding:12px;margin-bottom:12px}
+.card h3{margin:0 0 6px;font-size:15px}.muted{color:#666;font-size:13px}dl{display:grid;grid-template-columns:auto 1fr;gap:4px 10px;margin:8px 0;font-size:14px}
+dt{color:#666}dd{margin:0}.pics{display:flex;flex-wrap:wrap;gap:6px;margin:8px 0}.pics img{width:64px;height:64px;object-fit:cover;border-radius:4px;background:#eee}
+.acts{display:flex;gap:8px;align-items:center;flex-wrap:wrap}input{flex:1;min-width:120px;font-size:14px;padding:8px;border:1px solid #ccc;border-radius:6px}
+button{padding:8px 16px;font-size:14px;border:0;border-radius:6px}.approve{background:#32A478;color:#fff}.reject{background:#d9534f;color:#fff}
+.empty{color:#666;font-size:14px;padding:8px 4px}#msg{position:fixed;left:50%;bottom:40px;transform:translateX(-50%);background:rgba(0,0,0,.75);color:#fff;padding:8px 16px;border-radius:6px}</style></head>
+<body><header><h1 style="font-size:18px;margin:0">模拟平台审核</h1></header><main>
+<section aria-labelledby="apps-title"><h2 id="apps-title">入驻申请</h2><div id="applications"><p class="empty">正在读取…</p></div></section>
+<section aria-labelledby="refunds-title"><h2 id="refunds-title">退款申请</h2><div id="refunds"><p class="empty">正在读取…</p></div></section>
+<p id="msg" role="status" hidden></p></main><script src="/dev/review.js"></script></body></html>`;
+
+const script = `(function () {
+  var $ = function (id) { return document.getElementById(id); };
+  function el(tag, attrs, text) {
+    var e = document.createElement(tag);
+    Object.keys(attrs || {}).forEach(function (k) { e.setAttribute(k, attrs[k]); });
+    if (text !== undefined) e.textContent = text;
+    return e;
+  }
+  function say(text) {
+    var m = $("msg"); m.textContent = text; m.hidden = false;
+    clearTimeout(say.t); say.t = setTimeout(function () { m.hidden = true; }, 2000);
+  }
+  function when(t) { return new Date(t * 1000).toLocaleString("zh-CN", { hour12: false }); }
+  function decide(action, id, approve, note) {
+    return fetch(action, {
+      method: "POST", headers: { "content-type": "application/json" },
+      body: JSON.stringify({ id: id, approve: approve, note: note })
+    }).then(function (r) { return r.json(); }).then(function (r) { say(r.msg); load(); });
+  }
+  function card(a) {
+    var c = el("article", { "class": "card", "data-id": String(a.id) });
+    c.appendChild(el("h3", {}, a.title));
+    c.appendChild(el("p", { "class": "muted" }, "申请人 " + (a.mobile || "（无手机号）") + " · " + when(a.created_at)));
+    var dl = el("dl");
+    a.fields.forEach(function (f) { dl.appendChild(el("dt", {}, f[0])); dl.appendChild(el("dd", {}, f[1])); });
+    c.appendChild(dl);
+    if (a.pictures.length) {
+      var pics = el("div", { "class": "pics" });
+      a.pictures.forEach(function (src, i) { pics.appendChild(el("img", { src: src, alt: "申请图片" + (i + 1) })); });
+      c.appendChild(pics);
+    }
+    var acts = el("div", { "class": "acts" });
+    var note = el("input", { type: "text", placeholder: "驳回原因", "aria-label": "驳回原因", maxlength: "200" });
+    var yes = el("button", { type: "button", "class": "approve" }, "通过");
+    var no = el("button", { type: "button", "class": "reject" }, "驳回");
+    yes.onclick = function () { decide(a.action, a.id, true, ""); };
+    no.onclick = function () {
+      if (!note.value.trim()) { say("请填写驳回原因"); note.focus(); return; }
+      decide(a.action, a.id, false, note.value);
+    };
+    acts.appendChild(yes); acts.appendChild(note); acts.appendChild(no);
+    c.appendChild(acts);
+    return c;
+  }
+  function fill(box, list, make, none) {
+    box.textContent = "";
+    if (!list.length) { box.appendChild(el("p", { "class": "empty" }, none)); return; }
+    list.forEach(function (item) { box.appendChild(make(item)); });
+  }
+  function load() {
+    fetch("/dev/review/pending").then(function (r) { return r.json(); }).then(function (p) {
+      fill($("applications"), p.applications, card, "暂无待审核的入驻申请");
+      fill($("refunds"), p.refunds, card, "暂无待审核的退款申请");
+    }, function () { say("网络错误"); });
+  }
+  load();
+})();`;
