@@ -170,6 +170,21 @@ describe("the profile of every role", () => {
       expect(await mine(), r.fam).toMatchObject({ avatar: pic, nickname: "Name2" });
     }
   });
+
+  it("keeps a name made outside the rule when only the picture changes", async () => {
+    const team = await person();
+    const teamId = await teamOf(team.id);
+    await s.db.updateTable("teams").set({ team_name: "鹏城·到家 (南山店)" }).where("id", "=", teamId).execute();
+    const token = await asRole(team, 3, teamId);
+    const pic = await s.storedPicture();
+    const save = (nickname: string) => s.call("Team/changeInfo", { avatar: pic, nickname }, token);
+    expect((await save("鹏城·到家 (南山店)")).body.code).toBe(1);
+    expect((await save("鹏城·到家 (北山店)")).body.msg).toBe("昵称需为2-16位中英文、数字");
+    expect((await s.call("Team/mine", {}, token)).body.data.mine).toMatchObject({
+      avatar: pic,
+      nickname: "鹏城·到家 (南山店)",
+    });
+  });
 });
 
 describe("changing the number and the password", () => {

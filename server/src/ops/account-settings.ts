@@ -62,13 +62,18 @@ export function settingsOps(role: 1 | PartnerRole, names: SettingsNames): Operat
       op(names.changeInfo, {
         schema: z.object({ avatar: picture("头像"), nickname: f.required("昵称", 64) }),
         handler: async ({ app, session, input }) => {
-          checkNickname(input.nickname);
+          // A new name must fit the rule; the one the record has (the screen sends it back with
+          // a new picture) stands as it is, whatever it was made with.
+          const fresh = (current: string) => {
+            if (input.nickname !== current) checkNickname(input.nickname);
+          };
           if (role === 1) {
             const u = await app.db
               .selectFrom("users")
-              .select("avatar")
+              .select(["avatar", "nickname"])
               .where("id", "=", session.userId)
               .executeTakeFirstOrThrow();
+            fresh(u.nickname);
             const avatar = await storedPicture(app.db, input.avatar, u.avatar);
             await app.db
               .updateTable("users")
@@ -78,6 +83,7 @@ export function settingsOps(role: 1 | PartnerRole, names: SettingsNames): Operat
           } else {
             const p = await partnerProfile(app.db, role, session.userId);
             if (!p) throw notPartner(role);
+            fresh(p.nickname);
             const avatar = await storedPicture(app.db, input.avatar, p.avatar);
             await savePartnerFace(app.db, role, session.userId, { nickname: input.nickname, avatar });
           }
