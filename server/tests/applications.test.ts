@@ -376,3 +376,29 @@ describe("refund requests on the review simulator", () => {
     expect(after.status).toBe(OrderStatus.cancelled);
   });
 });
+
+describe("the demo partners", () => {
+  it("each hold their role with the approved application that made it", async () => {
+    const mobiles = s.config.demoPartnerMobiles;
+    const kinds = { technician: 2, team: 3, agent: 4, hotel: 5, promoter: 6 } as const;
+    for (const [role, kind] of Object.entries(kinds) as [keyof typeof kinds, number][]) {
+      const user = await s.db
+        .selectFrom("users")
+        .select("id")
+        .where("mobile", "=", mobiles[role])
+        .executeTakeFirstOrThrow();
+      const rows = await s.db.selectFrom("applications").selectAll().where("user_id", "=", user.id).execute();
+      expect(
+        rows.map((r) => [r.kind, r.status]),
+        role,
+      ).toEqual([[kind, 2]]);
+      const table = { 2: "technicians", 3: "teams", 4: "agents", 5: "hotels", 6: "promoters" } as const;
+      const record = await s.db
+        .selectFrom(table[kind as keyof typeof table])
+        .select("id")
+        .where("user_id", "=", user.id)
+        .executeTakeFirstOrThrow();
+      expect(rows[0]!.record_id, role).toBe(record.id);
+    }
+  });
+});

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { Config } from "../config.ts";
 import type { DB } from "./schema.ts";
 import { newInviteCode } from "../domain/accounts.ts";
+import { recordApprovedApplication } from "../domain/applications.ts";
 import { hashPassword } from "../domain/passwords.ts";
 import { now } from "../domain/time.ts";
 
@@ -25,8 +26,8 @@ export async function seedRoomTypes(db: Kysely<DB>): Promise<void> {
  * Development: a demo account for each partner role, signing in with the demo password at the
  * numbers of the settings. The technician is a seeded Shenzhen technician, the team manager
  * runs that technician's team and the agent is that team's agent; the hotel (with room types)
- * and the promoter are made here. Each holds its role's record, as an approved application
- * leaves it. Runs once: nothing happens when the demo technician's number has an account.
+ * and the promoter are made here. Each holds its role's record with the approved application
+ * that made it. Runs once: nothing happens when the demo technician's number has an account.
  */
 export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<void> {
   const m = config.demoPartnerMobiles;
@@ -39,6 +40,8 @@ export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<
       "technicians.id",
       "technicians.user_id",
       "technicians.name",
+      "teams.id as team_id",
+      "teams.team_name",
       "teams.user_id as team_user",
       "teams.agent_id",
     ])
@@ -48,16 +51,23 @@ export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<
     .orderBy("technicians.id")
     .executeTakeFirst();
   // The catalogue seed makes these; a database without them gets no partner demo accounts.
-  if (!technician?.agent_id) return;
+  const agentId = technician?.agent_id;
+  if (!technician || !agentId) return;
   const agent = await db
     .selectFrom("agents")
-    .select("user_id")
-    .where("id", "=", technician.agent_id)
+    .select(["user_id", "merchant_name"])
+    .where("id", "=", agentId)
     .executeTakeFirstOrThrow();
   const passwordHash = await hashPassword(config.demoPassword);
   const t = now();
 
   await db.transaction().execute(async (trx) => {
+    const approved = (
+      kind: 2 | 3 | 4 | 5 | 6,
+      userId: number,
+      recordId: number,
+      form: Record<string, string | number>,
+    ) => recordApprovedApplication(trx, { userId, kind, recordId, form });
     const signIn = (userId: number, mobile: string, nickname: string) =>
       trx
         .updateTable("users")
@@ -70,14 +80,22 @@ export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<
       .set({ mobile: m.technician, is_auth: 1 })
       .where("id", "=", technician.id)
       .execute();
+    await approved(2, technician.user_id, technician.id, {
+      name: technician.name,
+      mobile: m.technician,
+      merchant: technician.team_name,
+      merchant_id: technician.team_id,
+    });
     await signIn(technician.team_user, m.team, "演示城市经理");
     await trx.updateTable("teams").set({ mobile: m.team }).where("user_id", "=", technician.team_user).execute();
+    await approved(3, technician.team_user, technician.team_id, { team_name: technician.team_name, mobile: m.team });
     await signIn(agent.user_id, m.agent, "演示城市主管");
     await trx
       .updateTable("agents")
       .set({ mobile: m.agent, avatar: "seed/logo-team.svg" })
       .where("user_id", "=", agent.user_id)
       .execute();
+    await approved(4, agent.user_id, agentId, { merchant_name: agent.merchant_name, mobile: m.agent });
 
     const hotelUser = await newUser(trx, m.hotel, "演示酒店", passwordHash);
     const hotel = await trx
@@ -102,6 +120,7 @@ export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    await approved(5, hotelUser, hotel.id, { name: "深圳湾悦海酒店", mobile: "0755-86000000" });
     const types = await trx.selectFrom("room_types").select("id").orderBy("sort").limit(3).execute();
     const facilities = await trx.selectFrom("facilities").select("id").orderBy("sort").execute();
     await trx
@@ -124,7 +143,7 @@ export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<
       .execute();
 
     const promoterUser = await newUser(trx, m.promoter, "演示地推", passwordHash);
-    await trx
+    const promoter = await trx
       .insertInto("promoters")
       .values({
         user_id: promoterUser,
@@ -138,7 +157,9 @@ export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<
         invite_code: newInviteCode(),
         created_at: t,
       })
-      .execute();
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await approved(6, promoterUser, promoter.id, { nickname: "周小满", mobile: m.promoter });
   });
 }
 

@@ -347,6 +347,29 @@ export async function reviewApplication(
   });
 }
 
+/**
+ * Files an application as approved already, for a role record made without one (the demo
+ * accounts of development): the person's status page then shows the role as approved.
+ */
+export async function recordApprovedApplication(
+  db: Db,
+  o: { userId: number; kind: ApplicationKind; recordId: number; form: ApplicationForm },
+): Promise<void> {
+  const t = now();
+  await db
+    .insertInto("applications")
+    .values({
+      user_id: o.userId,
+      kind: o.kind,
+      status: APPLICATION_STATUS.approved,
+      form: JSON.stringify(o.form),
+      record_id: o.recordId,
+      created_at: t,
+      reviewed_at: t,
+    })
+    .execute();
+}
+
 export interface PendingApplication {
   id: number;
   kind: ApplicationKind;
