@@ -1,6 +1,8 @@
 // The account in Chromium against the real server: a stranger opens 我的, logs in from it as the
 // demo customer, opens the refund request, the service numbers, the about screen and the
-// settings, and logs out, which ends the session on the server as well.
+// settings, and logs out, which ends the session on the server as well; each demo partner logs
+// in, enters its workspace from its approved application, and goes back to the customer side
+// from the settings.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { operations } from "@mirelo/contract";
@@ -12,6 +14,37 @@ const DEMO = {
   mobile: process.env.MIRELO_DEMO_MOBILE || "13800000001",
   password: process.env.MIRELO_DEMO_PASSWORD || "mirelo123",
 };
+
+/** The demo partners (README): their numbers, where their application is and what their workspace is. */
+const PARTNERS: [role: number, mobile: string, entry: string, enter: string, workspace: string, tabs: string[]][] = [
+  [
+    2,
+    process.env.MIRELO_DEMO_TECHNICIAN_MOBILE || "13800000002",
+    "技师入驻",
+    "前往技师端",
+    "jishi",
+    ["订单", "动态", "我的"],
+  ],
+  [
+    3,
+    process.env.MIRELO_DEMO_TEAM_MOBILE || "13800000003",
+    "城市经理",
+    "前往团队端",
+    "team",
+    ["理疗师", "消息", "我的"],
+  ],
+  // The city supervisor's application has no entry in 我的: it is opened by its address.
+  [
+    4,
+    process.env.MIRELO_DEMO_AGENT_MOBILE || "13800000004",
+    "/pages/settleIn/shop/shop",
+    "前往商家端",
+    "agent",
+    ["理疗师", "我的"],
+  ],
+  [5, process.env.MIRELO_DEMO_HOTEL_MOBILE || "13800000005", "酒店入驻", "前往酒店端", "wineshop", ["统计", "我的"]],
+  [6, process.env.MIRELO_DEMO_PROMOTER_MOBILE || "13800000006", "地推端", "前往地推端", "ditui", ["统计", "我的"]],
+];
 
 const screen = (page: Page) => page.locator(".mi-screen:visible");
 const field = (page: Page, name: string) => screen(page).locator(`input[name="${name}"]`);
@@ -37,6 +70,18 @@ async function backToCentre(page: Page): Promise<void> {
   await screen(page).locator(".mi-mine").waitFor();
 }
 
+async function passwordLogin(page: Page, mobile: string): Promise<void> {
+  await screen(page).getByText("密码登录").click();
+  await field(page, "mobile").fill(mobile);
+  await field(page, "password").fill(DEMO.password);
+  await screen(page).locator(".mi-login__tick").click();
+  await screen(page).getByText("立即登录").click();
+  await toast(page, "登录成功");
+  await screen(page).locator(".mi-workspace--user").waitFor();
+}
+
+const tabLabels = (page: Page) => page.locator(".mi-tabbar__text").allTextContents();
+
 async function openCentre(page: Page): Promise<void> {
   await page.locator(".mi-tabbar").getByText("我的", { exact: true }).click();
   await screen(page).getByText("个人中心").waitFor();
@@ -61,13 +106,7 @@ describe("the account", () => {
       await screen(page).getByText("请登录", { exact: true }).click();
       await screen(page).getByText("您好，请登录").waitFor();
 
-      await screen(page).getByText("密码登录").click();
-      await field(page, "mobile").fill(DEMO.mobile);
-      await field(page, "password").fill(DEMO.password);
-      await screen(page).locator(".mi-login__tick").click();
-      await screen(page).getByText("立即登录").click();
-      await toast(page, "登录成功");
-      await screen(page).locator(".mi-workspace--user").waitFor();
+      await passwordLogin(page, DEMO.mobile);
       const token = await stored(page, "token");
       expect(token).toEqual(expect.any(String));
 
@@ -123,4 +162,59 @@ describe("the account", () => {
       await context.close();
     }
   });
+
+  it.each(PARTNERS)(
+    "the demo partner of role %i logs in and enters its workspace",
+    async (role, mobile, entry, enter, workspace, tabs) => {
+      const context = await j.browser.newContext(phone);
+      const page = await context.newPage();
+      try {
+        await page.goto(j.server.url + "/");
+        await page.locator(".mi-tabbar").waitFor();
+        await expect.poll(() => stored(page, "online")).not.toBeNull();
+        await page.goto(j.server.url + "/pages/login/login");
+        await passwordLogin(page, mobile);
+
+        if (entry.startsWith("/")) {
+          await page.goto(j.server.url + entry);
+        } else {
+          await openCentre(page);
+          await screen(page).getByText(entry, { exact: true }).click();
+        }
+        await screen(page).getByText("已通过审核").waitFor();
+        await screen(page).getByText(enter, { exact: true }).click();
+        await screen(page).locator(`.mi-workspace--${workspace}`).waitFor();
+        await expect.poll(() => tabLabels(page)).toEqual(tabs);
+        expect(await stored(page, "identity")).toBe(role);
+        if (role === 5) expect(await stored(page, "user")).toMatchObject({ user_id: expect.anything() });
+        await page.screenshot({ path: `/tmp/partner-${role}.png` });
+
+        // The settings of the role, and from there back to the customer side of the same person.
+        await page.goto(j.server.url + "/pages/hx-setInfo/hx-setInfo");
+        await screen(page).getByText("退出登录").waitFor();
+        const rows = screen(page).locator(".van-cell__title");
+        await expect
+          .poll(() => rows.allTextContents())
+          .toEqual(
+            role === 4
+              ? ["头像", "昵称", "手机号", "修改密码", "意见反馈"]
+              : role >= 5
+                ? ["绑定收款账户", "回到用户端"]
+                : ["头像", "昵称", "手机号", "修改密码", "意见反馈", "绑定收款账户", "回到用户端"],
+          );
+        if (role === 4) {
+          // The agent goes back to the customer side from its centre.
+          await page.goto(j.server.url + "/");
+          await page.locator(".mi-tabbar").getByText("我的", { exact: true }).click();
+          await screen(page).getByText("切换用户端").click();
+        } else {
+          await screen(page).getByText("回到用户端").click();
+        }
+        await screen(page).locator(".mi-workspace--user").waitFor();
+        expect(await stored(page, "identity")).toBe(1);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
