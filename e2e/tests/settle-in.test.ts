@@ -144,4 +144,46 @@ describe("settling in as a technician", () => {
       await context.close();
     }
   });
+
+  it("signs the cooperation agreement by hand, and the form holds the signed picture", async () => {
+    const token = await codeLogin("13912348889");
+    const context = await j.browser.newContext(phone);
+    const page = await context.newPage();
+    try {
+      await page.goto(j.server.url + "/");
+      await page.evaluate((t) => localStorage.setItem("token", JSON.stringify(t)), token);
+      await page.reload();
+      await openTechnicianApplication(page);
+      const row = screen(page).getByRole("button", { name: /合作协议/ });
+      await expect.poll(() => row.textContent()).toContain("去签署");
+      await row.click();
+      await expect.poll(() => topRoute(page)).toBe("pages/sign/hzxy/hzxy");
+      await screen(page).getByText("合作协议", { exact: false }).first().waitFor();
+      await screen(page).getByRole("button", { name: "同意并签名" }).click();
+      await expect.poll(() => topRoute(page)).toBe("pages/sign/signature/signature");
+
+      // Nothing drawn: nothing to hand over.
+      await screen(page).getByRole("button", { name: "完成" }).click();
+      await toast(page, "请先签名");
+      const pad = await screen(page).locator("canvas").boundingBox();
+      expect(pad).not.toBeNull();
+      await page.mouse.move(pad!.x + 40, pad!.y + 60);
+      await page.mouse.down();
+      for (const [dx, dy] of [
+        [90, 30],
+        [150, 90],
+        [220, 40],
+        [280, 100],
+      ])
+        await page.mouse.move(pad!.x + dx, pad!.y + dy);
+      await page.mouse.up();
+      await page.screenshot({ path: "/tmp/settle-in-signature.png" });
+      await screen(page).getByRole("button", { name: "完成" }).click();
+
+      await expect.poll(() => topRoute(page)).toBe("pages/settleIn/jishi/jishi");
+      await expect.poll(() => row.textContent()).toContain("已签署");
+    } finally {
+      await context.close();
+    }
+  });
 });
