@@ -9,7 +9,7 @@ import { addPayment, payFromBalance, returnRefunds, settlePayment } from "../src
 import { approveRefund, listRefundRequests, rejectRefund } from "../src/domain/refunds.ts";
 import { issueToken } from "../src/domain/sessions.ts";
 import { setSetting } from "../src/domain/settings.ts";
-import { now } from "../src/domain/time.ts";
+import { localDateTime, now, setClockOffset } from "../src/domain/time.ts";
 import { changeBalance } from "../src/domain/wallet.ts";
 import type { DevPayments } from "../src/providers/payment.ts";
 import { testServer, type TestServer } from "./support/server.ts";
@@ -665,5 +665,76 @@ describe("positions", () => {
     expect((await search())?.distance).toBe(0);
     expect((await s.call("Server/updateLocation", { lat: 91, lon: 0 }, t.token)).body.msg).toBe("位置格式不正确");
     expect((await s.call("Server/updateLocation", near, c.token)).body.msg).toBe("当前身份无权操作");
+  });
+});
+
+describe("the polled lists, kept between polls", () => {
+  it("answer a kept page until one of its orders changes, whoever writes it, or is due to move", async () => {
+    const cached = await testServer({ publicCacheMs: 60_000 });
+    const [other, otherProject] = [s, projectId];
+    s = cached;
+    try {
+      projectId = (
+        await s.db
+          .insertInto("service_projects")
+          .values({ category: "1", name: "全身推拿", minutes: 60, price_fen: 18000, created_at: now() })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id;
+      const t = await technician();
+      const c = await customer(100_000);
+      const id = await paidOrder(c, t, "balance");
+      const list = async () => (await s.call("Member/myOrder", { page: 1 }, c.token)).body.data.list[0];
+      expect(await list()).toMatchObject({ id, status: 2, server_nickname: "李技师" });
+      // What no order change moves (the technician's name) stays as written for the page's term...
+      await s.db.updateTable("technicians").set({ name: "新名字" }).where("id", "=", t.id).execute();
+      expect((await list()).server_nickname).toBe("李技师");
+      // ...while every change of the order is read at once: through the operations, and written
+      // straight into the database as another server process or a later writer would.
+      expect((await s.call("Server/getOrder", { order_id: id }, t.token)).body.code).toBe(1);
+      expect(await list()).toMatchObject({ status: 3, server_nickname: "新名字" });
+      await s.db
+        .updateTable("orders")
+        .set({ status: S.inService, started_at: now() - 59 * 60 })
+        .where("id", "=", id)
+        .execute();
+      expect((await list()).status).toBe(4);
+      await s.db
+        .insertInto("evaluations")
+        .values({ order_id: id, user_id: c.id, technician_id: t.id, star: 5, created_at: now() })
+        .execute();
+      expect(await list()).toMatchObject({ status: 4, is_eva: 1, star: 5 });
+      expect((await s.call("Server/myOrder", {}, t.token)).body.data.list[0]).toMatchObject({ id, status: 4 });
+      // The service runs out while its pages are kept: the next poll on either side completes it.
+      setClockOffset(2 * 60);
+      expect((await s.call("Server/myOrder", {}, t.token)).body.data.list[0]).toMatchObject({ id, status: 5 });
+      expect((await list()).status).toBe(5);
+    } finally {
+      setClockOffset(0);
+      [s, projectId] = [other, otherProject];
+      await cached.close();
+    }
+  });
+
+  it("write order times on the operator's clock, across changes of a zone's offset", () => {
+    const intl = (t: number, timeZone: string) =>
+      new Intl.DateTimeFormat("sv-SE", {
+        timeZone,
+        year: "numeric",
+        month: "2-digit",
+        day: "2-digit",
+        hour: "2-digit",
+        minute: "2-digit",
+        second: "2-digit",
+        hourCycle: "h23",
+      }).format(new Date(t * 1000));
+    // Either side of the spring and autumn changes in New York, and ordinary days in Shanghai.
+    const moments = [Date.UTC(2025, 2, 9, 6, 59, 59), Date.UTC(2025, 2, 9, 7), Date.UTC(2025, 10, 2, 5, 59, 59)]
+      .concat([Date.UTC(2025, 10, 2, 6), Date.UTC(2025, 5, 1, 16, 0, 1)])
+      .map((ms) => ms / 1000);
+    for (const zone of ["America/New_York", "Asia/Shanghai"]) {
+      for (const t of moments.flatMap((m) => [m, m + 1800, m - 1800]))
+        expect(localDateTime(t, zone)).toBe(intl(t, zone));
+    }
   });
 });

@@ -368,6 +368,13 @@ export interface PaymentsTable {
   refund_fen: number | null;
 }
 
+/** A counter per order owner (kind 1 a customer, 2 a technician) that triggers raise with each change of their orders. */
+export interface OrderChangesTable {
+  kind: number;
+  id: number;
+  version: number;
+}
+
 /** A customer's request to have a paid order refunded (see migrations/013_order_life.ts). */
 export interface RefundRequestsTable {
   id: Generated<number>;
@@ -472,6 +479,7 @@ export interface DB {
   login_failures: LoginFailuresTable;
   feedback: FeedbackTable;
   refund_requests: RefundRequestsTable;
+  order_changes: OrderChangesTable;
   applications: ApplicationsTable;
 }
 

@@ -1,7 +1,6 @@
-import { sql, type Kysely, type Transaction } from "kysely";
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction, type Updateable } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB, OrdersTable } from "../db/schema.ts";
-import type { Updateable } from "kysely";
 import { Refusal } from "./errors.ts";
 import { OrderStatus, transition, type OrderStatusCode } from "./orders.ts";
 import { amountDue, continued, releaseUnpaidOrder, returnRefunds } from "./payments.ts";
@@ -247,6 +246,43 @@ export async function dueTimes(db: Kysely<DB>) {
   };
 }
 
+type Times = { acceptSeconds: number; confirmSeconds: number };
+
+/** When an order waiting for acceptance (2) or in service (4) moves by itself, in Unix seconds. */
+function dueAt(times: Times) {
+  const end = sql<number>`started_at + minutes * amount * 60 + plus_seconds`;
+  return sql<number>`case when status = ${S.paid} then paid_at + ${times.acceptSeconds}
+    when is_ahead = 1 and ahead_at + ${times.confirmSeconds} < ${end} then ahead_at + ${times.confirmSeconds}
+    else ${end} end`;
+}
+
+function inScope<O>(q: SelectQueryBuilder<DB, "orders", O>, scope: DueScope): SelectQueryBuilder<DB, "orders", O> {
+  if ("orderId" in scope) return q.where("id", "=", scope.orderId);
+  if ("userId" in scope) return q.where("user_id", "=", scope.userId);
+  if ("technicianId" in scope) return q.where("technician_id", "=", scope.technicianId);
+  return q;
+}
+
+/** The orders of `scope` whose time has run at `t`, as `settleDueOrders` finds them. */
+export function dueOrdersQuery(db: Kysely<DB>, scope: DueScope, t: number, times: Times) {
+  const q = db
+    .selectFrom("orders")
+    .select(["id", "status"])
+    .where("status", "in", [S.paid, S.inService])
+    .where(dueAt(times), "<=", t);
+  return inScope(q, scope).limit(500);
+}
+
+/** When the next order of `scope` moves by itself (Unix seconds), null when none will. */
+export async function nextDueAt(db: Kysely<DB>, scope: DueScope, times: Times): Promise<number | null> {
+  const q = db
+    .selectFrom("orders")
+    .select(sql<number | null>`min(${dueAt(times)})`.as("at"))
+    .where("status", "in", [S.paid, S.inService]);
+  const row = await inScope(q, scope).executeTakeFirst();
+  return row?.at === null || row?.at === undefined ? null : Number(row.at);
+}
+
 /**
  * Moves the orders whose time has run: a paid order nobody accepted within the accept timeout is
  * given up and refunded whole; a running service completes once its time (duration x quantity
@@ -259,27 +295,7 @@ export async function settleDueOrders(
   scope: DueScope = {},
 ): Promise<{ completed: number; lapsed: number }> {
   const t = now();
-  const { acceptSeconds, confirmSeconds } = await dueTimes(app.db);
-  let q = app.db
-    .selectFrom("orders")
-    .select(["id", "status"])
-    .where("status", "in", [S.paid, S.inService])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb("status", "=", S.paid), eb("paid_at", "<=", t - acceptSeconds)]),
-        eb.and([
-          eb("status", "=", S.inService),
-          eb.or([
-            eb(sql<number>`started_at + minutes * amount * 60 + plus_seconds`, "<=", t),
-            eb.and([eb("is_ahead", "=", 1), eb("ahead_at", "<=", t - confirmSeconds)]),
-          ]),
-        ]),
-      ]),
-    );
-  if ("orderId" in scope) q = q.where("id", "=", scope.orderId);
-  else if ("userId" in scope) q = q.where("user_id", "=", scope.userId);
-  else if ("technicianId" in scope) q = q.where("technician_id", "=", scope.technicianId);
-  const due = await q.orderBy("id").limit(500).execute();
+  const due = await dueOrdersQuery(app.db, scope, t, await dueTimes(app.db)).execute();
   let completed = 0;
   let lapsed = 0;
   for (const o of due) {

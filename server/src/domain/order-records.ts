@@ -1,25 +1,23 @@
-import type { Kysely } from "kysely";
+import { CompiledQuery, type Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
-import { localParts } from "./booking.ts";
 import { Refusal } from "./errors.ts";
 import { yuan } from "./money.ts";
-import { settleDueOrders, type Party } from "./order-life.ts";
+import { dueTimes, nextDueAt, settleDueOrders, type Party } from "./order-life.ts";
 import { OrderStatus } from "./orders.ts";
 import { pageOf } from "./paging.ts";
 import { NO_ORDER } from "./refunds.ts";
+import { RawJson } from "./raw-json.ts";
+import { localDateTime, now } from "./time.ts";
 
 // Orders as both sides read them: the customer's list and the technician's board, and the one
 // order of the detail screen.
 
 const S = OrderStatus;
 
-/** "YYYY-MM-DD HH:MM:SS" of a Unix time in `tz`; "" for none. */
+/** An order's time as the records write it; "" for none. */
 export function orderTime(t: number | null, tz: string): string {
-  if (t === null) return "";
-  const { date, minutes } = localParts(t, tz);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${date} ${two(Math.floor(minutes / 60))}:${two(minutes % 60)}:${two(((t % 60) + 60) % 60)}`;
+  return t === null ? "" : localDateTime(t, tz);
 }
 
 function recordQuery(db: Kysely<DB>) {
@@ -51,7 +49,6 @@ function recordQuery(db: Kysely<DB>) {
       "orders.paid_at",
       "orders.accepted_at",
       "orders.started_at",
-      "orders.finished_at",
       "orders.plus_seconds",
       "orders.is_change",
       "orders.is_ahead",
@@ -73,9 +70,10 @@ type Row = Awaited<ReturnType<ReturnType<typeof recordQuery>["executeTakeFirstOr
 
 /**
  * The order record of the lists and the detail. Each side sees what it needs: the technician
- * their earnings and the project's sales, the customer the technician's accepted orders.
+ * their earnings and the project's sales, the customer the technician's accepted orders; the
+ * detail adds the reasons given for an early end or a refusal.
  */
-export function orderRecord(o: Row, viewer: "customer" | "technician", tz: string) {
+export function orderRecord(o: Row, viewer: "customer" | "technician", tz: string, detail = false) {
   const evaluated = o.star !== null;
   return {
     id: o.id,
@@ -103,14 +101,12 @@ export function orderRecord(o: Row, viewer: "customer" | "technician", tz: strin
     paytime: orderTime(o.paid_at, tz),
     accept_time: orderTime(o.accepted_at, tz),
     start_time: orderTime(o.started_at, tz),
-    finish_time: orderTime(o.finished_at, tz),
     is_plus: o.plus_seconds > 0 ? 1 : 2,
     plus_time: o.plus_seconds,
     is_change: o.is_change,
     is_ahead: o.is_ahead,
     is_frozen_start: o.is_frozen_start,
-    finish_reason: o.finish_reason,
-    refuse_reason: o.refuse_reason,
+    ...(detail ? { finish_reason: o.finish_reason, refuse_reason: o.refuse_reason } : {}),
     is_eva: evaluated ? 1 : 2,
     eva_text: o.eva_text ?? "",
     eva_image: o.eva_image ?? "",
@@ -132,32 +128,119 @@ function filterOf(status: number | undefined): { in?: number[]; not?: number } {
 }
 
 /**
- * A page of the party's orders, newest first, in `status` (all when absent). Orders whose time
- * has run are moved first. `count` is the rows of this page: the lists page on until it is 0.
+ * The query of a page of the party's orders, newest first, in `status` (all when absent); null
+ * when the filter admits nothing.
+ */
+export function orderListQuery(
+  db: Kysely<DB>,
+  party: Party,
+  input: { page?: number; limit?: number; status?: number },
+  fallbackLimit: number,
+) {
+  const { limit, offset } = pageOf(input, fallbackLimit);
+  const filter = filterOf(input.status);
+  let q = recordQuery(db);
+  q =
+    "userId" in party
+      ? q.where("orders.user_id", "=", party.userId)
+      : q.where("orders.technician_id", "=", party.technicianId);
+  if (filter.in) {
+    if (!filter.in.length) return null;
+    q = q.where("orders.status", "in", filter.in);
+  } else if (filter.not !== undefined) q = q.where("orders.status", "<>", filter.not);
+  return q.orderBy("orders.id", "desc").limit(limit).offset(offset);
+}
+
+/** The party's counter of order changes (kept by triggers); 0 before their first order. */
+async function changesOf(db: Kysely<DB>, party: Party, pages?: OrderPages): Promise<number> {
+  const params = "userId" in party ? [1, party.userId] : [2, party.technicianId];
+  // Every poll reads it: the statement is written once per database, not built anew each time.
+  const text =
+    pages?.changesSql ??
+    db.selectFrom("order_changes").select("version").where("kind", "=", 0).where("id", "=", 0).compile().sql;
+  if (pages) pages.changesSql = text;
+  const r = await db.executeQuery<{ version: number }>(CompiledQuery.raw(text, params));
+  return r.rows[0] ? Number(r.rows[0].version) : 0;
+}
+
+/** How long a kept page may show the technician's name, photo and sales counts it was written with. */
+export const ORDER_PAGE_TTL_MS = 60_000;
+
+interface KeptPage {
+  /** The owner's counter of order changes when the page was read. */
+  version: number;
+  /** When an order of the owner next moves by itself (Unix seconds). */
+  nextDue: number;
+  at: number;
+  reply: RawJson;
+}
+
+/**
+ * Pages of the polled order lists as last written, by owner and page. A page stands while its
+ * owner's counter of order changes stands (every change, in every process, moves it), until one of
+ * the owner's orders is due to move by itself, and at most `ORDER_PAGE_TTL_MS`.
+ */
+class OrderPages {
+  private readonly kept = new Map<string, KeptPage>();
+  /** The statement of `changesOf` in this database's dialect. */
+  changesSql?: string;
+
+  constructor(private readonly maxKept = 5000) {}
+
+  get(key: string, version: number, t: number): RawJson | undefined {
+    const k = this.kept.get(key);
+    if (!k || k.version !== version || t >= k.nextDue || Date.now() - k.at >= ORDER_PAGE_TTL_MS) return undefined;
+    return k.reply;
+  }
+
+  set(key: string, page: KeptPage): void {
+    if (this.kept.size >= this.maxKept) this.kept.clear();
+    this.kept.set(key, page);
+  }
+}
+
+const pages = new WeakMap<Kysely<DB>, OrderPages>();
+
+/** The kept pages of `app`'s database; none when its caches are off (`publicCacheMs` 0). */
+function pagesOf(app: AppContext): OrderPages | undefined {
+  if (app.config.publicCacheMs <= 0) return undefined;
+  let p = pages.get(app.db);
+  if (!p) pages.set(app.db, (p = new OrderPages()));
+  return p;
+}
+
+/**
+ * A page of the party's orders, their times settled first. `count` is the rows of this page: the
+ * lists page on until it is 0. The lists are polled every ten seconds: a page is answered as kept
+ * while nothing of it can have changed, which costs one read of the owner's counter.
  */
 export async function orderPage(
   app: AppContext,
   party: Party,
   input: { page?: number; limit?: number; status?: number },
   fallbackLimit: number,
-) {
+): Promise<RawJson> {
+  const kept = pagesOf(app);
+  const key = `${"userId" in party ? `c${party.userId}` : `t${party.technicianId}`}|${input.status ?? ""}|${input.page ?? 1}|${input.limit ?? fallbackLimit}`;
+  if (kept) {
+    const hit = kept.get(key, await changesOf(app.db, party, kept), now());
+    if (hit) return hit;
+  }
   await settleDueOrders(app, party);
-  const { limit, offset } = pageOf(input, fallbackLimit);
-  const filter = filterOf(input.status);
+  // The counter is read before the page: a change between the two is seen at the next read.
+  const version = kept ? await changesOf(app.db, party, kept) : 0;
+  const q = orderListQuery(app.db, party, input, fallbackLimit);
+  const rows = q ? await q.execute() : [];
   const viewer = "userId" in party ? "customer" : "technician";
-  let q = recordQuery(app.db);
-  q =
-    "userId" in party
-      ? q.where("orders.user_id", "=", party.userId)
-      : q.where("orders.technician_id", "=", party.technicianId);
-  if (filter.in) {
-    if (!filter.in.length) return { count: 0, list: [] };
-    q = q.where("orders.status", "in", filter.in);
-  } else if (filter.not !== undefined) q = q.where("orders.status", "<>", filter.not);
-  const rows = await q.orderBy("orders.id", "desc").limit(limit).offset(offset).execute();
   const tz = app.config.timezone;
   const list = rows.map((r) => orderRecord(r, viewer, tz));
-  return { count: list.length, list };
+  const json = JSON.stringify({ count: list.length, list });
+  const reply = new RawJson(Buffer.byteLength(json), (out, at) => at + out.write(json, at), Boolean(kept));
+  if (kept) {
+    const due = await nextDueAt(app.db, party, await dueTimes(app.db));
+    kept.set(key, { version, nextDue: due ?? Infinity, at: Date.now(), reply });
+  }
+  return reply;
 }
 
 /** The party's one order, its time settled first; a foreign or unknown id reads as no order. */
@@ -171,5 +254,5 @@ export async function orderInfo(app: AppContext, party: Party, orderId: number) 
   const row = await q.executeTakeFirst();
   // An order is the technician's business once it is paid.
   if (!row || ("technicianId" in party && row.status === S.unpaid)) throw new Refusal(NO_ORDER);
-  return { info: orderRecord(row, "userId" in party ? "customer" : "technician", app.config.timezone) };
+  return { info: orderRecord(row, "userId" in party ? "customer" : "technician", app.config.timezone, true) };
 }

@@ -29,13 +29,14 @@ const OK_HEAD = Buffer.from(OK_HEAD_JSON);
 /**
  * A success reply written straight into its bytes: `write` puts the `size` bytes of the data's
  * JSON at the offset it is given and returns where it stopped (lists written from kept JSON
- * pieces, with no object or text built in between).
+ * pieces, with no object or text built in between). A reply that is `kept` to be sent again has
+ * bytes of its own, so that it holds no slab.
  */
 export class RawJson {
   readonly bytes: Buffer;
 
-  constructor(size: number, write: (out: Buffer, at: number) => number) {
-    const bytes = replyBytes(OK_HEAD.length + size + 1);
+  constructor(size: number, write: (out: Buffer, at: number) => number, kept = false) {
+    const bytes = kept ? Buffer.allocUnsafe(OK_HEAD.length + size + 1) : replyBytes(OK_HEAD.length + size + 1);
     OK_HEAD.copy(bytes, 0);
     const end = write(bytes, OK_HEAD.length);
     if (end !== bytes.length - 1) throw new Error(`raw reply wrote ${end - OK_HEAD.length} bytes of ${size}`);

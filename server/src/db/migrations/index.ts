@@ -13,6 +13,7 @@ import * as m010 from "./010_login_limits.ts";
 import * as m011 from "./011_partners.ts";
 import * as m012 from "./012_applications.ts";
 import * as m013 from "./013_order_life.ts";
+import * as m014 from "./014_order_changes.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -34,4 +35,5 @@ export const migrations: Record<string, CodeMigration> = {
   "011_partners": m011,
   "012_applications": m012,
   "013_order_life": m013,
+  "014_order_changes": m014,
 };
