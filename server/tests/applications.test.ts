@@ -288,6 +288,18 @@ describe("the other applications", () => {
     expect((await status(b.token, 6)).data.status).toBe(0);
   });
 
+  it("refuses to approve the application of an account deleted since", async () => {
+    const a = await s.user();
+    const form = { nickname: "小李", mobile: "13966668888", ...place };
+    const pics = { idcardz_image: await picture(), idcardf_image: await picture(), hand_image: await picture() };
+    expect((await s.call("Member/extendIn", { ...form, ...pics }, a.token)).body.code).toBe(1);
+    const app = await latestApplication(a.id);
+    expect((await s.call("Member/delMember", {}, a.token)).body.code).toBe(1);
+    await expect(reviewApplication(s.db, app.id, { approve: true })).rejects.toThrow("申请人已注销账号");
+    const made = await s.db.selectFrom("promoters").select("id").where("user_id", "=", a.id).executeTakeFirst();
+    expect(made).toBeUndefined();
+  });
+
   it("answers the state only to a signed-in person, for the five kinds", async () => {
     expect((await s.call("Member/serverStatus", { type: 2 })).status).toBe(401);
     const u = await s.user({ role: 2 });

@@ -338,6 +338,9 @@ export async function reviewApplication(
     if (!app) throw new Refusal("该申请不存在或已审核");
     if (!decision.approve) return { status, recordId: null };
     const kind = app.kind as ApplicationKind;
+    // An account deleted after it applied gets no role: the application lapses with the account.
+    const person = await trx.selectFrom("users").select("deleted_at").where("id", "=", app.user_id).executeTakeFirst();
+    if (!person || person.deleted_at !== null) throw new Refusal("申请人已注销账号");
     if ((await partnerRecordId(trx, kind, app.user_id)) !== null) {
       throw new Refusal(`该用户已是${kindTitle(kind)}`);
     }
