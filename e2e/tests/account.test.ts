@@ -1,14 +1,21 @@
 // The account in Chromium against the real server: a stranger opens 我的, logs in from it as the
-// demo customer, opens the refund request, the service numbers, the about screen and the
-// settings, and logs out, which ends the session on the server as well; each demo partner logs
+// demo customer, opens the refund request, the service numbers and the about screen, sends a
+// feedback with a picture and a complaint, opens the settings, and logs out, which ends the session on the server as well; each demo partner logs
 // in, enters its workspace from its approved application, and goes back to the customer side
 // from the settings.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { operations } from "@mirelo/contract";
+import { openDatabase } from "../../server/src/db/index.ts";
 import { journey, phone } from "../support.ts";
 
 const j = journey();
+
+// The smallest PNG: 1x1 transparent pixel.
+const PNG = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082",
+  "hex",
+);
 
 const DEMO = {
   mobile: process.env.MIRELO_DEMO_MOBILE || "13800000001",
@@ -132,6 +139,41 @@ describe("the account", () => {
       await page.screenshot({ path: "/tmp/about.png" });
       await backToCentre(page);
 
+      // A feedback with a picture, and a complaint with a contact, reach the operator.
+      await screen(page).getByText("意见反馈", { exact: true }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await screen(page).getByRole("button", { name: "添加图片" }).click();
+      await (await chooser).setFiles({ name: "a.png", mimeType: "image/png", buffer: PNG });
+      await screen(page).locator(".mi-feedback__picture").waitFor();
+      await expect.poll(() => screen(page).locator(".mi-feedback__mask").count()).toBe(0);
+      await screen(page).locator('textarea[name="content"]').fill("希望增加夜间服务");
+      await screen(page).getByText("确定", { exact: true }).click();
+      await toast(page, "提交成功");
+      await screen(page).locator(".mi-mine").waitFor();
+      await screen(page).getByText("投诉", { exact: true }).click();
+      await screen(page).locator('textarea[name="content"]').fill("技师迟到");
+      await screen(page).locator('input[name="contact"]').fill("13800000009");
+      await screen(page).getByText("确定", { exact: true }).click();
+      await screen(page).locator(".mi-mine").waitFor();
+      const database = await openDatabase(j.server.config);
+      try {
+        const kept = await database.db
+          .selectFrom("feedback")
+          .select(["content", "pictures", "contact"])
+          .orderBy("id")
+          .execute();
+        expect(kept).toEqual([
+          {
+            content: "希望增加夜间服务",
+            pictures: expect.stringMatching(/^uploads\/\d{8}\/[0-9a-f]+\.png$/),
+            contact: "",
+          },
+          { content: "技师迟到", pictures: "", contact: "13800000009" },
+        ]);
+      } finally {
+        await database.close();
+      }
+
       await screen(page).getByLabel("设置").click();
       await screen(page).getByText("退出登录").waitFor();
       await screen(page).locator(".van-cell", { hasText: DEMO.mobile }).waitFor();
@@ -142,6 +184,10 @@ describe("the account", () => {
       await expect.poll(() => nickname.locator("input").inputValue()).toBe("演示用户");
       await nickname.getByText("取消", { exact: true }).click();
       await nickname.waitFor({ state: "hidden" });
+      await screen(page).getByText("修改密码", { exact: true }).click();
+      await screen(page).locator('input[name="pass1"]').waitFor();
+      await page.goBack();
+      await screen(page).getByText("退出登录").waitFor();
 
       await screen(page).getByText("退出登录").click();
       await page.locator(".van-dialog", { hasText: "确定退出登录吗？" }).getByText("确定", { exact: true }).click();
