@@ -377,6 +377,10 @@ describe("account deletion", () => {
     const tech = await s.db.selectFrom("technicians").select("id").executeTakeFirstOrThrow();
     const like = await s.call("Member/giveLikeToServer", { server_id: tech.id }, p.token);
     expect([address.body.code, like.body.code]).toEqual([1, 1]);
+    await s.db
+      .insertInto("feedback")
+      .values({ user_id: p.id, role: 1, content: "投诉", position: 2, contact: p.mobile, created_at: now() })
+      .execute();
 
     expect((await s.call("Member/delMember", {}, p.token)).body).toMatchObject({ code: 1, msg: "账号已注销" });
     expect((await s.call("Member/mine", {}, p.token)).status).toBe(401);
@@ -384,7 +388,7 @@ describe("account deletion", () => {
     const u = await s.db.selectFrom("users").selectAll().where("id", "=", p.id).executeTakeFirstOrThrow();
     expect(u).toMatchObject({ mobile: null, password_hash: null, nickname: "已注销用户", avatar: "", wx_openid: null });
     expect(u.deleted_at).not.toBeNull();
-    const count = async (table: "addresses" | "technician_likes" | "orders") =>
+    const count = async (table: "addresses" | "technician_likes" | "orders" | "feedback") =>
       Number(
         (
           await s.db
@@ -394,7 +398,7 @@ describe("account deletion", () => {
             .executeTakeFirstOrThrow()
         ).n,
       );
-    expect([await count("addresses"), await count("technician_likes")]).toEqual([0, 0]);
+    expect([await count("addresses"), await count("technician_likes"), await count("feedback")]).toEqual([0, 0, 0]);
     expect(await count("orders")).toBe(1);
     const ledger = await s.db
       .selectFrom("ledger")

@@ -264,8 +264,8 @@ export const DELETED_NICKNAME = "已注销用户";
 /**
  * Deletes a person's account, within the rules of `deletionRefusal`. What identifies or reaches
  * the person goes: the number (free for a new account), the password, the WeChat bindings, the
- * nickname and avatar, the addresses, the marks on technicians, the pending login proofs and
- * the codes sent to the number; every session ends. What the books need stays: the account row
+ * nickname and avatar, the addresses, the marks on technicians, the feedback and complaints, the
+ * pending login proofs and the codes sent to the number; every session ends. What the books need stays: the account row
  * itself (anonymised, so its orders, ledger rows and evaluations keep their owner and the
  * people it referred keep their referrer), the orders with the contact and address they were
  * served at, and the ledger.
@@ -300,6 +300,8 @@ export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<voi
     await trx.deleteFrom("technician_likes").where("user_id", "=", userId).execute();
     await trx.deleteFrom("technician_collections").where("user_id", "=", userId).execute();
     await trx.deleteFrom("auth_tickets").where("user_id", "=", userId).execute();
+    // What the person wrote to the operator, with the contact it gave, is theirs too.
+    await trx.deleteFrom("feedback").where("user_id", "=", userId).execute();
     if (u.mobile) await trx.deleteFrom("sms_codes").where("mobile", "=", u.mobile).execute();
     await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
   });
