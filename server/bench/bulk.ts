@@ -96,3 +96,68 @@ async function isSqlite(db: Kysely<DB>): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Adds `count` orders of `userIds` with `technicianIds` (each order takes one of each in turn,
+ * the pairs cycling at different rates), in the states a long-running service leaves them: mostly
+ * completed, some cancelled, a few accepted; none whose time runs out while the bench runs.
+ */
+export async function addOrders(
+  db: Kysely<DB>,
+  o: { count: number; userIds: number[]; technicianIds: number[]; tag: string },
+): Promise<void> {
+  const project = await db
+    .selectFrom("service_projects")
+    .select(["id", "name", "list_image", "minutes", "price_fen", "category"])
+    .orderBy("id")
+    .executeTakeFirstOrThrow();
+  const t = now();
+  const statuses = [5, 5, 5, 5, 5, 5, 10, 6, 3, 5];
+  await db.transaction().execute(async (trx) => {
+    // 500 rows of 28 values keep within SQLite's limit of values per statement.
+    for (const batch of chunks(
+      Array.from({ length: o.count }, (_, i) => i),
+      500,
+    )) {
+      await trx
+        .insertInto("orders")
+        .values(
+          batch.map((i) => {
+            const status = statuses[i % statuses.length]!;
+            const at = t - (o.count - i) * 600;
+            return {
+              order_num: `${o.tag}${String(i).padStart(9, "0")}`,
+              user_id: o.userIds[i % o.userIds.length]!,
+              technician_id: o.technicianIds[i % o.technicianIds.length]!,
+              service_id: project.id,
+              service_name: project.name,
+              service_image: project.list_image,
+              price_fen: project.price_fen,
+              minutes: project.minutes,
+              amount: 1,
+              total_fen: project.price_fen + 2000,
+              address: "深圳市南山区",
+              detail_address: "科技园",
+              lat: 22.54,
+              lon: 113.95,
+              city: "深圳市",
+              starts_at: at + 3600,
+              status,
+              paid_at: at + 60,
+              accepted_at: status === 5 || status === 3 ? at + 120 : null,
+              started_at: status === 5 ? at + 3600 : null,
+              finished_at: status === 5 ? at + 3600 + project.minutes * 60 : null,
+              cancelled_at: status === 6 || status === 10 ? at + 300 : null,
+              created_at: at,
+              distance_fee_fen: 2000,
+              server_fee_fen: Math.round(project.price_fen * 0.7) + 2000,
+              category: project.category,
+            };
+          }),
+        )
+        .execute();
+    }
+  });
+  if (await isSqlite(db)) await sql`ANALYZE`.execute(db);
+  else await sql`ANALYZE orders`.execute(db);
+}

@@ -11,8 +11,12 @@ import { migrate, openDatabase } from "../src/db/index.ts";
 import { cities } from "../src/dev/cities.ts";
 import { changedTechnicians } from "../src/domain/directory.ts";
 import { boxQuery } from "../src/domain/nearby.ts";
+import { dueOrdersQuery, dueTimes } from "../src/domain/order-life.ts";
+import { orderListQuery } from "../src/domain/order-records.ts";
+import { issueToken } from "../src/domain/sessions.ts";
+import { now } from "../src/domain/time.ts";
 import { random } from "../src/db/seed-catalogue.ts";
-import { addTechnicians, benchCities } from "./bulk.ts";
+import { addOrders, addTechnicians, benchCities } from "./bulk.ts";
 
 interface Case {
   name: string;
@@ -21,6 +25,8 @@ interface Case {
   /** A new body for every request instead of one `body` (customers at positions of their own). */
   next?: () => unknown;
   method?: "GET" | "POST";
+  /** The session token the requests carry, for operations of a signed-in person. */
+  token?: string;
 }
 
 /** Measured seconds per case, and as long again of the bare route beside it. */
@@ -46,7 +52,7 @@ interface Tally {
 
 async function load(url: string, c: Case, duration: number, tally?: Tally) {
   const method = c.method ?? "POST";
-  const headers = { "content-type": "application/json", token: "" };
+  const headers = { "content-type": "application/json", token: c.token ?? "" };
   const next = c.next;
   const first = JSON.stringify(next ? next() : c.body);
   const r = await new Promise<autocannon.Result>((resolve, reject) => {
@@ -91,7 +97,7 @@ async function compare(url: string, c: Case) {
   // One request first, so that what a server does once (a first load) is not in the warming up.
   const method = c.method ?? "POST";
   const body = method === "POST" ? JSON.stringify(c.next ? c.next() : c.body) : undefined;
-  await fetch(url + c.path, { method, headers: { "content-type": "application/json" }, body });
+  await fetch(url + c.path, { method, headers: { "content-type": "application/json", token: c.token ?? "" }, body });
   await load(url, bare, WARM_SECONDS);
   await load(url, c, WARM_SECONDS);
   const b = tally();
@@ -195,6 +201,62 @@ try {
       boxQuery(db, at, 1, { service: project.id }).compile(),
     ],
   ];
+  // The polled order lists: a customer with 200 orders and a technician with 2,000, among 200,000.
+  const orderCases = ["Member/myOrder", "Server/myOrder"];
+  if (orderCases.some(chosen)) {
+    const started = Date.now();
+    const techs = (await db.selectFrom("technicians").select(["id", "user_id"]).orderBy("id").execute()).slice(-10_000);
+    const people = await db
+      .insertInto("users")
+      .values(
+        Array.from({ length: 2001 }, (_, i) => ({ nickname: `顾客${i}`, invite_code: `BO${i}`, created_at: now() })),
+      )
+      .returning("id")
+      .execute();
+    const customer = people.pop()!.id;
+    const peopleIds = people.map((p) => p.id);
+    const technician = techs[0]!;
+    await addOrders(db, {
+      count: 200,
+      userIds: [customer],
+      technicianIds: techs.slice(0, 100).map((t) => t.id),
+      tag: "BC",
+    });
+    await addOrders(db, { count: 2000, userIds: peopleIds, technicianIds: [technician.id], tag: "BT" });
+    await addOrders(db, { count: 197_800, userIds: peopleIds, technicianIds: techs.map((t) => t.id), tag: "BA" });
+    console.log(`seeded 200,000 orders in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const hour = { ttlSeconds: 3600 };
+    const tokens = {
+      customer: await issueToken(db, { userId: customer, role: 1, ...hour }),
+      technician: await issueToken(db, { userId: technician.user_id, role: 2, subjectId: technician.id, ...hour }),
+    };
+    cases.push(
+      {
+        name: "Member/myOrder",
+        path: "/api/Member/myOrder",
+        body: { page: 1, limit: 10, status: "" },
+        token: tokens.customer,
+      },
+      {
+        name: "Server/myOrder",
+        path: "/api/Server/myOrder",
+        body: { page: 1, limit: 20, status: "" },
+        token: tokens.technician,
+      },
+    );
+    const times = await dueTimes(db);
+    const customerParty = { userId: customer };
+    const technicianParty = { technicianId: technician.id };
+    plans.push(
+      ["a customer's order list (all)", orderListQuery(db, customerParty, { page: 1 }, 10)!.compile()],
+      ["a customer's order list (one status)", orderListQuery(db, customerParty, { status: 5 }, 10)!.compile()],
+      ["a technician's order board (all)", orderListQuery(db, technicianParty, { page: 1 }, 20)!.compile()],
+      ["a technician's order board (cancelled)", orderListQuery(db, technicianParty, { status: 6 }, 20)!.compile()],
+      ["a customer's orders whose time has run", dueOrdersQuery(db, customerParty, now(), times).compile()],
+      ["a technician's orders whose time has run", dueOrdersQuery(db, technicianParty, now(), times).compile()],
+      ["all orders whose time has run (the periodic round)", dueOrdersQuery(db, {}, now(), times).compile()],
+    );
+  }
   for (const [label, q] of plans) {
     const plan = await db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
