@@ -4,6 +4,7 @@ import { buildBaseMap } from "./basemap.ts";
 import { cities, reGeoReply } from "./cities.ts";
 import { mountDevPay } from "./pay.ts";
 import { mountDevReview } from "./review.ts";
+import { mountDevSpeech } from "./speech.ts";
 import { DevWechat } from "../providers/wechat.ts";
 import { publicBase } from "../http/origin.ts";
 
@@ -69,6 +70,7 @@ export async function mountDev(fastify: FastifyInstance, app: AppContext): Promi
 
   mountDevPay(fastify, app);
   mountDevReview(fastify, app);
+  mountDevSpeech(fastify);
 
   const wechat = app.wechat instanceof DevWechat ? app.wechat : null;
   if (!wechat) return;
