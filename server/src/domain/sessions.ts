@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { Kysely } from "kysely";
+import { CompiledQuery, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { now } from "./time.ts";
 
@@ -36,16 +36,24 @@ export async function issueToken(
   return token;
 }
 
-/** The live session of a token, or null for a missing, unknown or expired one. */
-export async function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
-  if (!token || token.length > 128) return null;
-  const row = await db
+function lookup(db: Kysely<DB>, hash: string) {
+  return db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .select(["sessions.id", "sessions.user_id", "sessions.role", "sessions.subject_id", "sessions.expires_at"])
-    .where("sessions.token_hash", "=", hashToken(token))
-    .where("users.deleted_at", "is", null)
-    .executeTakeFirst();
+    .where("sessions.token_hash", "=", hash)
+    .where("users.deleted_at", "is", null);
+}
+type SessionRow = Awaited<ReturnType<ReturnType<typeof lookup>["executeTakeFirstOrThrow"]>>;
+/** Every request with a token looks it up: the statement is compiled once per database. */
+const lookups = new WeakMap<Kysely<DB>, string>();
+
+/** The live session of a token, or null for a missing, unknown or expired one. */
+export async function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
+  if (!token || token.length > 128) return null;
+  let text = lookups.get(db);
+  if (!text) lookups.set(db, (text = lookup(db, "").compile().sql));
+  const row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(text, [hashToken(token)]))).rows[0];
   if (!row || row.expires_at <= now()) return null;
   return { id: row.id, userId: row.user_id, role: row.role, subjectId: row.subject_id };
 }
