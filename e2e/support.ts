@@ -34,17 +34,31 @@ export const phone = {
 
 // ---------------------------------------------------------------- accessibility
 
-/** What axe finds on the page as it is now, serious and critical only: "rule (impact): targets". */
+/** Whether no transition or finite animation is under way (a popup fading in has not its colours yet). */
+function still(): boolean {
+  return !document
+    .getAnimations()
+    .some((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity);
+}
+
+/**
+ * What axe finds on the page as it stands still, serious and critical only: "rule (impact):
+ * targets". A run during which the page changed (counted by reportSettledScreens) is run again.
+ */
 async function accessibilityFaults(page: Page): Promise<string[]> {
-  // A popup fading in has not its colours yet: wait for the transitions under way to end.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-  // Legacy mode runs axe in the page itself, without opening a page of its own in the context.
-  const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  const changes = `[window.__miChanges ?? 0, (${still})()]`;
+  for (let attempt = 1; ; attempt++) {
+    await page.waitForFunction(still);
+    const [before] = await page.evaluate<[number, boolean]>(changes);
+    // Legacy mode runs axe in the page itself, without opening a page of its own in the context.
+    const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+    const [after, stillAfter] = await page.evaluate<[number, boolean]>(changes);
+    if ((after === before && stillAfter) || attempt === 5) {
+      return result.violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    }
+  }
 }
 
 /**
@@ -61,7 +75,9 @@ function currentState(): string | null {
   const tab = screen?.querySelector("[data-page-id]")?.getAttribute("data-page-id");
   const base = screen ? screen.getAttribute("data-route") + (tab ? `#${tab}` : "") : app.firstElementChild.classList[0];
   if (!base) return null;
-  const overlays = Array.from(document.querySelectorAll(".van-popup, .van-dialog, .van-action-sheet, .mi-picker"))
+  const overlays = Array.from(
+    document.querySelectorAll(".van-popup, .van-dialog, .van-action-sheet, .mi-picker, .mi-permission"),
+  )
     .filter(shown)
     .map((el) => el.getAttribute("aria-label") || el.classList[0]);
   return [base, ...overlays].join(" + ");
@@ -84,7 +100,9 @@ function reportSettledScreens(state: () => string | null, quietMs: number): void
     seen.add(name);
     (window as unknown as { __miScreenSettled?: (name: string) => void }).__miScreenSettled?.(name);
   };
+  const counted = window as unknown as { __miChanges?: number };
   const poke = () => {
+    counted.__miChanges = (counted.__miChanges ?? 0) + 1;
     clearTimeout(timer);
     timer = setTimeout(settle, quietMs);
   };
