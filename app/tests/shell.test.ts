@@ -47,7 +47,8 @@ describe("the role shell", () => {
   test.each<[string, OpenOptions, [string, string][]]>([
     [
       "review mode keeps the customer's page ids",
-      { answers: REVIEW },
+      // Signed in: without a session the orders page sends its visitor to the login screen.
+      { answers: REVIEW, storage: { token: "t" } },
       [
         ["商家", "1"],
         ["订单", "4"],
@@ -90,7 +91,7 @@ describe("the role shell", () => {
   });
 
   test("pressing the highlighted tab again sends nothing and keeps the page", async () => {
-    const app = await openApp();
+    const app = await openApp({ storage: { token: "t" } });
     await pressTab(app, "订单");
     const page = app.screen().querySelector(".mi-workspace > *");
     const sent = app.server.requests.length;
