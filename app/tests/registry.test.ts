@@ -44,6 +44,7 @@ const BUILT = new Set([
   "pages/sign/cns/cns",
   "pages/sign/hzxy/hzxy",
   "pages/sign/signature/signature",
+  "pages/hx-orderDetail/hx-orderDetail",
 ]);
 
 const barTitle = (app: TestApp) => app.screen().querySelector(".mi-screen__bar .mi-navbar__title")?.textContent ?? null;
