@@ -17,6 +17,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { findChromium } from "./chromium.mjs";
+import { ensureEspeak } from "./espeak.mjs";
 import { foreignAddresses } from "./foreign-addresses.mjs";
 import { startCluster } from "./pg.mjs";
 
@@ -268,6 +269,7 @@ function withoutDatabaseSettings(extra = {}) {
 
 const runners = {
   async sqlite(passThrough) {
+    ensureEspeak();
     return vitest("sqlite", ["contract", "server", "app"], withoutDatabaseSettings(), passThrough);
   },
 
