@@ -45,6 +45,7 @@ const BUILT = new Set([
   "pages/sign/hzxy/hzxy",
   "pages/sign/signature/signature",
   "pages/hx-orderDetail/hx-orderDetail",
+  "pages/hx-rejectOrder/hx-rejectOrder",
 ]);
 
 const barTitle = (app: TestApp) => app.screen().querySelector(".mi-screen__bar .mi-navbar__title")?.textContent ?? null;

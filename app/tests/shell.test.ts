@@ -131,7 +131,7 @@ describe("the role shell", () => {
     app.server.answer("upline", { code: 1, msg: "", data: { status: 1 } }, { once: true });
     app.server.release();
     await app.settle();
-    expect(app.server.names()).toEqual(["upline", "upline"]);
+    expect(app.server.names().filter((n) => n === "upline")).toEqual(["upline", "upline"]);
     expect(labels(app)).toEqual(["订单", "动态", "我的"]);
     await pressTab(app, "动态");
     expect(shownPage(app)).toBe("mi-workspace--jishi:1");

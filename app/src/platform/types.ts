@@ -131,6 +131,8 @@ export interface AudioPlayer {
   play(src: string): void;
   stop(): void;
   onEnded(listener: () => void): void;
+  /** The source could not be loaded or played. */
+  onError(listener: () => void): void;
   destroy(): void;
 }
 

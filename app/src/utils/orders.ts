@@ -70,9 +70,16 @@ export function speechAddress(sentence: string): string {
   return encodeURI(`${base}?speed=1&lang=zh-CHS&from=translateweb&speaker=6&text=${sentence}`);
 }
 
-/** Plays `sentence` at once in a new audio player; the player is let go when it ends. */
-export function speak(sentence: string): void {
+/**
+ * Plays `sentence` at once in a new audio player; the player is let go when it ends or fails.
+ * `failed` hears a playback that fails.
+ */
+export function speak(sentence: string, failed?: () => void): void {
   const player = platform.system.createAudioPlayer();
   player.onEnded(() => player.destroy());
+  player.onError(() => {
+    player.destroy();
+    failed?.();
+  });
   player.play(speechAddress(sentence));
 }

@@ -28,6 +28,8 @@ export interface FakeOptions {
   alipay?: boolean;
   /** Whether the share service offers "weixin" (default true), or "fail" when the list cannot be had. */
   weixin?: boolean | "fail";
+  /** "fail": every audio source fails to play. */
+  audio?: "fail";
   /** The place the map picker confirms (default: the picker is cancelled). */
   place?: PickedPlace;
 }
@@ -159,12 +161,19 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     system: {
       makePhoneCall: (n) => record("makePhoneCall", n),
-      createAudioPlayer: () => ({
-        play: (src: string) => record("audio.play", src),
-        stop: () => record("audio.stop"),
-        onEnded: () => {},
-        destroy: () => record("audio.destroy"),
-      }),
+      createAudioPlayer: () => {
+        const failed: (() => void)[] = [];
+        return {
+          play: (src: string) => {
+            record("audio.play", src);
+            if (options.audio === "fail") queueMicrotask(() => failed.forEach((fn) => fn()));
+          },
+          stop: () => record("audio.stop"),
+          onEnded: () => {},
+          onError: (fn: () => void) => void failed.push(fn),
+          destroy: () => record("audio.destroy"),
+        };
+      },
       openURL: (url) => record("openURL", url),
       isAppInstalled: (app) => app.scheme === "alipay" && (options.alipay ?? true),
       quit: () => record("quit"),

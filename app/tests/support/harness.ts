@@ -12,6 +12,7 @@ import Root from "../../src/Root.vue";
 import { applySettings } from "../../src/config/settings.ts";
 import { resetServerAccess } from "../../src/config/request.ts";
 import { installHelpers } from "../../src/helpers.ts";
+import { stopPositionReports } from "../../src/utils/positionReport.ts";
 import { resetRefundPrompt } from "../../src/utils/refundPrompt.ts";
 import { installPlatform } from "../../src/platform/index.ts";
 import { routeTable } from "../../src/pages.ts";
@@ -85,6 +86,7 @@ async function boot(options: OpenOptions, launch: boolean): Promise<TestApp> {
   installRoutes(routeTable);
   resetServerAccess();
   resetRefundPrompt();
+  stopPositionReports();
   const platform = createFakePlatform(options);
   installPlatform(platform);
   applySettings(testSettings);

@@ -5,13 +5,14 @@ import { openOutside } from "./share.ts";
 function createAudioPlayer(): AudioPlayer {
   const audio = new Audio();
   const ended: (() => void)[] = [];
+  const failed: (() => void)[] = [];
   audio.addEventListener("ended", () => ended.forEach((fn) => fn()));
+  audio.addEventListener("error", () => failed.forEach((fn) => fn()));
   return {
     play(src) {
       audio.src = src;
-      void audio.play().catch(() => {
-        // Browsers refuse to play before the first user gesture.
-      });
+      // Browsers also refuse to play before the first user gesture.
+      void audio.play().catch(() => failed.forEach((fn) => fn()));
     },
     stop() {
       audio.pause();
@@ -20,10 +21,14 @@ function createAudioPlayer(): AudioPlayer {
     onEnded(listener) {
       ended.push(listener);
     },
+    onError(listener) {
+      failed.push(listener);
+    },
     destroy() {
       audio.pause();
       audio.removeAttribute("src");
       ended.length = 0;
+      failed.length = 0;
     },
   };
 }

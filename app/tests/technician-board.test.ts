@@ -1,0 +1,290 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- request bodies and replies are free-form JSON */
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { top } from "../src/runtime/navigation.ts";
+import { fire } from "../src/runtime/screen.ts";
+import { openApp, openScreen, useFakeClock, type TestApp } from "./support/harness.ts";
+
+function card(id: number, status: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    order_num: `N${id}`,
+    status,
+    service_image: "/uploads/p.png",
+    service_name: "足疗",
+    forecast_time: "2026-12-24 15:00",
+    is_plus: 0,
+    service_time: 60,
+    sell: 12,
+    real_amount: "199.00",
+    server_fee: "120.00",
+    amount: 1,
+    ...extra,
+  };
+}
+
+const page = (...list: unknown[]) => ({ code: 1, msg: "", data: { count: list.length, list } });
+
+async function board(answers: Record<string, any>, options: { hold?: string[]; audio?: "fail" } = {}) {
+  const app = await openScreen("pages/index/index", {
+    storage: { token: "t", identity: 2 },
+    answers: { mine_js: { code: 1, msg: "", data: { server: { is_work: 2 } } }, ...answers },
+    ...options,
+  });
+  await app.settle();
+  return app;
+}
+
+function cardOf(app: TestApp, num: string): HTMLElement {
+  const el = [...app.screen().querySelectorAll<HTMLElement>(".mi-ocard")].find((c) => c.textContent?.includes(num));
+  if (!el) throw new Error(`no card ${num}`);
+  return el;
+}
+
+function buttons(app: TestApp, num: string): string[] {
+  return [...cardOf(app, num).querySelectorAll("button")].map((b) => b.textContent!.trim());
+}
+
+async function tab(app: TestApp, label: string) {
+  [...app.screen().querySelectorAll<HTMLElement>(".mi-board__tab")]
+    .find((b) => b.textContent?.trim() === label)!
+    .click();
+  await app.settle();
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the technician's order board", () => {
+  test("shows each status with its tag and buttons; no tab asks for status 3", async () => {
+    const app = await board({ myOrder_js: page(card(1, 2), card(2, 3), card(3, 4, { is_plus: 1 }), card(4, 5)) });
+    expect(app.server.sent("myOrder_js")[0].body).toEqual({ page: 1, limit: 20, status: "" });
+    expect(buttons(app, "N1")).toEqual(["拒绝接单", "立即接单"]);
+    expect(buttons(app, "N2")).toEqual(["客户电话", "开始服务"]);
+    expect(buttons(app, "N3")).toEqual(["客户电话", "提前结束"]);
+    expect(buttons(app, "N4")).toEqual([]);
+    expect(cardOf(app, "N2").textContent).toContain("待服务");
+    expect(cardOf(app, "N3").textContent).toContain("加钟");
+    expect(cardOf(app, "N1").textContent).toContain("可得金额 ￥120.00");
+    for (const label of ["待接单", "服务中", "已完成", "取消", "全部"]) await tab(app, label);
+    expect(app.server.sent("myOrder_js").map((r) => r.body.status)).toEqual(["", "2", "4", "5", "6", ""]);
+  });
+
+  test("two quick taps on 立即接单 send one getOrder; its msg shows and the list reloads", async () => {
+    const app = await board(
+      { myOrder_js: page(card(1, 2)), getOrder: { code: 1, msg: "接单成功", data: "" } },
+      { hold: ["getOrder"] },
+    );
+    await app.tap("立即接单");
+    await app.tap("立即接单");
+    expect(app.server.sent("getOrder")).toHaveLength(1);
+    app.server.release();
+    await app.settle();
+    expect(app.server.sent("getOrder")[0].body).toEqual({ order_id: 1 });
+    expect(app.toasts()).toEqual(["接单成功"]);
+    expect(app.server.sent("myOrder_js")).toHaveLength(2);
+    // Ready again for the next order.
+    await app.tap("立即接单");
+    expect(app.server.sent("getOrder")).toHaveLength(2);
+  });
+
+  test("a refused accept shows the msg and keeps the list", async () => {
+    const app = await board({ myOrder_js: page(card(1, 2)), getOrder: { code: 0, msg: "订单已取消", data: "" } });
+    await app.tap("立即接单");
+    expect(app.toasts()).toEqual(["订单已取消"]);
+    expect(app.server.sent("myOrder_js")).toHaveLength(1);
+  });
+
+  test("the early end: an empty reason sends nothing and keeps the dialog; a reason is sent and kept", async () => {
+    const app = await board({
+      myOrder_js: page(card(3, 4)),
+      finishOrder: { code: 1, msg: "已提前结束，等待客户确认", data: "" },
+    });
+    await app.tap("提前结束");
+    const dialog = () => app.screen().querySelector<HTMLElement>(".mi-board__early");
+    expect(dialog()?.style.display).not.toBe("none");
+    await app.tap("确认");
+    expect(app.toasts()).toEqual(["请输入结束原因"]);
+    expect(app.server.sent("finishOrder")).toHaveLength(0);
+    expect(dialog()?.style.display).not.toBe("none");
+
+    const input = app.screen().querySelector<HTMLInputElement>(".mi-board__reason")!;
+    input.value = "客户临时有事";
+    input.dispatchEvent(new Event("input"));
+    await app.tap("确认");
+    expect(app.server.sent("finishOrder")[0].body).toEqual({ order_id: 3, finish_reason: "客户临时有事" });
+    expect(app.platform.loading.filter((l) => l.startsWith("show"))).toEqual(["show:"]);
+    expect(app.platform.loading.at(-1)).toBe("hide");
+    expect(app.toasts()).toContain("已提前结束，等待客户确认");
+    expect(app.server.sent("myOrder_js")).toHaveLength(2);
+    expect(input.value).toBe("客户临时有事");
+  });
+
+  test("starting asks first, then speaks the greeting with the service time", async () => {
+    const app = await board({ myOrder_js: page(card(2, 3)), startService: { code: 1, msg: "服务已开始", data: "" } });
+    app.platform.answerModal({ confirm: false });
+    await app.tap("开始服务");
+    expect(app.platform.modals[0]).toMatchObject({ title: "是否开始服务", cancelText: "否", confirmText: "是" });
+    expect(app.server.sent("startService")).toHaveLength(0);
+
+    await app.tap("开始服务");
+    expect(app.server.sent("startService")[0].body).toEqual({ order_id: 2 });
+    const played = app.platform.calls.filter((c) => c.kind === "audio.play").map((c) => c.args[0] as string);
+    expect(played).toHaveLength(1);
+    const url = new URL(played[0]);
+    expect(url.pathname).toMatch(/\/reventondc\/synthesis$/);
+    expect(url.searchParams.get("text")).toBe("Mirelo很高兴为您服务，本次服务时间为60分钟");
+    expect(app.toasts()).toEqual(["服务已开始"]);
+  });
+
+  test("a greeting that cannot play says so; the service has started all the same", async () => {
+    const app = await board(
+      { myOrder_js: page(card(2, 3)), startService: { code: 1, msg: "服务已开始", data: "" } },
+      { audio: "fail" },
+    );
+    await app.tap("开始服务");
+    expect(app.toasts()).toEqual(["服务已开始", "语音提示失败!"]);
+    expect(app.server.sent("myOrder_js")).toHaveLength(2);
+  });
+
+  test("the customer's phone is dialled only on success", async () => {
+    const app = await board({
+      myOrder_js: page(card(2, 3)),
+      contactUser: { code: 1, msg: "", data: { mobile: "13900000001" } },
+    });
+    await app.tap("客户电话");
+    expect(app.platform.calls.filter((c) => c.kind === "makePhoneCall").map((c) => c.args[0])).toEqual(["13900000001"]);
+    app.server.answer("contactUser", { code: 0, msg: "客户未留电话", data: "" });
+    await app.tap("客户电话");
+    expect(app.toasts()).toEqual(["客户未留电话"]);
+    expect(app.platform.calls.filter((c) => c.kind === "makePhoneCall")).toHaveLength(1);
+  });
+
+  test("pages on until a reply counts 0; every ten seconds page 1 again; a failed reply is ignored", async () => {
+    useFakeClock();
+    const twenty = Array.from({ length: 20 }, (_, i) => card(i + 1, 5));
+    const app = await board({
+      myOrder_js: (body: any) => (body.page === 1 ? page(...twenty) : body.page === 2 ? page(card(21, 5)) : page()),
+    });
+    expect(app.screen().querySelectorAll(".mi-ocard")).toHaveLength(20);
+    // A short page is no end: only a count of 0 is.
+    for (let i = 0; i < 3; i++) {
+      fire(top()!, "reachBottom");
+      await app.settle();
+    }
+    expect(app.server.sent("myOrder_js").map((r) => r.body.page)).toEqual([1, 2, 3]);
+    expect(app.screen().querySelectorAll(".mi-ocard")).toHaveLength(21);
+
+    await vi.advanceTimersByTimeAsync(10000);
+    await app.settle();
+    expect(app.server.sent("myOrder_js").at(-1)!.body.page).toBe(1);
+    expect(app.screen().querySelectorAll(".mi-ocard")).toHaveLength(20);
+    fire(top()!, "reachBottom");
+    await app.settle();
+    expect(app.server.sent("myOrder_js").at(-1)!.body.page).toBe(2);
+
+    app.server.answer("myOrder_js", { code: 0, msg: "", data: "" });
+    fire(top()!, "reachBottom");
+    await app.settle();
+    expect(app.screen().querySelectorAll(".mi-ocard")).toHaveLength(21);
+  });
+});
+
+describe("the reject screen", () => {
+  test("an empty reason is refused before sending", async () => {
+    const app = await openScreen("pages/hx-rejectOrder/hx-rejectOrder?id=7", {
+      storage: { token: "t", identity: 2 },
+      answers: { refuseOrder: { code: 1, msg: "已拒绝接单，款项将原路退回给客户", data: "" } },
+    });
+    await app.tap("提交");
+    expect(app.toasts()).toEqual(["请输入问题描述"]);
+    expect(app.server.sent("refuseOrder")).toHaveLength(0);
+    const text = app.screen().querySelector("textarea")!;
+    text.value = "时间冲突";
+    text.dispatchEvent(new Event("input"));
+    await app.tap("提交");
+    expect(app.server.sent("refuseOrder")[0].body).toEqual({ order_id: "7", refuse_reason: "时间冲突" });
+    expect(app.platform.loading.filter((l) => l.startsWith("show"))).toEqual(["show:拒绝订单中..."]);
+    expect(app.platform.loading.at(-1)).toBe("hide");
+  });
+
+  test("after a refusal the board shows every status from page 1, and the screen goes back a second later", async () => {
+    useFakeClock();
+    const app = await board({
+      myOrder_js: page(card(1, 2)),
+      refuseOrder: { code: 1, msg: "已拒绝接单", data: "" },
+    });
+    await tab(app, "待接单");
+    await app.tap("拒绝接单");
+    expect(app.routes().at(-1)).toBe("pages/hx-rejectOrder/hx-rejectOrder?id=1");
+    const text = app.screen().querySelector("textarea")!;
+    text.value = "时间冲突";
+    text.dispatchEvent(new Event("input"));
+    await app.tap("提交");
+    expect(app.server.sent("myOrder_js").at(-1)!.body).toEqual({ page: 1, limit: 20, status: "" });
+    expect(app.routes()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.settle();
+    expect(app.routes()).toEqual(["pages/index/index"]);
+  });
+});
+
+describe("position reports", () => {
+  test("run every ten seconds while an accepted or running order is shown, and stop on leaving", async () => {
+    useFakeClock();
+    const app = await board({ myOrder_js: page(card(2, 3)), updateLocation: { code: 1, msg: "", data: "" } });
+    expect(app.platform.positions).toHaveLength(1);
+    app.platform.positions[0].resolve({ latitude: 22.54, longitude: 114.05 });
+    await app.settle();
+    expect(app.server.sent("updateLocation")[0].body).toEqual({ lat: 22.54, lon: 114.05 });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(app.platform.positions).toHaveLength(2);
+    // A refused position sends nothing and the next round asks again.
+    app.platform.positions[1].reject({ errMsg: "getLocation:fail" });
+    await app.settle();
+    expect(app.server.sent("updateLocation")).toHaveLength(1);
+    await app.tap("我的");
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(app.platform.positions.length).toBeLessThanOrEqual(3);
+    const asked = app.platform.positions.length;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(app.platform.positions).toHaveLength(asked);
+  });
+
+  test("nothing while only waiting or finished orders are shown and off duty; on duty reports", async () => {
+    const idle = await board({ myOrder_js: page(card(1, 2), card(4, 5)) });
+    expect(idle.platform.positions).toHaveLength(0);
+    const duty = await board({
+      myOrder_js: page(card(1, 2)),
+      mine_js: { code: 1, msg: "", data: { server: { is_work: 1 } } },
+    });
+    expect(duty.platform.positions).toHaveLength(1);
+  });
+});
+
+describe("the refund-departure prompt on the technician's home screen", () => {
+  const ORDERS = { code: 1, msg: "", data: [{ order_id: 7, order_num: "N7" }] };
+
+  test.each([
+    ["已出发, accepted", { confirm: true }, { code: 1, msg: "ok" }, 1, ["退款成功"], 2],
+    ["未出发", { confirm: false }, { code: 1, msg: "ok" }, 2, [], 1],
+    ["已出发, refused", { confirm: true }, { code: 0, msg: "订单状态已变更" }, 1, ["订单状态已变更"], 1],
+  ])("%s", async (_name, answer, reply, isStart, toasts, asksAfterNextShow) => {
+    const app = await openApp({
+      storage: { token: "t", identity: 2 },
+      answers: { triggerWindow: ORDERS, clickButton: reply, myOrder_js: page() },
+      hold: ["triggerWindow"],
+    });
+    app.platform.answerModal(answer);
+    app.server.release();
+    await app.settle();
+    // The launch's first show asked.
+    expect(app.platform.modals.map((m) => m.title)).toEqual(["温馨提示！"]);
+    expect(app.server.sent("clickButton")[0].body).toEqual({ is_start: isStart, order_id: 7, order_num: "N7" });
+    expect(app.toasts().filter((t) => t !== "暂未开放")).toEqual(toasts);
+    app.platform.appHidden();
+    app.platform.appShown();
+    await app.settle();
+    expect(app.server.sent("triggerWindow")).toHaveLength(asksAfterNextShow);
+  });
+});
