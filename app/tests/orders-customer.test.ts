@@ -197,6 +197,27 @@ describe("the customer's order list", () => {
     expect((app.wrapper.findComponent({ name: "VanPopup" }).props() as any).show).toBe(false);
   });
 
+  test("closing an order's detail leaves the list showing page 1, also after scrolling to page 3", async () => {
+    const app = await openOrders({
+      answers: {
+        myOrder: pages(35, { status: 5 }),
+        orderStatus: { code: 1, msg: "", data: { info: card(1, { status: 5 }) } },
+      },
+    });
+    await scrollToEnd(app);
+    await scrollToEnd(app);
+    expect(cards(app)).toHaveLength(30);
+    cards(app)[25].dispatchEvent(new Event("click"));
+    await app.settle();
+    expect(app.routes()).toEqual([HOME, "pages/hx-orderDetail/hx-orderDetail?id=26"]);
+    app.platform.pressBack();
+    await new Promise((r) => setTimeout(r, 0));
+    await app.settle();
+    expect(app.routes()).toEqual([HOME]);
+    expect(app.server.sent("myOrder").at(-1)!.body.page).toBe(1);
+    expect(cards(app)).toHaveLength(10);
+  });
+
   test("the alarm button dials 110", async () => {
     const app = await openOrders({ answers: { myOrder: pages(0) } });
     await app.tap("报警");

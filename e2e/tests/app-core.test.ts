@@ -33,17 +33,22 @@ describe("the app core in a browser", () => {
       expect(await shownPage(page)).toBe("0");
       await page.screenshot({ path: "/tmp/app-core-home.png" });
 
-      const BUILT_TABS = new Set(["首页", "商家", "我的"]);
+      const BUILT_TABS = new Set(["首页", "商家", "订单", "我的"]);
       const ids: Record<string, string> = { 商家: "1", 动态: "2", 酒店: "3", 订单: "4", 我的: "5", 首页: "0" };
       for (const [label, id] of Object.entries(ids)) {
         await page.locator(".mi-tabbar__item", { hasText: label }).click();
+        if (label === "订单") {
+          // A visitor without a session: the orders page asks once, is refused, and the login screen opens.
+          await page.waitForURL(/pages\/login\/login/);
+          await page.goto(j.server.url + "/");
+          await expect.poll(() => tabLabels(page)).toEqual(CUSTOMER_TABS);
+          continue;
+        }
         await expect.poll(() => shownPage(page)).toBe(id);
         expect(await page.locator(".mi-tabbar__item--active").textContent()).toBe(label);
         // Pages that are built show their own content; the others the placeholder.
         if (!BUILT_TABS.has(label)) await page.locator(".mi-screen:visible .mi-workspace .mi-soon").waitFor();
       }
-      await page.locator(".mi-tabbar__item", { hasText: "订单" }).click();
-      await page.screenshot({ path: "/tmp/app-core-orders.png" });
 
       await page.evaluate(() => localStorage.setItem("identity", "2"));
       await page.reload();
