@@ -8,7 +8,7 @@ import {
   SERVICE_ENDED,
   TEN_MINUTES,
 } from "../src/pages/hx-orderDetail/detail.ts";
-import { openScreen, useFakeClock, type OpenOptions, type TestApp } from "./support/harness.ts";
+import { openApp, openScreen, useFakeClock, type OpenOptions, type TestApp } from "./support/harness.ts";
 
 const DETAIL = "pages/hx-orderDetail/hx-orderDetail?id=7";
 const NOW = new Date(2024, 2, 7, 10, 0, 0);
@@ -187,6 +187,40 @@ describe("the order detail", () => {
     await app.tap("广东省深圳市南山区科技园1栋101");
     const sheet = app.platform.calls.find((c) => c.kind === "actionSheet");
     expect((sheet?.args[0] as any)?.itemList).toContain("腾讯地图");
+  });
+
+  test("the technician's app reports its position while the detail shows an accepted order, and stops when it closes", async () => {
+    useFakeClock();
+    vi.setSystemTime(NOW);
+    const app = await openApp({
+      url: "/" + DETAIL,
+      launch: false,
+      storage: { token: "t", identity: 2 },
+      answers: { orderStatus_js: info({ status: 3 }), updateLocation: { code: 1, msg: "", data: "" } },
+    });
+    const here = async () => {
+      for (const p of app.platform.positions) p.resolve({ latitude: 22.54, longitude: 114.05 });
+      await app.settle();
+    };
+    await here();
+    expect(app.server.sent("updateLocation").map((r) => r.body)).toEqual([{ lat: 22.54, lon: 114.05 }]);
+    await vi.advanceTimersByTimeAsync(10000);
+    await here();
+    expect(app.server.sent("updateLocation")).toHaveLength(2);
+    app.platform.pressBack();
+    await vi.advanceTimersByTimeAsync(1);
+    await app.settle();
+    expect(app.routes()).toEqual(["pages/index/index"]);
+    await vi.advanceTimersByTimeAsync(30000);
+    await here();
+    expect(app.server.sent("updateLocation")).toHaveLength(2);
+  });
+
+  test("a customer's detail reports nothing, and an announcement that cannot play is only logged", async () => {
+    const app = await openDetail({ start_time: "2024-03-07 08:00:00" }, { audio: "fail" });
+    expect(spoken(app)).toEqual([SERVICE_ENDED]);
+    expect(app.toasts()).toEqual([]);
+    expect(app.server.sent("updateLocation")).toHaveLength(0);
   });
 
   test("the evaluation shows its text and two chips from two tags", async () => {
