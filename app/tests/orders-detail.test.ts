@@ -176,6 +176,12 @@ describe("the order detail", () => {
     const asked = app.server.sent("getLocation").length;
     await pass(app, 10000);
     expect(app.server.sent("getLocation")).toHaveLength(asked + 1);
+
+    // A completed order has no position to show: the timer asks no more.
+    const done = await openDetail({ status: 5 });
+    const before = done.server.sent("getLocation").length;
+    await pass(done, 30000);
+    expect(done.server.sent("getLocation")).toHaveLength(before);
   });
 
   test("the technician's variant reads orderStatus_js, shows server_fee, and its address opens the map apps", async () => {
