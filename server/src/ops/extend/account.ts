@@ -5,7 +5,7 @@ import { notPartner, partnerProfile } from "../../domain/partners.ts";
 import { pageOf } from "../../domain/paging.ts";
 import { paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
-import { roleTokenOp } from "../account-settings.ts";
+import { roleTokenOp } from "../shared/account-settings.ts";
 
 export const accountOps: OperationDef[] = [
   roleTokenOp(6, "giveExtendToken"),

@@ -10,7 +10,7 @@ import { f, optional } from "../../http/fields.ts";
 import { publicOp, type OperationDef } from "../../http/operations.ts";
 import type { WechatProfile } from "../../providers/wechat.ts";
 import { clearLoginFailures } from "../../domain/throttle.ts";
-import { BIND_TICKET_SECONDS, checkMobile, loginFields, loginOps } from "../logins.ts";
+import { BIND_TICKET_SECONDS, checkMobile, loginFields, loginOps } from "../shared/logins.ts";
 
 const { mobile, smsCode, password, attribution } = loginFields;
 

@@ -8,7 +8,7 @@ import { projectCard, projectColumns } from "../../domain/projects.ts";
 import type { RawJson } from "../../domain/raw-json.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
 import { publicOp, type OperationDef } from "../../http/operations.ts";
-import { technicianViews } from "../technician-views.ts";
+import { technicianViews } from "../shared/technician-views.ts";
 
 const CATEGORIES = ["1", "2", "3", "4"];
 

@@ -6,7 +6,7 @@ import { endSessionById } from "../../domain/sessions.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
-import { settingsOps } from "../account-settings.ts";
+import { settingsOps } from "../shared/account-settings.ts";
 
 export const settingOps: OperationDef[] = [
   ...settingsOps(1, { changeInfo: "changeInfo", changeMobile: "changeMobile", changePassword: "changePassword" }),

@@ -1,7 +1,7 @@
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
 import { completedOrders, notPartner, partnerProfile } from "../../domain/partners.ts";
-import { profileReply, roleTokenOp, settingsOps } from "../account-settings.ts";
-import { loginOps } from "../logins.ts";
+import { profileReply, roleTokenOp, settingsOps } from "../shared/account-settings.ts";
+import { loginOps } from "../shared/logins.ts";
 
 export const accountOps: OperationDef[] = [
   ...loginOps(4, {

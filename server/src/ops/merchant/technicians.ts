@@ -5,7 +5,7 @@ import { pageOf } from "../../domain/paging.ts";
 import { NO_MERCHANT } from "../../domain/technicians.ts";
 import { f, paging, position } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
-import { technicianViews } from "../technician-views.ts";
+import { technicianViews } from "../shared/technician-views.ts";
 
 /** An agent looks after the technicians of its merchants (teams). */
 export const technicianOps: OperationDef[] = [

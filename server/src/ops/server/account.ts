@@ -5,8 +5,8 @@ import { storedPicture } from "../../domain/uploads.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
-import { roleTokenOp, settingsOps } from "../account-settings.ts";
-import { loginOps } from "../logins.ts";
+import { roleTokenOp, settingsOps } from "../shared/account-settings.ts";
+import { loginOps } from "../shared/logins.ts";
 
 /** The two agreements a technician signs: 1 the cooperation agreement, 2 the letter of commitment. */
 const agreements = { 1: "cooperation_image", 2: "promise_image" } as const;

@@ -1,4 +1,4 @@
-import { technicianViews } from "../technician-views.ts";
+import { technicianViews } from "../shared/technician-views.ts";
 
 /** A team looks after its own technicians. */
 export const technicianOps = technicianViews("team", {

@@ -1,13 +1,13 @@
 import { z } from "zod";
 import type { OperationName } from "@mirelo/contract";
-import { changeMobile, changePassword, checkNickname } from "../domain/accounts.ts";
-import { yuan } from "../domain/money.ts";
-import { notPartner, partnerProfile, partnerToken, savePartnerFace, type PartnerRole } from "../domain/partners.ts";
-import { endSessionById } from "../domain/sessions.ts";
-import { storedPicture } from "../domain/uploads.ts";
-import { Reply } from "../http/envelope.ts";
-import { f, optional, picture } from "../http/fields.ts";
-import { op, type OperationDef } from "../http/operations.ts";
+import { changeMobile, changePassword, checkNickname } from "../../domain/accounts.ts";
+import { yuan } from "../../domain/money.ts";
+import { notPartner, partnerProfile, partnerToken, savePartnerFace, type PartnerRole } from "../../domain/partners.ts";
+import { endSessionById } from "../../domain/sessions.ts";
+import { storedPicture } from "../../domain/uploads.ts";
+import { Reply } from "../../http/envelope.ts";
+import { f, optional, picture } from "../../http/fields.ts";
+import { op, type OperationDef } from "../../http/operations.ts";
 
 // Every role family has the settings of the person behind the session under its own names:
 // the name and picture shown for the role, the account's number and its password. The number

@@ -1,23 +1,23 @@
 import { z } from "zod";
 import type { OperationName } from "@mirelo/contract";
-import type { AppContext } from "../context.ts";
-import type { User } from "../db/schema.ts";
+import type { AppContext } from "../../context.ts";
+import type { User } from "../../db/schema.ts";
 import {
   bindMobileToWechat,
   createUser,
   customerToken,
   findUserByMobile,
   owesWechatBinding,
-} from "../domain/accounts.ts";
-import { isUniqueViolation, Refusal } from "../domain/errors.ts";
-import { checkPassword } from "../domain/passwords.ts";
-import { notPartner, partnerRecordId, partnerToken, type PartnerRole } from "../domain/partners.ts";
-import { MOBILE_RULE, useCode } from "../domain/sms-codes.ts";
-import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from "../domain/throttle.ts";
-import { putTicket } from "../domain/tickets.ts";
-import { Reply } from "../http/envelope.ts";
-import { f, optional } from "../http/fields.ts";
-import { op, publicOp, type OperationDef } from "../http/operations.ts";
+} from "../../domain/accounts.ts";
+import { isUniqueViolation, Refusal } from "../../domain/errors.ts";
+import { checkPassword } from "../../domain/passwords.ts";
+import { notPartner, partnerRecordId, partnerToken, type PartnerRole } from "../../domain/partners.ts";
+import { MOBILE_RULE, useCode } from "../../domain/sms-codes.ts";
+import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from "../../domain/throttle.ts";
+import { putTicket } from "../../domain/tickets.ts";
+import { Reply } from "../../http/envelope.ts";
+import { f, optional } from "../../http/fields.ts";
+import { op, publicOp, type OperationDef } from "../../http/operations.ts";
 
 // The customer's family and the technician's, team's and agent's families each have the same
 // four logins under their own names: by password, by text-message code, by the phone app's

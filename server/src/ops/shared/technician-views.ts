@@ -8,10 +8,10 @@ import {
   scopeOf,
   technicianIn,
   toggleMark,
-} from "../domain/technicians.ts";
-import { Reply } from "../http/envelope.ts";
-import { f, optional, paging, position } from "../http/fields.ts";
-import { op, publicOp, type OperationDef } from "../http/operations.ts";
+} from "../../domain/technicians.ts";
+import { Reply } from "../../http/envelope.ts";
+import { f, optional, paging, position } from "../../http/fields.ts";
+import { op, publicOp, type OperationDef } from "../../http/operations.ts";
 
 // Customers, teams and agents look at a technician through the same operations, each in a family
 // of its own: this declares one family's set. Customers may look without logging in.
