@@ -151,6 +151,18 @@ describe("the order detail", () => {
     expect(app.server.sent("payFrozenOrder")[0].body).toEqual({ order_id: 7, payment_type: 2, pay_type: "WX_MINI" });
     expect(app.platform.calls.some((c) => JSON.stringify(c.args).includes("PC9"))).toBe(true);
     expect(exposed(app).payOpen).toBe(false);
+
+    // Back from Alipay: no return check of the screen's own; the order is read again and shows
+    // its new status, without a toast, and nothing asks after that.
+    app.server.answer("orderStatus", info({ status: 4, is_frozen_start: 2, start_time: "2026-03-01 09:30:00" }));
+    app.platform.appFocused();
+    await app.settle();
+    expect(app.server.sent("isOrderStatus")).toHaveLength(0);
+    expect(exposed(app).order.status).toBe(4);
+    expect(app.toasts()).toEqual([]);
+    const reads = app.server.sent("orderStatus").length;
+    await pass(app, 60_000);
+    expect(app.server.sent("orderStatus").length).toBe(reads);
   });
 
   test.each([

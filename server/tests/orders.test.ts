@@ -608,25 +608,75 @@ describe("a customer's cancel and the technician's accept at the same moment", (
 });
 
 describe("make-up orders", () => {
-  it("continues one that needs no payment with only its id", async () => {
+  /** The service's end as the database computes it (Unix seconds). */
+  const endOf = async (id: number) => {
+    const o = await s.db
+      .selectFrom("orders")
+      .select(["started_at", "minutes", "amount", "plus_seconds"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    return Number(o.started_at) + o.minutes * o.amount * 60 + o.plus_seconds;
+  };
+  const review = (body: unknown) =>
+    s.app.inject({ method: "POST", url: "/dev/review/make-up", payload: body as object }).then((r) => r.json());
+
+  it("halts a running service without a fee, keeps it from completing, and continues it where it stood", async () => {
     const t = await technician();
     const c = await s.user();
-    const id = await orderIn(c, t, S.makeUp, { is_frozen_start: 2, started_at: now() - 7200 });
-    expect((await s.call("Order/payFrozenOrder", { order_id: id }, c.token)).body.code).toBe(1);
-    const info = (await s.call("Member/orderStatus", { order_id: id }, c.token)).body.data.info;
-    expect(info.status).toBe(4);
-    expect(Date.parse(info.start_time.replace(" ", "T") + "+08:00") / 1000).toBeGreaterThan(now() - 60);
+    // Twenty minutes into a sixty-minute service.
+    const id = await orderIn(c, t, S.inService, { started_at: now() - 20 * 60 });
+    const before = await endOf(id);
+    expect(await review({ id, fee: "0" })).toEqual({ ok: true, msg: "已转为补单" });
+    expect(await review({ id, fee: "0" })).toMatchObject({ ok: false, msg: "订单待补单，不能补单" });
+    const listed = (await s.call("Member/myOrder", { status: 13, page: 1 }, c.token)).body.data.list;
+    expect(listed.map((o: { id: number; is_frozen_start: number }) => [o.id, o.is_frozen_start])).toEqual([[id, 2]]);
+    try {
+      // Fifty minutes later the halted service has not completed by itself, and continues with 40 minutes left.
+      setClockOffset(50 * 60);
+      await settleDueOrders(s.app.ctx);
+      expect(await statusOf(id)).toBe(S.makeUp);
+      expect((await s.call("Order/payFrozenOrder", { order_id: id }, c.token)).body.code).toBe(1);
+      expect(await statusOf(id)).toBe(S.inService);
+      expect(Math.abs((await endOf(id)) - (before + 50 * 60))).toBeLessThanOrEqual(2);
+      expect((await s.call("Order/payFrozenOrder", { order_id: id }, c.token)).body.msg).toBe(
+        "订单服务中，不能继续服务",
+      );
+    } finally {
+      setClockOffset(0);
+    }
   });
 
-  it("continues one that must be paid once its rest is paid, and returns a second payment of it", async () => {
+  it("refuses a halt of an order that is not running, and a fee that is not an amount", async () => {
+    const t = await technician();
+    const c = await s.user();
+    for (const status of [S.paid, S.accepted, S.completed, S.cancelled]) {
+      const id = await orderIn(c, t, status);
+      expect((await review({ id, fee: "10" })).ok).toBe(false);
+      expect(await statusOf(id)).toBe(status);
+    }
+    const running = await orderIn(c, t, S.inService);
+    for (const fee of ["", "-5", "abc", "1.234", "10000000"])
+      expect((await review({ id: running, fee })).ok).toBe(false);
+    expect((await review({ id: 99_999_999, fee: "1" })).msg).toBe("订单不存在");
+  });
+
+  it("continues one with a fee once its rest is paid by the channel, and returns a second payment of it", async () => {
     const t = await technician();
     const c = await customer(100_000);
     const id = await paidOrder(c, t, "balance");
     await s.db
       .updateTable("orders")
-      .set({ status: S.makeUp, is_frozen_start: 1, total_fen: TOTAL + 3000, started_at: now() })
+      .set({ status: S.inService, accepted_at: now(), started_at: now() - 600 })
       .where("id", "=", id)
       .execute();
+    expect((await review({ id, fee: "30" })).ok).toBe(true);
+    const o = await s.db
+      .selectFrom("orders")
+      .select(["total_fen", "is_frozen_start"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(o).toEqual({ total_fen: TOTAL + 3000, is_frozen_start: 1 });
+    // Continuing without paying is refused; so is paying without a way of payment.
     expect((await s.call("Order/payFrozenOrder", { order_id: id }, c.token)).body.msg).toBe("请选择支付方式");
     const pay = () => s.call("Order/payFrozenOrder", { order_id: id, payment_type: 2, pay_type: "WX_MINI" }, c.token);
     const refs: string[] = [];
@@ -638,6 +688,9 @@ describe("make-up orders", () => {
     expect(await settlePayment(s.db, refs[0]!)).toBe("paid");
     expect(await settlePayment(s.db, refs[1]!)).toBe("refunded");
     expect(await statusOf(id)).toBe(S.inService);
+    // A foreign customer cannot continue it or pay for it.
+    const other = await s.user();
+    expect((await s.call("Order/payFrozenOrder", { order_id: id }, other.token)).body.msg).toBe("订单不存在");
   });
 });
 

@@ -47,6 +47,13 @@ export interface PaymentRequest {
   onPaid?: () => void;
   /** Where the reply holds the Alipay payment code; `data.response.result` unless said. */
   payCode?: (data: unknown) => string;
+  /**
+   * For a screen with no return check of its own: how it learns the outcome instead of asking
+   * `isOrderStatus` (it reloads what it shows, and answers whether the payment is through). It
+   * runs on the window's focus and on every poll while the hand-off is pending, quietly: no
+   * loading indicator and no toast.
+   */
+  recheck?: () => Promise<boolean>;
 }
 
 export interface PaymentOptions {
@@ -111,9 +118,14 @@ export function usePayment(options: PaymentOptions) {
   function settle(paid: boolean, asked: number | string) {
     pending.value = false;
     stopWatching();
+    if (handedOff?.recheck) return;
     showToast(paid ? "支付成功！" : "支付失败！");
     if (paid && handedOff) options.onConfirmed?.(asked, handedOff);
   }
+
+  /** Whether the payment handed off is through: the screen's own recheck, or the return check's question. */
+  const ask = (asked: number | string) =>
+    handedOff?.recheck ? handedOff.recheck() : paymentStatus(asked, kind.value, options.checkFields);
 
   /** Asks quietly, after a pause, while the hand-off is pending; only a paid answer is shown. */
   function poll(mine: number, left: number) {
@@ -124,7 +136,7 @@ export function usePayment(options: PaymentOptions) {
       // A return check on its way asks the same.
       if (checking) return poll(mine, left - 1);
       const asked = orderId.value;
-      paymentStatus(asked, kind.value, options.checkFields)
+      ask(asked)
         .then((paid) => {
           if (paid && open(mine)) settle(true, asked);
         }, ignore)
@@ -179,6 +191,15 @@ export function usePayment(options: PaymentOptions) {
     checking = true;
     const mine = handOffs;
     const asked = orderId.value;
+    if (handedOff?.recheck) {
+      // The screen reloads what it shows; a payment not through yet stays pending.
+      ask(asked)
+        .then((paid) => {
+          if (paid && open(mine)) settle(true, asked);
+        }, ignore)
+        .finally(() => (checking = false));
+      return;
+    }
     platform.ui.showLoading({ title: "支付中...", mask: true });
     paymentStatus(asked, kind.value, options.checkFields)
       .then((paid) => {

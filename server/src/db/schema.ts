@@ -330,6 +330,8 @@ export interface OrdersTable {
   refuse_reason: Generated<string>;
   /** When the technician ended the service early (`is_ahead` 1). */
   ahead_at: number | null;
+  /** When the operator halted the running service as a make-up order (status 13). */
+  frozen_at: number | null;
 }
 
 export interface TravelModesTable {

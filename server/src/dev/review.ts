@@ -4,10 +4,12 @@ import { pendingApplications, pictureKeys, reviewApplication } from "../domain/a
 import { Refusal } from "../domain/errors.ts";
 import { yuan } from "../domain/money.ts";
 import { approveRefund, listRefundRequests, rejectRefund } from "../domain/refunds.ts";
+import { freezeOrder, runningOrders } from "../domain/order-life.ts";
 
 /**
  * The operator's review in development: one page, "模拟平台审核", listing what waits for the
- * operator (settle-in applications, refund requests) with approve and reject. It calls the same domain functions the operator console
+ * operator (settle-in applications, refund requests) with approve and reject, and the running
+ * services, which the operator may halt as make-up orders. It calls the same domain functions the operator console
  * will, so what it does is what a real review does.
  */
 export function mountDevReview(fastify: FastifyInstance, app: AppContext): void {
@@ -47,7 +49,18 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
       ],
       pictures: [],
     }));
-    return reply.send({ applications, refunds });
+    const running = (await runningOrders(app.db)).map((o) => ({
+      id: o.id,
+      title: `服务中订单 #${o.order_num}`,
+      mobile: o.contact_mobile ?? "",
+      created_at: o.started_at,
+      fields: [
+        ["服务", o.service_name],
+        ["技师", o.technician_name],
+        ["订单金额", `￥${yuan(o.total_fen)}`],
+      ],
+    }));
+    return reply.send({ applications, refunds, running });
   });
 
   fastify.post("/dev/review/refund", async (req, reply) => {
@@ -59,6 +72,20 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
       }
       await rejectRefund(app.db, Number(b.id), typeof b.note === "string" ? b.note : "");
       return reply.send({ ok: true, msg: "已驳回" });
+    } catch (e) {
+      if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
+      throw e;
+    }
+  });
+
+  // Halts a running service as a make-up order; `fee` in yuan, 0 continues without payment.
+  fastify.post("/dev/review/make-up", async (req, reply) => {
+    const b = (req.body ?? {}) as { id?: unknown; fee?: unknown };
+    const fee = String(b.fee ?? "").trim();
+    try {
+      if (!/^\d{1,6}(\.\d{1,2})?$/.test(fee)) throw new Refusal("请填写补单金额（元）");
+      await freezeOrder(app.db, Number(b.id), Math.round(Number(fee) * 100));
+      return reply.send({ ok: true, msg: "已转为补单" });
     } catch (e) {
       if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
       throw e;
@@ -117,6 +144,7 @@ button{padding:8px 16px;font-size:14px;border:0;border-radius:6px}.approve{backg
 <body><header><h1 style="font-size:18px;margin:0">模拟平台审核</h1></header><main>
 <section aria-labelledby="apps-title"><h2 id="apps-title">入驻申请</h2><div id="applications"><p class="empty">正在读取…</p></div></section>
 <section aria-labelledby="refunds-title"><h2 id="refunds-title">退款申请</h2><div id="refunds"><p class="empty">正在读取…</p></div></section>
+<section aria-labelledby="running-title"><h2 id="running-title">服务中订单</h2><div id="running"><p class="empty">正在读取…</p></div></section>
 <p id="msg" role="status" hidden></p></main><script src="/dev/review.js"></script></body></html>`;
 
 const script = `(function () {
@@ -163,6 +191,20 @@ const script = `(function () {
     c.appendChild(acts);
     return c;
   }
+  function makeUp(o) {
+    var c = card({ id: o.id, title: o.title, mobile: o.mobile, created_at: o.created_at, fields: o.fields, pictures: [] });
+    var acts = c.querySelector(".acts"); acts.textContent = "";
+    var fee = el("input", { type: "text", inputmode: "decimal", placeholder: "补单金额（元，0 为无需支付）", "aria-label": "补单金额", maxlength: "9" });
+    var go = el("button", { type: "button", "class": "reject" }, "转为补单");
+    go.onclick = function () {
+      fetch("/dev/review/make-up", {
+        method: "POST", headers: { "content-type": "application/json" },
+        body: JSON.stringify({ id: o.id, fee: fee.value })
+      }).then(function (r) { return r.json(); }).then(function (r) { say(r.msg); if (r.ok) load(); });
+    };
+    acts.appendChild(fee); acts.appendChild(go);
+    return c;
+  }
   function fill(box, list, make, none) {
     box.textContent = "";
     if (!list.length) { box.appendChild(el("p", { "class": "empty" }, none)); return; }
@@ -172,6 +214,7 @@ const script = `(function () {
     fetch("/dev/review/pending").then(function (r) { return r.json(); }).then(function (p) {
       fill($("applications"), p.applications, card, "暂无待审核的入驻申请");
       fill($("refunds"), p.refunds, card, "暂无待审核的退款申请");
+      fill($("running"), p.running, makeUp, "暂无服务中的订单");
     }, function () { say("网络错误"); });
   }
   load();

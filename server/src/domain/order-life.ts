@@ -47,6 +47,8 @@ const orderColumns = [
   "is_ahead",
   "is_frozen_start",
   "total_fen",
+  "started_at",
+  "frozen_at",
 ] as const;
 
 /** The order as its own customer or technician sees it; a foreign or unknown id reads as no order. */
@@ -184,11 +186,69 @@ export async function confirmEarlyEnd(app: AppContext, userId: number, orderId: 
   });
 }
 
-/** A make-up order that owes nothing (more) continues its service. */
+/** A make-up order that owes nothing (more) continues its service where it was halted. */
 export async function continueMakeUp(app: AppContext, userId: number, orderId: number): Promise<void> {
-  await move(app, { userId }, orderId, [S.makeUp], S.inService, "继续服务", continued(now()), async (trx, o) => {
+  await settleDueOrders(app, { orderId });
+  await app.db.transaction().execute(async (trx) => {
+    const o = await ownOrder(trx, { userId }, orderId);
+    if (o.status !== S.makeUp) throw refusedIn(o.status, "继续服务");
     if (o.is_frozen_start === 1 && (await amountDue(trx, o)) > 0) throw new Refusal("请先支付补单费用");
+    if (!(await transition(trx, o.id, S.makeUp, S.inService, continued(now(), o))))
+      throw refusedIn(await statusOf(trx, o.id), "继续服务");
   });
+}
+
+// ---------------------------------------------------------------- the operator
+
+/** The most a make-up may ask on top of an order, in fen. */
+const MAKE_UP_LIMIT_FEN = 100_000_00;
+
+/**
+ * The operator halts a running service as a make-up order (13): its count-down stands still
+ * until the customer continues it. With a fee the customer pays it first (`is_frozen_start` 1,
+ * the order's total grows by it and the customer owes the difference); without one the
+ * customer continues at once (`is_frozen_start` 2). An early end waiting for confirmation is
+ * dropped: the service goes on after the make-up.
+ */
+export async function freezeOrder(db: Kysely<DB>, orderId: number, feeFen: number): Promise<void> {
+  if (!Number.isSafeInteger(feeFen) || feeFen < 0 || feeFen > MAKE_UP_LIMIT_FEN) throw new Refusal("补单金额不正确");
+  await db.transaction().execute(async (trx) => {
+    const o = await trx
+      .selectFrom("orders")
+      .select(["id", "status", "total_fen"])
+      .where("id", "=", orderId)
+      .executeTakeFirst();
+    if (!o) throw new Refusal(NO_ORDER);
+    if (o.status !== S.inService) throw refusedIn(o.status, "补单");
+    const set = {
+      frozen_at: now(),
+      is_frozen_start: feeFen > 0 ? 1 : 2,
+      total_fen: Number(o.total_fen) + feeFen,
+      is_ahead: 2,
+      ahead_at: null,
+    };
+    if (!(await transition(trx, o.id, S.inService, S.makeUp, set))) throw refusedIn(await statusOf(trx, o.id), "补单");
+  });
+}
+
+/** The running services the operator may halt, newest first. */
+export async function runningOrders(db: Kysely<DB>, limit = 50) {
+  return db
+    .selectFrom("orders")
+    .innerJoin("technicians", "technicians.id", "orders.technician_id")
+    .select([
+      "orders.id",
+      "orders.order_num",
+      "orders.service_name",
+      "orders.total_fen",
+      "orders.started_at",
+      "orders.contact_mobile",
+      "technicians.name as technician_name",
+    ])
+    .where("orders.status", "=", S.inService)
+    .orderBy("orders.started_at", "desc")
+    .limit(limit)
+    .execute();
 }
 
 // ---------------------------------------------------------------- completion and expiry

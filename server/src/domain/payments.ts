@@ -85,7 +85,17 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
     if (again.status !== "pending") return settled(trx, p.id, again.status);
     const order = await trx
       .selectFrom("orders")
-      .select(["id", "status", "total_fen", "technician_id", "starts_at", "minutes", "amount"])
+      .select([
+        "id",
+        "status",
+        "total_fen",
+        "technician_id",
+        "starts_at",
+        "minutes",
+        "amount",
+        "started_at",
+        "frozen_at",
+      ])
       .where("id", "=", p.order_id)
       .executeTakeFirstOrThrow();
     // A make-up order's rest continues its service; anything else pays an order waiting for payment.
@@ -112,16 +122,21 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
       .where("status", "=", "pending")
       .execute();
     if (awaited === OrderStatus.makeUp)
-      await transition(trx, order.id, OrderStatus.makeUp, OrderStatus.inService, continued(t));
+      await transition(trx, order.id, OrderStatus.makeUp, OrderStatus.inService, continued(t, order));
     else await transition(trx, order.id, OrderStatus.unpaid, OrderStatus.paid, { paid_at: t });
     await voidPendingPayments(trx, order.id);
     return "paid";
   });
 }
 
-/** What continuing a make-up order sets: its service runs again from `t`, with no early end pending. */
-export function continued(t: number) {
-  return { started_at: t, is_ahead: 2, ahead_at: null, is_frozen_start: 2 };
+/**
+ * What continuing a make-up order at `t` sets: its service runs on from where it was halted (its
+ * start moves on by the time it stood still), with no early end pending.
+ */
+export function continued(t: number, order: { started_at: number | null; frozen_at: number | null }) {
+  const stood = order.frozen_at === null ? 0 : Math.max(0, t - Number(order.frozen_at));
+  const started = order.started_at === null ? t : Number(order.started_at) + stood;
+  return { started_at: started, frozen_at: null, is_ahead: 2, ahead_at: null, is_frozen_start: 2 };
 }
 
 /**
