@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- request bodies and replies are free-form JSON */
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { top } from "../src/runtime/navigation.ts";
+import { back, top } from "../src/runtime/navigation.ts";
 import { fire } from "../src/runtime/screen.ts";
 import { openApp, openScreen, useFakeClock, type TestApp } from "./support/harness.ts";
 
@@ -226,6 +226,27 @@ describe("the reject screen", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await app.settle();
     expect(app.routes()).toEqual(["pages/index/index"]);
+  });
+
+  test("closing an order's detail reloads the board from page 1 on its tab", async () => {
+    const app = await board({
+      myOrder_js: page(card(1, 4)),
+      orderStatus_js: { code: 1, msg: "", data: { info: card(1, 4) } },
+    });
+    await tab(app, "服务中");
+    cardOf(app, "N1").click();
+    await app.settle();
+    expect(app.routes().at(-1)).toBe("pages/hx-orderDetail/hx-orderDetail?id=1");
+    const asked = app.server.sent("myOrder_js").length;
+    await back();
+    await app.settle();
+    expect(app.routes()).toEqual(["pages/index/index"]);
+    expect(
+      app.server
+        .sent("myOrder_js")
+        .slice(asked)
+        .map((r) => r.body),
+    ).toEqual([{ page: 1, limit: 20, status: "4" }]);
   });
 });
 
