@@ -2,8 +2,8 @@
 // books the demo technician and pays by balance; the technician accepts it on the board, starts
 // it (the greeting is asked of the speech service) and ends it early with a reason; the customer
 // confirms and the order is completed. A second order is refused and the balance is whole again.
-// The customer's side is read and answered through the customer's own operations
-// (Member/orderStatus, userFinishOrder).
+// The customer follows it in the orders tab and the order detail with its map, and confirms the
+// early end there.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { journey } from "../support.ts";
@@ -21,6 +21,15 @@ async function tab(page: Page, label: string): Promise<void> {
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator(".mi-toast", { hasText: text }).waitFor();
+}
+
+const orderCard = (page: Page, orderNum: string) => screen(page).locator(".mi-ucard", { hasText: orderNum });
+
+/** The tag of the customer's card, as the orders tab shows it (it refreshes every ten seconds). */
+async function customerSees(page: Page, orderNum: string, tag: string): Promise<void> {
+  await expect
+    .poll(() => orderCard(page, orderNum).locator(".mi-ucard__tag").textContent(), { timeout: 15_000 })
+    .toBe(tag);
 }
 
 /** The customer's newest order, as the customer's own order list gives it. */
@@ -60,7 +69,18 @@ describe("an order's life on both phones", () => {
       await technician.screenshot({ path: "/tmp/board-waiting.png" });
       await card(technician, first.order_num).getByRole("button", { name: "立即接单" }).click();
       await toast(technician, "接单成功");
-      await expect.poll(() => customerStatus(customerToken, first.id)).toBe(3);
+
+      // The customer's orders tab shows it as 待服务; its detail shows where the technician is.
+      await customer.goto(j.server.url + "/");
+      await screen(customer).getByText("订单", { exact: true }).click();
+      await customerSees(customer, first.order_num, "待服务");
+      await orderCard(customer, first.order_num).click();
+      await expect.poll(() => screen(customer).getAttribute("data-route")).toBe("pages/hx-orderDetail/hx-orderDetail");
+      await screen(customer).getByRole("heading", { name: "技师位置" }).waitFor();
+      await screen(customer).locator(".leaflet-container").waitFor();
+      await customer.screenshot({ path: "/tmp/customer-accepted-detail.png" });
+      await customer.goBack();
+      await orderCard(customer, first.order_num).waitFor();
 
       // Accepted: it shows under 全部 as 待服务, and starts with the spoken greeting.
       await tab(technician, "全部");
@@ -73,7 +93,7 @@ describe("an order's life on both phones", () => {
       const spoken = new URL((await greeting).url());
       expect(spoken.searchParams.get("text")).toMatch(/^Mirelo很高兴为您服务，本次服务时间为\d+分钟$/);
       await expect.poll(() => accepted.locator(".mi-ocard__tag").textContent()).toBe("服务中");
-      await expect.poll(() => customerStatus(customerToken, first.id)).toBe(4);
+      await customerSees(customer, first.order_num, "服务中");
 
       // Ending early needs a reason.
       await accepted.getByRole("button", { name: "提前结束" }).click();
@@ -85,13 +105,15 @@ describe("an order's life on both phones", () => {
       await technician.screenshot({ path: "/tmp/board-early-end.png" });
       await dialog.getByRole("button", { name: "确认" }).click();
       await toast(technician, "已提前结束，等待客户确认");
-      const ended = await call("orderStatus", { order_id: first.id }, customerToken);
-      expect(ended.data.info.is_ahead).toBe(1);
 
-      // The customer confirms the early end; both see it completed.
-      const confirmed = await call("userFinishOrder", { order_id: first.id }, customerToken);
-      expect(confirmed.code, confirmed.msg).toBe(1);
-      expect(await customerStatus(customerToken, first.id)).toBe(5);
+      // The customer confirms the early end on the card; both see it completed.
+      const confirm = orderCard(customer, first.order_num).getByRole("button", { name: "确认提前结束服务" });
+      await confirm.waitFor({ timeout: 15_000 });
+      await confirm.click();
+      await customer.locator(".mi-orders__early").getByRole("button", { name: "确定" }).click();
+      await toast(customer, "服务已结束");
+      await customerSees(customer, first.order_num, "已完成");
+      await customer.screenshot({ path: "/tmp/customer-completed.png" });
       await tab(technician, "已完成");
       await expect.poll(() => card(technician, first.order_num).locator(".mi-ocard__tag").textContent()).toBe("已完成");
       await technician.screenshot({ path: "/tmp/board-completed.png" });
@@ -121,6 +143,9 @@ describe("an order's life on both phones", () => {
         .toBe("已取消");
       expect(await customerStatus(customerToken, second.id)).toBe(6);
       expect(await balanceFen(customerToken)).toBe(paidFirst);
+      await customer.goto(j.server.url + "/");
+      await screen(customer).getByText("订单", { exact: true }).click();
+      await customerSees(customer, second.order_num, "已取消");
     } finally {
       await customer.context().close();
       await technician.context().close();
