@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 
 import { findChromium } from "./chromium.mjs";
 import { ensureEspeak } from "./espeak.mjs";
+import { ensureFfmpeg } from "./ffmpeg.mjs";
 import { foreignAddresses } from "./foreign-addresses.mjs";
 import { startCluster } from "./pg.mjs";
 
@@ -270,10 +271,12 @@ function withoutDatabaseSettings(extra = {}) {
 const runners = {
   async sqlite(passThrough) {
     ensureEspeak();
+    ensureFfmpeg();
     return vitest("sqlite", ["contract", "server", "app"], withoutDatabaseSettings(), passThrough);
   },
 
   async pg(passThrough) {
+    ensureFfmpeg();
     let url = process.env.TEST_DATABASE_URL;
     if (url) {
       console.log(`using TEST_DATABASE_URL from the environment`);
@@ -333,6 +336,7 @@ const runners = {
   },
 
   async e2e(passThrough, results) {
+    ensureFfmpeg();
     if (results.build && results.build.failed > 0) {
       return {
         passed: 0,

@@ -448,6 +448,44 @@ export interface ApplicationsTable {
   review_note: Generated<string>;
 }
 
+export interface MomentsTable {
+  id: Generated<number>;
+  /** 1 a customer (`author_id` a user), 2 a technician (a technician). */
+  author_kind: number;
+  author_id: number;
+  text: Generated<string>;
+  /** Upload paths of the pictures joined with ",", "" for none. */
+  images: Generated<string>;
+  /** Upload path of the video, "" for none. */
+  video: Generated<string>;
+  city: Generated<string>;
+  like_num: Generated<number>;
+  created_at: number;
+}
+
+export interface MomentMarksTable {
+  id: Generated<number>;
+  moment_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface MomentCommentsTable {
+  id: Generated<number>;
+  moment_id: number;
+  user_id: number;
+  /** The role it was written in, as a post's author. */
+  author_kind: number;
+  author_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface SensitiveWordsTable {
+  id: Generated<number>;
+  word: string;
+}
+
 export interface DB {
   travel_modes: TravelModesTable;
   technician_travel_modes: TechnicianTravelModesTable;
@@ -483,6 +521,11 @@ export interface DB {
   refund_requests: RefundRequestsTable;
   order_changes: OrderChangesTable;
   applications: ApplicationsTable;
+  moments: MomentsTable;
+  moment_likes: MomentMarksTable;
+  moment_collections: MomentMarksTable;
+  moment_comments: MomentCommentsTable;
+  sensitive_words: SensitiveWordsTable;
 }
 
 export type User = Selectable<UsersTable>;

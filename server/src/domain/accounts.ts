@@ -4,6 +4,7 @@ import type { AppContext } from "../context.ts";
 import type { DB, User } from "../db/schema.ts";
 import type { WechatProfile } from "../providers/wechat.ts";
 import { isUniqueViolation, Refusal } from "./errors.ts";
+import { eraseMomentsOf } from "./moments.ts";
 import { OrderStatus as S } from "./orders.ts";
 import { PARTNER_ROLES, partnerRecordsOf, partnerRoles } from "./partners.ts";
 import { checkNewPassword, hashPassword } from "./passwords.ts";
@@ -265,6 +266,7 @@ export const DELETED_NICKNAME = "已注销用户";
  * Deletes a person's account, within the rules of `deletionRefusal`. What identifies or reaches
  * the person goes: the number (free for a new account), the password, the WeChat bindings, the
  * nickname and avatar, the addresses, the marks on technicians, the feedback and complaints, the
+ * posts on moments and the marks and comments given there, the
  * pending login proofs and the codes sent to the number; every session ends. What the books need stays: the account row
  * itself (anonymised, so its orders, ledger rows and evaluations keep their owner and the
  * people it referred keep their referrer), the orders with the contact and address they were
@@ -302,6 +304,8 @@ export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<voi
     await trx.deleteFrom("auth_tickets").where("user_id", "=", userId).execute();
     // What the person wrote to the operator, with the contact it gave, is theirs too.
     await trx.deleteFrom("feedback").where("user_id", "=", userId).execute();
+    // So are the posts, likes, collections and comments the person gave on moments.
+    await eraseMomentsOf(trx, userId);
     if (u.mobile) await trx.deleteFrom("sms_codes").where("mobile", "=", u.mobile).execute();
     await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
   });

@@ -47,6 +47,8 @@ export const UPLOAD_REFERENCES = [
   ["service_projects", "detail_html"],
   ["articles", "content"],
   ["settings", "value"],
+  ["moments", "images"],
+  ["moments", "video"],
 ] as const satisfies ReadonlyArray<readonly [keyof DB, string]>;
 
 /** Pictures and videos the server keeps, by the type their content shows, with their extension. */
@@ -73,6 +75,11 @@ export const PICTURE_EXTENSIONS: ReadonlySet<string> = new Set(
   [...UPLOAD_TYPES].filter(([mime]) => mime.startsWith("image/")).map(([, e]) => e),
 );
 
+/** Extensions of the stored uploads that are videos. */
+export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(
+  [...UPLOAD_TYPES].filter(([mime]) => mime.startsWith("video/")).map(([, e]) => e),
+);
+
 /** Where the upload route stores a file: `uploads/<day>/<random hex>.<ext>`. */
 export const UPLOAD_PATH = /^uploads\/\d{8}\/[0-9a-f]+\.([a-z0-9]+)$/;
 
@@ -97,6 +104,30 @@ export async function uploadedPictures(db: Kysely<DB>, list: string, max: number
   const known = new Set(stored.map((r) => r.path));
   if (!paths.every((p) => known.has(p))) throw bad();
   return paths;
+}
+
+/**
+ * The upload path in what the app sends back of an upload: the path (with or without a leading
+ * "/") or the full address the upload route answered, this server's `base` before the path.
+ * Any other address is not this server's upload: answered as it came, so that the checks below
+ * refuse it.
+ */
+export function ownUploadPath(ref: string, base: string): string {
+  const r = ref.trim();
+  if (r.startsWith(`${base}/`)) return r.slice(base.length + 1);
+  return r.replace(/^\/(?!\/)/, "");
+}
+
+/** The path of a video this server has stored, or a refusal; "" stays "" (no video). */
+export async function uploadedVideo(db: Kysely<DB>, ref: string): Promise<string> {
+  const p = ref.trim();
+  if (!p) return "";
+  const bad = new Refusal("视频上传失败，请重新上传");
+  const ext = UPLOAD_PATH.exec(p)?.[1];
+  if (!ext || !VIDEO_EXTENSIONS.has(ext)) throw bad;
+  const stored = await db.selectFrom("uploads").select("path").where("path", "=", p).executeTakeFirst();
+  if (!stored) throw bad;
+  return p;
 }
 
 /**

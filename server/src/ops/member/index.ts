@@ -5,6 +5,7 @@ import { applicationOps } from "./applications.ts";
 import { bookingOps } from "./booking.ts";
 import { browseOps } from "./browse.ts";
 import { mineOps } from "./mine.ts";
+import { momentsOps } from "./moments.ts";
 import { customerOrderOps } from "./orders.ts";
 import { paymentOps } from "./payment.ts";
 import { settingOps } from "./settings.ts";
@@ -20,4 +21,5 @@ export const memberOps: OperationDef[] = [
   ...paymentOps,
   ...customerOrderOps,
   ...applicationOps,
+  ...momentsOps,
 ];

@@ -2,7 +2,8 @@ import type { OperationDef } from "../../http/operations.ts";
 import { accountOps } from "./account.ts";
 import { boardOps } from "./board.ts";
 import { locationOps } from "./location.ts";
+import { momentsOps } from "./moments.ts";
 import { profileOps } from "./profile.ts";
 
 /** "Server/": the technician's own workspace. */
-export const serverOps: OperationDef[] = [...accountOps, ...profileOps, ...boardOps, ...locationOps];
+export const serverOps: OperationDef[] = [...accountOps, ...profileOps, ...boardOps, ...locationOps, ...momentsOps];

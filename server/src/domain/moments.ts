@@ -1,0 +1,369 @@
+import { sql, type Kysely, type SelectQueryBuilder } from "kysely";
+import type { DB } from "../db/schema.ts";
+import { Refusal } from "./errors.ts";
+import { pageOf } from "./paging.ts";
+import { dateTime } from "./technician-cards.ts";
+import { now } from "./time.ts";
+import { ownUploadPath, uploadedPictures, uploadedVideo } from "./uploads.ts";
+
+// Moments: short public posts of customers and technicians, with the likes, collections and
+// comments people give them. Text is kept as it was written, never as markup: whoever shows it
+// escapes it.
+
+export const MOMENT_MAX_CHARS = 500;
+export const MOMENT_MAX_PICTURES = 6;
+export const COMMENT_MAX_CHARS = 200;
+/** What one author may publish in a day: plenty for a person, too few to flood the feed. */
+export const MOMENTS_PER_DAY = 20;
+/** The newest comments of a post that a list shows with it. */
+export const COMMENTS_SHOWN = 20;
+/** The code of a publish refused for a word the operator does not allow. */
+export const SENSITIVE_CODE = 101;
+export const NO_MOMENT = "动态不存在";
+
+/** Who writes: a customer (kind 1, a user id) or a technician (kind 2, a technician id). */
+export interface Author {
+  kind: 1 | 2;
+  id: number;
+}
+
+// ---------------------------------------------------------------- publishing
+
+export interface NewMoment {
+  author: Author;
+  text: string;
+  /** The pictures as the app sends them: paths or this server's addresses, joined with ",". */
+  images: string;
+  video: string;
+  city: string;
+  /** This server's public address, which the upload route put before the paths it answered. */
+  base: string;
+}
+
+/** Characters as people count them: a CJK character or an emoji is one. */
+const length = (s: string) => [...s].length;
+
+/** The first word of the operator's list that `text` holds, or null. */
+export async function sensitiveWordIn(db: Kysely<DB>, text: string): Promise<string | null> {
+  if (!text) return null;
+  const words = await db.selectFrom("sensitive_words").select("word").execute();
+  const lower = text.toLowerCase();
+  return words.find((w) => w.word && lower.includes(w.word.toLowerCase()))?.word ?? null;
+}
+
+/**
+ * Publishes a post after checking it: a text within bounds (or none, when there are pictures or a
+ * video), pictures (at most six) or one video of this server's uploads, never both, and no word
+ * of the operator's list (refused with `SENSITIVE_CODE`). Answers the post's id.
+ */
+export async function publishMoment(db: Kysely<DB>, m: NewMoment): Promise<number> {
+  const text = m.text.replace(/\r\n?/g, "\n").trim();
+  if (length(text) > MOMENT_MAX_CHARS) throw new Refusal(`内容不能超过${MOMENT_MAX_CHARS}个字`);
+  const refs = m.images
+    .split(",")
+    .map((r) => ownUploadPath(r, m.base))
+    .filter(Boolean);
+  const video = ownUploadPath(m.video, m.base);
+  if (!text && !refs.length && !video) throw new Refusal("请输入文字或图片");
+  if (refs.length && video) throw new Refusal("图片和视频不能同时发布");
+  const images = await uploadedPictures(db, refs.join(","), MOMENT_MAX_PICTURES);
+  const videoPath = await uploadedVideo(db, video);
+  if (await sensitiveWordIn(db, text)) {
+    throw new Refusal("您发布内容中包含敏感词汇，请删除后发布", SENSITIVE_CODE);
+  }
+  const t = now();
+  const today = await db
+    .selectFrom("moments")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("author_kind", "=", m.author.kind)
+    .where("author_id", "=", m.author.id)
+    .where("created_at", ">", t - 24 * 3600)
+    .executeTakeFirstOrThrow();
+  if (Number(today.n) >= MOMENTS_PER_DAY) throw new Refusal("今日发布次数已达上限，请明天再试");
+  const row = await db
+    .insertInto("moments")
+    .values({
+      author_kind: m.author.kind,
+      author_id: m.author.id,
+      text,
+      images: images.join(","),
+      video: videoPath,
+      city: m.city.trim().slice(0, 50),
+      created_at: t,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Deletes an author's own post with its likes, collections and comments; another's is not found. */
+export async function deleteMoment(db: Kysely<DB>, author: Author, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const own = await trx
+      .selectFrom("moments")
+      .select("id")
+      .where("id", "=", id)
+      .where("author_kind", "=", author.kind)
+      .where("author_id", "=", author.id)
+      .executeTakeFirst();
+    if (!own) throw new Refusal(NO_MOMENT);
+    await trx.deleteFrom("moment_likes").where("moment_id", "=", id).execute();
+    await trx.deleteFrom("moment_collections").where("moment_id", "=", id).execute();
+    await trx.deleteFrom("moment_comments").where("moment_id", "=", id).execute();
+    await trx.deleteFrom("moments").where("id", "=", id).execute();
+  });
+}
+
+async function existing(db: Kysely<DB>, id: number): Promise<void> {
+  const m = await db.selectFrom("moments").select("id").where("id", "=", id).executeTakeFirst();
+  if (!m) throw new Refusal(NO_MOMENT);
+}
+
+/**
+ * A person's like or collection of a post, one per person and post whichever role they are in: a
+ * second call takes it back. The pair is unique and the like counter moves only with a row
+ * actually added or removed, in the same transaction, so quick taps neither count twice nor
+ * drift. Answers whether the mark is on.
+ */
+export async function toggleMomentMark(
+  db: Kysely<DB>,
+  userId: number,
+  momentId: number,
+  kind: "like" | "collection",
+): Promise<boolean> {
+  await existing(db, momentId);
+  const tableName = kind === "like" ? "moment_likes" : "moment_collections";
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom(tableName)
+      .where("moment_id", "=", momentId)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    let delta = -Number(removed.numDeletedRows);
+    if (!delta) {
+      const added = await trx
+        .insertInto(tableName)
+        .values({ moment_id: momentId, user_id: userId, created_at: now() })
+        .onConflict((oc) => oc.columns(["moment_id", "user_id"]).doNothing())
+        .executeTakeFirst();
+      delta = Number(added.numInsertedOrUpdatedRows ?? 0);
+    }
+    if (delta && kind === "like") {
+      await trx
+        .updateTable("moments")
+        .set((eb) => ({ like_num: eb("like_num", "+", delta) }))
+        .where("id", "=", momentId)
+        .execute();
+    }
+    return delta >= 0;
+  });
+}
+
+export async function addComment(
+  db: Kysely<DB>,
+  c: { userId: number; author: Author; momentId: number; content: string },
+): Promise<void> {
+  const content = c.content.trim();
+  if (!content) throw new Refusal("请输入评论内容");
+  if (length(content) > COMMENT_MAX_CHARS) throw new Refusal(`评论不能超过${COMMENT_MAX_CHARS}个字`);
+  await existing(db, c.momentId);
+  if (await sensitiveWordIn(db, content)) throw new Refusal("评论内容包含敏感词汇，请修改后发送");
+  await db
+    .insertInto("moment_comments")
+    .values({
+      moment_id: c.momentId,
+      user_id: c.userId,
+      author_kind: c.author.kind,
+      author_id: c.author.id,
+      content,
+      created_at: now(),
+    })
+    .execute();
+}
+
+// ---------------------------------------------------------------- lists
+
+/** Which posts a list shows, newest first. */
+export type MomentFilter =
+  | { kind: "all" }
+  | { kind: "city"; city: string }
+  | { kind: "author"; author: Author }
+  /** Posts of the technicians the viewer has collected. */
+  | { kind: "followed" }
+  /** The viewer's collected posts, the last collected first. */
+  | { kind: "collected" };
+
+export interface MomentComment {
+  avatar: string;
+  nickname: string;
+  content: string;
+}
+
+export interface MomentPost {
+  id: number;
+  type: number;
+  publish_avatar: string;
+  publish_nickname: string;
+  text: string;
+  moments_images: string;
+  video_file: string;
+  time: string;
+  city: string;
+  like_num: number;
+  is_like: number;
+  is_collection: number;
+  comments: MomentComment[];
+  server_id: number | "";
+}
+
+type Rows = SelectQueryBuilder<DB, "moments", object>;
+
+/**
+ * One page of posts, each with its publisher and whether `viewer` (a user id; null for a
+ * visitor) has liked and collected it, all read in one query from the index of the filter; then
+ * the newest comments of the page's posts in a second.
+ */
+export async function momentPage(
+  db: Kysely<DB>,
+  o: { filter: MomentFilter; viewer: number | null; page?: number; limit?: number; timezone: string },
+): Promise<MomentPost[]> {
+  const { limit, offset } = pageOf(o, 10);
+  const viewer = o.viewer ?? 0;
+  const f = o.filter;
+  if ((f.kind === "followed" || f.kind === "collected") && !o.viewer) return [];
+
+  let q = db.selectFrom("moments") as Rows;
+  if (f.kind === "collected") {
+    q = q
+      .innerJoin("moment_collections as mine", "mine.moment_id", "moments.id")
+      .where("mine.user_id", "=", viewer)
+      .orderBy("mine.id", "desc") as Rows;
+  } else {
+    if (f.kind === "city") q = q.where("moments.city", "=", f.city);
+    if (f.kind === "author") {
+      q = q.where("moments.author_kind", "=", f.author.kind).where("moments.author_id", "=", f.author.id);
+    }
+    if (f.kind === "followed") {
+      q = q
+        .where("moments.author_kind", "=", 2)
+        .where("moments.author_id", "in", (eb) =>
+          eb.selectFrom("technician_collections").select("technician_id").where("user_id", "=", viewer),
+        );
+    }
+    q = q.orderBy("moments.created_at", "desc").orderBy("moments.id", "desc");
+  }
+  const rows = await q
+    .leftJoin("users as pu", (j) => j.onRef("pu.id", "=", "moments.author_id").on("moments.author_kind", "=", 1))
+    .leftJoin("technicians as pt", (j) => j.onRef("pt.id", "=", "moments.author_id").on("moments.author_kind", "=", 2))
+    .leftJoin("moment_likes as ml", (j) => j.onRef("ml.moment_id", "=", "moments.id").on("ml.user_id", "=", viewer))
+    .leftJoin("moment_collections as mc", (j) =>
+      j.onRef("mc.moment_id", "=", "moments.id").on("mc.user_id", "=", viewer),
+    )
+    .select([
+      "moments.id",
+      "moments.author_kind",
+      "moments.author_id",
+      "moments.text",
+      "moments.images",
+      "moments.video",
+      "moments.city",
+      "moments.like_num",
+      "moments.created_at",
+      "pu.nickname as user_nickname",
+      "pu.avatar as user_avatar",
+      "pt.name as technician_name",
+      "pt.avatar as technician_avatar",
+      "ml.id as liked",
+      "mc.id as collected",
+    ])
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const comments = await commentsOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => {
+    const technician = r.author_kind === 2;
+    return {
+      id: r.id,
+      type: r.author_kind,
+      publish_avatar: (technician ? r.technician_avatar : r.user_avatar) ?? "",
+      publish_nickname: (technician ? r.technician_name : r.user_nickname) ?? "",
+      text: r.text,
+      moments_images: r.images,
+      video_file: r.video,
+      time: dateTime(r.created_at, o.timezone),
+      city: r.city,
+      like_num: r.like_num,
+      is_like: r.liked === null ? 0 : 1,
+      is_collection: r.collected === null ? 0 : 1,
+      comments: comments.get(r.id) ?? [],
+      server_id: technician ? r.author_id : "",
+    };
+  });
+}
+
+/** The newest `COMMENTS_SHOWN` comments of each post, oldest first, with their writers. */
+async function commentsOf(db: Kysely<DB>, ids: number[]): Promise<Map<number, MomentComment[]>> {
+  const out = new Map<number, MomentComment[]>();
+  if (!ids.length) return out;
+  const rows = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom("moment_comments")
+        .select([
+          "moment_comments.id",
+          "moment_comments.moment_id",
+          "moment_comments.author_kind",
+          "moment_comments.author_id",
+          "moment_comments.content",
+          sql<number>`row_number() over (partition by moment_id order by id desc)`.as("nth"),
+        ])
+        .where("moment_comments.moment_id", "in", ids)
+        .as("c"),
+    )
+    .leftJoin("users as cu", (j) => j.onRef("cu.id", "=", "c.author_id").on("c.author_kind", "=", 1))
+    .leftJoin("technicians as ct", (j) => j.onRef("ct.id", "=", "c.author_id").on("c.author_kind", "=", 2))
+    .select([
+      "c.moment_id",
+      "c.author_kind",
+      "c.content",
+      "cu.nickname",
+      "cu.avatar as user_avatar",
+      "ct.name",
+      "ct.avatar as technician_avatar",
+    ])
+    .where("c.nth", "<=", COMMENTS_SHOWN)
+    .orderBy("c.moment_id")
+    .orderBy("c.id")
+    .execute();
+  for (const r of rows) {
+    const technician = r.author_kind === 2;
+    const list = out.get(r.moment_id) ?? [];
+    list.push({
+      avatar: (technician ? r.technician_avatar : r.user_avatar) ?? "",
+      nickname: (technician ? r.name : r.nickname) ?? "",
+      content: r.content,
+    });
+    out.set(r.moment_id, list);
+  }
+  return out;
+}
+
+/** Everything a person left on moments, for the deletion of the account: posts, marks and comments. */
+export async function eraseMomentsOf(db: Kysely<DB>, userId: number): Promise<void> {
+  await db
+    .updateTable("moments")
+    .set((eb) => ({ like_num: eb("like_num", "-", 1) }))
+    .where("id", "in", (eb) => eb.selectFrom("moment_likes").select("moment_id").where("user_id", "=", userId))
+    .execute();
+  await db.deleteFrom("moment_likes").where("user_id", "=", userId).execute();
+  await db.deleteFrom("moment_collections").where("user_id", "=", userId).execute();
+  await db.deleteFrom("moment_comments").where("user_id", "=", userId).execute();
+  const own = db.selectFrom("moments").select("id").where("author_kind", "=", 1).where("author_id", "=", userId);
+  for (const t of ["moment_likes", "moment_collections", "moment_comments"] as const) {
+    await db.deleteFrom(t).where("moment_id", "in", own).execute();
+  }
+  await db.deleteFrom("moments").where("author_kind", "=", 1).where("author_id", "=", userId).execute();
+}

@@ -1,0 +1,48 @@
+import { z } from "zod";
+import { momentPage } from "../../domain/moments.ts";
+import { pageOf } from "../../domain/paging.ts";
+import { f, optional, paging, position } from "../../http/fields.ts";
+import { op, type OperationDef } from "../../http/operations.ts";
+import { momentOps } from "../shared/moments.ts";
+
+export const momentsOps: OperationDef[] = [
+  ...momentOps("customer", {
+    find: "findMoments",
+    add: "addMoments",
+    comment: "comments",
+    like: "giveLike",
+    collect: "giveCollection",
+    mine: "myMoments",
+    del: "delMoments",
+  }),
+
+  // What the person has collected: technicians (type 2) or moments (type 3). `count` is the
+  // page's, so that the screen pages on until a page comes back empty.
+  op("myCollection", {
+    schema: z.object({ type: optional(f.int("类型")), ...paging, ...position }),
+    handler: async ({ app, session, input }) => {
+      if (input.type === 3) {
+        const list = await momentPage(app.db, {
+          filter: { kind: "collected" },
+          viewer: session.userId,
+          page: input.page,
+          limit: input.limit,
+          timezone: app.config.timezone,
+        });
+        return { count: list.length, list };
+      }
+      const { limit, offset } = pageOf(input, 10);
+      const rows = await app.db
+        .selectFrom("technician_collections")
+        .select("technician_id as id")
+        .where("user_id", "=", session.userId)
+        .orderBy("technician_collections.id", "desc")
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const from = input.lat !== undefined && input.lon !== undefined ? { lat: input.lat, lon: input.lon } : null;
+      const list = await app.technicianCards.objects(app, rows, from);
+      return { count: list.length, list };
+    },
+  }),
+];

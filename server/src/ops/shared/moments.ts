@@ -1,0 +1,148 @@
+import { z } from "zod";
+import type { OperationName } from "@mirelo/contract";
+import {
+  addComment,
+  COMMENT_MAX_CHARS,
+  deleteMoment,
+  MOMENT_MAX_CHARS,
+  momentPage,
+  publishMoment,
+  toggleMomentMark,
+  type Author,
+  type MomentFilter,
+} from "../../domain/moments.ts";
+import type { Session } from "../../domain/sessions.ts";
+import { Reply } from "../../http/envelope.ts";
+import { f, optional, paging } from "../../http/fields.ts";
+import { publicBase } from "../../http/origin.ts";
+import { op, publicOp, type OperationDef } from "../../http/operations.ts";
+
+// Customers and technicians read and write moments through the same operations, each in its own
+// family: this declares one family's set. A customer writes as the person's customer account, a
+// technician as the technician; likes and collections are the person's whichever role they use.
+
+export interface MomentOpNames {
+  find: OperationName;
+  add: OperationName;
+  comment: OperationName;
+  like: OperationName;
+  collect: OperationName;
+  mine: OperationName;
+  del: OperationName;
+}
+
+const momentId = z.object({ moments_id: f.id("动态") });
+
+// Four UTF-16 units per character cover every emoji; the rule counts characters.
+const publishSchema = z.object({
+  text: optional(f.text("内容", MOMENT_MAX_CHARS * 4)),
+  moments_images: optional(f.text("图片", 4000)),
+  video_file: optional(f.text("视频", 1000)),
+  city: optional(f.text("城市", 100)),
+});
+
+const findSchema = z.object({
+  ...paging,
+  city: optional(f.text("城市", 100)),
+  // The customer's sub-tabs: 1 recommended (everyone's), 2 the same city, 3 followed technicians.
+  type: optional(f.int("类型")),
+});
+
+function filterOf(input: z.output<typeof findSchema>): MomentFilter {
+  if (input.type === 3) return { kind: "followed" };
+  if (input.type === 2 && input.city) return { kind: "city", city: input.city };
+  return { kind: "all" };
+}
+
+export function momentOps(role: "customer" | "technician", names: MomentOpNames): OperationDef[] {
+  const authorOf = (s: Session): Author =>
+    role === "customer" ? { kind: 1, id: s.userId } : { kind: 2, id: s.subjectId };
+  const mark = (name: OperationName, kind: "like" | "collection") =>
+    op(name, {
+      schema: momentId,
+      handler: async ({ app, session, input }) => {
+        const on = await toggleMomentMark(app.db, session.userId, input.moments_id, kind);
+        const word = kind === "like" ? "点赞" : "收藏";
+        return new Reply({ status: on ? 1 : 2 }, on ? `${word}成功` : `取消${word}成功`);
+      },
+    });
+  // The technician's feed is everyone's posts; the customer's has its sub-tabs and may be read
+  // before logging in.
+  const find =
+    role === "customer"
+      ? publicOp(names.find, {
+          schema: findSchema,
+          handler: async ({ app, session, input }) => ({
+            list: await momentPage(app.db, {
+              filter: filterOf(input),
+              viewer: session?.userId ?? null,
+              page: input.page,
+              limit: input.limit,
+              timezone: app.config.timezone,
+            }),
+          }),
+        })
+      : op(names.find, {
+          schema: z.object(paging),
+          handler: async ({ app, session, input }) => {
+            const list = await momentPage(app.db, {
+              filter: { kind: "all" },
+              viewer: session.userId,
+              ...input,
+              timezone: app.config.timezone,
+            });
+            // `count` is the page's: the feed pages on until one comes back empty.
+            return { count: list.length, list };
+          },
+        });
+  return [
+    find,
+    op(names.add, {
+      schema: publishSchema,
+      handler: async ({ app, session, input, req }) => {
+        await publishMoment(app.db, {
+          author: authorOf(session),
+          text: input.text ?? "",
+          images: input.moments_images ?? "",
+          video: input.video_file ?? "",
+          city: input.city ?? "",
+          base: publicBase(app.config, req),
+        });
+        return new Reply("", "发布成功");
+      },
+    }),
+    op(names.comment, {
+      schema: z.object({ moments_id: f.id("动态"), content: optional(f.text("评论", COMMENT_MAX_CHARS * 4)) }),
+      handler: async ({ app, session, input }) => {
+        await addComment(app.db, {
+          userId: session.userId,
+          author: authorOf(session),
+          momentId: input.moments_id,
+          content: input.content ?? "",
+        });
+        return new Reply("", "评论成功");
+      },
+    }),
+    mark(names.like, "like"),
+    mark(names.collect, "collection"),
+    op(names.mine, {
+      schema: z.object(paging),
+      handler: async ({ app, session, input }) => {
+        const list = await momentPage(app.db, {
+          filter: { kind: "author", author: authorOf(session) },
+          viewer: session.userId,
+          ...input,
+          timezone: app.config.timezone,
+        });
+        return { count: list.length, list };
+      },
+    }),
+    op(names.del, {
+      schema: z.object({ id: f.id("动态") }),
+      handler: async ({ app, session, input }) => {
+        await deleteMoment(app.db, authorOf(session), input.id);
+        return new Reply("", "删除成功");
+      },
+    }),
+  ];
+}
