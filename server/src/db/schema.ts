@@ -174,6 +174,9 @@ export interface TechniciansTable extends PartnerColumns {
   health_certificate: Generated<string>;
   no_guilt_image: Generated<string>;
   business_image: Generated<string>;
+  /** The health record's test report and itinerary pictures, beside the health certificate. */
+  test_image: Generated<string>;
+  itinerary_image: Generated<string>;
   id_card_front: Generated<string>;
   id_card_back: Generated<string>;
   /** Signature pictures of the cooperation agreement and the letter of commitment. */
@@ -486,6 +489,22 @@ export interface SensitiveWordsTable {
   word: string;
 }
 
+/** A technician asking to move to another service city (see migrations/018_workspace.ts). */
+export interface CityChangeRequestsTable {
+  id: Generated<number>;
+  technician_id: number;
+  /** The team that decides: the technician's when asking. */
+  team_id: number;
+  to_city: string;
+  to_district: Generated<string>;
+  to_lat: number;
+  to_lon: number;
+  /** 1 waiting, 2 agreed, 3 refused. */
+  status: Generated<number>;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface DB {
   travel_modes: TravelModesTable;
   technician_travel_modes: TechnicianTravelModesTable;
@@ -521,6 +540,7 @@ export interface DB {
   refund_requests: RefundRequestsTable;
   order_changes: OrderChangesTable;
   applications: ApplicationsTable;
+  city_change_requests: CityChangeRequestsTable;
   moments: MomentsTable;
   moment_likes: MomentMarksTable;
   moment_collections: MomentMarksTable;

@@ -3,8 +3,10 @@ import type { Config } from "../config.ts";
 import type { DB } from "./schema.ts";
 import { newInviteCode } from "../domain/accounts.ts";
 import { recordApprovedApplication } from "../domain/applications.ts";
+import { askCityChange } from "../domain/city-changes.ts";
 import { hashPassword } from "../domain/passwords.ts";
 import { now } from "../domain/time.ts";
+import { cities } from "../dev/cities.ts";
 
 /** The room types and facilities the platform offers hotels; written once, then the operator's to edit. */
 export async function seedRoomTypes(db: Kysely<DB>): Promise<void> {
@@ -161,6 +163,27 @@ export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<
       .executeTakeFirstOrThrow();
     await approved(6, promoterUser, promoter.id, { nickname: "周小满", mobile: m.promoter });
   });
+
+  // Another technician of the demo team asks to serve in Guangzhou, for the team to decide.
+  const mover = await db
+    .selectFrom("technicians")
+    .select("id")
+    .where("team_id", "=", technician.team_id)
+    .where("id", "<>", technician.id)
+    .where("status", "=", 1)
+    .orderBy("id")
+    .executeTakeFirst();
+  const guangzhou = cities.find((c) => c.city === "广州市");
+  if (mover && guangzhou) {
+    const district = guangzhou.districts[0];
+    await askCityChange(db, {
+      technicianId: mover.id,
+      city: guangzhou.city,
+      district: district?.name,
+      lat: district?.lat ?? guangzhou.lat,
+      lon: district?.lon ?? guangzhou.lon,
+    });
+  }
 }
 
 async function newUser(trx: Transaction<DB>, mobile: string, nickname: string, passwordHash: string) {

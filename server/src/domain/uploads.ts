@@ -29,6 +29,8 @@ export const UPLOAD_REFERENCES = [
   ["agents", "id_card_back"],
   ["technicians", "cooperation_image"],
   ["technicians", "promise_image"],
+  ["technicians", "test_image"],
+  ["technicians", "itinerary_image"],
   ["agents", "avatar"],
   ["hotels", "cover"],
   ["hotels", "certificate_image"],
@@ -140,6 +142,19 @@ export async function storedPicture(db: Kysely<DB>, sent: string | undefined, cu
   if (sent === "") return "";
   const [path] = await uploadedPictures(db, sent, 1);
   return path ?? "";
+}
+
+/**
+ * What a record's list of pictures becomes when a request sends `sent` (paths, see `pictures` in
+ * http/fields.ts), in the order sent: a picture it has already stays (a shipped one too), any
+ * other must be a picture upload this server has stored; at most `max`, each once.
+ */
+export async function storedPictures(db: Kysely<DB>, sent: string[], current: string, max: number): Promise<string[]> {
+  const list = [...new Set(sent)];
+  if (list.length > max) throw new Refusal(`最多上传${max}张图片`);
+  const have = new Set(current.split(","));
+  await uploadedPictures(db, list.filter((p) => !have.has(p)).join(","), max);
+  return list;
 }
 
 /** An unreferenced upload is swept once it is this old. */

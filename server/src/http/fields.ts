@@ -107,3 +107,38 @@ export const picture = (label: string) =>
         }),
     ),
   );
+
+/**
+ * A list of pictures joined with "," as the app sends it, read as `picture` reads one: the
+ * paths of the uploads, in order, empty entries dropped; "" is the empty list, nothing sent is
+ * absent. Whether each upload exists is for `storedPictures` (domain/uploads.ts).
+ */
+export const pictures = (label: string) =>
+  z.preprocess(
+    (v) =>
+      typeof v === "string"
+        ? v
+            .split(",")
+            .map((p) =>
+              p
+                .trim()
+                .replace(/^https?:\/\/[^/?#\s]+/, "")
+                .replace(/^\/+/, ""),
+            )
+            .filter(Boolean)
+        : v === null
+          ? undefined
+          : v,
+    z
+      .array(
+        z
+          .string()
+          .max(512, { error: `${label}格式不正确` })
+          .refine((p) => PICTURE_EXTENSIONS.has(UPLOAD_PATH.exec(p)?.[1] ?? "") || SEED_PICTURE.test(p), {
+            error: `${label}格式不正确`,
+          }),
+        { error: `${label}格式不正确` },
+      )
+      .max(100, { error: `${label}过多` })
+      .optional(),
+  );

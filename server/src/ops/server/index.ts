@@ -4,6 +4,14 @@ import { boardOps } from "./board.ts";
 import { locationOps } from "./location.ts";
 import { momentsOps } from "./moments.ts";
 import { profileOps } from "./profile.ts";
+import { workspaceOps } from "./workspace.ts";
 
 /** "Server/": the technician's own workspace. */
-export const serverOps: OperationDef[] = [...accountOps, ...profileOps, ...boardOps, ...locationOps, ...momentsOps];
+export const serverOps: OperationDef[] = [
+  ...accountOps,
+  ...profileOps,
+  ...boardOps,
+  ...locationOps,
+  ...momentsOps,
+  ...workspaceOps,
+];

@@ -3,6 +3,7 @@ import { Refusal } from "../../domain/errors.ts";
 import { yuan } from "../../domain/money.ts";
 import { storedPicture } from "../../domain/uploads.ts";
 import { evaluationPage, merchantOf, NO_TECHNICIAN, qualification } from "../../domain/technicians.ts";
+import { serviceInProgress } from "../../domain/workspace.ts";
 import { Reply } from "../../http/envelope.ts";
 import { paging, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -38,11 +39,14 @@ export const profileOps: OperationDef[] = [
         .where("technicians.id", "=", session.subjectId)
         .executeTakeFirst();
       if (!t) throw new Refusal(NO_TECHNICIAN);
-      const evaNum = await app.db
-        .selectFrom("evaluations")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("technician_id", "=", t.id)
-        .executeTakeFirstOrThrow();
+      const [evaNum, serving] = await Promise.all([
+        app.db
+          .selectFrom("evaluations")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("technician_id", "=", t.id)
+          .executeTakeFirstOrThrow(),
+        serviceInProgress(app, t.id),
+      ]);
       return {
         server: {
           id: t.id,
@@ -64,10 +68,15 @@ export const profileOps: OperationDef[] = [
           money: yuan(t.money_fen),
           service_time: t.business_hours,
           server_images: t.photos,
+          address: `${t.city}${t.district}`,
+          detail_address: "",
+          ...serving,
           m_is_bind: t.m_is_bind,
           m_is_register: t.m_is_register,
           invite_code: t.invite_code,
           ...qualification(t),
+          test_image: t.test_image,
+          xingcheng_image: t.itinerary_image,
         },
       };
     },

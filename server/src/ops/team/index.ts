@@ -1,6 +1,7 @@
 import type { OperationDef } from "../../http/operations.ts";
 import { accountOps } from "./account.ts";
+import { cityChangeOps } from "./city-changes.ts";
 import { technicianOps } from "./technicians.ts";
 
 /** "Team/": a team's workspace. */
-export const teamOps: OperationDef[] = [...accountOps, ...technicianOps];
+export const teamOps: OperationDef[] = [...accountOps, ...technicianOps, ...cityChangeOps];
