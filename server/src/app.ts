@@ -23,6 +23,7 @@ import { securityPlugin } from "./http/security.ts";
 import { mountSession } from "./http/session.ts";
 import { staticPlugin } from "./http/static.ts";
 import { mountUpload, uploadsDir } from "./http/upload.ts";
+import { mountIm } from "./im/socket.ts";
 import { allOperations } from "./ops/index.ts";
 
 declare module "fastify" {
@@ -86,9 +87,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
   }, 3600_000);
   uploadSweep.unref();
+  await ctx.im.start();
   fastify.addHook("onClose", async () => {
     clearInterval(sweep);
     clearInterval(uploadSweep);
+    await ctx.im.stop();
     await database.close();
   });
 
@@ -100,6 +103,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   mountUpload(fastify, ctx);
   mountSession(fastify, ctx);
   mountOperations(fastify, buildRouter(opts.operations ?? allOperations), ctx);
+  await mountIm(fastify, ctx);
   if (!config.dev) mountPaymentNotify(fastify, ctx);
 
   fastify.get("/healthz", async (_req, reply) => {

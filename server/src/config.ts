@@ -27,6 +27,8 @@ export interface Config {
   uploadPerMinute: number;
   uploadDailyBytes: number;
   uploadDailyTotalBytes: number;
+  /** The ffmpeg program that makes videos' first-frame pictures (and the demo video). */
+  ffmpegPath: string;
   bodyLimitBytes: number;
   timezone: string;
   sessionTtlSeconds: number;
@@ -122,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadPerMinute: int(env.MIRELO_UPLOAD_PER_MINUTE, 30),
     uploadDailyBytes: int(env.MIRELO_UPLOAD_DAILY_BYTES, 500 * 1024 * 1024),
     uploadDailyTotalBytes: int(env.MIRELO_UPLOAD_DAILY_TOTAL_BYTES, 20 * 1024 * 1024 * 1024),
+    ffmpegPath: env.MIRELO_FFMPEG || "ffmpeg",
     bodyLimitBytes: int(env.MIRELO_BODY_LIMIT_BYTES, 256 * 1024),
     timezone: env.MIRELO_TIMEZONE || "Asia/Shanghai",
     sessionTtlSeconds: int(env.MIRELO_SESSION_TTL_SECONDS, 30 * 24 * 3600),

@@ -7,6 +7,7 @@ import { TtlCache } from "./domain/cache.ts";
 import { TechnicianDirectory } from "./domain/directory.ts";
 import { cacheSettings } from "./domain/settings.ts";
 import { TechnicianCards } from "./domain/technician-cards.ts";
+import { ImHub } from "./im/hub.ts";
 import { DevPayments, HttpPaymentGateway, type PaymentProvider } from "./providers/payment.ts";
 import { DevSmsInbox, HttpSmsGateway, type SmsProvider } from "./providers/sms.ts";
 import { DevWechat, HttpWechat, type WechatProvider } from "./providers/wechat.ts";
@@ -25,6 +26,8 @@ export interface AppContext {
   directory: TechnicianDirectory;
   /** Technician cards of the lists, kept briefly. */
   technicianCards: TechnicianCards;
+  /** Delivery of stored messages to the IM sockets of this process. */
+  im: ImHub;
   log: FastifyBaseLogger;
 }
 
@@ -50,6 +53,7 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     publicCache: new TtlCache(config.publicCacheMs),
     directory: new TechnicianDirectory(database.db, database.dialect, config.publicCacheMs),
     technicianCards: new TechnicianCards(config.publicCacheMs),
+    im: new ImHub(database.db, database.dialect, log, config.databaseUrl),
     log,
   };
 }

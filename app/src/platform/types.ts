@@ -33,6 +33,8 @@ export interface UploadRequest {
   /** Name of the single file part of the form. */
   name: string;
   timeout: number;
+  /** Told how much of the file has been sent, from 0 to 1, while it is sent. */
+  onProgress?: (fraction: number) => void;
 }
 
 export interface UploadResponse {
@@ -253,17 +255,91 @@ export interface AddressBar {
   assign(url: string): void;
 }
 
+/** IM conversation types: 1 private, 2 group, 4 system. */
+export type ImConversationType = number;
+
+/** A message as the instant-messaging SDK hands it over. */
 export interface ImMessage {
-  [key: string]: unknown;
+  conversationType: ImConversationType;
+  targetId: string;
+  channelId: string;
+  /** The service's id of the message. */
+  messageUId: string;
+  senderUserId: string;
+  /** 0 sent by this user, 1 received. */
+  direction: 0 | 1;
+  /** The service's time of the message, in milliseconds since the epoch. */
+  sentTime: number;
+  /** The message's text: the app's chat messages carry their JSON here. */
+  text: string;
+}
+
+export interface ImConversation {
+  conversationType: ImConversationType;
+  targetId: string;
+  channelId: string;
+  /** The newest message, null while the conversation has none. */
+  lastMessage: ImMessage | null;
+}
+
+/** A message made by `createTextMessage`, not sent yet. */
+export interface ImOutgoing {
+  conversationType: ImConversationType;
+  targetId: string;
+  channelId: string;
+  text: string;
+}
+
+/**
+ * One engine of the instant-messaging client SDK, made by `Im.createEngine`. Every result code is
+ * 0 for success and another number for a failure. Connected, it
+ * reconnects by itself after a dropped connection and then hands over what it missed; a connect
+ * the service refused (a dead token) is not tried again.
+ */
+export interface ImEngine {
+  /** Connects with a login token; resolves with 0 once connected, another code when refused or timed out (ms). */
+  connect(token: string, timeout: number): Promise<{ code: number }>;
+  /** Called once per incoming message; replaces the previous listener. */
+  setOnReceiveMessageListener(listener: (message: ImMessage) => void): void;
+  /** Called with the result of each send; replaces the previous listener. */
+  setOnMessageSentListener(listener: (result: { code: number; message?: ImMessage }) => void): void;
+  /** Called with the messages of each `loadMessages` that answered 0; replaces the previous listener. */
+  setOnMessagesLoadedListener(listener: (result: { code: number; messages: ImMessage[] }) => void): void;
+  /** The user's conversations of `types`, newest first, active after `startTime` (ms, 0 for all). */
+  getConversationList(
+    types: ImConversationType[],
+    channelId: string,
+    startTime: number,
+    count: number,
+    success: (list: ImConversation[]) => void,
+    error: (code: number) => void,
+  ): void;
+  /**
+   * Asks for the messages of a conversation sent before `sentTime` (whole seconds; order 0) or
+   * after it (order 1), at most `count`, oldest first. Resolves at once with 0 when asked; the
+   * messages come to the messages-loaded listener. `policy` is accepted for compatibility: the
+   * service always answers from its own store.
+   */
+  loadMessages(
+    type: ImConversationType,
+    targetId: string,
+    channelId: string,
+    sentTime: number,
+    order: 0 | 1,
+    policy: number,
+    count: number,
+  ): Promise<{ code: number }>;
+  createTextMessage(type: ImConversationType, targetId: string, channelId: string, text: string): ImOutgoing;
+  /** Resolves with 0 once the service stored the message, another code when it refused it. */
+  sendMessage(message: ImOutgoing): Promise<{ code: number; message?: ImMessage }>;
+  /** Closes the connection for good; `receivePush` false: no push notices after it. */
+  disconnect(receivePush: boolean): void;
 }
 
 /** The instant-messaging client SDK. */
 export interface Im {
-  connect(options: { url: string; appKey: string; token: string }): Promise<void>;
-  disconnect(): void;
-  send(message: ImMessage): Promise<void>;
-  onMessage(listener: (message: ImMessage) => void): () => void;
-  onStatus(listener: (status: "connecting" | "connected" | "closed") => void): () => void;
+  /** Makes an engine for the application key; `options` are the SDK's own (none are needed). */
+  createEngine(appKey: string, options: Record<string, unknown>): Promise<ImEngine>;
 }
 
 export interface Platform {

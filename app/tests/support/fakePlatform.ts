@@ -13,6 +13,7 @@ import type {
   UploadRequest,
 } from "../../src/platform/types.ts";
 import { pageQuery } from "../../src/platform/web/address.ts";
+import { createFakeIm, type FakeIm } from "./fakeIm.ts";
 import { ScriptedServer } from "./server.ts";
 
 export interface FakeOptions {
@@ -41,6 +42,7 @@ interface Deferred<T> {
 
 export interface FakePlatform extends Platform {
   server: ScriptedServer;
+  im: FakeIm;
   /** Stored values as the JSON text a device keeps. */
   stored: Map<string, string>;
   toasts: { title: string; duration?: number; icon?: string }[];
@@ -252,13 +254,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       query: () => pageQuery(fake.addressBar.href()),
       assign: (url) => record("assign", url),
     },
-    im: {
-      connect: async (o) => void record("im.connect", o),
-      disconnect: () => record("im.disconnect"),
-      send: async (m) => void record("im.send", m),
-      onMessage: () => () => {},
-      onStatus: () => () => {},
-    },
+    im: createFakeIm(record),
     debug: () => {},
 
     answerModal: (result) => void modalAnswers.push(result),

@@ -505,6 +505,49 @@ export interface CityChangeRequestsTable {
   decided_at: number | null;
 }
 
+/** A team's group (type 2) or a person's system conversation (type 4); see migrations/019_messages.ts. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  type: number;
+  team_id: number | null;
+  user_id: number | null;
+  /** The position of the newest message. */
+  seq: Generated<number>;
+  created_at: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  seq: number;
+  sender_user_id: number;
+  /** The payload's `type`: 2 text, 4 picture, 1 service check-in card. */
+  kind: number;
+  /** The payload as the members receive it (JSON). */
+  payload: string;
+  /** The service's time, ms. */
+  sent_at: number;
+  /** The hash of the text the app sent, which pairs the socket's copy with the mirrored one. */
+  client_hash: string | null;
+  via_socket: Generated<number>;
+  via_http: Generated<number>;
+}
+
+export interface SystemMessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  seq: number;
+  user_id: number;
+  /** The role the notice is for (1 to 6) and its record (the user for 1). */
+  recipient_kind: number;
+  recipient_id: number;
+  title: string;
+  content: string;
+  /** ms. */
+  sent_at: number;
+  read_at: number | null;
+}
+
 export interface DB {
   travel_modes: TravelModesTable;
   technician_travel_modes: TechnicianTravelModesTable;
@@ -540,6 +583,9 @@ export interface DB {
   refund_requests: RefundRequestsTable;
   order_changes: OrderChangesTable;
   applications: ApplicationsTable;
+  conversations: ConversationsTable;
+  chat_messages: ChatMessagesTable;
+  system_messages: SystemMessagesTable;
   city_change_requests: CityChangeRequestsTable;
   moments: MomentsTable;
   moment_likes: MomentMarksTable;

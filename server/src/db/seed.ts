@@ -7,6 +7,7 @@ import { setSetting } from "../domain/settings.ts";
 import { now } from "../domain/time.ts";
 import { seedCatalogue } from "./seed-catalogue.ts";
 import { seedBookingDemo, seedTravelModes } from "./seed-booking.ts";
+import { seedMoments } from "./seed-moments.ts";
 import { seedDemoPartners, seedRoomTypes } from "./seed-partners.ts";
 import { seedAboutUs, seedArticles, seedContactMobiles, seedMomentsTip } from "./seed-content.ts";
 
@@ -42,6 +43,7 @@ export async function seedContent(db: Kysely<DB>): Promise<void> {
 export async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
   await seedCatalogue(db);
   await seedDemoPartners(db, config);
+  await seedMoments(db, config);
   const exists = await db.selectFrom("users").select("id").where("mobile", "=", config.demoMobile).executeTakeFirst();
   if (exists) return;
   const demo = await db

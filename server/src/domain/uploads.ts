@@ -254,7 +254,10 @@ export async function sweepUploads(db: Kysely<DB>, uploadsRoot: string): Promise
     }
     // Paths are made by the server ("uploads/<day>/<hex>.<ext>"); anything else is not ours to touch.
     if (UPLOAD_PATH.test(u.path)) {
-      await fs.rm(path.join(uploadsRoot, u.path.replace(/^uploads\//, "")), { force: true });
+      const file = path.join(uploadsRoot, u.path.replace(/^uploads\//, ""));
+      await fs.rm(file, { force: true });
+      // A video's first frame, made beside it when first asked.
+      await fs.rm(`${file}.jpg`, { force: true });
     }
     await db.deleteFrom("uploads").where("id", "=", u.id).execute();
     removed++;

@@ -4,7 +4,9 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
 import { fail } from "./envelope.ts";
+import type { VideoFrames } from "../providers/ffmpeg.ts";
 import { uploadsDir } from "./upload.ts";
+import { uploadStore } from "./upload-store.ts";
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../assets");
 
@@ -13,19 +15,19 @@ const serverPrefixes = /^\/(api|dev|uploads|seed|v3|reventondc|im|healthz)(\/|$)
 
 const placeholderPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Mirelo</title></head><body><p>Mirelo 服务已启动。应用尚未构建：请先运行 npm run build -w app。</p></body></html>`;
 
+interface StaticOptions {
+  dataDir: string;
+  appDist: string;
+  videoFrames: VideoFrames;
+}
+
 /**
- * The files the server serves: uploads, the seed pictures and the built app, whose deep links
- * (/pages/login/login?x=1, /h5/...) open the app, which routes them itself.
+ * The files the server serves: uploads (a video's first frame too), the seed pictures and the
+ * built app, whose deep links (/pages/login/login?x=1, /h5/...) open the app, which routes them
+ * itself.
  */
-export const staticPlugin = fp<{ dataDir: string; appDist: string }>(async (fastify, { dataDir, appDist }) => {
-  await fastify.register(fastifyStatic, {
-    root: uploadsDir(dataDir),
-    prefix: "/uploads/",
-    decorateReply: false,
-    index: false,
-    maxAge: "30d",
-    immutable: true,
-  });
+export const staticPlugin = fp<StaticOptions>(async (fastify, { dataDir, appDist, videoFrames }) => {
+  await fastify.register(uploadStore, { root: uploadsDir(dataDir), frames: videoFrames });
   await fastify.register(fastifyStatic, { root: path.join(assetsDir, "seed"), prefix: "/seed/", decorateReply: false });
 
   const indexFile = path.join(appDist, "index.html");

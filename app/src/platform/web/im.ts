@@ -1,51 +1,245 @@
-import type { Im, ImMessage } from "../types.ts";
+import { conversationKey, ImCode, type ClientFrame, type ServerFrame, type WireMessage } from "@mirelo/contract/im";
+import { settings } from "../../config/settings.ts";
+import type { Im, ImConversation, ImEngine, ImMessage, ImOutgoing } from "../types.ts";
 
-/** The IM client over a WebSocket to the messaging service. */
-export function createWebIm(): Im {
+/** What the engine needs of a WebSocket: the browser's, or a library's of the same shape in Node. */
+type SocketClass = new (url: string) => WebSocket;
+
+export interface WebImOptions {
+  /** The service's address; by default the configured `imURL`, else `/im` on this page's host. */
+  url?: () => string;
+  WebSocket?: SocketClass;
+  /** Waits before each attempt to reconnect, ms; the last repeats. */
+  retryDelays?: number[];
+  /** How long a request waits for its answer, ms. */
+  requestTimeout?: number;
+}
+
+function defaultUrl(): string {
+  if (settings.imURL) return settings.imURL;
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/im`;
+}
+
+function toMessage(m: WireMessage): ImMessage {
+  return {
+    conversationType: m.conversationType,
+    targetId: m.targetId,
+    channelId: "",
+    messageUId: m.messageUId,
+    senderUserId: m.senderUserId,
+    direction: m.direction,
+    sentTime: m.sentTime,
+    text: m.text,
+  };
+}
+
+/** The IM client SDK over a WebSocket to the messaging service (contract/im.ts). */
+export function createWebIm(options: WebImOptions = {}): Im {
+  return {
+    async createEngine(appKey) {
+      return createEngine(appKey, options);
+    },
+  };
+}
+
+type Answer = Extract<ServerFrame, { op: "ack" | "result" }>;
+
+function createEngine(appKey: string, o: WebImOptions): ImEngine {
+  const Socket: SocketClass = o.WebSocket ?? WebSocket;
+  const url = o.url ?? defaultUrl;
+  const delays = o.retryDelays ?? [500, 1000, 2000, 5000, 10000];
+  const requestTimeout = o.requestTimeout ?? 10000;
+
   let socket: WebSocket | undefined;
-  const messageListeners = new Set<(message: ImMessage) => void>();
-  const statusListeners = new Set<(status: "connecting" | "connected" | "closed") => void>();
-  const status = (s: "connecting" | "connected" | "closed") => statusListeners.forEach((fn) => fn(s));
+  let ready = false;
+  /** Set by the first successful connect; cleared by disconnect or a refusal. */
+  let token: string | undefined;
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let nextRef = 1;
+  const pending = new Map<number, (answer: Answer) => void>();
+  /** Per conversation, the last position seen: what a reconnect asks to continue from. */
+  const cursors = new Map<string, number>();
+
+  let onReceive: (message: ImMessage) => void = () => {};
+  let onSent: (result: { code: number; message?: ImMessage }) => void = () => {};
+  let onLoaded: (result: { code: number; messages: ImMessage[] }) => void = () => {};
+
+  const failPending = () => {
+    for (const [ref, resolve] of pending) resolve({ op: "result", ref, code: ImCode.notConnected });
+    pending.clear();
+  };
+
+  function request(frame: ClientFrame & { ref: number }): Promise<Answer> {
+    if (!socket || !ready) return Promise.resolve({ op: "result", ref: frame.ref, code: ImCode.notConnected });
+    const s = socket;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        pending.delete(frame.ref);
+        resolve({ op: "result", ref: frame.ref, code: ImCode.timeout });
+      }, requestTimeout);
+      pending.set(frame.ref, (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      s.send(JSON.stringify(frame));
+    });
+  }
+
+  function deliver(m: WireMessage) {
+    const key = conversationKey(m.conversationType, m.targetId);
+    if ((cursors.get(key) ?? 0) >= m.seq) return;
+    cursors.set(key, m.seq);
+    onReceive(toMessage(m));
+  }
+
+  /** One attempt: resolves with the result code once the service answered, refused or went away. */
+  function open(withToken: string, timeout: number, resume: boolean): Promise<number> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (code: number) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(code);
+      };
+      const s = new Socket(url());
+      socket = s;
+      const timer = setTimeout(() => {
+        settle(ImCode.timeout);
+        s.close();
+      }, timeout);
+      s.onopen = () => {
+        const auth: ClientFrame = { op: "auth", token: withToken, appKey };
+        if (resume) auth.since = Object.fromEntries(cursors);
+        s.send(JSON.stringify(auth));
+      };
+      s.onmessage = (event) => {
+        let frame: ServerFrame;
+        try {
+          frame = JSON.parse(String(event.data)) as ServerFrame;
+        } catch {
+          return;
+        }
+        if (frame.op === "ready") {
+          for (const c of frame.conversations) {
+            const key = conversationKey(c.conversationType, c.targetId);
+            if (!cursors.has(key)) cursors.set(key, c.seq);
+          }
+          ready = true;
+          attempt = 0;
+          settle(ImCode.ok);
+        } else if (frame.op === "refused") {
+          settle(frame.code);
+          s.close();
+        } else if (frame.op === "msg") {
+          deliver(frame.message);
+        } else {
+          pending.get(frame.ref)?.(frame);
+          pending.delete(frame.ref);
+        }
+      };
+      s.onclose = () => {
+        if (socket !== s) return;
+        const wasReady = ready;
+        ready = false;
+        socket = undefined;
+        failPending();
+        settle(ImCode.notConnected);
+        if (wasReady || resume) scheduleRetry();
+      };
+    });
+  }
+
+  function scheduleRetry() {
+    if (!token || retryTimer) return;
+    const wait = delays[Math.min(attempt, delays.length - 1)] ?? 1000;
+    attempt++;
+    retryTimer = setTimeout(async () => {
+      retryTimer = undefined;
+      if (!token) return;
+      const code = await open(token, requestTimeout, true);
+      // A refused token stays refused: the engine gives up until the app connects again.
+      if (code === ImCode.tokenRefused) token = undefined;
+      else if (code !== ImCode.ok && !retryTimer && !socket) scheduleRetry();
+    }, wait);
+  }
+
+  function stop() {
+    token = undefined;
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    const s = socket;
+    socket = undefined;
+    ready = false;
+    failPending();
+    s?.close();
+  }
 
   return {
-    connect({ url, appKey, token }) {
-      socket?.close();
-      return new Promise((resolve, reject) => {
-        const address = url + (url.includes("?") ? "&" : "?") + new URLSearchParams({ appKey, token }).toString();
-        const ws = new WebSocket(address);
-        socket = ws;
-        status("connecting");
-        ws.onopen = () => {
-          status("connected");
-          resolve();
-        };
-        ws.onerror = () => reject({ errMsg: "connect:fail" });
-        ws.onclose = () => status("closed");
-        ws.onmessage = (event) => {
-          try {
-            const message = JSON.parse(String(event.data)) as ImMessage;
-            messageListeners.forEach((fn) => fn(message));
-          } catch {
-            // not a message of ours
-          }
-        };
+    async connect(withToken, timeout) {
+      stop();
+      const code = await open(withToken, timeout, false);
+      if (code === ImCode.ok) token = withToken;
+      return { code };
+    },
+    setOnReceiveMessageListener(listener) {
+      onReceive = listener;
+    },
+    setOnMessageSentListener(listener) {
+      onSent = listener;
+    },
+    setOnMessagesLoadedListener(listener) {
+      onLoaded = listener;
+    },
+    getConversationList(types, _channelId, startTime, count, success, error) {
+      request({ op: "conversations", ref: nextRef++, types, startTime, count }).then((answer) => {
+        if (answer.code !== ImCode.ok || answer.op !== "result") return error(answer.code);
+        const list = (answer.data ?? []) as Extract<ServerFrame, { op: "ready" }>["conversations"];
+        success(
+          list.map((c): ImConversation => ({
+            conversationType: c.conversationType,
+            targetId: c.targetId,
+            channelId: "",
+            lastMessage: c.lastMessage ? toMessage(c.lastMessage) : null,
+          })),
+        );
       });
     },
+    async loadMessages(type, targetId, _channelId, sentTime, order, _policy, count) {
+      if (!socket || !ready) return { code: ImCode.notConnected };
+      // The app passes whole seconds; the service counts in milliseconds.
+      const ms = sentTime < 1e11 ? sentTime * 1000 + 999 : sentTime;
+      request({ op: "history", ref: nextRef++, type, targetId, sentTime: ms, order, count }).then((answer) => {
+        const data = answer.op === "result" && answer.code === ImCode.ok ? answer.data : undefined;
+        const messages = ((data ?? []) as WireMessage[]).map(toMessage);
+        onLoaded({ code: answer.code, messages });
+      });
+      return { code: ImCode.ok };
+    },
+    createTextMessage(type, targetId, channelId, text): ImOutgoing {
+      return { conversationType: type, targetId: String(targetId), channelId, text };
+    },
+    async sendMessage(message) {
+      const answer = await request({
+        op: "send",
+        ref: nextRef++,
+        type: message.conversationType,
+        targetId: message.targetId,
+        text: message.text,
+      });
+      const sent = answer.op === "ack" && answer.message ? toMessage(answer.message) : undefined;
+      if (answer.op === "ack" && answer.message) {
+        // What this engine sent is not handed back to it as received.
+        const key = conversationKey(answer.message.conversationType, answer.message.targetId);
+        if ((cursors.get(key) ?? 0) < answer.message.seq) cursors.set(key, answer.message.seq);
+      }
+      const result = sent ? { code: answer.code, message: sent } : { code: answer.code };
+      onSent(result);
+      return result;
+    },
     disconnect() {
-      socket?.close();
-      socket = undefined;
-    },
-    async send(message) {
-      if (!socket || socket.readyState !== WebSocket.OPEN) throw { errMsg: "send:fail not connected" };
-      socket.send(JSON.stringify(message));
-    },
-    onMessage(listener) {
-      messageListeners.add(listener);
-      return () => messageListeners.delete(listener);
-    },
-    onStatus(listener) {
-      statusListeners.add(listener);
-      return () => statusListeners.delete(listener);
+      stop();
     },
   };
 }

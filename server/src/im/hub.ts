@@ -1,0 +1,196 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Kysely } from "kysely";
+import pg from "pg";
+import type { ServerFrame, WireMessage } from "@mirelo/contract/im";
+import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/index.ts";
+import {
+  conversationById,
+  messagesAfter,
+  newestSeq,
+  stored,
+  type Conversation,
+  type StoredMessage,
+} from "../domain/messages.ts";
+
+/** One connected socket of a person. */
+export interface ImClient {
+  userId: number;
+  send(frame: ServerFrame): void;
+  /** Per conversation id, the last position this socket has. */
+  cursors: Map<number, number>;
+  /** Messages this socket sent itself ("conversation:seq"): acknowledged, not handed back. */
+  own: Set<string>;
+}
+
+interface Room {
+  conversation: Conversation;
+  members: Set<ImClient>;
+  /** The last position handed to the members; -1 until the first member's join has read it. */
+  seq: number;
+  /** Steps of this conversation run one after another: joins, deliveries, acknowledgements. */
+  chain: Promise<void>;
+}
+
+export function wireMessage(m: StoredMessage, to: number): WireMessage {
+  return {
+    conversationType: m.conversationType,
+    targetId: m.targetId,
+    messageUId: m.id,
+    seq: m.seq,
+    senderUserId: m.senderUserId ? String(m.senderUserId) : "system",
+    direction: m.senderUserId === to ? 0 : 1,
+    sentTime: m.sentTime,
+    text: m.text,
+  };
+}
+
+const CHANNEL = "mirelo_im";
+
+/**
+ * Delivery of stored messages to the sockets of this process. Every conversation with a member
+ * connected here is a room that hands its messages over in position order, each once per
+ * socket: a message announced out of turn (another process's, a notice written in someone
+ * else's transaction) makes the room read what it lacks from the database first. On PostgreSQL
+ * the database announces every committed message to every process (LISTEN/NOTIFY); on SQLite,
+ * one process, the domain tells of each message as it is written.
+ */
+export class ImHub {
+  private readonly rooms = new Map<number, Room>();
+  private listener?: pg.Client;
+  private closed = false;
+  private readonly onStored = (conversationId: number, seq: number) => this.announce(conversationId, seq);
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly dialect: Dialect,
+    private readonly log: FastifyBaseLogger,
+    private readonly databaseUrl?: string,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.dialect === "postgres" && this.databaseUrl) await this.listen();
+    else stored.on("message", this.onStored);
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on("notification", (n) => {
+      const [conversation, seq] = (n.payload ?? "").split(":").map(Number);
+      if (Number.isSafeInteger(conversation) && Number.isSafeInteger(seq)) this.announce(conversation!, seq!);
+    });
+    client.on("error", (err) => {
+      this.log.error({ err }, "the IM listener lost its database connection");
+      client.end().catch(() => {});
+      if (this.listener === client) this.listener = undefined;
+      // What was announced meanwhile is read by each room as soon as the next message comes in.
+      if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), 1000).unref();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listener = client;
+    for (const room of this.rooms.values()) this.announce(room.conversation.id, Number.MAX_SAFE_INTEGER);
+  }
+
+  async stop(): Promise<void> {
+    this.closed = true;
+    stored.off("message", this.onStored);
+    await this.listener?.end().catch(() => {});
+    this.listener = undefined;
+    await Promise.all([...this.rooms.values()].map((r) => r.chain));
+  }
+
+  /** Connected sockets, for measurements. */
+  get connections(): number {
+    const all = new Set<ImClient>();
+    for (const r of this.rooms.values()) for (const c of r.members) all.add(c);
+    return all.size;
+  }
+
+  private step(room: Room, fn: () => Promise<void>): Promise<void> {
+    const next = room.chain.then(fn).catch((err) => this.log.error({ err }, "IM delivery failed"));
+    room.chain = next;
+    return next;
+  }
+
+  /**
+   * Adds a socket to a conversation: with `since`, it is first handed what came after that
+   * position; without, it starts at the newest. Answers the position it starts from.
+   */
+  join(client: ImClient, conversation: Conversation, since?: number): Promise<number> {
+    let room = this.rooms.get(conversation.id);
+    if (!room) {
+      room = { conversation, members: new Set(), seq: -1, chain: Promise.resolve() };
+      this.rooms.set(conversation.id, room);
+    }
+    const r = room;
+    r.members.add(client);
+    let start = 0;
+    return this.step(r, async () => {
+      const newest = await newestSeq(this.db, conversation.id);
+      if (r.seq < 0) r.seq = newest;
+      start = newest;
+      if (since === undefined || since >= newest) {
+        client.cursors.set(conversation.id, newest);
+        return;
+      }
+      client.cursors.set(conversation.id, since);
+      let after = since;
+      for (;;) {
+        const batch = await messagesAfter(this.db, conversation, after);
+        for (const m of batch) this.hand(client, m);
+        if (batch.length < 500) break;
+        after = batch[batch.length - 1]!.seq;
+      }
+    }).then(() => start);
+  }
+
+  leave(client: ImClient): void {
+    for (const [id, room] of this.rooms) {
+      if (!room.members.delete(client) || room.members.size) continue;
+      // The room goes once its last step has run and nobody joined meanwhile.
+      void room.chain.then(() => {
+        if (!room.members.size && this.rooms.get(id) === room) this.rooms.delete(id);
+      });
+    }
+  }
+
+  private hand(client: ImClient, m: StoredMessage): void {
+    if ((client.cursors.get(m.conversationId) ?? 0) >= m.seq) return;
+    client.cursors.set(m.conversationId, m.seq);
+    const key = `${m.conversationId}:${m.seq}`;
+    if (client.own.delete(key)) return;
+    client.send({ op: "msg", message: wireMessage(m, client.userId) });
+  }
+
+  /**
+   * A message was stored at `seq` (given whole when the caller has it). Resolves once every
+   * message of the conversation up to it went to this process's members.
+   */
+  announce(conversationId: number, seq: number, message?: StoredMessage): Promise<void> {
+    const room = this.rooms.get(conversationId);
+    if (!room) return Promise.resolve();
+    return this.step(room, async () => {
+      if (seq <= room.seq) return;
+      if (message && message.seq === room.seq + 1) return this.fanOut(room, [message]);
+      for (;;) {
+        const batch = await messagesAfter(this.db, room.conversation, room.seq);
+        this.fanOut(room, batch);
+        if (batch.length < 500) break;
+      }
+    });
+  }
+
+  private fanOut(room: Room, messages: StoredMessage[]): void {
+    for (const m of messages) {
+      if (m.seq <= room.seq) continue;
+      room.seq = m.seq;
+      for (const client of room.members) this.hand(client, m);
+    }
+  }
+
+  /** The conversation of an id, as a room here knows it or as stored. */
+  async conversation(id: number): Promise<Conversation | null> {
+    return this.rooms.get(id)?.conversation ?? conversationById(this.db, id);
+  }
+}

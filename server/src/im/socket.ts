@@ -1,0 +1,208 @@
+import type { FastifyInstance } from "fastify";
+import websocket from "@fastify/websocket";
+import type { WebSocket } from "ws";
+import {
+  conversationKey,
+  IM_TEXT_LIMIT,
+  ImCode,
+  ImType,
+  type ClientFrame,
+  type ServerFrame,
+  type WireConversation,
+} from "@mirelo/contract/im";
+import type { AppContext } from "../context.ts";
+import { Refusal } from "../domain/errors.ts";
+import {
+  groupConversation,
+  groupsOf,
+  messagesAfter,
+  messagesAround,
+  newestSeq,
+  postChat,
+  systemConversation,
+  type Conversation,
+} from "../domain/messages.ts";
+import { findSession, type Session } from "../domain/sessions.ts";
+import { wireMessage, type ImClient } from "./hub.ts";
+
+/** How long a new socket may take to say who it is, and how often a quiet one is asked whether it is there. */
+const AUTH_WAIT_MS = 10_000;
+const PING_MS = 30_000;
+const FRAME_LIMIT = 64 * 1024;
+
+/** The IM service: one WebSocket per connected app at `/im` (contract/im.ts is its wire format). */
+export async function mountIm(fastify: FastifyInstance, app: AppContext): Promise<void> {
+  await fastify.register(websocket, { options: { maxPayload: FRAME_LIMIT } });
+  fastify.get("/im", { websocket: true }, (socket) => {
+    new Connection(socket, app).begin();
+  });
+}
+
+class Connection implements ImClient {
+  userId = 0;
+  cursors = new Map<number, number>();
+  own = new Set<string>();
+  private session?: Session;
+  private sessionToken?: string;
+  private conversations: Conversation[] = [];
+  private held: ServerFrame[] | null = [];
+  private alive = true;
+  private queue = Promise.resolve();
+  private timer?: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly app: AppContext,
+  ) {}
+
+  begin(): void {
+    const waiting = setTimeout(() => this.socket.close(4408, "auth timeout"), AUTH_WAIT_MS);
+    this.socket.on("message", (data) => {
+      let frame: ClientFrame;
+      try {
+        frame = JSON.parse(String(data)) as ClientFrame;
+      } catch {
+        return;
+      }
+      if (typeof frame !== "object" || frame === null) return;
+      if (!this.session) {
+        if (frame.op !== "auth") return;
+        clearTimeout(waiting);
+        this.auth(frame).catch((err) => {
+          this.app.log.error({ err }, "IM connect failed");
+          this.socket.close(1011);
+        });
+        return;
+      }
+      // One request after another: a person's messages are stored in the order they were sent.
+      this.queue = this.queue.then(() =>
+        this.request(frame).catch((err) => this.app.log.error({ err }, "IM request failed")),
+      );
+    });
+    this.socket.on("pong", () => (this.alive = true));
+    this.socket.on("close", () => {
+      clearTimeout(waiting);
+      clearInterval(this.timer);
+      this.app.im.leave(this);
+    });
+  }
+
+  send(frame: ServerFrame): void {
+    if (this.held) this.held.push(frame);
+    else if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  private refuse(code: number): void {
+    this.held = null;
+    this.send({ op: "refused", code });
+    this.socket.close(4401, "refused");
+  }
+
+  private async auth(frame: Extract<ClientFrame, { op: "auth" }>): Promise<void> {
+    if (frame.appKey !== this.app.config.imAppKey) return this.refuse(ImCode.badRequest);
+    const session = await findSession(this.app.db, typeof frame.token === "string" ? frame.token : undefined);
+    if (!session) return this.refuse(ImCode.tokenRefused);
+    this.session = session;
+    this.sessionToken = frame.token;
+    this.userId = session.userId;
+    const groups = await groupsOf(this.app.db, session.userId);
+    this.conversations = [
+      ...(await Promise.all(groups.map((g) => groupConversation(this.app.db, g.teamId)))),
+      await systemConversation(this.app.db, session.userId),
+    ];
+    const since = typeof frame.since === "object" && frame.since !== null ? frame.since : {};
+    const starts = await Promise.all(
+      this.conversations.map((c) => {
+        const s = Number(since[conversationKey(c.type, c.targetId)]);
+        return this.app.im.join(this, c, Number.isSafeInteger(s) && s >= 0 ? s : undefined);
+      }),
+    );
+    if (this.socket.readyState !== this.socket.OPEN) return this.app.im.leave(this);
+    const held = this.held ?? [];
+    this.held = null;
+    this.send({
+      op: "ready",
+      userId: String(session.userId),
+      conversations: this.conversations.map((c, i) => ({
+        conversationType: c.type,
+        targetId: c.targetId,
+        seq: starts[i] ?? 0,
+        lastMessage: null,
+      })),
+    });
+    for (const f of held) this.send(f);
+    this.timer = setInterval(() => {
+      if (!this.alive) return this.socket.terminate();
+      this.alive = false;
+      this.socket.ping();
+    }, PING_MS);
+  }
+
+  private find(type: unknown, targetId: unknown): Conversation | undefined {
+    return this.conversations.find((c) => c.type === Number(type) && c.targetId === String(targetId));
+  }
+
+  private async request(frame: ClientFrame): Promise<void> {
+    const ref = Number((frame as { ref?: unknown }).ref);
+    if (!Number.isSafeInteger(ref)) return;
+    if (frame.op === "send") return this.sendMessage(ref, frame);
+    if (frame.op === "conversations") {
+      const types = Array.isArray(frame.types) ? frame.types.map(Number) : [];
+      const count = Math.min(Math.max(Number(frame.count) || 0, 0), 50);
+      const list: WireConversation[] = [];
+      for (const c of this.conversations.filter((c) => types.includes(c.type))) {
+        const seq = await newestSeq(this.app.db, c.id);
+        const last = seq ? (await messagesAfter(this.app.db, c, seq - 1, 1))[0] : undefined;
+        if (last && last.sentTime < Number(frame.startTime || 0)) continue;
+        list.push({
+          conversationType: c.type,
+          targetId: c.targetId,
+          seq,
+          lastMessage: last ? wireMessage(last, this.userId) : null,
+        });
+      }
+      list.sort((a, b) => (b.lastMessage?.sentTime ?? 0) - (a.lastMessage?.sentTime ?? 0));
+      return this.send({ op: "result", ref, code: ImCode.ok, data: list.slice(0, count) });
+    }
+    if (frame.op === "history") {
+      const c = this.find(frame.type, frame.targetId);
+      if (!c) return this.send({ op: "result", ref, code: ImCode.notMember });
+      const count = Math.min(Math.max(Number(frame.count) || 0, 0), 100);
+      const t = Number(frame.sentTime) || Date.now();
+      const at = Number(frame.order) === 1 ? { afterMs: t } : { beforeMs: t };
+      const found = await messagesAround(this.app.db, c, at, count);
+      return this.send({ op: "result", ref, code: ImCode.ok, data: found.map((m) => wireMessage(m, this.userId)) });
+    }
+    this.send({ op: "result", ref, code: ImCode.badRequest });
+  }
+
+  private async sendMessage(ref: number, frame: Extract<ClientFrame, { op: "send" }>): Promise<void> {
+    // A session that ended (logout, password change) ends its socket at its next send.
+    if (!(await findSession(this.app.db, this.sessionToken))) return this.refuse(ImCode.tokenRefused);
+    const c = this.find(frame.type, frame.targetId);
+    if (!c || c.type !== ImType.group) return this.send({ op: "ack", ref, code: ImCode.notMember });
+    if (typeof frame.text !== "string" || frame.text.length > IM_TEXT_LIMIT)
+      return this.send({ op: "ack", ref, code: ImCode.badRequest });
+    let payload: unknown;
+    try {
+      payload = JSON.parse(frame.text);
+    } catch {
+      return this.send({ op: "ack", ref, code: ImCode.badRequest });
+    }
+    try {
+      const { message } = await postChat(this.app.db, {
+        senderUserId: this.userId,
+        teamId: c.ownerId,
+        payload,
+        via: "socket",
+        onSeq: (conversationId, seq) => this.own.add(`${conversationId}:${seq}`),
+      });
+      await this.app.im.announce(message.conversationId, message.seq, message);
+      this.own.delete(`${message.conversationId}:${message.seq}`);
+      this.send({ op: "ack", ref, code: ImCode.ok, message: wireMessage(message, this.userId) });
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      this.send({ op: "ack", ref, code: e.message === "您不在该群中" ? ImCode.notMember : ImCode.badRequest });
+    }
+  }
+}
