@@ -371,6 +371,58 @@ export interface PaymentsTable {
   refund_attempts: Generated<number>;
   /** What goes back when less than the whole (a kept travel fee); null gives back `amount_fen`. */
   refund_fen: number | null;
+  /** The extension or change of service it pays (see migrations/016_after_booking.ts). */
+  extra_id: number | null;
+  /** On a row that gives part of an earlier payment back: that payment's ref. */
+  refund_of: string | null;
+}
+
+/** An extension ("plus") or change of service ("change") bought on an order (see migrations/016_after_booking.ts). */
+export interface OrderExtrasTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  extra_num: string;
+  kind: "plus" | "change";
+  service_id: number;
+  service_name: string;
+  minutes: number;
+  price_fen: number;
+  amount_fen: number;
+  server_fee_fen: number;
+  /** 1 waits for its payment, 2 applied, 3 void. */
+  status: Generated<number>;
+  created_at: number;
+  applied_at: number | null;
+}
+
+export interface EvaluationPhrasesTable {
+  id: Generated<number>;
+  text: string;
+  /** The rating aspect it speaks of: "attitude", "appearance", "technique" or "". */
+  aspect: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface ReportTipsTable {
+  id: Generated<number>;
+  tip: string;
+  sort: Generated<number>;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  technician_id: number;
+  reasons: Generated<string>;
+  explanation: string;
+  /** Upload paths joined with ",". */
+  images: Generated<string>;
+  /** 1 waiting for the operator, 2 upheld, 3 dismissed. */
+  status: Generated<number>;
+  created_at: number;
+  handled_at: number | null;
 }
 
 /** A counter per order owner (kind 1 a customer, 2 a technician) that triggers raise with each change of their orders. */
@@ -572,6 +624,10 @@ export interface DB {
   technician_collections: TechnicianMarksTable;
   orders: OrdersTable;
   evaluations: EvaluationsTable;
+  order_extras: OrderExtrasTable;
+  evaluation_phrases: EvaluationPhrasesTable;
+  report_tips: ReportTipsTable;
+  reports: ReportsTable;
   uploads: UploadsTable;
   hotels: HotelsTable;
   room_types: NamedListTable;

@@ -5,6 +5,7 @@ import { Refusal } from "../domain/errors.ts";
 import { yuan } from "../domain/money.ts";
 import { approveRefund, listRefundRequests, rejectRefund } from "../domain/refunds.ts";
 import { freezeOrder, runningOrders } from "../domain/order-life.ts";
+import { handleReport, waitingReports } from "../domain/evaluations.ts";
 
 /**
  * The operator's review in development: one page, "模拟平台审核", listing what waits for the
@@ -61,6 +62,40 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
       ],
     }));
     return reply.send({ applications, refunds, running });
+  });
+
+  // Customers' reports of orders, with their evidence.
+  fastify.get("/dev/review/reports", async (_req, reply) => {
+    const reports = (await waitingReports(app.db)).map((r) => ({
+      id: r.id,
+      action: "/dev/review/report",
+      title: `订单举报 #${r.id}`,
+      mobile: r.mobile ?? "",
+      created_at: r.created_at,
+      fields: [
+        ["订单号", r.order_num],
+        ["服务", r.service_name],
+        ["技师", r.technician_name],
+        ["举报原因", r.reasons],
+        ["举报说明", r.explanation],
+      ],
+      pictures: r.images
+        .split(",")
+        .filter(Boolean)
+        .map((path) => `/${path}`),
+    }));
+    return reply.send({ reports });
+  });
+
+  fastify.post("/dev/review/report", async (req, reply) => {
+    const b = (req.body ?? {}) as { id?: unknown; approve?: unknown };
+    try {
+      await handleReport(app.db, Number(b.id), b.approve === true);
+      return reply.send({ ok: true, msg: b.approve === true ? "举报已受理" : "举报已驳回" });
+    } catch (e) {
+      if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
+      throw e;
+    }
   });
 
   fastify.post("/dev/review/refund", async (req, reply) => {
@@ -144,6 +179,7 @@ button{padding:8px 16px;font-size:14px;border:0;border-radius:6px}.approve{backg
 <body><header><h1 style="font-size:18px;margin:0">模拟平台审核</h1></header><main>
 <section aria-labelledby="apps-title"><h2 id="apps-title">入驻申请</h2><div id="applications"><p class="empty">正在读取…</p></div></section>
 <section aria-labelledby="refunds-title"><h2 id="refunds-title">退款申请</h2><div id="refunds"><p class="empty">正在读取…</p></div></section>
+<section aria-labelledby="reports-title"><h2 id="reports-title">订单举报</h2><div id="reports"><p class="empty">正在读取…</p></div></section>
 <section aria-labelledby="running-title"><h2 id="running-title">服务中订单</h2><div id="running"><p class="empty">正在读取…</p></div></section>
 <p id="msg" role="status" hidden></p></main><script src="/dev/review.js"></script></body></html>`;
 
@@ -214,6 +250,9 @@ const script = `(function () {
     fetch("/dev/review/pending").then(function (r) { return r.json(); }).then(function (p) {
       fill($("applications"), p.applications, card, "暂无待审核的入驻申请");
       fill($("refunds"), p.refunds, card, "暂无待审核的退款申请");
+      fetch("/dev/review/reports").then(function (r) { return r.json(); }).then(function (r) {
+        fill($("reports"), r.reports, card, "暂无待处理的举报");
+      });
       fill($("running"), p.running, makeUp, "暂无服务中的订单");
     }, function () { say("网络错误"); });
   }

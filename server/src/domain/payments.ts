@@ -4,6 +4,7 @@ import type { DB } from "../db/schema.ts";
 import type { PayChannelName } from "@mirelo/contract/payments";
 import type { PaymentProvider } from "../providers/payment.ts";
 import { timeStillFree } from "./booking.ts";
+import { settleExtraPayment } from "./order-extras.ts";
 import { holdOrder, OrderStatus, transition } from "./orders.ts";
 import { now } from "./time.ts";
 import { Refusal } from "./errors.ts";
@@ -12,8 +13,11 @@ import { changeBalance } from "./wallet.ts";
 /** An unpaid order is given up after this long; a balance part it took is returned. */
 export const UNPAID_TTL_SECONDS = 30 * 60;
 
-/** What a payment pays: an order (whole, or its balance and channel parts), or a make-up order's rest. */
-export type Purpose = "order" | "combined_balance" | "combined_channel" | "makeup";
+/**
+ * What a payment pays: an order (whole, or its balance and channel parts), a make-up order's
+ * rest, an extension ("plus") or a change of service ("change") of the order's extra `extra_id`.
+ */
+export type Purpose = "order" | "combined_balance" | "combined_channel" | "makeup" | "plus" | "change";
 export type Channel = "balance" | PayChannelName;
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -22,15 +26,27 @@ export function newPaymentRef(): string {
   return `P${Date.now().toString(36)}${crypto.randomBytes(9).toString("hex")}`;
 }
 
-/** What an order still owes: its total less every paid part. */
+/** What an order still owes: its total less every paid part and less the parts given back of them. */
 export async function amountDue(db: Db, order: { id: number; total_fen: number }): Promise<number> {
   const paid = await db
     .selectFrom("payments")
     .select(sql<number>`coalesce(sum(amount_fen), 0)`.as("fen"))
     .where("order_id", "=", order.id)
-    .where("status", "=", "paid")
+    .where((eb) => eb.or([eb("status", "=", "paid"), eb("refund_of", "is not", null)]))
     .executeTakeFirstOrThrow();
   return order.total_fen - Number(paid.fen);
+}
+
+/** What has gone back of each of the order's payments in parts (rows naming it in `refund_of`), by its ref. */
+export async function returnedByRef(db: Db, orderId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom("payments")
+    .select(["refund_of", sql<number>`sum(-amount_fen)`.as("fen")])
+    .where("order_id", "=", orderId)
+    .where("refund_of", "is not", null)
+    .groupBy("refund_of")
+    .execute();
+  return new Map(rows.map((r) => [r.refund_of as string, Number(r.fen)]));
 }
 
 export async function addPayment(
@@ -83,6 +99,8 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
     await holdOrder(trx, p.order_id);
     const again = await trx.selectFrom("payments").select("status").where("id", "=", p.id).executeTakeFirstOrThrow();
     if (again.status !== "pending") return settled(trx, p.id, again.status);
+    if (p.extra_id !== null)
+      return settleExtraPayment(trx, { id: p.id, extra_id: p.extra_id, amount_fen: p.amount_fen }, providerRef);
     const order = await trx
       .selectFrom("orders")
       .select([
@@ -170,7 +188,7 @@ export async function returnRefunds(
 ): Promise<number> {
   const due = await db
     .selectFrom("payments")
-    .select(["id", "ref", "amount_fen", "refund_fen", "channel"])
+    .select(["id", "ref", "amount_fen", "refund_fen", "channel", "refund_of"])
     .where("status", "=", "refunding")
     .orderBy("id")
     .limit(200)
@@ -184,11 +202,12 @@ export async function returnRefunds(
       .where("id", "=", p.id)
       .execute();
     try {
-      const outcome = await provider.refund({
-        ref: p.ref,
-        amountFen: p.refund_fen ?? p.amount_fen,
-        channel: p.channel as PayChannelName,
-      });
+      // A row giving part of an earlier payment back refunds that payment's charge, under its own ref.
+      const outcome = await provider.refund(
+        p.refund_of === null
+          ? { ref: p.ref, amountFen: p.refund_fen ?? p.amount_fen, channel: p.channel as PayChannelName }
+          : { ref: p.refund_of, refundRef: p.ref, amountFen: -p.amount_fen, channel: p.channel as PayChannelName },
+      );
       if (outcome !== "refunded") continue;
       const r = await db
         .updateTable("payments")

@@ -3,7 +3,7 @@ import type { DB } from "../db/schema.ts";
 import type { PaymentProvider } from "../providers/payment.ts";
 import { Refusal } from "./errors.ts";
 import { holdOrder, OrderStatus, transition, type OrderStatusCode } from "./orders.ts";
-import { returnRefunds, voidPendingPayments } from "./payments.ts";
+import { returnedByRef, returnRefunds, voidPendingPayments } from "./payments.ts";
 import { now } from "./time.ts";
 import { changeBalance } from "./wallet.ts";
 
@@ -40,24 +40,28 @@ export async function refundOrderPayments(
   await voidPendingPayments(trx, orderId);
   const paid = await trx
     .selectFrom("payments")
-    .select(["id", "user_id", "channel", "amount_fen"])
+    .select(["id", "ref", "user_id", "channel", "amount_fen"])
     .where("order_id", "=", orderId)
     .where("status", "=", "paid")
+    .where("amount_fen", ">", 0)
     .orderBy("id")
     .execute();
-  paid.sort((a, b) => Number(b.channel === "balance") - Number(a.channel === "balance"));
+  // What a change of service already gave back of a payment is not given back again.
+  const returned = await returnedByRef(trx, orderId);
+  const parts = paid.map((p) => ({ ...p, whole: p.amount_fen, amount_fen: p.amount_fen - (returned.get(p.ref) ?? 0) }));
+  parts.sort((a, b) => Number(b.channel === "balance") - Number(a.channel === "balance"));
   let keep = Math.max(0, keepFen);
   let backFen = 0;
   let keptFen = 0;
   const t = now();
-  for (const p of paid) {
+  for (const p of parts) {
     const kept = Math.min(keep, p.amount_fen);
     keep -= kept;
     keptFen += kept;
     const back = p.amount_fen - kept;
     // A payment kept whole stays paid: its money went where the order's did.
     if (back === 0) continue;
-    const refund_fen = back === p.amount_fen ? null : back;
+    const refund_fen = back === p.whole ? null : back;
     const balance = p.channel === "balance";
     const r = await trx
       .updateTable("payments")

@@ -41,6 +41,7 @@ export const UPLOAD_REFERENCES = [
   ["promoters", "id_card_back"],
   ["promoters", "id_card_hand"],
   ["evaluations", "image"],
+  ["reports", "images"],
   ["feedback", "pictures"],
   ["applications", "form"],
   ["banners", "image"],

@@ -9,9 +9,14 @@ export interface Charge {
   subject: string;
 }
 
-/** Money of a paid charge to give back, whole or in part; `ref` is the charge's, and names the refund once. */
+/**
+ * Money of a paid charge to give back, whole or in part; `ref` is the charge's. The refund is
+ * named by `refundRef` when a charge is given back in several parts, else by `ref`, and a name
+ * is refunded once.
+ */
 export interface Refund {
   ref: string;
+  refundRef?: string;
   amountFen: number;
   channel: PayChannelName;
 }
@@ -40,7 +45,8 @@ export class DevPayments implements PaymentProvider {
   }
 
   async refund(r: Refund) {
-    if (!this.refunds.has(r.ref)) this.refunds.set(r.ref, { ...r, at: Date.now() });
+    const name = r.refundRef ?? r.ref;
+    if (!this.refunds.has(name)) this.refunds.set(name, { ...r, at: Date.now() });
     return "refunded" as const;
   }
 }

@@ -6,6 +6,8 @@ import { bookingOps } from "./booking.ts";
 import { browseOps } from "./browse.ts";
 import { mineOps } from "./mine.ts";
 import { momentsOps } from "./moments.ts";
+import { evaluationOps } from "./evaluation.ts";
+import { extraOps } from "./extras.ts";
 import { customerOrderOps } from "./orders.ts";
 import { paymentOps } from "./payment.ts";
 import { settingOps } from "./settings.ts";
@@ -20,6 +22,8 @@ export const memberOps: OperationDef[] = [
   ...bookingOps,
   ...paymentOps,
   ...customerOrderOps,
+  ...extraOps,
+  ...evaluationOps,
   ...applicationOps,
   ...momentsOps,
 ];

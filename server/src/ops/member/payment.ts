@@ -14,6 +14,7 @@ import {
   TIME_TAKEN,
   type Purpose,
 } from "../../domain/payments.ts";
+import { extraOutcome } from "../../domain/order-extras.ts";
 import { changeBalance } from "../../domain/wallet.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
@@ -38,19 +39,24 @@ async function unpaidOrder(app: AppContext, userId: number, orderId: number) {
   return o;
 }
 
-async function channelReply(
+/** A charge handed to the channel: the payment code for the app's hand-off in `response.result`. */
+export async function channelReply(
   app: AppContext,
   req: FastifyRequest,
   ref: string,
   amountFen: number,
   channel: PayChannelName,
   subject: string,
+  more: Record<string, unknown> = {},
 ) {
   const { payCode } = await app.payments.createCharge(
     { ref, amountFen, channel, subject },
     publicBase(app.config, req),
   );
-  return new Reply({ response: { result: JSON.stringify({ payCode, ref, amount: yuan(amountFen) }) } }, "请完成支付");
+  return new Reply(
+    { ...more, response: { result: JSON.stringify({ payCode, ref, amount: yuan(amountFen) }) } },
+    "请完成支付",
+  );
 }
 
 const payFields = {
@@ -81,6 +87,17 @@ export const paymentOps: OperationDef[] = [
         paid: false,
       });
       return channelReply(app, req, ref, due, channel, o.service_name);
+    },
+  }),
+
+  // What an unpaid order still owes, from the balance: the whole, or the rest after a combined
+  // payment took the balance part and its channel part was never paid.
+  op("remainingPay", {
+    schema: z.object({ order_id: f.id("订单") }),
+    handler: async ({ app, input, session }) => {
+      const o = await unpaidOrder(app, session.userId, input.order_id);
+      await payFromBalance(app.db, o, session.userId);
+      return new Reply("", "支付成功");
     },
   }),
 
@@ -149,10 +166,21 @@ export const paymentOps: OperationDef[] = [
     },
   }),
 
+  // The return check: `status` 2 once the order (type 1), its change of service (2) or its
+  // extension (3, or the one numbered `extra_plus_order_num`) is paid.
   op("isOrderStatus", {
-    schema: z.object({ order_id: f.id("订单"), type: optional(f.int("类型")) }),
+    schema: z.object({
+      order_id: f.id("订单"),
+      type: optional(f.int("类型")),
+      extra_plus_order_num: optional(f.text("加钟订单号", 40)),
+    }),
     handler: async ({ app, input, session }) => {
-      if ((input.type ?? 1) !== 1) throw new Refusal("暂不支持该支付类型");
+      const type = input.type ?? 1;
+      if (type === 2 || type === 3) {
+        const kind = type === 2 ? "change" : "plus";
+        return { status: await extraOutcome(app.db, session.userId, input.order_id, kind, input.extra_plus_order_num) };
+      }
+      if (type !== 1) throw new Refusal("暂不支持该支付类型");
       await expireUnpaidOrders(app.db, input.order_id);
       const o = await app.db
         .selectFrom("orders")
