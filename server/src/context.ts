@@ -8,7 +8,8 @@ import { TechnicianDirectory } from "./domain/directory.ts";
 import { cacheSettings } from "./domain/settings.ts";
 import { TechnicianCards } from "./domain/technician-cards.ts";
 import { ImHub } from "./im/hub.ts";
-import { DevPayments, HttpPaymentGateway, type PaymentProvider } from "./providers/payment.ts";
+import { DevPayments, HttpPaymentGateway, type AppPayments, type PaymentProvider } from "./providers/payment.ts";
+import { DevPayouts, HttpPayoutGateway, type PayoutProvider } from "./providers/payout.ts";
 import { DevSmsInbox, HttpSmsGateway, type SmsProvider } from "./providers/sms.ts";
 import { DevWechat, HttpWechat, type WechatProvider } from "./providers/wechat.ts";
 
@@ -20,6 +21,10 @@ export interface AppContext {
   sms: SmsProvider;
   wechat: WechatProvider;
   payments: PaymentProvider;
+  /** The phone's own payment call (recharges); the same provider as `payments`. */
+  appPayments: AppPayments;
+  /** Pays withdrawals out to the holders' bound accounts. */
+  payouts: PayoutProvider;
   /** Short-lived answers shared by everyone (catalogue lists). */
   publicCache: TtlCache;
   /** The listed technicians' positions and search keys, in memory. */
@@ -39,9 +44,12 @@ export function createContext(config: Config, database: Database, log: FastifyBa
   const wechat: WechatProvider = config.dev
     ? new DevWechat()
     : new HttpWechat({ apiBase: config.wxApiBase, appId: config.gzhAppId, secret: config.wxAppSecret ?? "" });
-  const payments: PaymentProvider = config.dev
+  const payments = config.dev
     ? new DevPayments()
     : new HttpPaymentGateway(config.paymentGatewayUrl ?? "", config.paymentGatewayKey ?? "");
+  const payouts: PayoutProvider = config.dev
+    ? new DevPayouts()
+    : new HttpPayoutGateway(config.paymentGatewayUrl ?? "", config.paymentGatewayKey ?? "");
   cacheSettings(database.db, config.publicCacheMs);
   return {
     db: database.db,
@@ -50,6 +58,8 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     sms,
     wechat,
     payments,
+    appPayments: payments,
+    payouts,
     publicCache: new TtlCache(config.publicCacheMs),
     directory: new TechnicianDirectory(database.db, database.dialect, config.publicCacheMs),
     technicianCards: new TechnicianCards(config.publicCacheMs),

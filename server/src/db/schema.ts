@@ -425,6 +425,58 @@ export interface ReportsTable {
   handled_at: number | null;
 }
 
+/** A customer's top-up (see migrations/017_money.ts); `method` 1 WeChat Pay, 2 Alipay. */
+export interface RechargesTable {
+  id: Generated<number>;
+  ref: string;
+  user_id: number;
+  amount_fen: number;
+  method: number;
+  status: "pending" | "paid";
+  provider_ref: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** Where a holder's payouts go, one per channel ("bank", "wechat", "alipay"). */
+export interface PayoutAccountsTable {
+  id: Generated<number>;
+  account_kind: string;
+  account_id: number;
+  channel: string;
+  holder_name: Generated<string>;
+  phone: Generated<string>;
+  cert_last4: Generated<string>;
+  sub_account: string | null;
+  number_last4: Generated<string>;
+  bank_name: Generated<string>;
+  token: string | null;
+  created_at: number;
+  bound_at: number | null;
+}
+
+/** A withdrawal: 1 under review, 4 being paid out, 2 paid, 3 rejected (the amount went back). */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  account_kind: string;
+  account_id: number;
+  amount_fen: number;
+  fee_fen: number;
+  method: number;
+  payout_account_id: number;
+  status: Generated<number>;
+  review_note: Generated<string>;
+  payout_ref: string | null;
+  created_at: number;
+  reviewed_at: number | null;
+  paid_at: number | null;
+}
+
+export interface WithdrawalOrdersTable {
+  withdrawal_id: number;
+  order_id: number;
+}
+
 /** A counter per order owner (kind 1 a customer, 2 a technician) that triggers raise with each change of their orders. */
 export interface OrderChangesTable {
   kind: number;
@@ -612,6 +664,10 @@ export interface DB {
   app_versions: AppVersionsTable;
   contact_mobiles: ContactMobilesTable;
   ledger: LedgerTable;
+  recharges: RechargesTable;
+  payout_accounts: PayoutAccountsTable;
+  withdrawals: WithdrawalsTable;
+  withdrawal_orders: WithdrawalOrdersTable;
   auth_tickets: AuthTicketsTable;
   addresses: AddressesTable;
   agents: AgentsTable;

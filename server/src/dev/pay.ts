@@ -23,7 +23,22 @@ export function mountDevPay(fastify: FastifyInstance, app: AppContext): void {
       .select(["payments.amount_fen", "payments.status", "payments.channel", "orders.service_name", "orders.order_num"])
       .where("payments.ref", "=", ref)
       .executeTakeFirst();
-    if (!p) return reply.code(404).send({ error: "没有这笔支付" });
+    if (!p) {
+      const r = await app.db
+        .selectFrom("recharges")
+        .select(["amount_fen", "status", "method"])
+        .where("ref", "=", ref)
+        .executeTakeFirst();
+      if (!r) return reply.code(404).send({ error: "没有这笔支付" });
+      return reply.send({
+        refunded: "",
+        amount: yuan(Number(r.amount_fen)),
+        status: r.status,
+        channel: r.method === 1 ? "WX_APP" : "ALI_APP",
+        subject: "余额充值",
+        order_num: ref,
+      });
+    }
     const refund = app.payments instanceof DevPayments ? app.payments.refunds.get(ref) : undefined;
     return reply.send({
       refunded: refund ? yuan(refund.amountFen) : "",
@@ -78,6 +93,10 @@ const script = `(function () {
   var $ = function (id) { return document.getElementById(id); };
   function show(text) { $("step").textContent = text; }
   function finish(text) { $("bill").hidden = true; $("done").hidden = false; $("done").textContent = text; }
+  // Opened by the app's in-app payment call: the app learns the outcome from this window.
+  function tell(ref, outcome) {
+    if (window.opener) window.opener.postMessage({ type: "mirelo-payment", ref: ref, outcome: outcome }, "*");
+  }
   function post(url, body, token) {
     return fetch(url, { method: "POST", headers: { "content-type": "application/json", token: token || "" }, body: JSON.stringify(body) })
       .then(function (r) { return r.json(); });
@@ -91,9 +110,12 @@ const script = `(function () {
       $("subject").textContent = p.subject; $("amount").textContent = p.amount; $("order").textContent = "订单号：" + p.order_num;
       $("bill").hidden = false;
       $("confirm").onclick = function () {
-        post("/dev/pay/confirm", { ref: ref }).then(function (r) { finish(r.outcome === "paid" ? "支付成功，请返回应用" : "订单已变更，款项已原路退回"); });
+        post("/dev/pay/confirm", { ref: ref }).then(function (r) {
+          tell(ref, r.outcome === "paid" ? "paid" : "failed");
+          finish(r.outcome === "paid" ? "支付成功，请返回应用" : "订单已变更，款项已原路退回");
+        });
       };
-      $("cancel").onclick = function () { finish("已取消支付，请返回应用"); };
+      $("cancel").onclick = function () { tell(ref, "cancelled"); finish("已取消支付，请返回应用"); };
     });
   }
   function refOf(reply) {
@@ -101,7 +123,7 @@ const script = `(function () {
   }
   var code = q.get("ref") || q.get("qrcode");
   if (code) {
-    $("title").textContent = "支付宝支付（模拟）";
+    $("title").textContent = q.get("wx") ? "微信支付（模拟）" : "支付宝支付（模拟）";
     try { var u = new URL(code, location.href); code = u.searchParams.get("ref") || code; } catch (e) {}
     return bill(code);
   }

@@ -6,10 +6,11 @@ import { yuan } from "../domain/money.ts";
 import { approveRefund, listRefundRequests, rejectRefund } from "../domain/refunds.ts";
 import { freezeOrder, runningOrders } from "../domain/order-life.ts";
 import { handleReport, waitingReports } from "../domain/evaluations.ts";
+import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from "../domain/withdrawals.ts";
 
 /**
  * The operator's review in development: one page, "模拟平台审核", listing what waits for the
- * operator (settle-in applications, refund requests) with approve and reject, and the running
+ * operator (settle-in applications, refund requests, withdrawals) with approve and reject, and the running
  * services, which the operator may halt as make-up orders. It calls the same domain functions the operator console
  * will, so what it does is what a real review does.
  */
@@ -61,7 +62,23 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
         ["订单金额", `￥${yuan(o.total_fen)}`],
       ],
     }));
-    return reply.send({ applications, refunds, running });
+    const withdrawals = (await pendingWithdrawals(app.db)).map((w) => ({
+      id: w.id,
+      action: "/dev/review/withdrawal",
+      title: `提现申请 #${w.id}${w.status === 4 ? "（打款未完成，可重试）" : ""}`,
+      mobile: w.holder,
+      created_at: w.createdAt,
+      fields: [
+        ["提现金额", `￥${w.amount}`],
+        ["手续费", `￥${w.fee}`],
+        ["实际到账", `￥${w.paid}`],
+        ["提现方式", w.method],
+        ["收款账户", w.account],
+        ...(w.orders ? [["订单数", String(w.orders)]] : []),
+      ],
+      pictures: [],
+    }));
+    return reply.send({ applications, refunds, running, withdrawals });
   });
 
   // Customers' reports of orders, with their evidence.
@@ -107,6 +124,22 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
       }
       await rejectRefund(app.db, Number(b.id), typeof b.note === "string" ? b.note : "");
       return reply.send({ ok: true, msg: "已驳回" });
+    } catch (e) {
+      if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
+      throw e;
+    }
+  });
+
+  // Approving pays the withdrawal out to its account; rejecting returns the held amount.
+  fastify.post("/dev/review/withdrawal", async (req, reply) => {
+    const b = (req.body ?? {}) as { id?: unknown; approve?: unknown; note?: unknown };
+    try {
+      if (b.approve === true) {
+        const { paidFen, status } = await approveWithdrawal(app.db, app.payouts, Number(b.id));
+        return reply.send({ ok: true, msg: status === "paid" ? `已打款￥${yuan(paidFen)}` : "打款处理中" });
+      }
+      await rejectWithdrawal(app.db, Number(b.id), typeof b.note === "string" ? b.note : "");
+      return reply.send({ ok: true, msg: "已驳回，金额已退回" });
     } catch (e) {
       if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
       throw e;
@@ -180,6 +213,7 @@ button{padding:8px 16px;font-size:14px;border:0;border-radius:6px}.approve{backg
 <section aria-labelledby="apps-title"><h2 id="apps-title">入驻申请</h2><div id="applications"><p class="empty">正在读取…</p></div></section>
 <section aria-labelledby="refunds-title"><h2 id="refunds-title">退款申请</h2><div id="refunds"><p class="empty">正在读取…</p></div></section>
 <section aria-labelledby="reports-title"><h2 id="reports-title">订单举报</h2><div id="reports"><p class="empty">正在读取…</p></div></section>
+<section aria-labelledby="withdrawals-title"><h2 id="withdrawals-title">提现申请</h2><div id="withdrawals"><p class="empty">正在读取…</p></div></section>
 <section aria-labelledby="running-title"><h2 id="running-title">服务中订单</h2><div id="running"><p class="empty">正在读取…</p></div></section>
 <p id="msg" role="status" hidden></p></main><script src="/dev/review.js"></script></body></html>`;
 
@@ -253,6 +287,7 @@ const script = `(function () {
       fetch("/dev/review/reports").then(function (r) { return r.json(); }).then(function (r) {
         fill($("reports"), r.reports, card, "暂无待处理的举报");
       });
+      fill($("withdrawals"), p.withdrawals, card, "暂无待审核的提现申请");
       fill($("running"), p.running, makeUp, "暂无服务中的订单");
     }, function () { say("网络错误"); });
   }

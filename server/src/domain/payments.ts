@@ -9,6 +9,7 @@ import { holdOrder, OrderStatus, transition } from "./orders.ts";
 import { now } from "./time.ts";
 import { Refusal } from "./errors.ts";
 import { changeBalance } from "./wallet.ts";
+import { isRechargeRef, settleRecharge } from "./recharges.ts";
 
 /** An unpaid order is given up after this long; a balance part it took is returned. */
 export const UNPAID_TTL_SECONDS = 30 * 60;
@@ -268,7 +269,10 @@ export async function expireUnpaidOrders(db: Kysely<DB>, orderId?: number): Prom
   return n;
 }
 
-/** A provider's report of a paid charge, settled; money it took that goes back is returned at once. */
+/**
+ * A provider's report of a paid charge (an order's payment or a recharge), settled; money it
+ * took that goes back is returned at once.
+ */
 export async function settleReported(
   db: Kysely<DB>,
   provider: PaymentProvider,
@@ -276,6 +280,7 @@ export async function settleReported(
   providerRef: string | undefined,
   onError: (err: unknown, ref: string) => void,
 ): Promise<Settlement> {
+  if (isRechargeRef(ref)) return settleRecharge(db, ref, providerRef);
   const outcome = await settlePayment(db, ref, providerRef);
   // What fails here is asked again by the server's periodic round.
   if (outcome === "refunded") await returnRefunds(db, provider, onError);

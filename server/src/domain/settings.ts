@@ -31,6 +31,14 @@ export const settingDefaults = {
   accept_timeout_minutes: "30",
   /** Minutes an early end waits for the customer's confirmation; then the order completes. */
   early_end_confirm_minutes: "30",
+  /** The recharge amounts offered, in yuan, joined with ",". */
+  recharge_amounts: "100,200,300,500,1000",
+  /** The smallest withdrawal, in yuan. */
+  withdraw_min_yuan: "10",
+  /** The withdrawal fee in thousandths of the amount, taken from what is paid out. */
+  withdraw_fee_permille: "6",
+  /** Working days within which an approved withdrawal reaches the account (the note says so). */
+  withdraw_days: "1-3",
 } as const;
 
 export type SettingKey = keyof typeof settingDefaults;

@@ -9,6 +9,8 @@ export const accountTables = {
   technician: "technicians",
   team: "teams",
   agent: "agents",
+  hotel: "hotels",
+  promoter: "promoters",
 } as const satisfies Record<string, keyof DB>;
 
 export type AccountKind = keyof typeof accountTables;
@@ -70,4 +72,69 @@ export async function applyBalanceChanges(db: Kysely<DB>, changes: BalanceChange
     for (const c of changes) out.push(await changeBalance(trx, c));
     return out;
   });
+}
+
+/** A balance that is not the sum of its ledger rows. */
+export interface LedgerMismatch {
+  kind: AccountKind;
+  id: number;
+  balanceFen: number;
+  ledgerFen: number;
+}
+
+/**
+ * Every account, of every kind, whose balance differs from the sum of its ledger rows: none when
+ * each change went through `changeBalance`. Reads the whole database, one kind at a time.
+ */
+export async function ledgerMismatches(db: Kysely<DB>): Promise<LedgerMismatch[]> {
+  const out: LedgerMismatch[] = [];
+  for (const kind of Object.keys(accountTables) as AccountKind[]) {
+    const sums = db
+      .selectFrom("ledger")
+      .select(["account_id", sql<number>`sum(delta_fen)`.as("fen")])
+      .where("account_kind", "=", kind)
+      .groupBy("account_id")
+      .as("l");
+    const rows = await db
+      .selectFrom(`${accountTables[kind]} as a` as "users as a")
+      .leftJoin(sums, "l.account_id", "a.id")
+      .select(["a.id", "a.money_fen", sql<number>`coalesce(l.fen, 0)`.as("ledger_fen")])
+      .where(sql<boolean>`a.money_fen <> coalesce(l.fen, 0)`)
+      .orderBy("a.id")
+      .execute();
+    for (const r of rows)
+      out.push({ kind, id: r.id, balanceFen: Number(r.money_fen), ledgerFen: Number(r.ledger_fen) });
+    // Rows of an account that does not exist count as a difference too.
+    const orphans = await db
+      .selectFrom("ledger")
+      .select(["account_id", sql<number>`sum(delta_fen)`.as("fen")])
+      .where("account_kind", "=", kind)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom(`${accountTables[kind]} as a` as "users as a")
+              .select("a.id")
+              .whereRef("a.id", "=", "ledger.account_id"),
+          ),
+        ),
+      )
+      .groupBy("account_id")
+      .execute();
+    for (const r of orphans) out.push({ kind, id: r.account_id, balanceFen: 0, ledgerFen: Number(r.fen) });
+  }
+  return out;
+}
+
+/** One page of an account's ledger, newest first. */
+export async function statementPage(db: Kysely<DB>, kind: AccountKind, id: number, limit: number, offset: number) {
+  return db
+    .selectFrom("ledger")
+    .select(["id", "memo", "delta_fen", "balance_after_fen", "created_at"])
+    .where("account_kind", "=", kind)
+    .where("account_id", "=", id)
+    .orderBy("id", "desc")
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }

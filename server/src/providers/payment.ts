@@ -32,13 +32,60 @@ export interface PaymentProvider {
   refund(r: Refund): Promise<"refunded" | "pending">;
 }
 
+/** A charge paid through the phone's own payment call (a recharge): 1 WeChat Pay, 2 Alipay. */
+export interface AppCharge {
+  ref: string;
+  amountFen: number;
+  method: 1 | 2;
+  subject: string;
+}
+
+/**
+ * What the phone's payment call is given for an app charge: for WeChat Pay the app-payment
+ * record (`appid`, `noncestr`, `package`, `partnerid`, `prepayid`, `timestamp`, `sign`), for
+ * Alipay the signed order text. The outcome is reported later, as for other charges.
+ */
+export interface AppPayments {
+  createAppCharge(c: AppCharge, base: string): Promise<{ response: unknown }>;
+}
+
 export interface RecordedRefund extends Refund {
   at: number;
 }
 
 /** Development: the payment apps are one simulator page of this server, which keeps its refunds. */
-export class DevPayments implements PaymentProvider {
+export class DevPayments implements PaymentProvider, AppPayments {
   readonly refunds = new Map<string, RecordedRefund>();
+
+  /**
+   * The simulator stands in for both payment apps: the WeChat record's `prepayid` and the
+   * Alipay text's `out_trade_no` are the charge's ref, which the simulator page reads.
+   */
+  async createAppCharge(c: AppCharge, base: string) {
+    const sig = crypto.createHash("sha256").update(`dev:${c.ref}:${c.amountFen}`).digest("hex");
+    if (c.method === 1) {
+      return {
+        response: {
+          appid: "wxdev",
+          noncestr: crypto.randomBytes(8).toString("hex"),
+          package: "Sign=WXPay",
+          partnerid: "dev",
+          prepayid: c.ref,
+          timestamp: String(Math.floor(Date.now() / 1000)),
+          sign: sig,
+        },
+      };
+    }
+    const fields = new URLSearchParams({
+      app_id: "dev",
+      out_trade_no: c.ref,
+      total_amount: (c.amountFen / 100).toFixed(2),
+      subject: c.subject,
+      notify_url: `${base}/dev/pay`,
+      sign: sig,
+    });
+    return { response: fields.toString() };
+  }
 
   async createCharge(c: Charge, base: string) {
     return { payCode: `${base}/dev/pay?ref=${encodeURIComponent(c.ref)}` };
@@ -55,7 +102,7 @@ export class DevPayments implements PaymentProvider {
  * The operator's payment gateway: charges are posted to it, and it reports back to
  * `POST /api/payments/notify` with an HMAC-SHA256 signature over the body under the shared key.
  */
-export class HttpPaymentGateway implements PaymentProvider {
+export class HttpPaymentGateway implements PaymentProvider, AppPayments {
   constructor(
     private readonly url: string,
     private readonly key: string,
@@ -65,6 +112,16 @@ export class HttpPaymentGateway implements PaymentProvider {
     const reply = await this.post<{ payCode?: unknown }>(this.url, { ...c, notify_url: `${base}/api/payments/notify` });
     if (typeof reply.payCode !== "string") throw new Error("payment gateway gave no payCode");
     return { payCode: reply.payCode };
+  }
+
+  /** `POST <gateway>/app-charge`: the gateway answers what the phone's payment call is given. */
+  async createAppCharge(c: AppCharge, base: string) {
+    const reply = await this.post<{ response?: unknown }>(`${this.url.replace(/\/+$/, "")}/app-charge`, {
+      ...c,
+      notify_url: `${base}/api/payments/notify`,
+    });
+    if (reply.response === undefined || reply.response === null) throw new Error("payment gateway gave no response");
+    return { response: reply.response };
   }
 
   /** `POST <gateway>/refund`, signed like charges; the gateway refunds a `ref` once however often asked. */

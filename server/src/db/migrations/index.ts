@@ -15,6 +15,7 @@ import * as m012 from "./012_applications.ts";
 import * as m013 from "./013_order_life.ts";
 import * as m014 from "./014_order_changes.ts";
 import * as m016 from "./016_after_booking.ts";
+import * as m017 from "./017_money.ts";
 import * as m019 from "./019_messages.ts";
 import * as m018 from "./018_workspace.ts";
 import * as m020 from "./020_moments.ts";
@@ -42,6 +43,7 @@ export const migrations: Record<string, CodeMigration> = {
   "013_order_life": m013,
   "014_order_changes": m014,
   "016_after_booking": m016,
+  "017_money": m017,
   "019_messages": m019,
   "018_workspace": m018,
   "020_moments": m020,

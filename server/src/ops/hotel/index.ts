@@ -1,5 +1,6 @@
 import type { OperationDef } from "../../http/operations.ts";
 import { accountOps } from "./account.ts";
+import { walletOps } from "./wallet.ts";
 
 /** "Hotel/": a hotel's workspace. */
-export const hotelOps: OperationDef[] = [...accountOps];
+export const hotelOps: OperationDef[] = [...accountOps, ...walletOps];

@@ -11,6 +11,7 @@ import { extraOps } from "./extras.ts";
 import { customerOrderOps } from "./orders.ts";
 import { paymentOps } from "./payment.ts";
 import { settingOps } from "./settings.ts";
+import { walletOps } from "./wallet.ts";
 
 /** The customer's family, "Member/", with "sms/", "member/" and "Mallbook/", which serve it. */
 export const memberOps: OperationDef[] = [
@@ -26,4 +27,5 @@ export const memberOps: OperationDef[] = [
   ...evaluationOps,
   ...applicationOps,
   ...momentsOps,
+  ...walletOps,
 ];

@@ -1,6 +1,7 @@
 import type { OperationDef } from "../../http/operations.ts";
 import { accountOps } from "./account.ts";
 import { technicianOps } from "./technicians.ts";
+import { walletOps } from "./wallet.ts";
 
 /** "Merchant/": an agent's workspace. */
-export const merchantOps: OperationDef[] = [...accountOps, ...technicianOps];
+export const merchantOps: OperationDef[] = [...accountOps, ...technicianOps, ...walletOps];

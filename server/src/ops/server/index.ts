@@ -4,6 +4,7 @@ import { boardOps } from "./board.ts";
 import { locationOps } from "./location.ts";
 import { momentsOps } from "./moments.ts";
 import { profileOps } from "./profile.ts";
+import { walletOps } from "./wallet.ts";
 import { workspaceOps } from "./workspace.ts";
 
 /** "Server/": the technician's own workspace. */
@@ -14,4 +15,5 @@ export const serverOps: OperationDef[] = [
   ...locationOps,
   ...momentsOps,
   ...workspaceOps,
+  ...walletOps,
 ];

@@ -2,6 +2,7 @@ import type { OperationDef } from "../../http/operations.ts";
 import { accountOps } from "./account.ts";
 import { cityChangeOps } from "./city-changes.ts";
 import { technicianOps } from "./technicians.ts";
+import { walletOps } from "./wallet.ts";
 
 /** "Team/": a team's workspace. */
-export const teamOps: OperationDef[] = [...accountOps, ...technicianOps, ...cityChangeOps];
+export const teamOps: OperationDef[] = [...accountOps, ...technicianOps, ...cityChangeOps, ...walletOps];

@@ -1,0 +1,109 @@
+import crypto from "node:crypto";
+import { sign } from "./payment.ts";
+
+/** A payment sub-account to register in the holder's name: where their bank card is bound. */
+export interface SubAccountRequest {
+  name: string;
+  certId: string;
+  phone: string;
+}
+
+export interface CardRequest {
+  subAccount: string;
+  name: string;
+  cardNo: string;
+  phone: string;
+  bankName: string;
+}
+
+/**
+ * Money paid out to one bound account: a bank card by the provider's card token, a WeChat open
+ * id, or an Alipay account. `ref` names the payout once: asked twice, the provider pays once.
+ */
+export interface Payout {
+  ref: string;
+  amountFen: number;
+  channel: "bank" | "wechat" | "alipay";
+  /** The card token, open id or Alipay account. */
+  to: string;
+  name: string;
+}
+
+/**
+ * Pays money out of the operator's account. The sub-account and card calls keep the identity
+ * and card numbers with the provider and answer the references a payout names. `payout`
+ * answers "paid" once the money went, "pending" when it will (ask again with the same ref).
+ * A refusal of the provider (an unknown card, a closed account) is thrown as an error whose
+ * message says why.
+ */
+export interface PayoutProvider {
+  registerSubAccount(r: SubAccountRequest): Promise<{ subAccount: string }>;
+  bindCard(r: CardRequest): Promise<{ cardToken: string }>;
+  payout(p: Payout): Promise<"paid" | "pending">;
+}
+
+export interface RecordedPayout extends Payout {
+  at: number;
+}
+
+/**
+ * Development: accepts every well-formed registration and card and pays at once; it keeps the
+ * payouts it made (by ref) for the review page, and never a full identity or card number.
+ */
+export class DevPayouts implements PayoutProvider {
+  readonly payouts = new Map<string, RecordedPayout>();
+
+  async registerSubAccount(_r: SubAccountRequest) {
+    return { subAccount: `DEVSUB${crypto.randomBytes(8).toString("hex")}` };
+  }
+
+  async bindCard(r: CardRequest) {
+    return { cardToken: `DEVCARD${r.cardNo.slice(-4)}${crypto.randomBytes(8).toString("hex")}` };
+  }
+
+  async payout(p: Payout) {
+    if (!this.payouts.has(p.ref)) this.payouts.set(p.ref, { ...p, at: Date.now() });
+    return "paid" as const;
+  }
+}
+
+/**
+ * The operator's payment gateway, which also pays out: `POST <gateway>/sub-account`, `/card` and
+ * `/payout`, signed as charges are (HMAC-SHA256 of the body under the shared key).
+ */
+export class HttpPayoutGateway implements PayoutProvider {
+  constructor(
+    private readonly url: string,
+    private readonly key: string,
+  ) {}
+
+  async registerSubAccount(r: SubAccountRequest) {
+    const reply = await this.post<{ subAccount?: unknown }>("sub-account", r);
+    if (typeof reply.subAccount !== "string") throw new Error("payout gateway gave no sub-account");
+    return { subAccount: reply.subAccount };
+  }
+
+  async bindCard(r: CardRequest) {
+    const reply = await this.post<{ cardToken?: unknown }>("card", r);
+    if (typeof reply.cardToken !== "string") throw new Error("payout gateway gave no card token");
+    return { cardToken: reply.cardToken };
+  }
+
+  async payout(p: Payout) {
+    const reply = await this.post<{ status?: unknown }>("payout", p);
+    if (reply.status !== "paid" && reply.status !== "pending") throw new Error("payout gateway gave no payout status");
+    return reply.status;
+  }
+
+  private async post<T>(path: string, record: object): Promise<T> {
+    const body = JSON.stringify(record);
+    const res = await fetch(`${this.url.replace(/\/+$/, "")}/${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-signature": sign(this.key, body) },
+      body,
+      signal: AbortSignal.timeout(10000),
+    });
+    if (!res.ok) throw new Error(`payout gateway answered ${res.status}`);
+    return (await res.json()) as T;
+  }
+}

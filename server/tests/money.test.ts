@@ -1,0 +1,404 @@
+import { Writable } from "node:stream";
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { validCardNumber, validIdentityNumber } from "../src/domain/payout-accounts.ts";
+import { issueToken } from "../src/domain/sessions.ts";
+import { setSetting } from "../src/domain/settings.ts";
+import { changeBalance, ledgerMismatches, type AccountKind } from "../src/domain/wallet.ts";
+import { DevPayouts } from "../src/providers/payout.ts";
+import { testServer, type TestServer } from "./support/server.ts";
+
+let s: TestServer;
+let logged = "";
+beforeAll(async () => {
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logged += String(chunk);
+      done();
+    },
+  });
+  s = await testServer({ logLevel: "info" }, { logStream: stream });
+});
+afterAll(() => s.close());
+
+const ID_NUMBER = "11010519491231002X";
+const CARD = "4111111111111111";
+const tables = { technician: "technicians", team: "teams", agent: "agents", hotel: "hotels", promoter: "promoters" };
+const roles = { technician: 2, team: 3, agent: 4, hotel: 5, promoter: 6 } as const;
+
+/** A wallet of a kind with a token that acts for it, holding `fen` (through the ledger). */
+async function holder(kind: AccountKind, fen = 0): Promise<{ id: number; token: string }> {
+  let h: { id: number; token: string };
+  if (kind === "user") h = await s.user();
+  else {
+    const u = await s.user();
+    const common = { user_id: u.id, invite_code: `I${u.id}`, created_at: Math.floor(Date.now() / 1000) };
+    const own = {
+      technician: { name: "测试技师", lat: 22.5, lon: 113.9 },
+      team: { team_name: "测试商家" },
+      agent: { merchant_name: "测试主管" },
+      hotel: { name: "测试酒店" },
+      promoter: { nickname: "测试地推" },
+    }[kind];
+    const r = await s.db
+      .insertInto(tables[kind] as "teams")
+      .values({ ...common, ...own } as never)
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const token = await issueToken(s.db, { userId: u.id, role: roles[kind], subjectId: r.id, ttlSeconds: 3600 });
+    h = { id: r.id, token };
+  }
+  if (fen) await changeBalance(s.db, { kind, id: h.id, deltaFen: fen, memo: "测试入账" });
+  return h;
+}
+
+async function balance(kind: AccountKind, id: number): Promise<number> {
+  const table = kind === "user" ? "users" : tables[kind];
+  const r = await s.db
+    .selectFrom(table as "users")
+    .select("money_fen")
+    .where("id", "=", id)
+    .executeTakeFirstOrThrow();
+  return Number(r.money_fen);
+}
+
+async function bindBank(register: string, bind: string, token: string) {
+  const a = await s.call(register, { user_name: "张三", cert_id: ID_NUMBER, phone: "13912345678" }, token);
+  expect(a.body).toMatchObject({ code: 1 });
+  const b = await s.call(
+    bind,
+    { card_name: "张三", card_no: CARD, phone: "13912345678", bank_name: "招商银行" },
+    token,
+  );
+  expect(b.body).toMatchObject({ code: 1 });
+  return b.body;
+}
+
+async function confirmPay(ref: string) {
+  const r = await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref } });
+  return r.json().outcome as string;
+}
+
+async function statement(path: string, token: string) {
+  const all: { memo: string; money: string; createtime: number }[] = [];
+  for (let page = 1; ; page++) {
+    const r = await s.call(path, { page, limit: 2 }, token);
+    if (!r.body.data.list.length) return all;
+    all.push(...r.body.data.list);
+  }
+}
+
+const sumYuan = (list: { money: string }[]) => list.reduce((acc, e) => acc + Math.round(Number(e.money) * 100), 0);
+
+describe("recharge", () => {
+  it("offers the operator's amounts and refuses any other", async () => {
+    const u = await holder("user");
+    const offered = await s.call("Member/chargeMoney", {}, u.token);
+    expect(offered.body.data.list).toEqual(["100", "200", "300", "500", "1000"].map((m) => ({ money: `${m}.00` })));
+    for (const money of ["", "99.00", "abc", "-100"]) {
+      const r = await s.call("Member/charge", { money, payment_type: 2 }, u.token);
+      expect(r.body).toMatchObject({ code: 0, msg: "请选择充值金额" });
+    }
+    expect((await s.call("Member/charge", { money: "100.00", payment_type: 3 }, u.token)).body.msg).toBe(
+      "请选择支付方式",
+    );
+  });
+
+  it("credits the balance only once it is reported paid, once however often reported", async () => {
+    const u = await holder("user");
+    const r = await s.call("Member/charge", { money: "100.00", payment_type: 2 }, u.token);
+    expect(r.body.code).toBe(1);
+    const text = r.body.data.response as string;
+    const ref = new URLSearchParams(text).get("out_trade_no")!;
+    expect(ref).toBe(r.body.data.ref);
+    expect(await balance("user", u.id)).toBe(0);
+    const outcomes = await Promise.all([confirmPay(ref), confirmPay(ref), confirmPay(ref)]);
+    expect(outcomes).toEqual(["paid", "paid", "paid"]);
+    expect(await confirmPay(ref)).toBe("paid");
+    expect(await balance("user", u.id)).toBe(10000);
+    expect((await s.call("Member/mine", {}, u.token)).body.data.money).toBe("100.00");
+    const rows = await statement("Member/moneyDetail", u.token);
+    expect(rows).toMatchObject([{ memo: "余额充值", money: "+100.00" }]);
+  });
+
+  it("gives WeChat Pay the app-payment record and credits nothing for an unknown ref", async () => {
+    const u = await holder("user");
+    const r = await s.call("Member/charge", { money: 200, payment_type: 1 }, u.token);
+    expect(Object.keys(r.body.data.response).sort()).toEqual(
+      ["appid", "noncestr", "package", "partnerid", "prepayid", "sign", "timestamp"].sort(),
+    );
+    expect(await confirmPay("Rnothing")).toBe("unknown");
+    expect(await balance("user", u.id)).toBe(0);
+    expect(await confirmPay(r.body.data.response.prepayid)).toBe("paid");
+    expect(await balance("user", u.id)).toBe(20000);
+  });
+});
+
+describe("withdrawals", () => {
+  it("states the minimum and the fee of the settings in every role's note", async () => {
+    await setSetting(s.db, "withdraw_fee_permille", "6");
+    for (const [path, kind] of [
+      ["Member/withdrawTips", "user"],
+      ["Team/withdrawTips", "team"],
+      ["Merchant/withdrawTips", "agent"],
+    ] as const) {
+      const h = await holder(kind);
+      const note = (await s.call(path, {}, h.token)).body.data as string;
+      expect(note).toContain("最低10.00元");
+      expect(note).toContain("0.6%");
+    }
+  });
+
+  // Each role's withdrawal with its rules, in the order the server applies them.
+  const cases = [
+    { kind: "user", withdraw: "Member/withDraw", detail: "Member/moneyDetail", bind: "alipay", method: 2 },
+    { kind: "team", withdraw: "Team/withDraw", detail: "Team/moneyDetail", bind: "bank", method: 1 },
+    { kind: "agent", withdraw: "Merchant/withDraw", detail: "Merchant/moneyDetail", bind: "wechat", method: 1 },
+  ] as const;
+  for (const c of cases) {
+    it(`${c.kind}: refuses what the rules refuse, holds the amount and pays it to the bound account`, async () => {
+      const h = await holder(c.kind, 5000);
+      const ask = (money: unknown, type: unknown = c.method) => s.call(c.withdraw, { money, type }, h.token);
+      expect((await ask("20")).body.msg).toBe("请先绑定收款账户");
+      if (c.bind === "alipay") {
+        const r = await s.call("Member/bindAliPay", { account: "13987654321", name: "李四" }, h.token);
+        expect(r.body.data.account).toBe("****4321");
+      } else if (c.bind === "bank") await bindBank("Team/registerSon", "Team/bindBankCard", h.token);
+      else {
+        const login = await s.app.inject({ url: "/dev/wechat/app-login?nickname=王五" });
+        const { openid, access_token } = login.json();
+        expect((await s.call("Merchant/bindWx", { openid, access_token: "forged" }, h.token)).body.code).toBe(0);
+        expect((await s.call("Merchant/bindWx", { openid, access_token }, h.token)).body.code).toBe(1);
+      }
+      expect((await ask("")).body.msg).toBe("请输入提现金额");
+      expect((await ask("0")).body.msg).toBe("请输入提现金额");
+      expect((await ask("1.234")).body.msg).toBe("提现金额格式不正确");
+      expect((await ask("9.99")).body.msg).toBe("单笔提现最低10.00元");
+      expect((await ask("50.01")).body.msg).toBe("余额不足");
+      expect((await ask("20", 3)).body.msg).toBe("请选择提现方式");
+      expect(await balance(c.kind, h.id)).toBe(5000);
+
+      const ok = await ask("20.00");
+      expect(ok.body).toMatchObject({ code: 1, msg: "提现申请已提交，手续费0.12元，请等待审核" });
+      expect(await balance(c.kind, h.id)).toBe(3000);
+      const w = await s.db
+        .selectFrom("withdrawals")
+        .selectAll()
+        .where("account_kind", "=", c.kind)
+        .where("account_id", "=", h.id)
+        .executeTakeFirstOrThrow();
+      const approve = (approve: boolean, note = "") =>
+        s.app.inject({ method: "POST", url: "/dev/review/withdrawal", payload: { id: w.id, approve, note } });
+      expect((await approve(true)).json()).toMatchObject({ ok: true, msg: "已打款￥19.88" });
+      expect((await approve(true)).json()).toMatchObject({ ok: false, msg: "该提现已处理" });
+      expect((await approve(false, "x")).json()).toMatchObject({ ok: false });
+      const payout = (s.app.ctx.payouts as DevPayouts).payouts.get(`W${w.id}`)!;
+      const account = await s.db
+        .selectFrom("payout_accounts")
+        .selectAll()
+        .where("id", "=", w.payout_account_id)
+        .executeTakeFirstOrThrow();
+      expect(account.channel).toBe(c.bind);
+      expect(payout).toMatchObject({ amountFen: 1988, channel: c.bind, to: account.token });
+      expect(await balance(c.kind, h.id)).toBe(3000);
+      const rows = await statement(c.detail, h.token);
+      expect(rows.map((r) => [r.memo, r.money])).toEqual([
+        ["提现", "-20.00"],
+        ["测试入账", "+50.00"],
+      ]);
+      expect(sumYuan(rows)).toBe(await balance(c.kind, h.id));
+    });
+  }
+
+  it("returns a rejected withdrawal's amount, once", async () => {
+    const h = await holder("user", 3000);
+    await s.call("Member/bindAliPay", { account: "someone@example.com", name: "赵六" }, h.token);
+    expect((await s.call("Member/withDraw", { money: "30", type: 2 }, h.token)).body.code).toBe(1);
+    const w = await s.db
+      .selectFrom("withdrawals")
+      .select("id")
+      .where("account_kind", "=", "user")
+      .where("account_id", "=", h.id)
+      .executeTakeFirstOrThrow();
+    const reject = () =>
+      s.app.inject({
+        method: "POST",
+        url: "/dev/review/withdrawal",
+        payload: { id: w.id, approve: false, note: "资料不符" },
+      });
+    const [a, b] = await Promise.all([reject(), reject()]);
+    expect([a.json().ok, b.json().ok].sort()).toEqual([false, true]);
+    expect(await balance("user", h.id)).toBe(3000);
+    const rows = await statement("Member/moneyDetail", h.token);
+    expect(rows.map((r) => r.money)).toEqual(["+30.00", "-30.00", "+30.00"]);
+  });
+
+  it("holds the whole balance once of 20 concurrent withdrawals of it", async () => {
+    const h = await holder("team", 10000);
+    await bindBank("Team/registerSon", "Team/bindBankCard", h.token);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => s.call("Team/withDraw", { money: "100", type: 2 }, h.token)),
+    );
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg))).toEqual(new Set(["余额不足"]));
+    expect(await balance("team", h.id)).toBe(0);
+    const held = await s.db
+      .selectFrom("withdrawals")
+      .select(sql<number>`count(*)`.as("n"))
+      .where("account_kind", "=", "team")
+      .where("account_id", "=", h.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(held.n)).toBe(1);
+  });
+});
+
+describe("the technician's per-order withdrawal", () => {
+  async function completedOrder(technicianId: number, feeFen: number, refKind = "order") {
+    const u = await s.user();
+    const o = await s.db
+      .insertInto("orders")
+      .values({
+        order_num: `T${Math.random().toString(36).slice(2, 12)}`,
+        user_id: u.id,
+        technician_id: technicianId,
+        service_id: 1,
+        service_name: "测试项目",
+        price_fen: 10000,
+        minutes: 60,
+        status: refKind === "order" ? 5 : 6,
+        server_fee_fen: feeFen,
+        created_at: Math.floor(Date.now() / 1000),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await changeBalance(s.db, {
+      kind: "technician",
+      id: technicianId,
+      deltaFen: feeFen,
+      memo: "订单收入",
+      refKind,
+      refId: o.id,
+    });
+    return o.id;
+  }
+
+  it("lists the orders not withdrawn, withdraws their sum once, and lets a rejected one's orders go", async () => {
+    const t = await holder("technician");
+    const other = await holder("technician");
+    const a = await completedOrder(t.id, 7000);
+    const b = await completedOrder(t.id, 1550, "order_travel");
+    const theirs = await completedOrder(other.id, 9000);
+    const list = await s.call("Server/OrderList", { page: 1, limit: 20 }, t.token);
+    expect(list.body.data.count).toBe(2);
+    expect(
+      list.body.data.list.map((o: { id: number; server_fee: string; type: number }) => [o.id, o.server_fee, o.type]),
+    ).toEqual([
+      [b, "15.50", 2],
+      [a, "70.00", 1],
+    ]);
+    const ask = (order_id: string, money: number) => s.call("Server/withdraw", { order_id, money, type: 1 }, t.token);
+    expect((await ask(`${a},${b}`, 85.5)).body.msg).toBe("请先绑定收款账户");
+    await bindBank("Server/registerSon", "Server/bindBankCard", t.token);
+    expect((await ask("", 0)).body.msg).toBe("请选择提现订单");
+    expect((await ask(`${a},${theirs}`, 160)).body.msg).toBe("所选订单不可提现");
+    expect((await ask(`${a},${b}`, 80)).body.msg).toBe("提现金额与所选订单收入不符");
+    // The screen adds the fees as numbers; 70 + 15.5 may come with a float's tail.
+    const [first, second] = await Promise.all([ask(`${a},${b}`, 70 + 15.500000000000002), ask(`${b}`, 15.5)]);
+    expect([first.body.code, second.body.code].sort()).toEqual([0, 1]);
+    const won = first.body.code === 1 ? 8550 : 1550;
+    expect(await balance("technician", t.id)).toBe(8550 - won);
+
+    const w = await s.db
+      .selectFrom("withdrawals")
+      .select("id")
+      .where("account_kind", "=", "technician")
+      .where("account_id", "=", t.id)
+      .executeTakeFirstOrThrow();
+    await s.app.inject({
+      method: "POST",
+      url: "/dev/review/withdrawal",
+      payload: { id: w.id, approve: false, note: "x" },
+    });
+    expect((await s.call("Server/OrderList", { page: 1 }, t.token)).body.data.count).toBe(2);
+    expect((await ask(`${a},${b}`, 85.5)).body.code).toBe(1);
+    expect((await s.call("Server/OrderList", { page: 1 }, t.token)).body.data).toEqual({ count: 0, list: [] });
+    const rows = await statement("Server/moneyDetail", t.token);
+    expect(sumYuan(rows)).toBe(await balance("technician", t.id));
+  });
+});
+
+describe("collection accounts", () => {
+  it("checks the identity number's form and check digit and the card's Luhn digit", () => {
+    expect(validIdentityNumber(ID_NUMBER)).toBe(true);
+    expect(validIdentityNumber(ID_NUMBER.toLowerCase())).toBe(true);
+    for (const bad of [
+      "110105194912310021",
+      "11010519491231002",
+      "01010519491231002X",
+      "110105194902301234",
+      "110105209912310022",
+    ])
+      expect(validIdentityNumber(bad)).toBe(false);
+    expect(validCardNumber(CARD)).toBe(true);
+    expect(validCardNumber("6011111111111117")).toBe(true);
+    for (const bad of ["4111111111111112", "41111111111", "4111 1111 1111 1111", "41111111111111111111"])
+      expect(validCardNumber(bad)).toBe(false);
+  });
+
+  // Every family with a collection account, in its two steps.
+  const families = [
+    { kind: "technician", register: "Server/registerSon", bind: "Server/bindBankCard" },
+    { kind: "team", register: "Team/registerSon", bind: "Team/bindBankCard" },
+    { kind: "hotel", register: "Hotel/registerSon", bind: "Hotel/bindBankCard" },
+    { kind: "promoter", register: "Extend/registerSon", bind: "Extend/bindBankCard" },
+  ] as const;
+  for (const c of families) {
+    it(`${c.kind}: registers, then binds a card in that name, and keeps no more than four digits`, async () => {
+      const h = await holder(c.kind);
+      const step1 = (cert_id: string) =>
+        s.call(c.register, { user_name: "张三", cert_id, phone: "13912345678" }, h.token);
+      const step2 = (card_name: string, card_no: string) =>
+        s.call(c.bind, { card_name, card_no, phone: "13912345678", bank_name: "招商银行" }, h.token);
+      expect((await step2("张三", CARD)).body.msg).toBe("请先完成实名注册");
+      expect((await step1("110105194912310021")).body.msg).toBe("身份证号码格式不正确");
+      expect((await step1(ID_NUMBER)).body).toMatchObject({ code: 1 });
+      expect((await step1(ID_NUMBER)).body.code).toBe(0);
+      expect((await step2("李四", CARD)).body.msg).toBe("持卡人姓名须与实名注册的姓名一致");
+      expect((await step2("张三", "4111111111111112")).body.msg).toBe("银行卡号格式不正确");
+      const bound = await step2("张三", CARD);
+      expect(bound.body).toMatchObject({ code: 1, data: { card_no: "**** **** **** 1111" } });
+      expect((await step2("张三", CARD)).body.msg).toBe("已绑定收款账户");
+      const flags = await s.db
+        .selectFrom(tables[c.kind] as "teams")
+        .select(["m_is_register", "m_is_bind"])
+        .where("id", "=", h.id)
+        .executeTakeFirstOrThrow();
+      expect(flags).toEqual({ m_is_register: 1, m_is_bind: 1 });
+      const stored = JSON.stringify(await s.db.selectFrom("payout_accounts").selectAll().execute());
+      expect(stored).not.toContain(CARD);
+      expect(stored).not.toContain("111111111111");
+      expect(stored).not.toContain(ID_NUMBER.slice(0, 14));
+    });
+  }
+
+  it("shows the technician's state in mine_js and leaves the numbers out of the log", async () => {
+    const t = await holder("technician");
+    await bindBank("Server/registerSon", "Server/bindBankCard", t.token);
+    const mine = await s.call("Server/mine", {}, t.token);
+    expect(mine.body.data.server).toMatchObject({ m_is_register: 1, m_is_bind: 1 });
+    expect(JSON.stringify(mine.body)).not.toContain("1111111111");
+    expect(logged).toContain("Server/bindBankCard");
+    expect(logged).not.toContain(CARD);
+    expect(logged).not.toContain(ID_NUMBER);
+  });
+});
+
+describe("the ledger check", () => {
+  it("finds every balance equal to its ledger after all of the above, and a balance changed behind it", async () => {
+    expect(await ledgerMismatches(s.db)).toEqual([]);
+    const h = await holder("promoter", 500);
+    await s.db.updateTable("promoters").set({ money_fen: 700 }).where("id", "=", h.id).execute();
+    expect(await ledgerMismatches(s.db)).toEqual([{ kind: "promoter", id: h.id, balanceFen: 700, ledgerFen: 500 }]);
+    await s.db.updateTable("promoters").set({ money_fen: 500 }).where("id", "=", h.id).execute();
+  });
+});
