@@ -3,13 +3,15 @@
 //
 //   npm run check-ledger -w server
 import { loadConfig } from "./config.ts";
-import { openDatabase } from "./db/index.ts";
+import { migrate, openDatabase } from "./db/index.ts";
 import { yuan } from "./domain/money.ts";
 import { ledgerMismatches } from "./domain/wallet.ts";
 
 const config = loadConfig();
 const database = await openDatabase(config);
 try {
+  // The schema the server would bring the database to, as it does when it starts.
+  await migrate(database);
   const wrong = await ledgerMismatches(database.db);
   for (const m of wrong)
     console.log(`${m.kind} #${m.id}: balance ${yuan(m.balanceFen)}, ledger rows add up to ${yuan(m.ledgerFen)}`);

@@ -1,4 +1,10 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { Writable } from "node:stream";
+import { promisify } from "node:util";
+import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validCardNumber, validIdentityNumber } from "../src/domain/payout-accounts.ts";
@@ -401,4 +407,30 @@ describe("the ledger check", () => {
     expect(await ledgerMismatches(s.db)).toEqual([{ kind: "promoter", id: h.id, balanceFen: 700, ledgerFen: 500 }]);
     await s.db.updateTable("promoters").set({ money_fen: 500 }).where("id", "=", h.id).execute();
   });
+
+  it("runs on demand on the configured database and fails on a difference", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-ledger-"));
+    const file = path.join(dir, "check.sqlite");
+    const run = () =>
+      promisify(execFile)("npx", ["tsx", "src/check-ledger.ts"], {
+        cwd: path.join(import.meta.dirname, ".."),
+        env: { ...process.env, MIRELO_DEV: "1", MIRELO_SQLITE_FILE: file, DATABASE_URL: "" },
+      });
+    try {
+      expect((await run()).stdout).toContain("every balance equals its ledger");
+      const db = new SQLite(file);
+      db.prepare(
+        "insert into users (mobile, invite_code, money_fen, created_at) values ('13900000000', 'X1', 5, 0)",
+      ).run();
+      db.close();
+      const failed = await run().then(
+        () => null,
+        (e: { code: number; stdout: string }) => e,
+      );
+      expect(failed?.code).toBe(1);
+      expect(failed?.stdout).toMatch(/user #\d+: balance 0\.05, ledger rows add up to 0\.00/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
