@@ -25,6 +25,7 @@ import { staticPlugin } from "./http/static.ts";
 import { mountUpload, uploadsDir } from "./http/upload.ts";
 import { mountIm } from "./im/socket.ts";
 import { allOperations } from "./ops/index.ts";
+import { VideoFrames } from "./providers/ffmpeg.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -118,6 +119,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   fastify.post("/api-bare", async () => ({ code: 1, msg: "", data: "" }));
 
   if (config.dev) await mountDev(fastify, ctx);
-  await fastify.register(staticPlugin, { dataDir: config.dataDir, appDist: config.appDist });
+  const videoFrames = new VideoFrames(config.ffmpegPath, (m) => fastify.log.warn(m));
+  // Said at start, so that a machine without the decoder is noticed before a thumbnail is asked.
+  void videoFrames.check();
+  await fastify.register(staticPlugin, { dataDir: config.dataDir, appDist: config.appDist, videoFrames });
   return fastify;
 }
