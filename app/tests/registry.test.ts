@@ -46,6 +46,11 @@ const BUILT = new Set([
   "pages/sign/signature/signature",
   "pages/hx-orderDetail/hx-orderDetail",
   "pages/hx-rejectOrder/hx-rejectOrder",
+  "pages/hx-chongzhi/hx-chongzhi",
+  "pages/hx-tixian/hx-tixian",
+  "pages/hx-tixian/detail/detail",
+  "pages/hx-tixian_jishi/hx-tixian_jishi",
+  "pages/bindCollection/bindCollection",
 ]);
 
 const barTitle = (app: TestApp) => app.screen().querySelector(".mi-screen__bar .mi-navbar__title")?.textContent ?? null;

@@ -98,3 +98,26 @@ export async function paymentStatus(
   const reply = await api.isOrderStatus({ order_id: orderId, type: kind, ...fields });
   return Number(reply?.data?.status) === 2;
 }
+
+/** What the phone's payment call is given for a charge the server prepared for it (a recharge). */
+export function inAppOrderInfo(method: PaymentMethod | number, response: unknown): unknown {
+  if (Number(method) === 1) {
+    if (!response || typeof response !== "object") return undefined;
+    const r = response as Record<string, unknown>;
+    const fields = ["appid", "noncestr", "package", "partnerid", "prepayid", "timestamp", "sign"] as const;
+    return Object.fromEntries(fields.map((f) => [f, r[f]]));
+  }
+  return response;
+}
+
+/**
+ * The phone's own payment call with WeChat Pay (method 1) or Alipay (2) for the server's
+ * `data.response`; resolves when paid, rejects when failed or cancelled, also when the response
+ * is unusable.
+ */
+export async function payInApp(method: PaymentMethod | number, response: unknown): Promise<void> {
+  const orderInfo = inAppOrderInfo(method, response);
+  if (orderInfo === undefined || orderInfo === null || orderInfo === "")
+    throw { errMsg: "requestPayment:fail no order" };
+  await platform.payment.request({ provider: Number(method) === 1 ? "wxpay" : "alipay", orderInfo });
+}

@@ -20,6 +20,7 @@ import {
   paymentStatus,
   payCodeOf,
   payInAlipay,
+  payInApp,
   payInMiniProgram,
   type PayingUser,
   type PaymentCheckKind,
@@ -54,6 +55,13 @@ export interface PaymentRequest {
    * loading indicator and no toast.
    */
   recheck?: () => Promise<boolean>;
+}
+
+/** A payment through the phone's own payment call: the operation prepares it, `payment_type` picks the provider. */
+export interface InAppRequest {
+  operation: OperationName;
+  record: { payment_type: number | string; [field: string]: unknown };
+  onPaid?: () => void;
 }
 
 export interface PaymentOptions {
@@ -209,5 +217,30 @@ export function usePayment(options: PaymentOptions) {
       .finally(() => (checking = false));
   }
 
-  return { pending, orderId, kind, pay, returnCheck };
+  /**
+   * Pays through the phone's own payment call (a recharge): the operation's reply, whatever its
+   * code, holds what the call is given in `data.response`, and the call's outcome is the
+   * payment's: "支付成功！" and `onPaid`, or "支付失败！" for a failed or cancelled payment.
+   */
+  function payThroughApp(request: InAppRequest): Promise<void> {
+    return api[request.operation](request.record)
+      .then(
+        (reply) =>
+          payInApp(Number(request.record.payment_type), reply?.data?.response).then(
+            () => {
+              showToast("支付成功！");
+              request.onPaid?.();
+            },
+            (failure) => {
+              platform.debug("in-app payment failed", failure);
+              showToast("支付失败！");
+            },
+          ),
+        // Server access has shown what went wrong with the request.
+        ignore,
+      )
+      .finally(() => options.afterAttempt?.());
+  }
+
+  return { pending, orderId, kind, pay, payThroughApp, returnCheck };
 }

@@ -5,6 +5,7 @@ import { createWebHttp } from "./http.ts";
 import { createWebIm } from "./im.ts";
 import { createWebLocation } from "./location.ts";
 import { createWebMedia } from "./media.ts";
+import { createWebPayment } from "./payment.ts";
 import { createWebPermissions } from "./permissions.ts";
 import { createWebShare } from "./share.ts";
 import { createWebStorage } from "./storage.ts";
@@ -45,11 +46,7 @@ export function createWebPlatform(version = "1.0.0"): Platform {
     media: createWebMedia(),
     system: createWebSystem(),
     share: createWebShare(),
-    payment: {
-      async request() {
-        throw { errMsg: "requestPayment:fail not supported in a browser" };
-      },
-    },
+    payment: createWebPayment(),
     wechat: createWebWechat(storage),
     device: createWebDevice(version),
     app: {

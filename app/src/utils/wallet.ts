@@ -1,0 +1,49 @@
+// The wallet screens' operations by the stored role, and how they write what they show.
+import type { OperationName } from "@mirelo/contract";
+
+export interface WalletOps {
+  /** The withdrawal note. */
+  tips?: OperationName;
+  withdraw?: OperationName;
+  statement?: OperationName;
+}
+
+/** Roles 1, 3 and 4 withdraw an amount; the technician (2) only by order and reads a statement. */
+const byRole: Record<number, WalletOps> = {
+  1: { tips: "withdrawTips", withdraw: "withDraw", statement: "moneyDetail" },
+  2: { statement: "moneyDetail_js" },
+  3: { tips: "withdrawTips_td", withdraw: "withDraw_td", statement: "moneyDetail_td" },
+  4: { tips: "withdrawTips_sj", withdraw: "withDraw_sj", statement: "moneyDetail_sj" },
+};
+
+export function walletOps(role: unknown): WalletOps {
+  return byRole[Number(role)] ?? {};
+}
+
+/** The collection account's two steps by role: the sub-account, then the bank card. */
+const collection: Record<number, [OperationName, OperationName]> = {
+  2: ["registerSon", "bindBankCard"],
+  3: ["registerSon_Team", "bindBankCard_Team"],
+  5: ["registerSon_Hotel", "bindBankCard_Hotel"],
+  6: ["bindBankCard_Son", "bindBankCard_Extend"],
+};
+
+export function collectionOps(role: unknown): [OperationName, OperationName] | undefined {
+  return collection[Number(role)];
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * A statement entry's `createtime` as "yyyy-mm-dd hh:MM" on the phone's clock. The server writes
+ * Unix seconds; a value that large it can only be milliseconds is read as such.
+ */
+export function statementTime(createtime: unknown): string {
+  const n = Number(createtime);
+  if (!Number.isFinite(n) || createtime === "" || createtime === null) return "";
+  const d = new Date(n > 1e11 ? n : n * 1000);
+  return (
+    `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}`
+  );
+}
