@@ -51,6 +51,10 @@ const BUILT = new Set([
   "pages/hx-tixian/detail/detail",
   "pages/hx-tixian_jishi/hx-tixian_jishi",
   "pages/bindCollection/bindCollection",
+  "pages/hx-myService/hx-myService",
+  "pages/hx-myService/list/list",
+  "pages/serviceSet/serviceSet",
+  "pages/technician/daizan/daizan",
 ]);
 
 const barTitle = (app: TestApp) => app.screen().querySelector(".mi-screen__bar .mi-navbar__title")?.textContent ?? null;

@@ -264,6 +264,8 @@ describe("position reports", () => {
     app.platform.positions[1].reject({ errMsg: "getLocation:fail" });
     await app.settle();
     expect(app.server.sent("updateLocation")).toHaveLength(1);
+    // The centre shows the position it finds cached, and asks the platform for none.
+    app.platform.storage.set("address", { lat: 22.54, lon: 114.05, address: "深圳市" });
     await app.tap("我的");
     await vi.advanceTimersByTimeAsync(30000);
     expect(app.platform.positions.length).toBeLessThanOrEqual(3);
