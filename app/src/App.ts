@@ -1,6 +1,6 @@
 // App: the launch hooks, run once per process start.
 import { api } from "./config/api.ts";
-import { connectIM } from "./config/socket.ts";
+import { connectSocket } from "./config/socket.ts";
 import { platform } from "./platform/index.ts";
 import { armRefundPrompt } from "./utils/refundPrompt.ts";
 
@@ -18,7 +18,7 @@ export const App = {
 
     const token = platform.storage.get("token");
     const identity = platform.storage.get("identity") ?? "1";
-    if (Number(identity) === 3 && token) connectIM();
+    if (Number(identity) === 3 && token) void connectSocket();
 
     api.commonOnline().then((reply) => {
       // A reply without a record (an operation not open yet) keeps the stored switches.

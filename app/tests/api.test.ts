@@ -64,13 +64,13 @@ describe("calling an operation", () => {
     ["contactUser_user", "Member/contactUser"],
     ["findHistory", "/Socket/findHistory"],
   ] as const)("%s sends %s", async (name, path) => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     await api[name]();
     expect(app.server.requests.map((r) => r.url)).toEqual(["https://api.mirelo.test/api/" + path]);
   });
 
   test("android and version send identical requests; the record travels without added fields", async () => {
-    const app = await openScreen("pages/news/news", { storage: { token: "t", identity: 4 } });
+    const app = await openScreen("pages/hx-webView/hx-webView", { storage: { token: "t", identity: 4 } });
     const record = { type: 1, nested: { a: [1, 2] } };
     await api.android(record);
     await api.version(record);

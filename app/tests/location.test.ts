@@ -22,7 +22,7 @@ describe("loadCity", () => {
   test.each([1, 2] as const)(
     "answers from the cache at once in mode %i, without position, request or authpup",
     async (mode) => {
-      const app = await openScreen("pages/news/news", { storage: { address: CACHED } });
+      const app = await openScreen("pages/hx-webView/hx-webView", { storage: { address: CACHED } });
       const events = authpups();
       expect((await watch(app, loadCity(mode))).value).toEqual(CACHED);
       expect(events).toEqual([]);
@@ -32,7 +32,7 @@ describe("loadCity", () => {
   );
 
   test("without a cache: authpup first, then the position, the request longitude first, the record stored", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     const events = authpups();
     const seen = await watch(app, loadCity());
     expect(events).toEqual(["ACCESS_FINE_LOCATION"]);
@@ -57,7 +57,7 @@ describe("loadCity", () => {
   });
 
   test("mode 2 publishes no authpup", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     const events = authpups();
     void loadCity(2);
     await app.settle();
@@ -66,7 +66,7 @@ describe("loadCity", () => {
   });
 
   test("a refused position or a failing service leaves the caller waiting, stores nothing, and the next call tries again", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     const refused = await watch(app, loadCity(2));
     app.platform.positions[0].reject({ errMsg: "getLocation:fail auth deny" });
     await app.settle();
@@ -81,7 +81,7 @@ describe("loadCity", () => {
   });
 
   test("locate answers null where loadCity waits: a refused position or a failing service", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     const refused = await watch(app, locate(2));
     app.platform.positions[0].reject({ errMsg: "getLocation:fail auth deny" });
     await app.settle();
@@ -95,7 +95,7 @@ describe("loadCity", () => {
   });
 
   test("a reply without a city stores an empty city; a record written later is what every call returns", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     app.server.regeo = { status: "1", regeocode: { addressComponent: { city: [], province: "北京市" } } };
     const seen = await watch(app, loadCity(2));
     app.platform.positions[0].resolve({ latitude: 39.9, longitude: 116.4 });
@@ -107,7 +107,7 @@ describe("loadCity", () => {
   });
 
   test("two calls without a cache both ask; the later reply wins", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     void loadCity(2);
     void loadCity(2);
     await app.settle();

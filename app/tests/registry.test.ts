@@ -9,6 +9,7 @@ import { openApp, openScreen, type TestApp } from "./support/harness.ts";
 
 /** Screens that are built; every other route still shows the placeholder. */
 const BUILT = new Set([
+  "pages/news/news",
   "pages/hx-news/hx-news",
   "pages/hx-news/detail/detail",
   "pages/login/login",

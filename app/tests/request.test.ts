@@ -20,7 +20,7 @@ async function outcome(promise: Promise<unknown>, flush: () => Promise<void>) {
 
 describe("the request", () => {
   test("carries the token header always, read afresh, and the record unchanged as the body", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     await api.homepage({ page: 1, limit: 10 });
     app.platform.storage.set("token", "tok-1");
     await api.mine();
@@ -38,7 +38,7 @@ describe("the request", () => {
   });
 
   test("the two leading-slash paths keep their double slash", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     await api.findHistory({ group_id: 1 });
     await api.saveChatHistory({});
     expect(app.server.requests.map((r) => r.url)).toEqual([
@@ -60,7 +60,7 @@ describe("replies by HTTP status", () => {
     { case: "404", script: { status: 404 }, result: { rejected: RUN_TIME_ERROR }, toasts: ["接口请求404"] },
     { case: "no reply", script: { fail: true }, result: { rejected: { errMsg: "request:fail timeout" } }, toasts: [] },
   ])("$case", async ({ script, result, toasts }) => {
-    const app = await openScreen("pages/news/news?title=关于我们");
+    const app = await openScreen("pages/hx-webView/hx-webView?title=关于我们");
     if ("fail" in script) app.server.fail("aboutUs");
     else app.server.status("aboutUs", script.status);
     app.platform.ui.showLoading({ title: "加载中..." });
@@ -70,12 +70,12 @@ describe("replies by HTTP status", () => {
     if (toasts.length) expect(app.platform.toasts[0].duration).toBe(2000);
     expect(app.platform.loading).toEqual(["show:加载中...", "hide"]);
     // The screen stays as it was.
-    expect(app.routes()).toEqual(["pages/news/news?title=关于我们"]);
+    expect(app.routes()).toEqual(["pages/hx-webView/hx-webView?title=关于我们"]);
     expect(app.platform.stored.has("token")).toBe(false);
   });
 
   test("every request hides the loading indicator when it ends, even one of several", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     app.server.hold("mine");
     app.platform.ui.showLoading({ title: "登录中..." });
     void api.mine();
@@ -89,7 +89,7 @@ describe("replies by HTTP status", () => {
   test("401: the token goes, one toast each, the login screen replaces the current screen once", async () => {
     useFakeClock();
     const app = await openApp({ storage: { token: "old", identity: 2 } });
-    await push("pages/news/news?title=关于我们");
+    await push("pages/hx-webView/hx-webView?title=关于我们");
     await app.settle();
     app.server.status("mine_js", 401);
 
@@ -105,7 +105,7 @@ describe("replies by HTTP status", () => {
     ]);
 
     await vi.advanceTimersByTimeAsync(999);
-    expect(app.routes()).toEqual(["pages/index/index", "pages/news/news?title=关于我们"]);
+    expect(app.routes()).toEqual(["pages/index/index", "pages/hx-webView/hx-webView?title=关于我们"]);
     await vi.advanceTimersByTimeAsync(1);
     await app.settle();
     expect(app.routes()).toEqual(["pages/index/index", "pages/login/login"]);
@@ -113,7 +113,7 @@ describe("replies by HTTP status", () => {
   });
 
   test("a lost connection shows one toast per loss from a single listener", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     await post("Common/upline");
     await post("Common/online");
     app.platform.goOffline();
@@ -123,7 +123,7 @@ describe("replies by HTTP status", () => {
 
 describe("uploads", () => {
   test("one multipart part named file to the image server, or to the upload server when given", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     app.platform.storage.set("token", "tok");
     const reply = await upload("blob:local/a.jpg");
     await upload("blob:local/b.jpg", testSettings.uploadServerURL);
@@ -135,7 +135,7 @@ describe("uploads", () => {
   });
 
   test("several pictures are stored in the order their uploads end; a reply that is not JSON adds nothing", async () => {
-    const app = await openScreen("pages/news/news");
+    const app = await openScreen("pages/hx-webView/hx-webView");
     let finishFirst!: () => void;
     const firstDone = new Promise<void>((resolve) => (finishFirst = resolve));
     app.server.uploadReplies.set("blob:1", () =>

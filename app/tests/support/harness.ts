@@ -11,6 +11,7 @@ import App from "../../src/App.ts";
 import Root from "../../src/Root.vue";
 import { applySettings } from "../../src/config/settings.ts";
 import { resetServerAccess } from "../../src/config/request.ts";
+import { resetSocket } from "../../src/config/socket.ts";
 import { installHelpers } from "../../src/helpers.ts";
 import { stopPositionReports } from "../../src/utils/positionReport.ts";
 import { resetRefundPrompt } from "../../src/utils/refundPrompt.ts";
@@ -85,6 +86,7 @@ async function boot(options: OpenOptions, launch: boolean): Promise<TestApp> {
   resetEvents();
   installRoutes(routeTable);
   resetServerAccess();
+  resetSocket();
   resetRefundPrompt();
   stopPositionReports();
   const platform = createFakePlatform(options);
