@@ -105,3 +105,25 @@ describe("the system messages", () => {
     expect(app.screen().querySelectorAll(".mi-sysnews__dot")).toHaveLength(0);
   });
 });
+
+describe("the unread count", () => {
+  test("stands on the customer centre's entry and follows the messages read", async () => {
+    let unread = 3;
+    const app = await openScreen("pages/index/index", {
+      storage: { token: "tk" },
+      answers: {
+        mine: ok({ id: 1, nickname: "客户" }),
+        noticeNum: () => ok({ num: unread }),
+        systemInfo: ok({ count: 0, list: [] }),
+      },
+    });
+    await app.tap("我的");
+    const badge = () => app.screen().querySelector(".van-badge")?.textContent?.trim();
+    expect(badge()).toBe("3");
+    await app.tap("系统消息");
+    unread = 0;
+    await back();
+    await app.settle();
+    expect(badge()).toBeUndefined();
+  });
+});

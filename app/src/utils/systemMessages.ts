@@ -32,3 +32,10 @@ export const messageList = (): Operation | undefined => LIST[String(roleCode())]
 
 /** The detail operation of the stored role, or none. */
 export const messageDetail = (): Operation | undefined => DETAIL[String(roleCode())];
+
+/** How many of the signed-in account's system messages are unread; 0 when the server cannot say. */
+export async function unreadCount(): Promise<number> {
+  const reply = await api.noticeNum().catch(() => undefined);
+  const num = Number(reply?.code == 1 ? reply.data?.num : 0);
+  return Number.isFinite(num) && num > 0 ? Math.floor(num) : 0;
+}
