@@ -55,6 +55,11 @@ export interface PaymentRequest {
    * loading indicator and no toast.
    */
   recheck?: () => Promise<boolean>;
+  /**
+   * The return check is due from the moment the request is sent, not only once it is handed
+   * off: a refused request then reports "支付失败！" at the next show.
+   */
+  pendingFirst?: boolean;
 }
 
 /** A payment through the phone's own payment call: the operation prepares it, `payment_type` picks the provider. */
@@ -170,6 +175,13 @@ export function usePayment(options: PaymentOptions) {
       options.afterAttempt?.();
       return Promise.resolve();
     }
+    if (request.pendingFirst) {
+      remember(request);
+      handedOff = request;
+      handOffs++;
+      stopWatching();
+      pending.value = true;
+    }
     return api[request.operation](record)
       .then((reply) => {
         request.onReply?.(reply);
@@ -177,13 +189,17 @@ export function usePayment(options: PaymentOptions) {
           showToast(reply?.msg);
           return;
         }
-        if (method === PaymentMethod.alipay) {
+        const code = method === PaymentMethod.alipay ? (request.payCode ?? payCodeOf)(reply.data) : "";
+        if (code) {
           handOff(request);
-          payInAlipay((request.payCode ?? payCodeOf)(reply.data));
-        } else {
-          remember(request);
-          request.onPaid?.();
+          payInAlipay(code);
+          return;
         }
+        // Nothing to hand off: the balance paid it, or nothing more was owed (a cheaper change).
+        pending.value = false;
+        stopWatching();
+        remember(request);
+        request.onPaid?.();
       })
       .catch(ignore)
       .finally(() => options.afterAttempt?.());
