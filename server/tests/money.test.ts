@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
+import http from "node:http";
 import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
@@ -11,7 +12,8 @@ import { validCardNumber, validIdentityNumber } from "../src/domain/payout-accou
 import { issueToken } from "../src/domain/sessions.ts";
 import { setSetting } from "../src/domain/settings.ts";
 import { changeBalance, ledgerMismatches, type AccountKind } from "../src/domain/wallet.ts";
-import { DevPayouts } from "../src/providers/payout.ts";
+import { sign } from "../src/providers/payment.ts";
+import { DevPayouts, HttpPayoutGateway } from "../src/providers/payout.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
@@ -137,6 +139,66 @@ describe("recharge", () => {
     expect(await balance("user", u.id)).toBe(0);
     expect(await confirmPay(r.body.data.response.prepayid)).toBe("paid");
     expect(await balance("user", u.id)).toBe(20000);
+  });
+});
+
+describe("the payment gateway in production", () => {
+  it("prepares a recharge with the gateway, credits it on its signed report once, and signs payouts", async () => {
+    const seen: { path: string; body: string; signature: string }[] = [];
+    const gateway = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (c) => (body += c));
+      req.on("end", () => {
+        seen.push({ path: req.url ?? "", body, signature: String(req.headers["x-signature"]) });
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify(req.url === "/gw/payout" ? { status: "paid" } : { response: "signed-order-text" }));
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, "127.0.0.1", r));
+    const { port } = gateway.address() as { port: number };
+    const prod = await testServer({
+      dev: false,
+      paymentGatewayKey: "gateway-key",
+      paymentGatewayUrl: `http://127.0.0.1:${port}/gw`,
+    });
+    try {
+      const u = await prod.user();
+      const r = await prod.call("Member/charge", { money: "100.00", payment_type: 2 }, u.token);
+      expect(r.body.data.response).toBe("signed-order-text");
+      expect(seen[0]!.path).toBe("/gw/app-charge");
+      expect(seen[0]!.signature).toBe(sign("gateway-key", seen[0]!.body));
+      expect(JSON.parse(seen[0]!.body)).toMatchObject({ ref: r.body.data.ref, amountFen: 10000, method: 2 });
+
+      const body = JSON.stringify({ ref: r.body.data.ref, provider_ref: "ALI-1" });
+      const report = (sig: string) =>
+        prod.app.inject({
+          method: "POST",
+          url: "/api/payments/notify",
+          headers: { "content-type": "application/json", "x-signature": sig },
+          payload: body,
+        });
+      expect((await report(sign("other-key", body))).statusCode).toBe(401);
+      const money = async () =>
+        Number(
+          (await prod.db.selectFrom("users").select("money_fen").where("id", "=", u.id).executeTakeFirstOrThrow())
+            .money_fen,
+        );
+      expect(await money()).toBe(0);
+      for (let i = 0; i < 2; i++)
+        expect((await report(sign("gateway-key", body))).json()).toEqual({ ok: true, outcome: "paid" });
+      expect(await money()).toBe(10000);
+
+      const payouts = new HttpPayoutGateway(`http://127.0.0.1:${port}/gw/`, "gateway-key");
+      expect(await payouts.payout({ ref: "W1", amountFen: 1988, channel: "bank", to: "CARD", name: "张三" })).toBe(
+        "paid",
+      );
+      const sent = seen.at(-1)!;
+      expect(sent.path).toBe("/gw/payout");
+      expect(sent.signature).toBe(sign("gateway-key", sent.body));
+    } finally {
+      await prod.close();
+      gateway.close();
+    }
   });
 });
 
