@@ -76,7 +76,9 @@ describe("the app's IM SDK", () => {
     expect(m.inbox).toHaveLength(0);
 
     const loaded = new Promise<ImMessage[]>((resolve) => m.e.setOnMessagesLoadedListener((r) => resolve(r.messages)));
-    expect(await m.e.loadMessages(2, String(team), "", Math.floor(Date.now() / 1000) + 1, 0, 2, 20)).toEqual({ code: 0 });
+    expect(await m.e.loadMessages(2, String(team), "", Math.floor(Date.now() / 1000) + 1, 0, 2, 20)).toEqual({
+      code: 0,
+    });
     expect((await loaded).map((x) => [JSON.parse(x.text).alias, x.direction])).toEqual([
       ["你好", 0],
       ["断线期间", 0],

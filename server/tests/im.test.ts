@@ -1,7 +1,15 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ImCode } from "@mirelo/contract/im";
+import { buildServer } from "../src/app.ts";
+import { reviewApplication } from "../src/domain/applications.ts";
+import { notify } from "../src/domain/messages.ts";
+import { OrderStatus } from "../src/domain/orders.ts";
+import { now } from "../src/domain/time.ts";
 import { ImSocket, teamFixture } from "./support/im.ts";
-import { testServer, type TestServer } from "./support/server.ts";
+import { testServer, TestServer, twoServers } from "./support/server.ts";
 
 let s: TestServer;
 const sockets: ImSocket[] = [];
@@ -63,4 +71,317 @@ describe("the IM service", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect([m.messages().length, a.messages().length, b.messages().length]).toEqual([2, 3, 5]);
   });
+});
+
+describe("who may write what", () => {
+  it("refuses a foreign group on the socket and over HTTP, and shows it no history", async () => {
+    s = await testServer();
+    const ours = await teamFixture(s, 1);
+    const theirs = await teamFixture(s, 1);
+    const m = await open(ours.manager.token);
+    expect((await m.send(theirs.team, text("闯入"))).code).toBe(ImCode.notMember);
+    const saved = await s.call("/Socket/saveChatHistory", text("闯入", { group_id: theirs.team }), ours.manager.token);
+    expect(saved.body.code).toBe(0);
+    await (await open(theirs.manager.token)).send(theirs.team, text("内部"));
+    const history = await s.call(
+      "/Socket/findHistory",
+      { page: 1, limit: 15, team_id: theirs.team },
+      ours.manager.token,
+    );
+    expect(history.body.data).toEqual([]);
+    expect(await s.db.selectFrom("chat_messages").select("payload").execute()).toHaveLength(1);
+  });
+
+  it("keeps the sender, name and picture of the connected person whatever the message says, and takes no cards from people", async () => {
+    s = await testServer();
+    const { team, manager, techs } = await teamFixture(s, 1);
+    const t = await open(techs[0]!.token);
+    const m = await open(manager.token);
+    const forged = {
+      user_id: manager.userId,
+      name: "平台客服",
+      portrait: "https://evil.example/a.png",
+      server_time: 1,
+    };
+    expect((await t.send(team, text("我是经理", forged))).code).toBe(0);
+    const got = JSON.parse((await m.received(1))[0]!.text);
+    expect(got).toMatchObject({ user_id: techs[0]!.userId, name: "技师1", group_id: team, alias: "我是经理" });
+    expect(got.portrait).not.toContain("evil");
+    expect(Math.abs(got.server_time - Date.now() / 1000)).toBeLessThan(5);
+    expect((await m.received(1))[0]!.senderUserId).toBe(String(techs[0]!.userId));
+    const card = { type: 1, server_name: "假打卡", server_type: "start" };
+    expect((await t.send(team, card)).code).toBe(ImCode.badRequest);
+    expect((await s.call("/Socket/saveChatHistory", { ...card, group_id: team }, techs[0]!.token)).body.code).toBe(0);
+    const picture = { type: "4", images: "https://evil.example/x.png" };
+    expect((await t.send(team, picture)).code).toBe(ImCode.badRequest);
+    expect(await s.db.selectFrom("chat_messages").select("kind").execute()).toEqual([{ kind: 2 }]);
+  });
+
+  it("stores the app's socket copy and its mirrored copy once, in either order, and two equal messages twice", async () => {
+    s = await testServer();
+    const { team, manager, techs } = await teamFixture(s, 1);
+    const m = await open(manager.token);
+    const t = await open(techs[0]!.token);
+    const payload = (alias: string) => ({ type: "2", alias, group_id: String(team), server_time: 1700000000 });
+    const mirror = (p: unknown) => s.call("/Socket/saveChatHistory", p, manager.token);
+    await m.send(team, payload("先发socket"));
+    await mirror(payload("先发socket"));
+    await mirror(payload("先发http"));
+    await m.send(team, payload("先发http"));
+    // The same text twice in one second is two messages, each with its two copies.
+    await Promise.all([m.send(team, payload("嗯")), mirror(payload("嗯"))]);
+    await Promise.all([mirror(payload("嗯")), m.send(team, payload("嗯"))]);
+    const rows = await s.db
+      .selectFrom("chat_messages")
+      .select(["payload", "via_socket", "via_http"])
+      .orderBy("seq")
+      .execute();
+    expect(rows.map((r) => [JSON.parse(r.payload).alias, r.via_socket, r.via_http])).toEqual([
+      ["先发socket", 1, 1],
+      ["先发http", 1, 1],
+      ["嗯", 1, 1],
+      ["嗯", 1, 1],
+    ]);
+    // The technician got each message once, whichever copy stored it.
+    await t.received(4);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.messages().map((x) => JSON.parse(x.text).alias)).toEqual(["先发socket", "先发http", "嗯", "嗯"]);
+  });
+});
+
+describe("history", () => {
+  it("pages the history newest page first, each page oldest first, with the reader's direction", async () => {
+    s = await testServer();
+    const { team, manager, techs } = await teamFixture(s, 1);
+    const m = await open(manager.token);
+    const t = await open(techs[0]!.token);
+    for (let i = 1; i <= 17; i++) await (i % 2 ? m : t).send(team, text(`#${i}`));
+    const page = async (n: number, token = manager.token) =>
+      (await s.call("/Socket/findHistory", { page: n, limit: "15", team_id: String(team), user_id: 999 }, token)).body
+        .data;
+    const first = await page(1);
+    expect(first).toHaveLength(15);
+    expect(first.map((e: { message: { alias: string } }) => e.message.alias)).toEqual(
+      Array.from({ length: 15 }, (_, i) => `#${i + 3}`),
+    );
+    expect(first[0]).toMatchObject({ direction: 0, message: { type: "2", user_id: manager.userId } });
+    expect(first[1].direction).toBe(1);
+    expect(typeof first[0].sentTime).toBe("number");
+    expect((await page(2)).map((e: { message: { alias: string } }) => e.message.alias)).toEqual(["#1", "#2"]);
+    expect((await page(2, techs[0]!.token))[0].direction).toBe(1);
+  });
+
+  it("hands a socket that comes back what it missed since its last message, once", async () => {
+    s = await testServer();
+    const { team, manager, techs } = await teamFixture(s, 1);
+    const m = await open(manager.token);
+    const t = await open(techs[0]!.token);
+    await m.send(team, text("在线时"));
+    const [seen] = await t.received(1);
+    await t.close();
+    for (const alias of ["离线1", "离线2"]) await m.send(team, text(alias));
+    const back = await open(techs[0]!.token, { [`2:${team}`]: seen!.seq, "4:system": 0 });
+    const got = await back.received(2);
+    await m.send(team, text("回来后"));
+    await back.received(3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(back.messages().map((x) => JSON.parse(x.text).alias)).toEqual(["离线1", "离线2", "回来后"]);
+    expect(got.map((x) => x.seq)).toEqual([2, 3]);
+  });
+});
+
+describe("after a restart", () => {
+  it("keeps the history, and a socket that comes back is handed what it missed", async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-im-")), "im.sqlite");
+    s = await testServer({ sqliteFile: file });
+    const { team, manager, techs } = await teamFixture(s, 1);
+    const m = await open(manager.token);
+    const t = await open(techs[0]!.token);
+    await m.send(team, text("重启前"));
+    const [seen] = await t.received(1);
+    await t.close();
+    await m.send(team, text("重启前未读"));
+    await m.close();
+    sockets.length = 0;
+    const first = s;
+    await first.app.close();
+    s = new TestServer(await buildServer(first.config, { logger: false }), first.config);
+    try {
+      const history = await s.call("/Socket/findHistory", { page: 1, limit: 15, team_id: team }, techs[0]!.token);
+      expect(history.body.data.map((e: { message: { alias: string } }) => e.message.alias)).toEqual([
+        "重启前",
+        "重启前未读",
+      ]);
+      const back = await open(techs[0]!.token, { [`2:${team}`]: seen!.seq });
+      expect((await back.received(1)).map((x) => JSON.parse(x.text).alias)).toEqual(["重启前未读"]);
+    } finally {
+      await Promise.all(sockets.splice(0).map((x) => x.close()));
+      await s.app.close();
+      s = first;
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
+  });
+});
+
+/** A paid order of a customer with the team's first technician, at status `status`. */
+async function orderOf(technicianId: number, status: number) {
+  const t = now();
+  const u = await s.user();
+  const project = await s.db
+    .insertInto("service_projects")
+    .values({
+      category: "1",
+      name: "全身推拿",
+      minutes: 60,
+      price_fen: 19800,
+      created_at: t,
+      detail_images: "seed/a.png,seed/b.png",
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const o = await s.db
+    .insertInto("orders")
+    .values({
+      order_num: `T${t}${u.id}`,
+      user_id: u.id,
+      technician_id: technicianId,
+      service_id: project.id,
+      service_name: "全身推拿",
+      service_image: "seed/a.png",
+      price_fen: 19800,
+      minutes: 60,
+      total_fen: 19800,
+      status,
+      paid_at: t,
+      accepted_at: t,
+      created_at: t,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return { orderId: o.id, customer: u };
+}
+
+describe("check-in cards", () => {
+  it("posts the start and the early end of a service into the technician's team group", async () => {
+    s = await testServer();
+    const { team, manager, techs } = await teamFixture(s, 1);
+    const m = await open(manager.token);
+    const { orderId, customer } = await orderOf(techs[0]!.id, OrderStatus.accepted);
+    expect((await s.call("Server/startService", { order_id: orderId }, techs[0]!.token)).body.code).toBe(1);
+    const reason = { order_id: orderId, finish_reason: "客户临时有事" };
+    expect((await s.call("Server/finishOrder", reason, techs[0]!.token)).body.code).toBe(1);
+    const [start, end] = (await m.received(2)).map((x) => JSON.parse(x.text));
+    const card = {
+      type: 1,
+      user_id: techs[0]!.userId,
+      name: "技师1",
+      server_name: "全身推拿",
+      server_price: "198.00",
+      group_id: team,
+    };
+    expect(start).toMatchObject({ ...card, server_type: "start", server_img: "seed/a.png,seed/b.png" });
+    expect(start).not.toHaveProperty("reason");
+    expect(end).toMatchObject({ ...card, server_type: "end", reason: "客户临时有事" });
+    // The customer's confirmation completes the order without a second end card.
+    expect((await s.call("Order/userFinishOrder", { order_id: orderId }, customer.token)).body.code).toBe(1);
+    const history = async () =>
+      (await s.call("/Socket/findHistory", { page: 1, limit: 15, team_id: team }, manager.token)).body.data;
+    expect((await history()).map((e: { message: { server_type: string } }) => e.message.server_type)).toEqual([
+      "start",
+      "end",
+    ]);
+  });
+});
+
+describe("system messages", () => {
+  it("lists a role's notices, counts the unread, marks one read when opened and delivers them on the socket", async () => {
+    s = await testServer();
+    const { manager, techs } = await teamFixture(s, 1);
+    const tech = techs[0]!;
+    const socket = await open(tech.token);
+    const { orderId, customer } = await orderOf(tech.id, OrderStatus.paid);
+    expect((await s.call("Server/getOrder", { order_id: orderId }, tech.token)).body.code).toBe(1);
+    await s.db
+      .transaction()
+      .execute((trx) => notify(trx, { kind: 2, id: tech.id }, "提现已到账\n您的提现100.00元已到账。"));
+    const listed = (await s.call("Server/systemInfo", { page: 1, limit: 20 }, tech.token)).body.data;
+    expect(listed.count).toBe(1);
+    expect(listed.list[0]).toMatchObject({ title: "提现已到账", content: "您的提现100.00元已到账。", is_read: 0 });
+    expect(listed.list[0].createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const delivered = await socket.received(1);
+    expect(delivered[0]).toMatchObject({ conversationType: 4, targetId: "system", direction: 1 });
+    expect(JSON.parse(delivered[0]!.text)).toMatchObject({ title: "提现已到账" });
+
+    // The customer was told the order was accepted; a page past the end counts 0.
+    const mine = (await s.call("Member/systemInfo", { page: 1, limit: 20 }, customer.token)).body.data;
+    expect(mine.list.map((x: { title: string }) => x.title)).toEqual(["技师已接单"]);
+    expect((await s.call("Member/systemInfo", { page: 2, limit: 20 }, customer.token)).body.data).toEqual({
+      count: 0,
+      list: [],
+    });
+    expect((await s.call("Member/noticeNum", {}, customer.token)).body.data).toEqual({ num: 1 });
+    const id = mine.list[0].id;
+    expect((await s.call("Member/systemInfoDetail", { id }, tech.token)).body).toMatchObject({
+      code: 0,
+      msg: "消息不存在",
+    });
+    expect((await s.call("Member/systemInfoDetail", { id }, customer.token)).body.data).toMatchObject({
+      title: "技师已接单",
+      is_read: 1,
+    });
+    expect((await s.call("Member/noticeNum", {}, customer.token)).body.data).toEqual({ num: 0 });
+    expect((await s.call("Team/systemInfo", { page: 1 }, manager.token)).body.data).toEqual({ count: 0, list: [] });
+  });
+
+  it("tells the applicant of the review of their application", async () => {
+    s = await testServer();
+    const applicant = await s.user();
+    const socket = await open(applicant.token);
+    const app = await s.db
+      .insertInto("applications")
+      .values({ user_id: applicant.id, kind: 3, status: 1, form: "{}", created_at: now() })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await reviewApplication(s.db, app.id, { approve: false, note: "资料不全" });
+    const [m] = await socket.received(1);
+    expect(JSON.parse(m!.text)).toMatchObject({
+      title: "入驻申请未通过",
+      content: expect.stringContaining("资料不全"),
+    });
+  });
+});
+
+describe("two servers on one PostgreSQL", () => {
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "delivers a message sent through one to the members connected to the other, in order, once",
+    async () => {
+      const pair = await twoServers();
+      const [one, two] = pair.servers;
+      const own: ImSocket[] = [];
+      try {
+        s = one;
+        const { team, manager, techs } = await teamFixture(one, 2);
+        const m = await ImSocket.open(one, manager.token);
+        const a = await ImSocket.open(two, techs[0]!.token);
+        const b = await ImSocket.open(one, techs[1]!.token);
+        own.push(m, a, b);
+        const acks = [];
+        for (let i = 1; i <= 6; i++) acks.push((i % 2 ? m : a).send(team, text(`#${i}`)));
+        await Promise.all(acks);
+        const seen = (await b.received(6)).map((x) => x.seq);
+        expect(seen).toEqual([1, 2, 3, 4, 5, 6]);
+        expect((await a.received(3)).map((x) => JSON.parse(x.text).alias)).toEqual(["#1", "#3", "#5"]);
+        expect((await m.received(3)).map((x) => JSON.parse(x.text).alias)).toEqual(["#2", "#4", "#6"]);
+        // A notice written by one server reaches the person's socket on the other.
+        await one.db.transaction().execute((trx) => notify(trx, { kind: 2, id: techs[0]!.id }, "提现已到账"));
+        await a.next((f) => f.op === "msg" && f.message.conversationType === 4);
+        await new Promise((r) => setTimeout(r, 200));
+        expect([m.messages().length, a.messages().length, b.messages().length]).toEqual([3, 4, 6]);
+      } finally {
+        await Promise.all(own.map((x) => x.close()));
+        s = undefined as unknown as TestServer;
+        await pair.close();
+      }
+    },
+  );
 });

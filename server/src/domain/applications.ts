@@ -3,6 +3,7 @@ import type { DB } from "../db/schema.ts";
 import { newInviteCode } from "./accounts.ts";
 import { Refusal } from "./errors.ts";
 import { partnerRecordId, partnerRoles, type PartnerRole } from "./partners.ts";
+import { notify } from "./messages.ts";
 import { now } from "./time.ts";
 import { uploadedPictures } from "./uploads.ts";
 
@@ -336,7 +337,15 @@ export async function reviewApplication(
       .returning(["user_id", "kind", "form"])
       .executeTakeFirst();
     if (!app) throw new Refusal("该申请不存在或已审核");
-    if (!decision.approve) return { status, recordId: null };
+    const applicant = { kind: 1, id: app.user_id };
+    if (!decision.approve) {
+      await notify(
+        trx,
+        applicant,
+        `入驻申请未通过\n您的${kindTitle(app.kind as ApplicationKind)}入驻申请未通过审核：${note}`,
+      );
+      return { status, recordId: null };
+    }
     const kind = app.kind as ApplicationKind;
     // An account deleted after it applied gets no role: the application lapses with the account.
     const person = await trx.selectFrom("users").select("deleted_at").where("id", "=", app.user_id).executeTakeFirst();
@@ -346,6 +355,7 @@ export async function reviewApplication(
     }
     const recordId = await createRoleRecord(trx, kind, app.user_id, JSON.parse(app.form) as ApplicationForm);
     await trx.updateTable("applications").set({ record_id: recordId }).where("id", "=", id).execute();
+    await notify(trx, applicant, `入驻申请已通过\n您的${kindTitle(kind)}入驻申请已通过审核。`);
     return { status, recordId };
   });
 }

@@ -4,7 +4,6 @@ import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { Refusal } from "./errors.ts";
 import { yuan } from "./money.ts";
-import { partnerRoles, type PartnerRole } from "./partners.ts";
 import { now } from "./time.ts";
 import { PICTURE_EXTENSIONS, UPLOAD_PATH } from "./uploads.ts";
 
@@ -459,20 +458,25 @@ export interface Recipient {
   id: number;
 }
 
+/** The table of each partner role's records (partners.ts names them too; that module reaches the order rules). */
+const RECORDS = { 2: "technicians", 3: "teams", 4: "agents", 5: "hotels", 6: "promoters" } as const;
+
 async function personOf(db: Db, r: Recipient): Promise<number | null> {
   if (r.kind === 1) return r.id;
-  const t = partnerRoles[r.kind as PartnerRole]?.table;
+  const t = RECORDS[r.kind as keyof typeof RECORDS];
   if (!t) return null;
   const row = await db.selectFrom(t).select("user_id").where("id", "=", r.id).executeTakeFirst();
   return row?.user_id ?? null;
 }
 
 /**
- * Writes a system message for a person's role, in the caller's transaction: listed by the role's
- * `systemInfo`, counted unread by `noticeNum`, and delivered on the person's socket once the
- * transaction commits. The first line of `text` is its title.
+ * Writes a system message for a person's role, in the caller's transaction (or one of its own):
+ * listed by the role's `systemInfo`, counted unread by `noticeNum`, and delivered on the person's
+ * socket once the transaction commits. The first line of `text` is its title.
  */
-export async function notify(trx: Transaction<DB>, recipient: Recipient, text: string): Promise<void> {
+export async function notify(db: Db, recipient: Recipient, text: string): Promise<void> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => notify(trx, recipient, text));
+  const trx = db as Transaction<DB>;
   const userId = await personOf(trx, recipient);
   if (userId === null) return;
   const c = await systemConversation(trx, userId);

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction, type Updateable } from "kysely";
 import type { DB, OrdersTable } from "../db/schema.ts";
+import { tellOfMove } from "./order-notices.ts";
 
 /** The status codes of an order, as the app shows them, and 1 for one not paid yet. */
 export const OrderStatus = {
@@ -64,7 +65,9 @@ export async function transition(
     .where("id", "=", orderId)
     .where("status", "in", [...froms])
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  const won = Number(r.numUpdatedRows) === 1;
+  if (won) await tellOfMove(db, orderId, froms, to, set);
+  return won;
 }
 
 /**

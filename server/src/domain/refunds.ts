@@ -4,6 +4,8 @@ import type { PaymentProvider } from "../providers/payment.ts";
 import { Refusal } from "./errors.ts";
 import { holdOrder, OrderStatus, transition, type OrderStatusCode } from "./orders.ts";
 import { returnedByRef, returnRefunds, voidPendingPayments } from "./payments.ts";
+import { notify } from "./messages.ts";
+import { yuan } from "./money.ts";
 import { now } from "./time.ts";
 import { changeBalance } from "./wallet.ts";
 
@@ -260,7 +262,7 @@ export async function approveRefund(
       .set({ status: RefundStatus.approved, reviewed_at: t })
       .where("id", "=", id)
       .where("status", "=", RefundStatus.pending)
-      .returning(["order_id", "set_out"])
+      .returning(["order_id", "set_out", "user_id"])
       .executeTakeFirst();
     if (!r) throw new Refusal("该退款申请已处理");
     const o = await trx
@@ -288,6 +290,11 @@ export async function approveRefund(
       .set({ refund_fen: backFen, kept_fen: keptFen })
       .where("id", "=", id)
       .execute();
+    await notify(
+      trx,
+      { kind: 1, id: r.user_id },
+      `退款申请已通过\n您的订单${o.service_name}退款${yuan(backFen)}元，将原路退回。`,
+    );
     return { refundFen: backFen, keptFen };
   });
   if (provider) await returnRefunds(db, provider).catch(() => {});
@@ -298,11 +305,15 @@ export async function approveRefund(
 export async function rejectRefund(db: Kysely<DB>, id: number, note: string): Promise<void> {
   const reason = note.trim();
   if (!reason) throw new Refusal("请填写驳回原因");
-  const r = await db
-    .updateTable("refund_requests")
-    .set({ status: RefundStatus.rejected, review_note: reason, reviewed_at: now() })
-    .where("id", "=", id)
-    .where("status", "=", RefundStatus.pending)
-    .executeTakeFirst();
-  if (!Number(r.numUpdatedRows)) throw new Refusal("该退款申请已处理");
+  await db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable("refund_requests")
+      .set({ status: RefundStatus.rejected, review_note: reason, reviewed_at: now() })
+      .where("id", "=", id)
+      .where("status", "=", RefundStatus.pending)
+      .returning(["user_id", "order_id"])
+      .executeTakeFirst();
+    if (!r) throw new Refusal("该退款申请已处理");
+    await notify(trx, { kind: 1, id: r.user_id }, `退款申请未通过\n您的退款申请未通过审核：${reason}`);
+  });
 }

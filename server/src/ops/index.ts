@@ -6,6 +6,7 @@ import { memberOps } from "./member/index.ts";
 import { merchantOps } from "./merchant/index.ts";
 import { orderOps } from "./order/index.ts";
 import { serverOps } from "./server/index.ts";
+import { socketOps } from "./socket/index.ts";
 import { teamOps } from "./team/index.ts";
 
 /** Every operation the server has built; contract paths missing here answer "暂未开放". */
@@ -18,4 +19,5 @@ export const allOperations: OperationDef[] = [
   ...merchantOps,
   ...hotelOps,
   ...extendOps,
+  ...socketOps,
 ];

@@ -63,8 +63,7 @@ export class ImSocket {
 
   /** Waits until `n` messages have come. */
   async received(n: number, ms = 5000): Promise<WireMessage[]> {
-    let count = 0;
-    await this.next(() => ++count && this.messages().length >= n, ms).catch(() => {});
+    await this.next(() => this.messages().length >= n, ms).catch(() => {});
     const got = this.messages();
     if (got.length < n) throw new Error(`expected ${n} messages, got ${JSON.stringify(got)}`);
     return got;

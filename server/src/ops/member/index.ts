@@ -4,6 +4,7 @@ import { addressOps } from "./address.ts";
 import { applicationOps } from "./applications.ts";
 import { bookingOps } from "./booking.ts";
 import { browseOps } from "./browse.ts";
+import { messageOps } from "./messages.ts";
 import { mineOps } from "./mine.ts";
 import { momentsOps } from "./moments.ts";
 import { evaluationOps } from "./evaluation.ts";
@@ -17,6 +18,7 @@ import { walletOps } from "./wallet.ts";
 export const memberOps: OperationDef[] = [
   ...accountOps,
   ...mineOps,
+  ...messageOps,
   ...settingOps,
   ...addressOps,
   ...browseOps,

@@ -2,6 +2,7 @@ import type { OperationDef } from "../../http/operations.ts";
 import { accountOps } from "./account.ts";
 import { boardOps } from "./board.ts";
 import { locationOps } from "./location.ts";
+import { messageOps } from "./messages.ts";
 import { momentsOps } from "./moments.ts";
 import { profileOps } from "./profile.ts";
 import { walletOps } from "./wallet.ts";
@@ -13,6 +14,7 @@ export const serverOps: OperationDef[] = [
   ...profileOps,
   ...boardOps,
   ...locationOps,
+  ...messageOps,
   ...momentsOps,
   ...workspaceOps,
   ...walletOps,

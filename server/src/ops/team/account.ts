@@ -29,7 +29,13 @@ export const accountOps: OperationDef[] = [
         .select(["team_name", "real_name", "city", "address"])
         .where("id", "=", p.id)
         .executeTakeFirstOrThrow();
-      return { mine: { ...profileReply(p), ...t }, server_list: await completedOrders(app.db, { teamId: p.id }) };
+      // `rong_user_id` is the person's id in the IM service; `name` is how the manager's own
+      // messages show to them (the group sees the team's name).
+      const im = { rong_user_id: String(session.userId), name: t.real_name || t.team_name };
+      return {
+        mine: { ...profileReply(p), ...t, ...im },
+        server_list: await completedOrders(app.db, { teamId: p.id }),
+      };
     },
   }),
 ];
