@@ -1,8 +1,9 @@
 // The technician's own workspace as customers then see it: the demo technician goes off duty in
 // the centre and the customer's list of technicians says 已下班, back on duty and it says 可接单;
 // the technician's business hours change in 我的服务 and the customer's time slots are those
-// hours. The demo team agrees to a technician's move to Guangzhou and a customer there finds
-// that technician nearby.
+// hours; a project ticked in the service chooser shows on the technician's profile. The demo
+// team agrees to a technician's move to Guangzhou and a customer there finds that technician
+// nearby.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { journey } from "../support.ts";
@@ -85,6 +86,54 @@ describe("the technician's workspace", () => {
         .poll(async () => (await slots.allTextContents()).map((s) => s.trim()))
         .toEqual(["13:00", "13:30", "14:00", "14:30"]);
       await customer.screenshot({ path: "/tmp/workspace-slots.png" });
+    } finally {
+      await technician.close();
+      await customer.close();
+    }
+  });
+
+  it("a project chosen in the service chooser shows on the technician's profile", async () => {
+    const technicianToken = await passwordLogin(DEMO_TECHNICIAN, "passwordLogin_js");
+    const me = (await call("mine_js", {}, technicianToken)).data.server;
+    const categories = [
+      ["4", "理疗推拿"],
+      ["1", "美发美甲"],
+      ["2", "美容采耳"],
+      ["3", "化妆美睫"],
+    ];
+    let pick: { id: number; name: string; tab: string } | undefined;
+    for (const [type, tab] of categories) {
+      const list = (await call("selectService", { type, page: 1, limit: 20 }, technicianToken)).data.list;
+      const free = list.find((p: { is_select: number }) => Number(p.is_select) === 2);
+      if (free) {
+        pick = { id: Number(free.id), name: free.name, tab: tab! };
+        break;
+      }
+    }
+    if (!pick) throw new Error("the demo technician offers every project already");
+    const profileNames = async () =>
+      (await call("serverDetail", { server_id: me.id })).data.service_info.map((p: { name: string }) => p.name);
+    expect(await profileNames()).not.toContain(pick.name);
+
+    const technician = await signedIn(technicianToken, j.server.config.timezone, 2);
+    const customer = await signedIn(await passwordLogin(DEMO_CUSTOMER));
+    try {
+      await technician.goto(j.server.url + "/pages/hx-myService/list/list");
+      const chooser = screen(technician);
+      await chooser.getByRole("button", { name: pick.tab }).click();
+      const row = chooser.locator(".mi-chooser__row", { hasText: pick.name });
+      await expect.poll(() => row.getAttribute("aria-pressed")).toBe("false");
+      await row.click();
+      await expect.poll(() => row.getAttribute("aria-pressed")).toBe("true");
+      await technician.screenshot({ path: "/tmp/workspace-chooser.png" });
+      await chooser.getByRole("button", { name: "保存" }).click();
+      await toast(technician, "保存成功");
+
+      await customer.goto(`${j.server.url}/pages/technician/detail/detail?id=${me.id}&status=2`);
+      await expect
+        .poll(() => screen(customer).locator(".mi-profile__projects").textContent(), { timeout: 15_000 })
+        .toContain(pick.name);
+      await customer.screenshot({ path: "/tmp/workspace-profile.png", fullPage: true });
     } finally {
       await technician.close();
       await customer.close();
