@@ -130,6 +130,43 @@ describe("the duty switch", () => {
     expect(await statusInList(p, t.id)).toBe(3);
   });
 
+  it("reaches the lists within the public cache's time when they are cached", async () => {
+    const cached = await testServer({ publicCacheMs: 300 });
+    try {
+      const [a] = await cached.db
+        .insertInto("service_projects")
+        .values({ category: "4", name: "缓存项目", minutes: 60, price_fen: 100, created_at: now() })
+        .returning("id")
+        .execute();
+      const userId = (await cached.user()).id;
+      const t = await cached.db
+        .insertInto("technicians")
+        .values({
+          user_id: userId,
+          name: "缓存技师",
+          ...CHENGDU,
+          work_status: 2,
+          is_work: 1,
+          invite_code: "WCACHE",
+          created_at: now(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await cached.db.insertInto("technician_services").values({ technician_id: t.id, service_id: a!.id }).execute();
+      const token = await issueToken(cached.db, { userId, role: 2, subjectId: t.id, ttlSeconds: 3600 });
+      const status = async () => {
+        const r = await cached.call(operations.selectServer, { service_id: a!.id, ...CHENGDU, page: 1, limit: 10 });
+        return r.body.data.list.find((c: { id: number }) => c.id === t.id)?.status;
+      };
+      expect(await status()).toBe(2);
+      expect((await cached.call(operations.changeWorkStatus, { is_work: 2 }, token)).body.code).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      expect(await status()).toBe(5);
+    } finally {
+      await cached.close();
+    }
+  });
+
   it("refuses off duty while an accepted or running order waits, and any other value", async () => {
     const p = await project();
     const t = await technician({ services: [p] });
