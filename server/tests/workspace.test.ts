@@ -158,7 +158,8 @@ describe("the duty switch", () => {
         const r = await cached.call(operations.selectServer, { service_id: a!.id, ...CHENGDU, page: 1, limit: 10 });
         return r.body.data.list.find((c: { id: number }) => c.id === t.id)?.status;
       };
-      expect(await status()).toBe(2);
+      // A technician new to the directory is listed once it has looked again.
+      await expect.poll(status, { timeout: 3000, interval: 50 }).toBe(2);
       expect((await cached.call(operations.changeWorkStatus, { is_work: 2 }, token)).body.code).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 350));
       expect(await status()).toBe(5);
