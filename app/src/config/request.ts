@@ -89,14 +89,20 @@ export interface UploadedFile {
 /**
  * Uploads one local file as the single form part "file", without the token header. Resolves
  * with the parsed reply; rejects when no reply came or the body is not JSON, so the caller adds
- * nothing. `target` is the upload server for the feedback screens.
+ * nothing. `target` is the upload server for the feedback screens; `onProgress` is told how
+ * much of the file has been sent.
  */
-export async function upload(filePath: string, target?: string): Promise<ResponseEnvelope<UploadedFile>> {
+export async function upload(
+  filePath: string,
+  target?: string,
+  onProgress?: (fraction: number) => void,
+): Promise<ResponseEnvelope<UploadedFile>> {
   const response = await platform.http.upload({
     url: target ?? settings.imgUrl + "api/Common/upload",
     filePath,
     name: "file",
     timeout: NETWORK_TIMEOUT,
+    ...(onProgress && { onProgress }),
   });
   return JSON.parse(response.data) as ResponseEnvelope<UploadedFile>;
 }

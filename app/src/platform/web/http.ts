@@ -54,18 +54,28 @@ export function createWebHttp(): Http {
       }
     },
     async upload(req) {
-      try {
-        return await withTimeout(req.timeout, async (signal) => {
-          const file = await (await fetch(req.filePath)).blob();
-          const form = new FormData();
-          const name = (file as File).name || "upload." + (file.type.split("/")[1] || "bin");
-          form.append(req.name, file, name);
-          const response = await fetch(req.url, { method: "POST", body: form, signal });
-          return { status: response.status, data: await response.text() };
+      // XMLHttpRequest, because it tells how far the sending has come.
+      const file = await fetch(req.filePath)
+        .then((r) => r.blob())
+        .catch((error: unknown) => {
+          throw failure(error, "uploadFile");
         });
-      } catch (error) {
-        throw failure(error, "uploadFile");
-      }
+      const form = new FormData();
+      const name = (file as File).name || "upload." + (file.type.split("/")[1] || "bin");
+      form.append(req.name, file, name);
+      return new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open("POST", req.url);
+        xhr.timeout = req.timeout;
+        if (req.onProgress) {
+          const told = req.onProgress;
+          xhr.upload.onprogress = (e) => e.lengthComputable && told(e.total ? e.loaded / e.total : 1);
+        }
+        xhr.onload = () => resolve({ status: xhr.status, data: xhr.responseText });
+        xhr.onerror = () => reject(failure(new Error("network"), "uploadFile"));
+        xhr.ontimeout = () => reject(failure(new Error("timeout"), "uploadFile"));
+        xhr.send(form);
+      });
     },
   };
 }
