@@ -61,6 +61,9 @@ const BUILT = new Set([
   "pages/hx-myService/list/list",
   "pages/serviceSet/serviceSet",
   "pages/technician/daizan/daizan",
+  "pages/hx-addDynamic/hx-addDynamic",
+  "pages/hx-myDynamic/hx-myDynamic",
+  "pages/hx-myCollection/hx-myCollection",
 ]);
 
 const barTitle = (app: TestApp) => app.screen().querySelector(".mi-screen__bar .mi-navbar__title")?.textContent ?? null;
