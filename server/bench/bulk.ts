@@ -161,3 +161,77 @@ export async function addOrders(
   if (await isSqlite(db)) await sql`ANALYZE`.execute(db);
   else await sql`ANALYZE orders`.execute(db);
 }
+
+/**
+ * Adds `count` moments by `technicianIds` and `userIds` in turn (every third by a customer), over
+ * the bench's cities by weight and the last `count` ten-minute steps; about a third have one to
+ * three comments, and `viewer` has liked every seventh post and collected every eleventh.
+ */
+export async function addMoments(
+  db: Kysely<DB>,
+  o: { count: number; technicianIds: number[]; userIds: number[]; viewer: number },
+): Promise<void> {
+  const rnd = random(o.count + 17);
+  const total = benchCities.reduce((a, [, w]) => a + w, 0);
+  const cityOf = () => {
+    let x = rnd() * total;
+    for (const [c, w] of benchCities) if ((x -= w) < 0) return c;
+    return benchCities[0]![0];
+  };
+  const t = now();
+  await db.transaction().execute(async (trx) => {
+    for (const batch of chunks(
+      Array.from({ length: o.count }, (_, i) => i),
+      1000,
+    )) {
+      const ids = await trx
+        .insertInto("moments")
+        .values(
+          batch.map((i) => {
+            const customer = i % 3 === 2;
+            return {
+              author_kind: customer ? 1 : 2,
+              author_id: customer ? o.userIds[i % o.userIds.length]! : o.technicianIds[i % o.technicianIds.length]!,
+              text: `第${i}条动态：今天的服务很顺利，感谢每一位顾客的信任。`,
+              images: i % 4 === 0 ? "" : `seed/photo-${(i % 4) + 1}.svg,seed/photo-${((i + 1) % 4) + 1}.svg`,
+              city: cityOf(),
+              // The likes added below: every third by a customer, every seventh by the viewer.
+              like_num: (i % 3 === 0 ? 1 : 0) + (i % 7 === 0 ? 1 : 0),
+              created_at: t - (o.count - i) * 600,
+            };
+          }),
+        )
+        .returning("id")
+        .execute();
+      const comments = [];
+      const likes = [];
+      const collections = [];
+      for (const [k, { id }] of ids.entries()) {
+        const i = batch[k]!;
+        if (i % 3 === 0) likes.push({ moment_id: id, user_id: o.userIds[i % o.userIds.length]!, created_at: t });
+        if (i % 7 === 0) likes.push({ moment_id: id, user_id: o.viewer, created_at: t });
+        if (i % 11 === 0) collections.push({ moment_id: id, user_id: o.viewer, created_at: t });
+        if (rnd() < 0.33) {
+          for (let c = 0; c < 1 + Math.floor(rnd() * 3); c++) {
+            const user = o.userIds[(i + c) % o.userIds.length]!;
+            comments.push({
+              moment_id: id,
+              user_id: user,
+              author_kind: 1,
+              author_id: user,
+              content: "赞！",
+              created_at: t,
+            });
+          }
+        }
+      }
+      // The viewer's likes count too; the pair is unique, so the viewer never doubles one of the every-third.
+      for (const part of chunks(likes, 2000)) await trx.insertInto("moment_likes").values(part).execute();
+      if (collections.length) await trx.insertInto("moment_collections").values(collections).execute();
+      for (const part of chunks(comments, 1000)) await trx.insertInto("moment_comments").values(part).execute();
+    }
+  });
+  if (await isSqlite(db)) await sql`ANALYZE`.execute(db);
+  else
+    await sql`ANALYZE moments; ANALYZE moment_likes; ANALYZE moment_collections; ANALYZE moment_comments`.execute(db);
+}

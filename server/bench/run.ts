@@ -10,13 +10,15 @@ import { CompiledQuery } from "kysely";
 import { migrate, openDatabase } from "../src/db/index.ts";
 import { cities } from "../src/dev/cities.ts";
 import { changedTechnicians } from "../src/domain/directory.ts";
+import { commentsQuery, marksQuery, momentPageQuery } from "../src/domain/moments.ts";
 import { boxQuery } from "../src/domain/nearby.ts";
 import { dueOrdersQuery, dueTimes } from "../src/domain/order-life.ts";
 import { orderListQuery } from "../src/domain/order-records.ts";
 import { issueToken } from "../src/domain/sessions.ts";
 import { now } from "../src/domain/time.ts";
 import { random } from "../src/db/seed-catalogue.ts";
-import { addOrders, addTechnicians, benchCities } from "./bulk.ts";
+import { addMoments, addOrders, addTechnicians, benchCities } from "./bulk.ts";
+import { momentPlansOnPostgres } from "./pg-plans.ts";
 
 interface Case {
   name: string;
@@ -257,6 +259,39 @@ try {
       ["all orders whose time has run (the periodic round)", dueOrdersQuery(db, {}, now(), times).compile()],
     );
   }
+  // The moments feed: 100,000 posts over the cities, read by a customer who liked every seventh
+  // and collected every eleventh; everyone's newest first, and one city's.
+  const momentCases = ["Member/findMoments", "Member/findMoments city"];
+  if (momentCases.some(chosen)) {
+    const started = Date.now();
+    const authors = (await db.selectFrom("technicians").select("id").orderBy("id").limit(2000).execute()).map(
+      (t) => t.id,
+    );
+    const people = await db
+      .insertInto("users")
+      .values(
+        Array.from({ length: 501 }, (_, i) => ({ nickname: `动态顾客${i}`, invite_code: `BM${i}`, created_at: now() })),
+      )
+      .returning("id")
+      .execute();
+    const viewer = people.pop()!.id;
+    await addMoments(db, { count: 100_000, technicianIds: authors, userIds: people.map((p) => p.id), viewer });
+    console.log(`seeded 100,000 moments in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const token = await issueToken(db, { userId: viewer, role: 1, ttlSeconds: 3600 });
+    const city = benchCities[0]![0];
+    const feed = { path: "/api/Member/findMoments", token };
+    cases.push(
+      { name: "Member/findMoments", ...feed, body: { page: 1, limit: 10, city, type: "1" } },
+      { name: "Member/findMoments city", ...feed, body: { page: 1, limit: 10, city, type: "2" } },
+    );
+    const firstPage = (await momentPageQuery(db, { kind: "all" }, viewer, 10, 0).execute()).map((r) => r.id);
+    plans.push(
+      ["the moments feed (everyone's)", momentPageQuery(db, { kind: "all" }, viewer, 10, 0).compile()],
+      ["the moments feed (one city)", momentPageQuery(db, { kind: "city", city }, viewer, 10, 0).compile()],
+      ["the comments of a page of moments", commentsQuery(db, firstPage).compile()],
+      ["the viewer's likes and collections of a page", marksQuery(db, viewer, firstPage).compile()],
+    );
+  }
   for (const [label, q] of plans) {
     const plan = await db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
@@ -264,6 +299,7 @@ try {
     console.log(`\nquery plan of ${label}:`);
     for (const r of plan.rows) console.log(`  ${r.detail}`);
   }
+  if (momentCases.some(chosen)) await momentPlansOnPostgres(100_000);
   console.log();
 
   header();

@@ -370,3 +370,33 @@ describe("an account deleted", () => {
     }
   });
 });
+
+describe("with the lists kept for a while", () => {
+  let k: TestServer;
+  beforeAll(async () => {
+    k = await testServer({ publicCacheMs: 60_000 });
+  });
+  afterAll(() => k.close());
+
+  it("shows every write of this server at once, and each viewer's own marks", async () => {
+    const list = async (token: string) =>
+      (await k.call("Member/findMoments", { page: 1, limit: 10, type: "1" }, token)).body.data.list as Array<
+        Record<string, unknown>
+      >;
+    const author = await k.user();
+    const fan = await k.user();
+    const before = (await list(fan.token)).length;
+    expect((await k.call("Member/addMoments", { text: "新的一条" }, author.token)).body.code).toBe(1);
+    const [first] = await list(fan.token);
+    expect(first).toMatchObject({ text: "新的一条", like_num: 0, is_like: 0 });
+    expect(await list(fan.token)).toHaveLength(before + 1);
+
+    await k.call("Member/giveLike", { moments_id: first!.id }, fan.token);
+    await k.call("Member/comments", { moments_id: first!.id, content: "沙发" }, fan.token);
+    expect((await list(fan.token))[0]).toMatchObject({ like_num: 1, is_like: 1, comments: [{ content: "沙发" }] });
+    expect((await list(author.token))[0]).toMatchObject({ like_num: 1, is_like: 0 });
+
+    await k.call("Member/delMoments", { id: first!.id }, author.token);
+    expect((await list(fan.token)).map((p) => p.id)).not.toContain(first!.id);
+  });
+});

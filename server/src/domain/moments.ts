@@ -1,7 +1,8 @@
-import { sql, type Kysely, type SelectQueryBuilder } from "kysely";
+import { CompiledQuery, sql, type Kysely, type SelectQueryBuilder } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { Refusal } from "./errors.ts";
 import { pageOf } from "./paging.ts";
+import { RawJson } from "./raw-json.ts";
 import { dateTime } from "./technician-cards.ts";
 import { now } from "./time.ts";
 import { ownUploadPath, uploadedPictures, uploadedVideo } from "./uploads.ts";
@@ -93,6 +94,7 @@ export async function publishMoment(db: Kysely<DB>, m: NewMoment): Promise<numbe
     })
     .returning("id")
     .executeTakeFirstOrThrow();
+  changed(db);
   return row.id;
 }
 
@@ -112,6 +114,7 @@ export async function deleteMoment(db: Kysely<DB>, author: Author, id: number): 
     await trx.deleteFrom("moment_comments").where("moment_id", "=", id).execute();
     await trx.deleteFrom("moments").where("id", "=", id).execute();
   });
+  changed(db);
 }
 
 async function existing(db: Kysely<DB>, id: number): Promise<void> {
@@ -133,7 +136,7 @@ export async function toggleMomentMark(
 ): Promise<boolean> {
   await existing(db, momentId);
   const tableName = kind === "like" ? "moment_likes" : "moment_collections";
-  return db.transaction().execute(async (trx) => {
+  const on = await db.transaction().execute(async (trx) => {
     const removed = await trx
       .deleteFrom(tableName)
       .where("moment_id", "=", momentId)
@@ -157,6 +160,8 @@ export async function toggleMomentMark(
     }
     return delta >= 0;
   });
+  changed(db);
+  return on;
 }
 
 export async function addComment(
@@ -179,6 +184,7 @@ export async function addComment(
       created_at: now(),
     })
     .execute();
+  changed(db);
 }
 
 // ---------------------------------------------------------------- lists
@@ -219,31 +225,22 @@ export interface MomentPost {
 type Rows = SelectQueryBuilder<DB, "moments", object>;
 
 /**
- * One page of posts, each with its publisher and whether `viewer` (a user id; null for a
- * visitor) has liked and collected it, all read in one query from the index of the filter; then
- * the newest comments of the page's posts in a second.
+ * One page of posts with their publishers, read from the index of the filter; `viewer` (a user
+ * id) only for the lists that are the viewer's own (followed, collected).
  */
-export async function momentPage(
-  db: Kysely<DB>,
-  o: { filter: MomentFilter; viewer: number | null; page?: number; limit?: number; timezone: string },
-): Promise<MomentPost[]> {
-  const { limit, offset } = pageOf(o, 10);
-  const viewer = o.viewer ?? 0;
-  const f = o.filter;
-  if ((f.kind === "followed" || f.kind === "collected") && !o.viewer) return [];
-
+export function momentPageQuery(db: Kysely<DB>, filter: MomentFilter, viewer: number, limit: number, offset: number) {
   let q = db.selectFrom("moments") as Rows;
-  if (f.kind === "collected") {
+  if (filter.kind === "collected") {
     q = q
       .innerJoin("moment_collections as mine", "mine.moment_id", "moments.id")
       .where("mine.user_id", "=", viewer)
       .orderBy("mine.id", "desc") as Rows;
   } else {
-    if (f.kind === "city") q = q.where("moments.city", "=", f.city);
-    if (f.kind === "author") {
-      q = q.where("moments.author_kind", "=", f.author.kind).where("moments.author_id", "=", f.author.id);
+    if (filter.kind === "city") q = q.where("moments.city", "=", filter.city);
+    if (filter.kind === "author") {
+      q = q.where("moments.author_kind", "=", filter.author.kind).where("moments.author_id", "=", filter.author.id);
     }
-    if (f.kind === "followed") {
+    if (filter.kind === "followed") {
       q = q
         .where("moments.author_kind", "=", 2)
         .where("moments.author_id", "in", (eb) =>
@@ -252,13 +249,9 @@ export async function momentPage(
     }
     q = q.orderBy("moments.created_at", "desc").orderBy("moments.id", "desc");
   }
-  const rows = await q
+  return q
     .leftJoin("users as pu", (j) => j.onRef("pu.id", "=", "moments.author_id").on("moments.author_kind", "=", 1))
     .leftJoin("technicians as pt", (j) => j.onRef("pt.id", "=", "moments.author_id").on("moments.author_kind", "=", 2))
-    .leftJoin("moment_likes as ml", (j) => j.onRef("ml.moment_id", "=", "moments.id").on("ml.user_id", "=", viewer))
-    .leftJoin("moment_collections as mc", (j) =>
-      j.onRef("mc.moment_id", "=", "moments.id").on("mc.user_id", "=", viewer),
-    )
     .select([
       "moments.id",
       "moments.author_kind",
@@ -273,19 +266,127 @@ export async function momentPage(
       "pu.avatar as user_avatar",
       "pt.name as technician_name",
       "pt.avatar as technician_avatar",
-      "ml.id as liked",
-      "mc.id as collected",
     ])
     .limit(limit)
-    .offset(offset)
-    .execute();
+    .offset(offset);
+}
+
+/** The viewer's likes (kind 1) and collections (kind 2) among the posts `ids`, in one query. */
+export function marksQuery(db: Kysely<DB>, viewer: number, ids: number[]) {
+  const of = (t: "moment_likes" | "moment_collections", kind: number) =>
+    db
+      .selectFrom(t)
+      .select(["moment_id", sql<number>`${sql.lit(kind)}`.as("kind")])
+      .where("user_id", "=", viewer)
+      .where("moment_id", "in", ids);
+  return of("moment_likes", 1).unionAll(of("moment_collections", 2));
+}
+
+const marksTexts = new WeakMap<Kysely<DB>, string[]>();
+
+/**
+ * The statement of `marksQuery` for `n` posts, built once: building a query costs more than
+ * running this one. Its parameters are the viewer and the ids, twice.
+ */
+function marksSql(db: Kysely<DB>, n: number): string {
+  let texts = marksTexts.get(db);
+  if (!texts) marksTexts.set(db, (texts = []));
+  return (texts[n] ??= marksQuery(
+    db,
+    0,
+    Array.from({ length: n }, () => 0),
+  ).compile().sql);
+}
+
+/** A post of a list as JSON without the viewer's marks: `{…,` up to them, in UTF-8. */
+interface KeptPost {
+  id: number;
+  head: Buffer;
+}
+
+interface Marks {
+  likes: Set<number>;
+  collections: Set<number>;
+}
+
+/**
+ * Pages of the lists everyone reads (everyone's, a city's, an author's) as last read, and each
+ * viewer's marks on them, for a moment (`ttlMs`). Every write of this process on moments drops
+ * them all; another process's write shows within the moment.
+ */
+class MomentPages {
+  private readonly pages = new Map<string, { at: number; posts: Promise<KeptPost[]> }>();
+  private readonly marks = new Map<string, { at: number; marks: Marks }>();
+  private generation = 0;
+
+  constructor(private readonly maxKept = 20_000) {}
+
+  changed(): void {
+    this.generation++;
+    this.pages.clear();
+    this.marks.clear();
+  }
+
+  posts(key: string, ttlMs: number, read: () => Promise<KeptPost[]>): Promise<KeptPost[]> {
+    const t = Date.now();
+    const k = this.pages.get(key);
+    if (k && t - k.at < ttlMs) return k.posts;
+    if (this.pages.size >= this.maxKept) this.pages.clear();
+    const posts = read();
+    // Kept once read, unless something changed meanwhile.
+    const generation = this.generation;
+    posts.then(
+      () => {
+        if (generation === this.generation) this.pages.set(key, { at: t, posts });
+      },
+      () => {},
+    );
+    return posts;
+  }
+
+  async viewerMarks(key: string, ttlMs: number, read: () => Promise<Marks>): Promise<Marks> {
+    const t = Date.now();
+    const k = this.marks.get(key);
+    if (k && t - k.at < ttlMs) return k.marks;
+    const generation = this.generation;
+    const marks = await read();
+    if (generation === this.generation) {
+      if (this.marks.size >= this.maxKept) this.marks.clear();
+      this.marks.set(key, { at: t, marks });
+    }
+    return marks;
+  }
+}
+
+const kept = new WeakMap<Kysely<DB>, MomentPages>();
+
+function pagesOf(db: Kysely<DB>): MomentPages {
+  let p = kept.get(db);
+  if (!p) kept.set(db, (p = new MomentPages()));
+  return p;
+}
+
+/** Says that moments changed (a post, a comment, a mark), so that no list is answered as kept. */
+function changed(db: Kysely<DB>): void {
+  kept.get(db)?.changed();
+}
+
+async function readPage(
+  db: Kysely<DB>,
+  filter: MomentFilter,
+  viewer: number,
+  limit: number,
+  offset: number,
+  timezone: string,
+): Promise<KeptPost[]> {
+  const rows = await momentPageQuery(db, filter, viewer, limit, offset).execute();
   const comments = await commentsOf(
     db,
     rows.map((r) => r.id),
   );
   return rows.map((r) => {
     const technician = r.author_kind === 2;
-    return {
+    const post: Omit<MomentPost, "is_like" | "is_collection"> = {
       id: r.id,
       type: r.author_kind,
       publish_avatar: (technician ? r.technician_avatar : r.user_avatar) ?? "",
@@ -293,22 +394,98 @@ export async function momentPage(
       text: r.text,
       moments_images: r.images,
       video_file: r.video,
-      time: dateTime(r.created_at, o.timezone),
+      time: dateTime(r.created_at, timezone),
       city: r.city,
       like_num: r.like_num,
-      is_like: r.liked === null ? 0 : 1,
-      is_collection: r.collected === null ? 0 : 1,
       comments: comments.get(r.id) ?? [],
       server_id: technician ? r.author_id : "",
     };
+    return { id: r.id, head: Buffer.from(`${JSON.stringify(post).slice(0, -1)},`) };
   });
 }
 
-/** The newest `COMMENTS_SHOWN` comments of each post, oldest first, with their writers. */
-async function commentsOf(db: Kysely<DB>, ids: number[]): Promise<Map<number, MomentComment[]>> {
-  const out = new Map<number, MomentComment[]>();
-  if (!ids.length) return out;
-  const rows = await db
+async function readMarks(db: Kysely<DB>, viewer: number, ids: number[]): Promise<Marks> {
+  const marks: Marks = { likes: new Set(), collections: new Set() };
+  const rows = await db.executeQuery<{ moment_id: number; kind: number }>(
+    CompiledQuery.raw(marksSql(db, ids.length), [viewer, ...ids, viewer, ...ids]),
+  );
+  for (const m of rows.rows) (Number(m.kind) === 1 ? marks.likes : marks.collections).add(m.moment_id);
+  return marks;
+}
+
+/** The end of a post's JSON by its marks: none, liked, collected, both. */
+const MARK_ENDS = [0, 1, 2, 3].map((m) => Buffer.from(`"is_like":${m & 1},"is_collection":${m >> 1}}`));
+
+/**
+ * A page of posts for `viewer` (a user id; null for a visitor), as the reply
+ * `{"count":…,"list":[…]}` (`count` is the page's: the screens page on until one comes back
+ * empty). The posts with their publishers and newest comments are kept for `ttlMs` where everyone
+ * reads the same list, and so are the viewer's likes and collections of the page, read for the
+ * whole page in one query.
+ */
+export async function momentList(
+  db: Kysely<DB>,
+  o: {
+    filter: MomentFilter;
+    viewer: number | null;
+    page?: number;
+    limit?: number;
+    timezone: string;
+    ttlMs?: number;
+  },
+): Promise<RawJson> {
+  const { limit, offset } = pageOf(o, 10);
+  const f = o.filter;
+  const own = f.kind === "followed" || f.kind === "collected";
+  const ttl = o.ttlMs ?? 0;
+  const pages = ttl > 0 ? pagesOf(db) : null;
+  let posts: KeptPost[] = [];
+  if (!own || o.viewer) {
+    const read = () => readPage(db, f, o.viewer ?? 0, limit, offset, o.timezone);
+    const shared =
+      f.kind === "all"
+        ? "all"
+        : f.kind === "city"
+          ? `c|${f.city}`
+          : f.kind === "author"
+            ? `a|${f.author.kind}|${f.author.id}`
+            : null;
+    posts = pages && shared ? await pages.posts(`${shared}|${limit}|${offset}`, ttl, read) : await read();
+  }
+  let marks: Marks = { likes: new Set(), collections: new Set() };
+  if (o.viewer && posts.length) {
+    const viewer = o.viewer;
+    const read = () =>
+      readMarks(
+        db,
+        viewer,
+        posts.map((p) => p.id),
+      );
+    const key = `${viewer}|${posts.map((p) => p.id).join(",")}`;
+    marks = pages ? await pages.viewerMarks(key, ttl, read) : await read();
+  }
+  const ends = posts.map((p) => MARK_ENDS[(marks.likes.has(p.id) ? 1 : 0) + (marks.collections.has(p.id) ? 2 : 0)]!);
+  const open = `{"count":${posts.length},"list":[`;
+  let size = open.length + Math.max(0, posts.length - 1) + 2;
+  for (let i = 0; i < posts.length; i++) size += posts[i]!.head.length + ends[i]!.length;
+  return new RawJson(size, (out, start) => {
+    let at = start + out.write(open, start, "latin1");
+    for (let i = 0; i < posts.length; i++) {
+      if (i) out[at++] = 0x2c; // ,
+      out.set(posts[i]!.head, at);
+      at += posts[i]!.head.length;
+      out.set(ends[i]!, at);
+      at += ends[i]!.length;
+    }
+    out[at++] = 0x5d; // ]
+    out[at++] = 0x7d; // }
+    return at;
+  });
+}
+
+/** The newest `COMMENTS_SHOWN` comments of each of the posts `ids`, oldest first, with their writers. */
+export function commentsQuery(db: Kysely<DB>, ids: number[]) {
+  return db
     .selectFrom((eb) =>
       eb
         .selectFrom("moment_comments")
@@ -336,9 +513,13 @@ async function commentsOf(db: Kysely<DB>, ids: number[]): Promise<Map<number, Mo
     ])
     .where("c.nth", "<=", COMMENTS_SHOWN)
     .orderBy("c.moment_id")
-    .orderBy("c.id")
-    .execute();
-  for (const r of rows) {
+    .orderBy("c.id");
+}
+
+async function commentsOf(db: Kysely<DB>, ids: number[]): Promise<Map<number, MomentComment[]>> {
+  const out = new Map<number, MomentComment[]>();
+  if (!ids.length) return out;
+  for (const r of await commentsQuery(db, ids).execute()) {
     const technician = r.author_kind === 2;
     const list = out.get(r.moment_id) ?? [];
     list.push({

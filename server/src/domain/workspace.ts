@@ -214,6 +214,8 @@ export async function chooseServices(db: Kysely<DB>, technicianId: number, ids: 
       await trx
         .insertInto("technician_services")
         .values(added.map((service_id) => ({ technician_id: technicianId, service_id })))
+        // A save of the same choice at the same moment has added it already.
+        .onConflict((oc) => oc.columns(["technician_id", "service_id"]).doNothing())
         .execute();
     }
   });

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { momentPage } from "../../domain/moments.ts";
+import { momentList } from "../../domain/moments.ts";
 import { pageOf } from "../../domain/paging.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -22,14 +22,13 @@ export const momentsOps: OperationDef[] = [
     schema: z.object({ type: optional(f.int("类型")), ...paging, ...position }),
     handler: async ({ app, session, input }) => {
       if (input.type === 3) {
-        const list = await momentPage(app.db, {
+        return momentList(app.db, {
           filter: { kind: "collected" },
           viewer: session.userId,
           page: input.page,
           limit: input.limit,
           timezone: app.config.timezone,
         });
-        return { count: list.length, list };
       }
       const { limit, offset } = pageOf(input, 10);
       const rows = await app.db

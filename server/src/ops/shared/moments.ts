@@ -5,13 +5,14 @@ import {
   COMMENT_MAX_CHARS,
   deleteMoment,
   MOMENT_MAX_CHARS,
-  momentPage,
+  momentList,
   publishMoment,
   toggleMomentMark,
   type Author,
   type MomentFilter,
 } from "../../domain/moments.ts";
 import type { Session } from "../../domain/sessions.ts";
+import type { AppContext } from "../../context.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { publicBase } from "../../http/origin.ts";
@@ -67,33 +68,30 @@ export function momentOps(role: "customer" | "technician", names: MomentOpNames)
       },
     });
   // The technician's feed is everyone's posts; the customer's has its sub-tabs and may be read
-  // before logging in.
+  // before logging in. Each list's `count` is the page's.
+  const list = (
+    app: AppContext,
+    viewer: number | null,
+    filter: MomentFilter,
+    page: { page?: number; limit?: number },
+  ) =>
+    momentList(app.db, {
+      filter,
+      viewer,
+      page: page.page,
+      limit: page.limit,
+      timezone: app.config.timezone,
+      ttlMs: app.config.publicCacheMs,
+    });
   const find =
     role === "customer"
       ? publicOp(names.find, {
           schema: findSchema,
-          handler: async ({ app, session, input }) => ({
-            list: await momentPage(app.db, {
-              filter: filterOf(input),
-              viewer: session?.userId ?? null,
-              page: input.page,
-              limit: input.limit,
-              timezone: app.config.timezone,
-            }),
-          }),
+          handler: ({ app, session, input }) => list(app, session?.userId ?? null, filterOf(input), input),
         })
       : op(names.find, {
           schema: z.object(paging),
-          handler: async ({ app, session, input }) => {
-            const list = await momentPage(app.db, {
-              filter: { kind: "all" },
-              viewer: session.userId,
-              ...input,
-              timezone: app.config.timezone,
-            });
-            // `count` is the page's: the feed pages on until one comes back empty.
-            return { count: list.length, list };
-          },
+          handler: ({ app, session, input }) => list(app, session.userId, { kind: "all" }, input),
         });
   return [
     find,
@@ -127,15 +125,8 @@ export function momentOps(role: "customer" | "technician", names: MomentOpNames)
     mark(names.collect, "collection"),
     op(names.mine, {
       schema: z.object(paging),
-      handler: async ({ app, session, input }) => {
-        const list = await momentPage(app.db, {
-          filter: { kind: "author", author: authorOf(session) },
-          viewer: session.userId,
-          ...input,
-          timezone: app.config.timezone,
-        });
-        return { count: list.length, list };
-      },
+      handler: ({ app, session, input }) =>
+        list(app, session.userId, { kind: "author", author: authorOf(session) }, input),
     }),
     op(names.del, {
       schema: z.object({ id: f.id("动态") }),
