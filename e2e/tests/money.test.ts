@@ -2,6 +2,9 @@
 // and the withdrawal screen shows the balance with it. The demo technician, after an order is
 // completed, binds a collection account in its two steps, withdraws that order's earnings, the
 // operator pays it out in /dev/review, and the statement shows the earning and the withdrawal.
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { journey } from "../support.ts";
@@ -111,6 +114,14 @@ describe("money", () => {
       await page.context().close();
     }
   });
+
+  it("leaves every balance of the journeys' database equal to its ledger rows", async () => {
+    const { stdout } = await promisify(execFile)("npx", ["tsx", "src/check-ledger.ts"], {
+      cwd: path.join(import.meta.dirname, "../../server"),
+      env: { ...process.env, MIRELO_DEV: "1", DATABASE_URL: "", MIRELO_SQLITE_FILE: j.server.config.sqliteFile },
+    });
+    expect(stdout).toContain("every balance equals its ledger");
+  }, 60_000);
 });
 
 const fen = (yuanText: unknown) => Math.round(Number(yuanText) * 100);
