@@ -6,6 +6,7 @@ import { ImCode } from "@mirelo/contract/im";
 import { buildServer } from "../src/app.ts";
 import { reviewApplication } from "../src/domain/applications.ts";
 import { notify } from "../src/domain/messages.ts";
+import { settleDueOrders } from "../src/domain/order-life.ts";
 import { OrderStatus } from "../src/domain/orders.ts";
 import { now } from "../src/domain/time.ts";
 import { ImSocket, teamFixture } from "./support/im.ts";
@@ -290,6 +291,19 @@ describe("check-in cards", () => {
       "start",
       "end",
     ]);
+
+    // A service whose time has run completes by itself, with its end card and no reason.
+    const second = await orderOf(techs[0]!.id, OrderStatus.accepted);
+    expect((await s.call("Server/startService", { order_id: second.orderId }, techs[0]!.token)).body.code).toBe(1);
+    await s.db
+      .updateTable("orders")
+      .set({ started_at: now() - 7200 })
+      .where("id", "=", second.orderId)
+      .execute();
+    expect((await settleDueOrders(s.app.ctx, { orderId: second.orderId })).completed).toBe(1);
+    const last = (await history()).at(-1).message;
+    expect(last).toMatchObject({ type: 1, server_type: "end" });
+    expect(last).not.toHaveProperty("reason");
   });
 });
 

@@ -317,11 +317,13 @@ export async function postChat(
     via: Via;
     /** Told the new message's position before it commits (its sender's own copy is not handed back to it). */
     onSeq?: (conversationId: number, seq: number) => void;
+    /** The sender's membership and the group's conversation, when the caller has them already (a socket). */
+    known?: { face: MemberFace; conversation: Conversation };
   },
 ): Promise<{ message: StoredMessage; fresh: boolean }> {
-  const face = await memberOf(db, o.senderUserId, o.teamId);
-  if (!face) throw new Refusal("您不在该群中");
-  const c = await groupConversation(db, o.teamId);
+  const face = o.known?.face ?? (await memberOf(db, o.senderUserId, o.teamId));
+  if (!face || face.teamId !== o.teamId) throw new Refusal("您不在该群中");
+  const c = o.known?.conversation ?? (await groupConversation(db, o.teamId));
   const sentMs = nowMs();
   const p = personPayload(o.payload, face, o.senderUserId, sentMs);
   const flag = o.via === "socket" ? "via_socket" : "via_http";

@@ -16,7 +16,8 @@ import {
 /** One connected socket of a person. */
 export interface ImClient {
   userId: number;
-  send(frame: ServerFrame): void;
+  /** A frame, or its JSON text. */
+  send(frame: ServerFrame | string): void;
   /** Per conversation id, the last position this socket has. */
   cursors: Map<number, number>;
   /** Messages this socket sent itself ("conversation:seq"): acknowledged, not handed back. */
@@ -155,12 +156,13 @@ export class ImHub {
     }
   }
 
-  private hand(client: ImClient, m: StoredMessage): void {
+  /** Hands a message to one socket unless it has it; `texts` keeps the frame's JSON by direction for the next one. */
+  private hand(client: ImClient, m: StoredMessage, texts: (string | undefined)[] = []): void {
     if ((client.cursors.get(m.conversationId) ?? 0) >= m.seq) return;
     client.cursors.set(m.conversationId, m.seq);
-    const key = `${m.conversationId}:${m.seq}`;
-    if (client.own.delete(key)) return;
-    client.send({ op: "msg", message: wireMessage(m, client.userId) });
+    if (client.own.size && client.own.delete(`${m.conversationId}:${m.seq}`)) return;
+    const direction = m.senderUserId === client.userId ? 0 : 1;
+    client.send((texts[direction] ??= JSON.stringify({ op: "msg", message: wireMessage(m, client.userId) })));
   }
 
   /**
@@ -185,7 +187,8 @@ export class ImHub {
     for (const m of messages) {
       if (m.seq <= room.seq) continue;
       room.seq = m.seq;
-      for (const client of room.members) this.hand(client, m);
+      const texts: (string | undefined)[] = [];
+      for (const client of room.members) this.hand(client, m, texts);
     }
   }
 

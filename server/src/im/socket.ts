@@ -21,6 +21,7 @@ import {
   postChat,
   systemConversation,
   type Conversation,
+  type MemberFace,
 } from "../domain/messages.ts";
 import { findSession, type Session } from "../domain/sessions.ts";
 import { wireMessage, type ImClient } from "./hub.ts";
@@ -29,6 +30,7 @@ import { wireMessage, type ImClient } from "./hub.ts";
 const AUTH_WAIT_MS = 10_000;
 const PING_MS = 30_000;
 const FRAME_LIMIT = 64 * 1024;
+const SESSION_CHECK_MS = 30_000;
 
 /** The IM service: one WebSocket per connected app at `/im` (contract/im.ts is its wire format). */
 export async function mountIm(fastify: FastifyInstance, app: AppContext): Promise<void> {
@@ -44,8 +46,11 @@ class Connection implements ImClient {
   own = new Set<string>();
   private session?: Session;
   private sessionToken?: string;
+  private checkedAt = 0;
   private conversations: Conversation[] = [];
-  private held: ServerFrame[] | null = [];
+  /** How the person shows in each of their groups, read once per connection. */
+  private faces = new Map<number, MemberFace>();
+  private held: (ServerFrame | string)[] | null = [];
   private alive = true;
   private queue = Promise.resolve();
   private timer?: ReturnType<typeof setInterval>;
@@ -87,9 +92,10 @@ class Connection implements ImClient {
     });
   }
 
-  send(frame: ServerFrame): void {
+  send(frame: ServerFrame | string): void {
     if (this.held) this.held.push(frame);
-    else if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+    else if (this.socket.readyState === this.socket.OPEN)
+      this.socket.send(typeof frame === "string" ? frame : JSON.stringify(frame));
   }
 
   private refuse(code: number): void {
@@ -104,8 +110,10 @@ class Connection implements ImClient {
     if (!session) return this.refuse(ImCode.tokenRefused);
     this.session = session;
     this.sessionToken = frame.token;
+    this.checkedAt = Date.now();
     this.userId = session.userId;
     const groups = await groupsOf(this.app.db, session.userId);
+    this.faces = new Map(groups.map((g) => [g.teamId, g]));
     this.conversations = [
       ...(await Promise.all(groups.map((g) => groupConversation(this.app.db, g.teamId)))),
       await systemConversation(this.app.db, session.userId),
@@ -177,8 +185,12 @@ class Connection implements ImClient {
   }
 
   private async sendMessage(ref: number, frame: Extract<ClientFrame, { op: "send" }>): Promise<void> {
-    // A session that ended (logout, password change) ends its socket at its next send.
-    if (!(await findSession(this.app.db, this.sessionToken))) return this.refuse(ImCode.tokenRefused);
+    // A session that ended (logout, password change) ends its socket at its next send after
+    // the last check, which is at most SESSION_CHECK_MS old.
+    if (Date.now() - this.checkedAt > SESSION_CHECK_MS) {
+      if (!(await findSession(this.app.db, this.sessionToken))) return this.refuse(ImCode.tokenRefused);
+      this.checkedAt = Date.now();
+    }
     const c = this.find(frame.type, frame.targetId);
     if (!c || c.type !== ImType.group) return this.send({ op: "ack", ref, code: ImCode.notMember });
     if (typeof frame.text !== "string" || frame.text.length > IM_TEXT_LIMIT)
@@ -195,6 +207,7 @@ class Connection implements ImClient {
         teamId: c.ownerId,
         payload,
         via: "socket",
+        known: this.faces.has(c.ownerId) ? { face: this.faces.get(c.ownerId)!, conversation: c } : undefined,
         onSeq: (conversationId, seq) => this.own.add(`${conversationId}:${seq}`),
       });
       await this.app.im.announce(message.conversationId, message.seq, message);
