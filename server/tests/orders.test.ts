@@ -738,10 +738,13 @@ describe("the polled lists, kept between polls", () => {
       const c = await customer(100_000);
       const id = await paidOrder(c, t, "balance");
       const list = async () => (await s.call("Member/myOrder", { page: 1 }, c.token)).body.data.list[0];
+      const board = async () => (await s.call("Server/myOrder", {}, t.token)).body.data.list[0];
       expect(await list()).toMatchObject({ id, status: 2, server_nickname: "李技师" });
+      expect(await board()).toMatchObject({ id, status: 2, server_nickname: "李技师" });
       // What no order change moves (the technician's name) stays as written for the page's term...
       await s.db.updateTable("technicians").set({ name: "新名字" }).where("id", "=", t.id).execute();
       expect((await list()).server_nickname).toBe("李技师");
+      expect((await board()).server_nickname).toBe("李技师");
       // ...while every change of the order is read at once: through the operations, and written
       // straight into the database as another server process or a later writer would.
       expect((await s.call("Server/getOrder", { order_id: id }, t.token)).body.code).toBe(1);
@@ -757,7 +760,9 @@ describe("the polled lists, kept between polls", () => {
         .values({ order_id: id, user_id: c.id, technician_id: t.id, star: 5, created_at: now() })
         .execute();
       expect(await list()).toMatchObject({ status: 4, is_eva: 1, star: 5 });
-      expect((await s.call("Server/myOrder", {}, t.token)).body.data.list[0]).toMatchObject({ id, status: 4 });
+      expect(await board()).toMatchObject({ id, status: 4 });
+      await s.db.updateTable("orders").set({ is_ahead: 1, ahead_at: now() }).where("id", "=", id).execute();
+      expect(await board()).toMatchObject({ id, is_ahead: 1 });
       // The service runs out while its pages are kept: the next poll on either side completes it.
       setClockOffset(2 * 60);
       expect((await s.call("Server/myOrder", {}, t.token)).body.data.list[0]).toMatchObject({ id, status: 5 });

@@ -212,18 +212,20 @@ function pagesOf(app: AppContext): OrderPages | undefined {
 /**
  * A page of the party's orders, their times settled first. `count` is the rows of this page: the
  * lists page on until it is 0. The lists are polled every ten seconds: a page is answered as kept
- * while nothing of it can have changed, which costs one read of the owner's counter.
+ * while nothing of it can have changed, which costs one read of the owner's counter, or none when
+ * the caller read it a moment ago (`changes`: the session lookup reads it with the session).
  */
 export async function orderPage(
   app: AppContext,
   party: Party,
   input: { page?: number; limit?: number; status?: number },
   fallbackLimit: number,
+  changes?: number,
 ): Promise<RawJson> {
   const kept = pagesOf(app);
   const key = `${"userId" in party ? `c${party.userId}` : `t${party.technicianId}`}|${input.status ?? ""}|${input.page ?? 1}|${input.limit ?? fallbackLimit}`;
   if (kept) {
-    const hit = kept.get(key, await changesOf(app.db, party, kept), now());
+    const hit = kept.get(key, changes ?? (await changesOf(app.db, party, kept)), now());
     if (hit) return hit;
   }
   await settleDueOrders(app, party);

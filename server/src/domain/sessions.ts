@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { CompiledQuery, type Kysely } from "kysely";
+import { CompiledQuery, sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { now } from "./time.ts";
 
@@ -9,10 +9,16 @@ export interface Session {
   role: number;
   /** The role record the token speaks for: the user itself for role 1. */
   subjectId: number;
+  /**
+   * The counters of order changes (`order_changes`) of the person as a customer and, for a
+   * technician's token, as that technician, read with the session: the order lists are polled,
+   * and a page kept since the counter last moved is answered without a read of its own.
+   */
+  orderChanges?: { customer: number; technician: number };
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash("sha256").update(token).digest("hex");
+  return crypto.hash("sha256", token, "hex");
 }
 
 /** Issues a token for one role of one user; only its hash is stored. */
@@ -36,15 +42,33 @@ export async function issueToken(
   return token;
 }
 
-function lookup(db: Kysely<DB>, hash: string) {
+/** The lookup of a token's session (by the token's hash). */
+export function sessionLookupQuery(db: Kysely<DB>, hash: string) {
   return db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .select(["sessions.id", "sessions.user_id", "sessions.role", "sessions.subject_id", "sessions.expires_at"])
+    .select((eb) => {
+      const changes = (kind: number, id: "sessions.user_id" | "sessions.subject_id") =>
+        eb
+          .selectFrom("order_changes")
+          .select("order_changes.version")
+          .where("order_changes.kind", "=", sql.lit(kind))
+          .whereRef("order_changes.id", "=", id);
+      return [
+        changes(1, "sessions.user_id").as("customer_changes"),
+        eb
+          .case()
+          .when("sessions.role", "=", sql.lit(2))
+          .then(changes(2, "sessions.subject_id"))
+          .end()
+          .as("technician_changes"),
+      ];
+    })
     .where("sessions.token_hash", "=", hash)
     .where("users.deleted_at", "is", null);
 }
-type SessionRow = Awaited<ReturnType<ReturnType<typeof lookup>["executeTakeFirstOrThrow"]>>;
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookupQuery>["executeTakeFirstOrThrow"]>>;
 /** Every request with a token looks it up: the statement is compiled once per database. */
 const lookups = new WeakMap<Kysely<DB>, string>();
 
@@ -52,10 +76,16 @@ const lookups = new WeakMap<Kysely<DB>, string>();
 export async function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
   if (!token || token.length > 128) return null;
   let text = lookups.get(db);
-  if (!text) lookups.set(db, (text = lookup(db, "").compile().sql));
+  if (!text) lookups.set(db, (text = sessionLookupQuery(db, "").compile().sql));
   const row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(text, [hashToken(token)]))).rows[0];
   if (!row || row.expires_at <= now()) return null;
-  return { id: row.id, userId: row.user_id, role: row.role, subjectId: row.subject_id };
+  return {
+    id: row.id,
+    userId: row.user_id,
+    role: row.role,
+    subjectId: row.subject_id,
+    orderChanges: { customer: Number(row.customer_changes ?? 0), technician: Number(row.technician_changes ?? 0) },
+  };
 }
 
 /** Ends every session of a person, or every one but `keep` (the one that asked). */

@@ -15,7 +15,8 @@ const MET: readonly number[] = [OrderStatus.accepted, OrderStatus.inService];
 export const customerOrderOps: OperationDef[] = [
   op("myOrder", {
     schema: z.object({ ...paging, status: optional(f.int("订单状态")) }),
-    handler: ({ app, session, input }) => orderPage(app, { userId: session.userId }, input, 10),
+    handler: ({ app, session, input }) =>
+      orderPage(app, { userId: session.userId }, input, 10, session.orderChanges?.customer),
   }),
 
   op("orderStatus", {

@@ -22,7 +22,8 @@ const orderId = { order_id: f.id("订单") };
 export const boardOps: OperationDef[] = [
   op("myOrder_js", {
     schema: z.object({ ...paging, status: optional(f.int("订单状态")) }),
-    handler: ({ app, session, input }) => orderPage(app, { technicianId: session.subjectId }, input, 20),
+    handler: ({ app, session, input }) =>
+      orderPage(app, { technicianId: session.subjectId }, input, 20, session.orderChanges?.technician),
   }),
 
   op("orderStatus_js", {
