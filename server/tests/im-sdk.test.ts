@@ -14,11 +14,11 @@ afterEach(async () => {
   await s?.close();
 });
 
-async function engine(port: number) {
+async function engine(port: number, retry = 50) {
   const im = createWebIm({
     url: () => `ws://127.0.0.1:${port}/im`,
     WebSocket: WebSocket as unknown as new (url: string) => globalThis.WebSocket,
-    retryDelays: [50],
+    retryDelays: [retry],
   });
   const e = await im.createEngine(s.config.imAppKey, {});
   engines.push(e);
@@ -49,7 +49,8 @@ describe("the app's IM SDK", () => {
     const { team, manager, techs } = await teamFixture(s, 1);
     const port = await listen();
     const m = await engine(port);
-    const t = await engine(port);
+    // The technician's engine waits longer before it comes back, so that it misses a message.
+    const t = await engine(port, 600);
     expect(await m.e.connect(manager.token, 10000)).toEqual({ code: 0 });
     expect(await t.e.connect(techs[0]!.token, 10000)).toEqual({ code: 0 });
 
@@ -61,14 +62,15 @@ describe("the app's IM SDK", () => {
     expect(JSON.parse(got.text)).toMatchObject({ type: "2", alias: "你好", name: "测试团队" });
     expect(Math.abs(got.sentTime - Date.now())).toBeLessThan(5000);
 
-    // The service drops every socket; the technician's engine comes back by itself and is
-    // handed what was sent meanwhile, once.
+    // The service drops every socket; the manager's engine is back first and sends, the
+    // technician's comes back by itself later and is handed what was sent meanwhile, once.
     for (const c of s.app.websocketServer.clients) c.terminate();
     await new Promise((r) => setTimeout(r, 10));
     const late = JSON.stringify({ type: "2", alias: "断线期间" });
     // The manager's engine is back too once a send is taken again.
     for (let code = -1; code !== 0; await new Promise((r) => setTimeout(r, 20)))
       code = (await m.e.sendMessage(m.e.createTextMessage(2, String(team), "", late))).code;
+    expect(t.inbox).toHaveLength(1);
     const missed = await until(() => t.inbox[1]);
     expect(JSON.parse(missed.text).alias).toBe("断线期间");
     await new Promise((r) => setTimeout(r, 200));
