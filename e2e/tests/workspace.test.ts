@@ -46,6 +46,18 @@ describe("the technician's workspace", () => {
       await expect.poll(() => duty.getAttribute("aria-checked")).toBe("true");
       // Each screen is checked whole before the next step changes it.
       await j.checkAccessibility(technician);
+
+      // A like the customer gives is the newest on the likes screen, with who gave it.
+      expect((await call("giveLikeToServer", { server_id: me.id }, customerToken)).msg).toBe("点赞成功");
+      await technician.reload();
+      await screen(technician).getByRole("button", { name: "我的" }).click();
+      await centre.getByRole("button", { name: /^点赞\// }).click();
+      await expect.poll(() => topRoute(technician)).toBe("pages/technician/daizan/daizan");
+      const newest = screen(technician).locator(".mi-likes__row").first();
+      await expect.poll(() => newest.locator(".mi-likes__name").textContent()).toBe("演示用户");
+      await technician.screenshot({ path: "/tmp/workspace-likes.png" });
+      await technician.goBack();
+      await centre.waitFor();
       await duty.click();
       await toast(technician, "已下班");
       await expect.poll(() => centre.locator(".mi-jcentre__duty-text").textContent()).toBe("下班");
