@@ -334,6 +334,28 @@ describe("deleting", () => {
   });
 });
 
+describe("deleting while others tap", () => {
+  it("answers each like, collection and comment as done or as no post, and leaves nothing behind", async () => {
+    const author = await s.user();
+    await publish(author.token, { text: "马上删除" });
+    const [post] = await posts();
+    const people = await Promise.all(Array.from({ length: 20 }, () => s.user()));
+    const paths = ["Member/giveLike", "Member/giveCollection", "Member/comments"];
+    const [taps, gone] = await Promise.all([
+      Promise.all(people.map((p, i) => s.call(paths[i % 3]!, { moments_id: post!.id, content: "来了" }, p.token))),
+      s.call("Member/delMoments", { id: post!.id }, author.token),
+    ]);
+    expect(gone.body.code).toBe(1);
+    for (const t of taps) {
+      expect(t.status).toBe(200);
+      expect(t.body.code === 1 || t.body.msg === "动态不存在", JSON.stringify(t.body)).toBe(true);
+    }
+    for (const t of ["moment_likes", "moment_collections", "moment_comments"] as const) {
+      expect(await s.db.selectFrom(t).select("id").where("moment_id", "=", post!.id).execute(), t).toEqual([]);
+    }
+  });
+});
+
 describe("collections", () => {
   it("lists the technicians a person collected, the last first", async () => {
     const fan = await s.user();

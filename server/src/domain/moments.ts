@@ -117,6 +117,13 @@ export async function deleteMoment(db: Kysely<DB>, author: Author, id: number): 
   changed(db);
 }
 
+/** A post deleted between the look for it and the write that names it is not found either. */
+function goneMoment(e: unknown): never {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY") throw new Refusal(NO_MOMENT);
+  throw e;
+}
+
 async function existing(db: Kysely<DB>, id: number): Promise<void> {
   const m = await db.selectFrom("moments").select("id").where("id", "=", id).executeTakeFirst();
   if (!m) throw new Refusal(NO_MOMENT);
@@ -148,7 +155,8 @@ export async function toggleMomentMark(
         .insertInto(tableName)
         .values({ moment_id: momentId, user_id: userId, created_at: now() })
         .onConflict((oc) => oc.columns(["moment_id", "user_id"]).doNothing())
-        .executeTakeFirst();
+        .executeTakeFirst()
+        .catch(goneMoment);
       delta = Number(added.numInsertedOrUpdatedRows ?? 0);
     }
     if (delta && kind === "like") {
@@ -183,7 +191,8 @@ export async function addComment(
       content,
       created_at: now(),
     })
-    .execute();
+    .execute()
+    .catch(goneMoment);
   changed(db);
 }
 
