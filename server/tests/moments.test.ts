@@ -145,6 +145,9 @@ describe("publishing", () => {
     expect((await publish(token, { moments_images: seven.slice(0, 6).join(",") })).code).toBe(1);
     expect((await publish(token, { text: "😀".repeat(500) })).code).toBe(1);
     expect((await publish(token, { video_file: `/${video}` })).code).toBe(1);
+    // Control characters are dropped, line breaks kept.
+    expect((await publish(token, { text: "第一行\r\n第二行\u0000\u0007" })).code).toBe(1);
+    expect((await posts()).at(-1)!.text).toBe("第一行\n第二行");
   });
 
   it("takes a file as a picture or a video by its content, whatever its name says", async () => {

@@ -44,6 +44,17 @@ export interface NewMoment {
 /** Characters as people count them: a CJK character or an emoji is one. */
 const length = (s: string) => [...s].length;
 
+/**
+ * Text as it is kept: line ends as "\n", without the control characters no one types (PostgreSQL
+ * refuses a NUL in text), trimmed.
+ */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+
+function plain(text: string): string {
+  return text.replace(/\r\n?/g, "\n").replace(CONTROL, "").trim();
+}
+
 /** The first word of the operator's list that `text` holds, or null. */
 export async function sensitiveWordIn(db: Kysely<DB>, text: string): Promise<string | null> {
   if (!text) return null;
@@ -58,7 +69,7 @@ export async function sensitiveWordIn(db: Kysely<DB>, text: string): Promise<str
  * of the operator's list (refused with `SENSITIVE_CODE`). Answers the post's id.
  */
 export async function publishMoment(db: Kysely<DB>, m: NewMoment): Promise<number> {
-  const text = m.text.replace(/\r\n?/g, "\n").trim();
+  const text = plain(m.text);
   if (length(text) > MOMENT_MAX_CHARS) throw new Refusal(`内容不能超过${MOMENT_MAX_CHARS}个字`);
   const refs = m.images
     .split(",")
@@ -176,7 +187,7 @@ export async function addComment(
   db: Kysely<DB>,
   c: { userId: number; author: Author; momentId: number; content: string },
 ): Promise<void> {
-  const content = c.content.trim();
+  const content = plain(c.content);
   if (!content) throw new Refusal("请输入评论内容");
   if (length(content) > COMMENT_MAX_CHARS) throw new Refusal(`评论不能超过${COMMENT_MAX_CHARS}个字`);
   await existing(db, c.momentId);
