@@ -77,6 +77,14 @@ describe("the app's IM SDK", () => {
     expect(t.inbox).toHaveLength(2);
     expect(m.inbox).toHaveLength(0);
 
+    const listed = await new Promise((resolve, reject) => m.e.getConversationList([2], "", 0, 5, resolve, reject));
+    expect(listed).toEqual([
+      expect.objectContaining({
+        conversationType: 2,
+        targetId: String(team),
+        lastMessage: expect.objectContaining({ direction: 0 }),
+      }),
+    ]);
     const loaded = new Promise<ImMessage[]>((resolve) => m.e.setOnMessagesLoadedListener((r) => resolve(r.messages)));
     expect(await m.e.loadMessages(2, String(team), "", Math.floor(Date.now() / 1000) + 1, 0, 2, 20)).toEqual({
       code: 0,
