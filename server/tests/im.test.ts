@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ImCode } from "@mirelo/contract/im";
 import { buildServer } from "../src/app.ts";
 import { reviewApplication } from "../src/domain/applications.ts";
@@ -116,6 +116,31 @@ describe("who may write what", () => {
     const picture = { type: "4", images: "https://evil.example/x.png" };
     expect((await t.send(team, picture)).code).toBe(ImCode.badRequest);
     expect(await s.db.selectFrom("chat_messages").select("kind").execute()).toEqual([{ kind: 2 }]);
+  });
+
+  it("follows a technician who moves to another team: the old group no longer after the next check, the new one at once", async () => {
+    s = await testServer();
+    const a = await teamFixture(s, 1);
+    const b = await teamFixture(s, 0);
+    const tech = a.techs[0]!;
+    const t = await open(tech.token);
+    const bm = await open(b.manager.token);
+    expect((await t.send(a.team, text("还在旧团队"))).code).toBe(0);
+    await s.db.updateTable("technicians").set({ team_id: b.team }).where("id", "=", tech.id).execute();
+    const later = Date.now() + 31_000;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => later);
+    try {
+      expect((await t.send(a.team, text("旧团队"))).code).toBe(ImCode.notMember);
+    } finally {
+      clock.mockRestore();
+    }
+    expect((await t.send(b.team, text("新团队你好"))).code).toBe(0);
+    expect(JSON.parse((await bm.received(1))[0]!.text)).toMatchObject({ alias: "新团队你好", name: "技师1" });
+    await (await open(a.manager.token)).send(a.team, text("你已不在本群"));
+    await bm.send(b.team, text("欢迎"));
+    await t.received(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.messages().map((x) => JSON.parse(x.text).alias)).toEqual(["欢迎"]);
   });
 
   it("stores the app's socket copy and its mirrored copy once, in either order, and two equal messages twice", async () => {

@@ -146,8 +146,10 @@ export class ImHub {
     }).then(() => start);
   }
 
-  leave(client: ImClient): void {
+  /** Takes a socket out of every conversation, or out of one. */
+  leave(client: ImClient, conversationId?: number): void {
     for (const [id, room] of this.rooms) {
+      if (conversationId !== undefined && id !== conversationId) continue;
       if (!room.members.delete(client) || room.members.size) continue;
       // The room goes once its last step has run and nobody joined meanwhile.
       void room.chain.then(() => {

@@ -112,12 +112,7 @@ class Connection implements ImClient {
     this.sessionToken = frame.token;
     this.checkedAt = Date.now();
     this.userId = session.userId;
-    const groups = await groupsOf(this.app.db, session.userId);
-    this.faces = new Map(groups.map((g) => [g.teamId, g]));
-    this.conversations = [
-      ...(await Promise.all(groups.map((g) => groupConversation(this.app.db, g.teamId)))),
-      await systemConversation(this.app.db, session.userId),
-    ];
+    this.conversations = [...(await this.readGroups()), await systemConversation(this.app.db, session.userId)];
     const since = typeof frame.since === "object" && frame.since !== null ? frame.since : {};
     const starts = await Promise.all(
       this.conversations.map((c) => {
@@ -144,6 +139,25 @@ class Connection implements ImClient {
       this.alive = false;
       this.socket.ping();
     }, PING_MS);
+  }
+
+  /** The person's groups as the database has them now, with how they show in each. */
+  private async readGroups(): Promise<Conversation[]> {
+    const groups = await groupsOf(this.app.db, this.userId);
+    this.faces = new Map(groups.map((g) => [g.teamId, g]));
+    return Promise.all(groups.map((g) => groupConversation(this.app.db, g.teamId)));
+  }
+
+  /**
+   * Follows the person's memberships: a group they left is left (nothing more is handed over or
+   * taken from them), a group they joined is joined from its newest message.
+   */
+  private async refreshGroups(): Promise<void> {
+    const now = await this.readGroups();
+    const before = this.conversations.filter((c) => c.type === ImType.group);
+    for (const c of before) if (!now.some((n) => n.id === c.id)) this.app.im.leave(this, c.id);
+    await Promise.all(now.filter((n) => !before.some((c) => c.id === n.id)).map((c) => this.app.im.join(this, c)));
+    this.conversations = [...now, ...this.conversations.filter((c) => c.type !== ImType.group)];
   }
 
   private find(type: unknown, targetId: unknown): Conversation | undefined {
@@ -185,12 +199,15 @@ class Connection implements ImClient {
   }
 
   private async sendMessage(ref: number, frame: Extract<ClientFrame, { op: "send" }>): Promise<void> {
-    // A session that ended (logout, password change) ends its socket at its next send after
-    // the last check, which is at most SESSION_CHECK_MS old.
+    // A session that ended (logout, password change) ends its socket, and a group the person
+    // left takes nothing more from them, at their next send after the last check, which is at
+    // most SESSION_CHECK_MS old.
     if (Date.now() - this.checkedAt > SESSION_CHECK_MS) {
       if (!(await findSession(this.app.db, this.sessionToken))) return this.refuse(ImCode.tokenRefused);
+      await this.refreshGroups();
       this.checkedAt = Date.now();
     }
+    if (!this.find(frame.type, frame.targetId) && Number(frame.type) === ImType.group) await this.refreshGroups();
     const c = this.find(frame.type, frame.targetId);
     if (!c || c.type !== ImType.group) return this.send({ op: "ack", ref, code: ImCode.notMember });
     if (typeof frame.text !== "string" || frame.text.length > IM_TEXT_LIMIT)
