@@ -2,6 +2,7 @@
 // The screens a customer opens on a booked order: the set-service screen in its two modes, the
 // evaluation and the report.
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { evaluationTags } from "../src/pages/hx-orderDetail/detail.ts";
 import { top } from "../src/runtime/navigation.ts";
 import { fire } from "../src/runtime/screen.ts";
 import { openApp, useFakeClock, type OpenOptions, type TestApp } from "./support/harness.ts";
@@ -188,7 +189,7 @@ describe("the evaluation", () => {
     await app.tap("准时");
     await app.tap("专业");
     await app.tap("专业");
-    exposed(app, "comment").stars = 4;
+    app.screen().querySelector<HTMLElement>('[aria-label="4星"]')!.click();
     exposed(app, "comment").text = "很放松";
     app.platform.media.chooseImage = async () => ["blob:p/eva.png"];
     app.screen().querySelector<HTMLElement>('[aria-label="添加图片"]')!.click();
@@ -223,6 +224,11 @@ describe("the evaluation", () => {
     expect(app.toasts()).toEqual(["该订单已评价"]);
     expect(app.routes()).toHaveLength(2);
   });
+});
+
+test("the order detail shows the tags of an evaluation as stored, each followed by a comma, without an empty chip", () => {
+  expect(evaluationTags("准时,手法好,")).toEqual(["准时", "手法好"]);
+  expect(evaluationTags("")).toEqual([]);
 });
 
 describe("the report", () => {

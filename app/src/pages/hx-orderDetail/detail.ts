@@ -68,5 +68,6 @@ export function clock(ms: number): string {
 
 /** The evaluation's tags, from its texts joined with ",". */
 export function evaluationTags(evaluation: unknown): string[] {
-  return typeof evaluation === "string" && evaluation ? evaluation.split(",") : [];
+  // Tags are stored each followed by ",": the empty text after the last is no tag.
+  return typeof evaluation === "string" && evaluation ? evaluation.split(",").filter(Boolean) : [];
 }
