@@ -80,9 +80,7 @@ class Connection implements ImClient {
         return;
       }
       // One request after another: a person's messages are stored in the order they were sent.
-      this.queue = this.queue.then(() =>
-        this.request(frame).catch((err) => this.app.log.error({ err }, "IM request failed")),
-      );
+      this.enqueue(() => this.request(frame));
     });
     this.socket.on("pong", () => (this.alive = true));
     this.socket.on("close", () => {
@@ -90,6 +88,10 @@ class Connection implements ImClient {
       clearInterval(this.timer);
       this.app.im.leave(this);
     });
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(() => step().catch((err) => this.app.log.error({ err }, "IM request failed")));
   }
 
   send(frame: ServerFrame | string): void {
@@ -138,7 +140,23 @@ class Connection implements ImClient {
       if (!this.alive) return this.socket.terminate();
       this.alive = false;
       this.socket.ping();
+      if (Date.now() - this.checkedAt >= SESSION_CHECK_MS) this.enqueue(() => this.recheck().then(() => {}));
     }, PING_MS);
+  }
+
+  /**
+   * A session that ended (logout, password change) ends its socket, and a group the person left
+   * takes nothing more from them and hands them nothing: checked every SESSION_CHECK_MS, and at a
+   * send when the last check is older. Answers whether the socket goes on.
+   */
+  private async recheck(): Promise<boolean> {
+    if (!(await findSession(this.app.db, this.sessionToken))) {
+      this.refuse(ImCode.tokenRefused);
+      return false;
+    }
+    await this.refreshGroups();
+    this.checkedAt = Date.now();
+    return true;
   }
 
   /** The person's groups as the database has them now, with how they show in each. */
@@ -199,14 +217,7 @@ class Connection implements ImClient {
   }
 
   private async sendMessage(ref: number, frame: Extract<ClientFrame, { op: "send" }>): Promise<void> {
-    // A session that ended (logout, password change) ends its socket, and a group the person
-    // left takes nothing more from them, at their next send after the last check, which is at
-    // most SESSION_CHECK_MS old.
-    if (Date.now() - this.checkedAt > SESSION_CHECK_MS) {
-      if (!(await findSession(this.app.db, this.sessionToken))) return this.refuse(ImCode.tokenRefused);
-      await this.refreshGroups();
-      this.checkedAt = Date.now();
-    }
+    if (Date.now() - this.checkedAt > SESSION_CHECK_MS && !(await this.recheck())) return;
     if (!this.find(frame.type, frame.targetId) && Number(frame.type) === ImType.group) await this.refreshGroups();
     const c = this.find(frame.type, frame.targetId);
     if (!c || c.type !== ImType.group) return this.send({ op: "ack", ref, code: ImCode.notMember });
