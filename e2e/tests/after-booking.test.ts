@@ -1,7 +1,8 @@
 // After booking, on the customer's phone: a running order is extended by Alipay through the
 // payment simulator and its count-down grows by the extension; an accepted order's service is
 // changed to a dearer project and the difference paid the same way; the completed order is
-// evaluated with four stars, a phrase and a picture, and the technician's profile shows it.
+// evaluated with four stars, a phrase and a picture, and the technician's profile shows it; it
+// is reported too, and the report waits in the operator's review.
 // The technician's side (accept, start, end) goes through the server as the board would.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -169,6 +170,23 @@ describe("after booking", () => {
       await expect.poll(() => screen(page).textContent()).toContain(text);
       await expect.poll(() => screen(page).textContent()).toContain("我的评价");
       await page.screenshot({ path: "/tmp/detail-evaluated.png", fullPage: true });
+
+      // The same order is reported; the report waits for the operator in the review.
+      await screen(page).getByRole("button", { name: "举报" }).click();
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-orderDetail/report/report");
+      await screen(page).getByRole("checkbox", { name: "服务时长不足" }).click();
+      await screen(page).getByRole("button", { name: "提交" }).click();
+      await toast(page, "请输入举报说明");
+      await screen(page).getByRole("textbox", { name: "说明" }).fill("服务未满约定时长");
+      await page.screenshot({ path: "/tmp/report.png" });
+      await screen(page).getByRole("button", { name: "提交" }).click();
+      await toast(page, "举报成功");
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-orderDetail/hx-orderDetail");
+      const review = await page.context().newPage();
+      await review.goto(`${j.server.url}/dev/review`);
+      await review.locator("#reports article", { hasText: "服务未满约定时长" }).waitFor();
+      expect(await review.locator("#reports article").textContent()).toContain(running.order_num);
+      await review.close();
 
       // The technician's profile counts it and lists it.
       await page.goto(`${j.server.url}/pages/technician/detail/detail?id=${technicianId}&status=2`);
