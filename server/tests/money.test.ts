@@ -60,6 +60,19 @@ async function holder(kind: AccountKind, fen = 0): Promise<{ id: number; token: 
   return h;
 }
 
+/** The system messages a balance holder was sent, oldest first, as title and text. */
+async function noticesOf(kind: AccountKind, id: number): Promise<string[]> {
+  const role = { user: 1, technician: 2, team: 3, agent: 4, hotel: 5, promoter: 6 }[kind];
+  const rows = await s.db
+    .selectFrom("system_messages")
+    .select(["title", "content"])
+    .where("recipient_kind", "=", role)
+    .where("recipient_id", "=", id)
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => `${r.title}：${r.content}`);
+}
+
 async function balance(kind: AccountKind, id: number): Promise<number> {
   const table = kind === "user" ? "users" : tables[kind];
   const r = await s.db
@@ -260,6 +273,7 @@ describe("withdrawals", () => {
       expect((await approve(true)).json()).toMatchObject({ ok: true, msg: "已打款￥19.88" });
       expect((await approve(true)).json()).toMatchObject({ ok: false, msg: "该提现已处理" });
       expect((await approve(false, "x")).json()).toMatchObject({ ok: false });
+      expect(await noticesOf(c.kind, h.id)).toEqual(["提现已到账：您申请提现的￥20.00已打款，到账￥19.88。"]);
       const payout = (s.app.ctx.payouts as DevPayouts).payouts.get(`W${w.id}`)!;
       const account = await s.db
         .selectFrom("payout_accounts")
@@ -299,6 +313,9 @@ describe("withdrawals", () => {
     expect(await balance("user", h.id)).toBe(3000);
     const rows = await statement("Member/moneyDetail", h.token);
     expect(rows.map((r) => r.money)).toEqual(["+30.00", "-30.00", "+30.00"]);
+    expect(await noticesOf("user", h.id)).toEqual([
+      "提现未通过：您申请提现的￥30.00未通过审核，原因：资料不符，金额已退回余额。",
+    ]);
   });
 
   it("holds the whole balance once of 20 concurrent withdrawals of it", async () => {

@@ -4,6 +4,7 @@ import type { PayoutProvider } from "../providers/payout.ts";
 import { isUniqueViolation, Refusal } from "./errors.ts";
 import { yuan } from "./money.ts";
 import { masked, payoutTarget, type Holder, type PayoutChannel } from "./payout-accounts.ts";
+import { notify, type Recipient } from "./messages.ts";
 import { getSettings } from "./settings.ts";
 import { now } from "./time.ts";
 import { changeBalance } from "./wallet.ts";
@@ -147,6 +148,10 @@ export async function requestOrderWithdrawal(
   });
 }
 
+/** The system-message recipient of a balance holder: a customer by user id, a partner by role and record. */
+const RECIPIENT_ROLES: Record<string, number> = { user: 1, technician: 2, team: 3, agent: 4, hotel: 5, promoter: 6 };
+const recipientOf = (kind: string, id: number): Recipient => ({ kind: RECIPIENT_ROLES[kind] ?? 1, id });
+
 /** Rejects a withdrawal under review: the held amount goes back, its orders may be withdrawn again. */
 export async function rejectWithdrawal(db: Kysely<DB>, id: number, note: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -167,6 +172,12 @@ export async function rejectWithdrawal(db: Kysely<DB>, id: number, note: string)
       refId: id,
     });
     await trx.deleteFrom("withdrawal_orders").where("withdrawal_id", "=", id).execute();
+    const why = note.trim() ? `，原因：${note.trim().slice(0, 100)}` : "";
+    await notify(
+      trx,
+      recipientOf(w.account_kind, w.account_id),
+      `提现未通过\n您申请提现的￥${yuan(Number(w.amount_fen))}未通过审核${why}，金额已退回余额。`,
+    );
   });
 }
 
@@ -185,7 +196,7 @@ export async function approveWithdrawal(
     .set({ status: WithdrawalStatus.paying, reviewed_at: now(), payout_ref: `W${id}` })
     .where("id", "=", id)
     .where("status", "in", [WithdrawalStatus.review, WithdrawalStatus.paying])
-    .returning(["amount_fen", "fee_fen", "payout_account_id", "payout_ref"])
+    .returning(["amount_fen", "fee_fen", "payout_account_id", "payout_ref", "account_kind", "account_id"])
     .executeTakeFirst();
   if (!claimed) throw new Refusal("该提现已处理");
   const account = await db
@@ -208,12 +219,20 @@ export async function approveWithdrawal(
     throw new Refusal(`打款未成功：${e instanceof Error ? e.message : String(e)}`);
   }
   if (status === "paid") {
-    await db
-      .updateTable("withdrawals")
-      .set({ status: WithdrawalStatus.paid, paid_at: now() })
-      .where("id", "=", id)
-      .where("status", "=", WithdrawalStatus.paying)
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable("withdrawals")
+        .set({ status: WithdrawalStatus.paid, paid_at: now() })
+        .where("id", "=", id)
+        .where("status", "=", WithdrawalStatus.paying)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) return;
+      await notify(
+        trx,
+        recipientOf(claimed.account_kind, claimed.account_id),
+        `提现已到账\n您申请提现的￥${yuan(Number(claimed.amount_fen))}已打款，到账￥${yuan(paidFen)}。`,
+      );
+    });
   }
   return { paidFen, status };
 }
