@@ -228,11 +228,79 @@ describe("distances", () => {
     for (let i = 0; i < 10; i++)
       await add({ lat: HOME.lat + (rnd() * 2 - 1) * 0.15, lon: HOME.lon + (rnd() * 2 - 1) * 0.15 });
     await check();
-    // A technician deleted outright: everything is loaded and built again.
+    // A technician deleted outright: everything is read again.
     const gone = made.splice(40, 1)[0]!;
     await s.db.deleteFrom("technician_services").where("technician_id", "=", gone.id).execute();
     await s.db.deleteFrom("technicians").where("id", "=", gone.id).execute();
     await check();
+  });
+
+  it("answers from the live trees while new ones are built beside them, and swaps them in", async () => {
+    const rnd = random(9);
+    const svc = await project("4");
+    const made: { id: number; at: Point; offers: boolean }[] = [];
+    const somewhere = () => ({ lat: HOME.lat + (rnd() * 2 - 1) * 0.2, lon: HOME.lon + (rnd() * 2 - 1) * 0.2 });
+    for (let i = 0; i < 300; i++) {
+      const at = somewhere();
+      const offers = i % 2 === 0;
+      made.push({ id: (await technician(at, { services: offers ? [svc] : [] })).id, at, offers });
+    }
+    // Builds are held at their first pause while `hold` is set, so that what runs meanwhile shows.
+    let hold = false;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const pause = () => (hold ? held : new Promise<void>((resolve) => setImmediate(resolve)));
+    const directory = new TechnicianDirectory(s.db, s.app.ctx.dialect, 0, pause);
+    let onSale = true;
+    const exact = () => {
+      for (const query of [{}, { service: svc }, { category: "4" }]) {
+        const expected = made
+          .filter((m) => ("service" in query ? m.offers : "category" in query ? m.offers && onSale : true))
+          .sort((a, b) => haversineKm(HOME, a.at) - haversineKm(HOME, b.at) || a.id - b.id);
+        expect(ids(directory.nearest(HOME, 25, query))).toEqual(ids(expected.slice(0, 25)));
+      }
+    };
+    const move = async (ms: typeof made) => {
+      for (const m of ms) {
+        m.at = somewhere();
+        await s.db.updateTable("technicians").set(m.at).where("id", "=", m.id).execute();
+      }
+    };
+    await directory.fresh();
+    expect(directory.rebuilding).toBeNull();
+    exact();
+    // Everyone moves: enough beside the trees that they are built again, while searches go on.
+    hold = true;
+    await move(made);
+    await directory.fresh();
+    const building = directory.rebuilding;
+    expect(building).not.toBeNull();
+    let built = false;
+    void building!.then(() => (built = true));
+    expect(built).toBe(false);
+    exact();
+    // Moves during the build are read by the next look, and settled at the swap.
+    await move(made.slice(0, 40));
+    await directory.fresh();
+    expect(built).toBe(false);
+    exact();
+    // So is a project taken off sale: its category's tree is of the old catalogue until a build
+    // of the new one is in.
+    await s.db.updateTable("service_projects").set({ status: 2 }).where("id", "=", svc).execute();
+    onSale = false;
+    await directory.fresh();
+    exact();
+    hold = false;
+    release();
+    await building;
+    expect(built).toBe(true);
+    expect(directory.rebuilding).toBeNull();
+    exact();
+    await move(made.slice(40, 50));
+    await directory.fresh();
+    exact();
+    await directory.rebuilding;
+    exact();
   });
 });
 
