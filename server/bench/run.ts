@@ -1,6 +1,7 @@
 // `npm run bench`: throughput and p99 latency of the operations the app polls, each against a
 // bare JSON route of the same server in the same run. Loopback only; every run is bounded.
 import { spawn } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import readline from "node:readline";
 import os from "node:os";
@@ -14,7 +15,7 @@ import { commentsQuery, marksQuery, momentPageQuery } from "../src/domain/moment
 import { boxQuery } from "../src/domain/nearby.ts";
 import { dueOrdersQuery, dueTimes } from "../src/domain/order-life.ts";
 import { orderListQuery } from "../src/domain/order-records.ts";
-import { issueToken } from "../src/domain/sessions.ts";
+import { hashToken, issueToken } from "../src/domain/sessions.ts";
 import { now } from "../src/domain/time.ts";
 import { random } from "../src/db/seed-catalogue.ts";
 import { addMoments, addOrders, addTechnicians, benchCities } from "./bulk.ts";
@@ -113,7 +114,9 @@ async function compare(url: string, c: Case) {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-bench-"));
 const here = path.dirname(new URL(import.meta.url).pathname);
-const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "serve.ts"), dataDir], {
+// BENCH_NODE_ARGS: more node options for the server under test, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
+const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", path.join(here, "serve.ts"), dataDir], {
   cwd: path.join(here, ".."),
   stdio: ["ignore", "pipe", "inherit"],
 });
@@ -154,6 +157,84 @@ async function growTo(target: number, tag: string) {
   console.log(
     `seeded ${add} technicians in ${((Date.now() - started) / 1000).toFixed(1)} s; ${await technicianCount()} in all`,
   );
+}
+
+/** Technicians that report their positions while the lists are read, and how often each reports. */
+const REPORTERS = 10_000;
+const REPORT_SECONDS = 10;
+
+/** The reporting technicians (those nearest the searched city's centre), each with a token of their own. */
+async function reportingPlan() {
+  const centre = cities.find((c) => c.city === benchCities[0]![0])!;
+  const techs = await db
+    .selectFrom("technicians")
+    .select(["id", "user_id", "lat", "lon"])
+    .where("city", "=", centre.city)
+    .orderBy("id")
+    .limit(REPORTERS)
+    .execute();
+  const t = now();
+  const tokens = techs.map(() => crypto.randomBytes(32).toString("hex"));
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < techs.length; i += 1000)
+      await trx
+        .insertInto("sessions")
+        .values(
+          techs.slice(i, i + 1000).map((x, k) => ({
+            token_hash: hashToken(tokens[i + k]!),
+            user_id: x.user_id,
+            role: 2,
+            subject_id: x.id,
+            created_at: t,
+            expires_at: t + 3600,
+          })),
+        )
+        .execute();
+  });
+  return {
+    began: Date.now(),
+    technicians: techs.map((x, k) => ({ token: tokens[k]!, lat: x.lat, lon: x.lon })),
+  };
+}
+
+async function movedSince(ms: number) {
+  const r = await db
+    .selectFrom("technicians")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("changed_at", ">=", ms)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** Starts the second load generator: every reporter once per `REPORT_SECONDS`, until stopped. */
+async function startReporters(plan: Awaited<ReturnType<typeof reportingPlan>>) {
+  const first = plan.technicians[0]!;
+  const probe = await fetch(`${url}/api/Server/updateLocation`, {
+    method: "POST",
+    headers: { "content-type": "application/json", token: first.token },
+    body: JSON.stringify({ lat: first.lat, lon: first.lon }),
+  });
+  const answer = (await probe.json()) as { code: number; msg: string };
+  if (answer.code !== 1) throw new Error(`a position report was refused: ${answer.msg}`);
+  const file = path.join(dataDir, "reporters.json");
+  const rate = plan.technicians.length / REPORT_SECONDS;
+  fs.writeFileSync(file, JSON.stringify({ url, rate, seconds: 120, technicians: plan.technicians }));
+  const reporters = spawn(process.execPath, ["--import", "tsx", path.join(here, "reporters.ts"), file], {
+    cwd: path.join(here, ".."),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const result = new Promise<{ sent: number; rate: number; p99: number; errors: number }>((resolve, reject) => {
+    reporters.once("exit", (code) => reject(new Error(`the reporters exited with ${code} before reporting`)));
+    readline.createInterface({ input: reporters.stdout! }).once("line", (l) => resolve(JSON.parse(l)));
+  });
+  // A failure before `stop` is asked is told by `stop`.
+  result.catch(() => {});
+  return {
+    stop: () => {
+      reporters.kill("SIGTERM");
+      return result;
+    },
+  };
 }
 
 try {
@@ -322,6 +403,27 @@ try {
       const cost = r100k.bare / r100k.rps / (select10k.bare / select10k.rps);
       console.log(`\nselectServer at 100,000 technicians costs ${cost.toFixed(2)}x its cost at 10,000 (goal < 1.25x)`);
     }
+  }
+
+  if (chosen("Member/selectServer 100k reporting")) {
+    console.log();
+    await growTo(100_000, "B2");
+    const plan = await reportingPlan();
+    header();
+    const quiet = await compare(url, selectServer);
+    line("selectServer 100k", quiet);
+    const reports = await startReporters(plan);
+    // The directory's looks see the moves for a while before the measurement.
+    await new Promise((r) => setTimeout(r, 5000));
+    const busy = await compare(url, selectServer);
+    line("selectServer 100k reporting", busy);
+    const sent = await reports.stop();
+    console.log(
+      `\n${REPORTERS} technicians reporting every ${REPORT_SECONDS} s from a second load generator: ${sent.sent} reports at ${sent.rate.toFixed(0)}/s, p99 ${sent.p99} ms, ${sent.errors} errors; ${await movedSince(plan.began)} technicians moved`,
+    );
+    console.log(
+      `selectServer p99 ${quiet.p99.toFixed(1)} ms quiet, ${busy.p99.toFixed(1)} ms while reporting: ${(busy.p99 / quiet.p99).toFixed(2)}x (goal <= 2x); ${quiet.rps.toFixed(0)} and ${busy.rps.toFixed(0)} req/s`,
+    );
   }
 } finally {
   await database.close();

@@ -719,6 +719,38 @@ describe("positions", () => {
     expect((await s.call("Server/updateLocation", { lat: 91, lon: 0 }, t.token)).body.msg).toBe("位置格式不正确");
     expect((await s.call("Server/updateLocation", near, c.token)).body.msg).toBe("当前身份无权操作");
   });
+
+  it("written together when they arrive together, each answered for itself", async () => {
+    const techs = await Promise.all(Array.from({ length: 11 }, () => technician()));
+    // A token of a technician's record that is no more.
+    const gone = {
+      token: await issueToken(s.db, { userId: techs[0]!.userId, role: 2, subjectId: 999_999, ttlSeconds: 600 }),
+    };
+    // The first technician reports twice at once (the later report stands), the second its own
+    // position (nothing to write), the one with no record is refused.
+    const at = (i: number) => ({ lat: 22.5 + i / 1000, lon: 114 + i / 1000 });
+    const replies = await Promise.all([
+      ...techs.map((t, i) =>
+        s.call("Server/updateLocation", i === 1 ? { lat: 22.543123, lon: 114.057891 } : at(i), t.token),
+      ),
+      s.call("Server/updateLocation", at(99), techs[0]!.token),
+      s.call("Server/updateLocation", at(5), gone.token),
+    ]);
+    expect(replies.map((r) => r.body.msg)).toEqual([...techs.map(() => "位置已更新"), "位置已更新", "技师不存在"]);
+    const rows = await s.db
+      .selectFrom("technicians")
+      .select(["id", "lat", "lon"])
+      .where(
+        "id",
+        "in",
+        techs.map((t) => t.id),
+      )
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, { lat: r.lat, lon: r.lon }]));
+    expect(techs.map((t) => byId.get(t.id))).toEqual(
+      techs.map((_, i) => (i === 0 ? at(99) : i === 1 ? { lat: 22.543123, lon: 114.057891 } : at(i))),
+    );
+  });
 });
 
 describe("the polled lists, kept between polls", () => {
