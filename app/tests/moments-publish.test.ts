@@ -138,7 +138,7 @@ describe("publishing a moment", () => {
     expect(add(app)).not.toBeNull();
   });
 
-  test("the video upload shows how much has been sent; a failed one adds nothing", async () => {
+  test("the video upload shows how much has been sent; a failed or refused one adds nothing", async () => {
     const app = await openPublish();
     let finish!: (body: string) => void;
     app.server.uploadReplies.set("blob:local/big.mp4", () => new Promise((resolve) => (finish = resolve)));
@@ -161,6 +161,13 @@ describe("publishing a moment", () => {
     ]);
     expect(tiles(app)).toEqual([]);
     expect(add(app)).not.toBeNull();
+    expect(app.toasts()).toEqual([]);
+
+    // A video the server refuses says why and adds nothing either.
+    app.server.uploadReplies.set("blob:local/big.mp4", JSON.stringify({ code: 0, msg: "文件过大", data: "" }));
+    await tapAdd(app);
+    expect(app.toasts()).toEqual(["文件过大"]);
+    expect(tiles(app)).toEqual([]);
   });
 
   test("a post refused for sensitive words opens the notice and keeps what was entered; a second 确定 waits", async () => {

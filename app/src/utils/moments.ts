@@ -43,7 +43,7 @@ export function arrivedPosts(list: unknown): MomentPost[] {
   if (!Array.isArray(list)) return [];
   return list.map((post) => {
     const pictures = typeof post?.moments_images === "string" ? post.moments_images : "";
-    return { ...post, like_num: Number(post?.like_num) || 0, images: pictures === "" ? [] : pictures.split(",") };
+    return { ...post, like_num: Number(post?.like_num) || 0, images: pictures.split(",").filter(Boolean) };
   });
 }
 
