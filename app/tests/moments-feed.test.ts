@@ -275,6 +275,14 @@ describe("the technician's feed", () => {
     expect(app.routes().at(-1)).toBe("pages/hx-addDynamic/hx-addDynamic");
   });
 
+  test("a refused page, which counts nothing, ends the paging instead of asking page after page", async () => {
+    const app = await openFeed(2, { answers: { findMoments_js: { code: 0, msg: "请先登录", data: "" } } });
+    await scrollToEnd(app);
+    await scrollToEnd(app);
+    expect(pages(app, "findMoments_js")).toEqual([1]);
+    expect(cards(app)).toHaveLength(0);
+  });
+
   test("likes and collections only switch on: each successful like adds one", async () => {
     const app = await openFeed(2, {
       answers: {

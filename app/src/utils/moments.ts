@@ -152,7 +152,7 @@ export interface PagedList<T> {
 
 /**
  * A list ten to a page. `stop` says how the last page shows: "short", a page of fewer than ten
- * (which is still shown); "count", a reply whose `data.count` is 0 (which changes nothing). Page 1
+ * (which is still shown); "count", a reply whose `data.count` is 0 or missing (which changes nothing). Page 1
  * replaces the list and later pages are appended, each entry as `arrive` makes it. A reply to a
  * request made before the last `reload` is dropped: it answers a list no longer shown (another
  * tab). A `fetch` that answers nothing asks for nothing.
@@ -181,7 +181,9 @@ export function usePagedList<T>(
         loading.value = false;
         loaded.value = true;
         const data = reply?.data;
-        if (stop === "count" && Number(data?.count) === 0) {
+        // A reply that counts nothing (0, or no count at all: a refusal) ends the paging, so an
+        // empty list at the bottom of the screen does not ask page after page.
+        if (stop === "count" && !(Number(data?.count) > 0)) {
           more.value = false;
           return;
         }
