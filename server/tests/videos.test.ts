@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recordUpload } from "../src/domain/uploads.ts";
+import { recordUpload, sweepUploads } from "../src/domain/uploads.ts";
 import { FIRST_FRAME_QUERY } from "../src/http/upload-store.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
@@ -79,6 +79,22 @@ needsFfmpeg("a video's first frame", () => {
     expect(sent.body).toMatchObject({ code: 1 });
     expect((await feedVideos(s))[0]).toBe(url);
     expect(isJpeg((await get(s, `/${url}?${FIRST_FRAME_QUERY}`)).rawPayload)).toBe(true);
+  });
+
+  it("sweeps a video nothing refers to together with its first frame", async () => {
+    const [seeded] = await feedVideos(s);
+    const video = "uploads/20250101/aaaabbbbccccddddeeeeffff.mp4";
+    const file = path.join(s.config.dataDir, video);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.copyFileSync(path.join(s.config.dataDir, seeded!), file);
+    await recordUpload(s.db, { path: video, bytes: 1, client: "127.0.0.1" });
+    expect(isJpeg((await get(s, `/${video}?${FIRST_FRAME_QUERY}`)).rawPayload)).toBe(true);
+    expect(fs.existsSync(`${file}.jpg`)).toBe(true);
+    await s.db.updateTable("uploads").set({ created_at: 1 }).where("path", "=", video).execute();
+    await sweepUploads(s.db, path.join(s.config.dataDir, "uploads"));
+    expect([fs.existsSync(file), fs.existsSync(`${file}.jpg`)]).toEqual([false, false]);
+    // The seeded film is the server's own file, which the sweep does not look at.
+    expect(fs.existsSync(path.join(s.config.dataDir, seeded!))).toBe(true);
   });
 
   it("serves anything else as it is: a picture with the query, a file it does not hold, a made-up path", async () => {
