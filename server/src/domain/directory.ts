@@ -31,7 +31,7 @@ interface Listed {
  */
 const OVERLAP_MS = 10_000;
 /** Technicians whose offers are read in one query. */
-const CHUNK = 500;
+const CHUNK = 250;
 /**
  * Technicians that may wait beside the trees, or slots the trees may hold for nobody (at least
  * this many, or an eighth of all), before the trees are built again.
@@ -170,6 +170,7 @@ export class TechnicianDirectory {
   /** When the last completed look began (this process's clock). */
   private checkedAt = -Infinity;
   private running: Promise<void> | null = null;
+  private onError: (err: unknown) => void = () => {};
   private projects = new Map<number, Project>();
   private catalogue = "";
 
@@ -194,18 +195,24 @@ export class TechnicianDirectory {
     return this.building;
   }
 
-  /** Starts the first load without waiting for it. */
+  /** Starts the first load without waiting for it; `onError` also hears of looks nobody waits for. */
   warm(onError: (err: unknown) => void): void {
+    this.onError = onError;
     if (!this.ready) this.fresh()?.catch(onError);
   }
 
   /**
    * Brings the directory up to date unless a look began within the last `freshMs`: then it
-   * returns nothing, so that callers need not wait a turn.
+   * returns nothing, so that callers need not wait a turn. A look that began within twice that
+   * is enough to answer from while the next one is taken without waiting for it: a change is
+   * seen within `2 x freshMs` and the look's own time.
    */
   fresh(): Promise<void> | undefined {
     const asked = performance.now();
-    return this.checkedAt < asked - this.freshMs ? this.lookSince(asked) : undefined;
+    if (this.checkedAt >= asked - this.freshMs) return undefined;
+    if (this.checkedAt < asked - 2 * this.freshMs) return this.lookSince(asked);
+    if (!this.running) this.lookSince(asked).catch((err: unknown) => this.onError(err));
+    return undefined;
   }
 
   private async lookSince(asked: number): Promise<void> {
@@ -340,8 +347,11 @@ export class TechnicianDirectory {
       after = since < this.lookedAt - OVERLAP_MS;
       this.lookedAt = Date.now();
     }
+    // SQLite answers in this thread: each read lets waiting requests run before the next.
+    await yieldTurn();
     const rows = await changedTechnicians(this.db, full ? null : since, after).execute();
     const services = await this.servicesOf(full ? null : rows.filter((r) => r.status === 1).map((r) => r.id));
+    await yieldTurn();
 
     const gen = this.gen;
     const unlist = (id: number) => {
@@ -387,6 +397,7 @@ export class TechnicianDirectory {
 
     if (!full) {
       // A technician deleted outright leaves no changed row behind: the count tells.
+      await yieldTurn();
       const { n } = await this.db
         .selectFrom("technicians")
         .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -474,8 +485,10 @@ export class TechnicianDirectory {
     const base = this.db.selectFrom("technician_services").select(["technician_id", "service_id"]);
     if (ids === null) add(await base.execute());
     else
-      for (let i = 0; i < ids.length; i += CHUNK)
+      for (let i = 0; i < ids.length; i += CHUNK) {
+        if (i) await yieldTurn();
         add(await base.where("technician_id", "in", ids.slice(i, i + CHUNK)).execute());
+      }
     return out;
   }
 
