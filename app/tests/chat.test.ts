@@ -252,6 +252,40 @@ describe("the chat screen", () => {
     expect(app.screen().querySelector<HTMLInputElement>(".mi-chat__input")!.value).toBe("");
   });
 
+  test("the service's copy of a sent message is not shown again, whether it comes before or after the answer", async () => {
+    const app = await chat([]);
+    const engine = app.platform.im.engine!;
+    const copy = (id: string, alias: string) => ({
+      messageUId: id,
+      direction: 0 as const,
+      text: JSON.stringify({ type: "2", alias, name: "兰州一队" }),
+    });
+    let echo: "before" | "after" = "before";
+    let next = 0;
+    engine.sendMessage = async () => {
+      const id = `u${++next}`;
+      const alias = `第${next}句`;
+      if (echo === "before") app.platform.im.receive(copy(id, alias));
+      else setTimeout(() => app.platform.im.receive(copy(id, alias)), 0);
+      const stored = { conversationType: 2, targetId: "7", channelId: "", senderUserId: "5", sentTime: Date.now() };
+      return { code: 0, message: { ...stored, ...copy(id, alias) } };
+    };
+    await type(app, "第1句");
+    await app.tap("发送");
+    echo = "after";
+    await type(app, "第2句");
+    await app.tap("发送");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The same user on another phone.
+    app.platform.im.receive(copy("elsewhere", "另一台手机"));
+    await app.settle();
+    expect(bubbles(app).map((b) => b.split(" ").slice(-2).join(" "))).toEqual([
+      "王经理 第1句",
+      "王经理 第2句",
+      "兰州一队 另一台手机",
+    ]);
+  });
+
   test.each([
     ["a refused send", { sendCode: 33001 }, "发送消息失败"],
     ["a failing SDK", { failure: "send" as const }, "发送消息失败,请重启app后重试"],

@@ -71,10 +71,48 @@ export function chatPayload(record: OutgoingMessage, now = Date.now()): ChatPayl
   return payload as unknown as ChatPayload;
 }
 
+/*
+ * The sender's screen adds its own message when the send succeeds, so the service's copy of
+ * it coming back (the server's mirror may store it before the socket does) is not published
+ * again. Known by the service's id: the ids of this process's sent messages, and the messages
+ * of this user that came in while a send was still waiting for its answer.
+ */
+const sentIds = new Set<string>();
+const SENT_KEPT = 200;
+let sending = 0;
+let heldBack: ImMessage[] = [];
+
+function publish(message: ImMessage): void {
+  emit("messageTips", message);
+}
+
 function received(message: ImMessage): void {
   const type = Number(message?.conversationType);
   if (type === SYSTEM) emit("trigger", message);
-  else if (type === GROUP) emit("messageTips", message);
+  if (type !== GROUP) return;
+  if (message.direction == 0) {
+    if (sentIds.delete(message.messageUId)) return;
+    if (sending > 0) return void heldBack.push(message);
+  }
+  publish(message);
+}
+
+/** A send has its answer: its own copy, if it came meanwhile, stays back; the others go out. */
+function settled(sentId: string | undefined): void {
+  sending--;
+  const held = heldBack.filter((m) => m.messageUId !== sentId);
+  const echoed = held.length < heldBack.length;
+  if (sentId && !echoed) {
+    sentIds.add(sentId);
+    // A copy that never comes back is not waited for forever.
+    if (sentIds.size > SENT_KEPT) sentIds.delete(sentIds.values().next().value!);
+  }
+  if (sending > 0) {
+    heldBack = held;
+    return;
+  }
+  heldBack = [];
+  held.forEach(publish);
 }
 
 /**
@@ -146,12 +184,22 @@ export async function sendMessage(record: OutgoingMessage): Promise<number> {
   api.saveChatHistory(payload).catch(() => {});
   if (!engine) throw new Error("IM engine not made");
   const message = engine.createTextMessage(GROUP, String(record.targetId), CHANNEL, JSON.stringify(payload));
-  const { code } = await engine.sendMessage(message);
-  return code;
+  sending++;
+  let sentId: string | undefined;
+  try {
+    const result = await engine.sendMessage(message);
+    if (result.code === 0) sentId = result.message?.messageUId;
+    return result.code;
+  } finally {
+    settled(sentId);
+  }
 }
 
 /** Forgets the engine, as a fresh process would (tests). */
 export function resetSocket(): void {
   engine = undefined;
+  sentIds.clear();
+  sending = 0;
+  heldBack = [];
   attempt = 0;
 }
