@@ -331,12 +331,13 @@ interface Marks {
 
 /**
  * Pages of the lists everyone reads (everyone's, a city's, an author's) as last read, and each
- * viewer's marks on them, for a moment (`ttlMs`). Every write of this process on moments drops
+ * viewer's reply of them with the viewer's marks, for a moment (`ttlMs`). Every write of this process on moments drops
  * them all; another process's write shows within the moment.
  */
 class MomentPages {
   private readonly pages = new Map<string, { at: number; posts: Promise<KeptPost[]> }>();
-  private readonly marks = new Map<string, { at: number; marks: Marks }>();
+  /** Whole replies by viewer and page. */
+  private readonly replies = new Map<string, { at: number; reply: RawJson }>();
   private generation = 0;
 
   constructor(private readonly maxKept = 20_000) {}
@@ -344,7 +345,7 @@ class MomentPages {
   changed(): void {
     this.generation++;
     this.pages.clear();
-    this.marks.clear();
+    this.replies.clear();
   }
 
   posts(key: string, ttlMs: number, read: () => Promise<KeptPost[]>): Promise<KeptPost[]> {
@@ -364,17 +365,21 @@ class MomentPages {
     return posts;
   }
 
-  async viewerMarks(key: string, ttlMs: number, read: () => Promise<Marks>): Promise<Marks> {
-    const t = Date.now();
-    const k = this.marks.get(key);
-    if (k && t - k.at < ttlMs) return k.marks;
-    const generation = this.generation;
-    const marks = await read();
-    if (generation === this.generation) {
-      if (this.marks.size >= this.maxKept) this.marks.clear();
-      this.marks.set(key, { at: t, marks });
-    }
-    return marks;
+  /** The reply of `key` as last written, while the moment lasts. */
+  reply(key: string, ttlMs: number): RawJson | undefined {
+    const k = this.replies.get(key);
+    return k && Date.now() - k.at < ttlMs ? k.reply : undefined;
+  }
+
+  /** Keeps a reply written from what was read at `at` of `generation`, unless something changed since. */
+  keep(key: string, at: number, generation: number, reply: RawJson): void {
+    if (generation !== this.generation) return;
+    if (this.replies.size >= this.maxKept) this.replies.clear();
+    this.replies.set(key, { at, reply });
+  }
+
+  get current(): number {
+    return this.generation;
   }
 }
 
@@ -439,9 +444,9 @@ const MARK_ENDS = [0, 1, 2, 3].map((m) => Buffer.from(`"is_like":${m & 1},"is_co
 /**
  * A page of posts for `viewer` (a user id; null for a visitor), as the reply
  * `{"count":…,"list":[…]}` (`count` is the page's: the screens page on until one comes back
- * empty). The posts with their publishers and newest comments are kept for `ttlMs` where everyone
- * reads the same list, and so are the viewer's likes and collections of the page, read for the
- * whole page in one query.
+ * empty). Where everyone reads the same list, its posts with their publishers and newest comments
+ * are kept for `ttlMs`, and so is each viewer's reply, with the viewer's likes and collections of
+ * the page read in one query.
  */
 export async function momentList(
   db: Kysely<DB>,
@@ -456,51 +461,59 @@ export async function momentList(
 ): Promise<RawJson> {
   const { limit, offset } = pageOf(o, 10);
   const f = o.filter;
-  const own = f.kind === "followed" || f.kind === "collected";
   const ttl = o.ttlMs ?? 0;
-  const pages = ttl > 0 ? pagesOf(db) : null;
+  const shared =
+    f.kind === "all"
+      ? "all"
+      : f.kind === "city"
+        ? `c|${f.city}`
+        : f.kind === "author"
+          ? `a|${f.author.kind}|${f.author.id}`
+          : null;
+  const pages = ttl > 0 && shared ? pagesOf(db) : null;
+  const pageKey = `${shared}|${limit}|${offset}`;
+  const replyKey = `${o.viewer ?? 0}|${pageKey}`;
+  const hit = pages?.reply(replyKey, ttl);
+  if (hit) return hit;
+  const at = Date.now();
+  const generation = pages?.current ?? 0;
+
   let posts: KeptPost[] = [];
-  if (!own || o.viewer) {
+  if (shared || o.viewer) {
     const read = () => readPage(db, f, o.viewer ?? 0, limit, offset, o.timezone);
-    const shared =
-      f.kind === "all"
-        ? "all"
-        : f.kind === "city"
-          ? `c|${f.city}`
-          : f.kind === "author"
-            ? `a|${f.author.kind}|${f.author.id}`
-            : null;
-    posts = pages && shared ? await pages.posts(`${shared}|${limit}|${offset}`, ttl, read) : await read();
+    posts = pages ? await pages.posts(pageKey, ttl, read) : await read();
   }
-  let marks: Marks = { likes: new Set(), collections: new Set() };
-  if (o.viewer && posts.length) {
-    const viewer = o.viewer;
-    const read = () =>
-      readMarks(
-        db,
-        viewer,
-        posts.map((p) => p.id),
-      );
-    const key = `${viewer}|${posts.map((p) => p.id).join(",")}`;
-    marks = pages ? await pages.viewerMarks(key, ttl, read) : await read();
-  }
+  const marks: Marks =
+    o.viewer && posts.length
+      ? await readMarks(
+          db,
+          o.viewer,
+          posts.map((p) => p.id),
+        )
+      : { likes: new Set(), collections: new Set() };
   const ends = posts.map((p) => MARK_ENDS[(marks.likes.has(p.id) ? 1 : 0) + (marks.collections.has(p.id) ? 2 : 0)]!);
   const open = `{"count":${posts.length},"list":[`;
   let size = open.length + Math.max(0, posts.length - 1) + 2;
   for (let i = 0; i < posts.length; i++) size += posts[i]!.head.length + ends[i]!.length;
-  return new RawJson(size, (out, start) => {
-    let at = start + out.write(open, start, "latin1");
-    for (let i = 0; i < posts.length; i++) {
-      if (i) out[at++] = 0x2c; // ,
-      out.set(posts[i]!.head, at);
-      at += posts[i]!.head.length;
-      out.set(ends[i]!, at);
-      at += ends[i]!.length;
-    }
-    out[at++] = 0x5d; // ]
-    out[at++] = 0x7d; // }
-    return at;
-  });
+  const reply = new RawJson(
+    size,
+    (out, start) => {
+      let end = start + out.write(open, start, "latin1");
+      for (let i = 0; i < posts.length; i++) {
+        if (i) out[end++] = 0x2c; // ,
+        out.set(posts[i]!.head, end);
+        end += posts[i]!.head.length;
+        out.set(ends[i]!, end);
+        end += ends[i]!.length;
+      }
+      out[end++] = 0x5d; // ]
+      out[end++] = 0x7d; // }
+      return end;
+    },
+    Boolean(pages),
+  );
+  pages?.keep(replyKey, at, generation, reply);
+  return reply;
 }
 
 /** The newest `COMMENTS_SHOWN` comments of each of the posts `ids`, oldest first, with their writers. */
