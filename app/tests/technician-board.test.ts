@@ -236,7 +236,9 @@ describe("the reject screen", () => {
     await tab(app, "服务中");
     cardOf(app, "N1").click();
     // The detail's code may still be on its way on a busy machine.
-    await vi.waitFor(() => expect(app.routes().at(-1)).toBe("pages/hx-orderDetail/hx-orderDetail?id=1"));
+    await vi.waitFor(() => expect(app.routes().at(-1)).toBe("pages/hx-orderDetail/hx-orderDetail?id=1"), {
+      timeout: 15_000,
+    });
     await app.settle();
     const asked = app.server.sent("myOrder_js").length;
     await back();
