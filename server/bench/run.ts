@@ -221,15 +221,23 @@ async function startReporters(plan: Awaited<ReturnType<typeof reportingPlan>>) {
   fs.writeFileSync(file, JSON.stringify({ url, rate, seconds: 120, technicians: plan.technicians }));
   const reporters = spawn(process.execPath, ["--import", "tsx", path.join(here, "reporters.ts"), file], {
     cwd: path.join(here, ".."),
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["pipe", "pipe", "inherit"],
   });
-  const result = new Promise<{ sent: number; rate: number; p99: number; errors: number }>((resolve, reject) => {
-    reporters.once("exit", (code) => reject(new Error(`the reporters exited with ${code} before reporting`)));
-    readline.createInterface({ input: reporters.stdout! }).once("line", (l) => resolve(JSON.parse(l)));
-  });
+  const result = new Promise<{ sent: number; rate: number; p99: number; refused: number; errors: number }>(
+    (resolve, reject) => {
+      reporters.once("exit", (code) => reject(new Error(`the reporters exited with ${code} before reporting`)));
+      readline.createInterface({ input: reporters.stdout! }).once("line", (l) => resolve(JSON.parse(l)));
+    },
+  );
   // A failure before `stop` is asked is told by `stop`.
   result.catch(() => {});
   return {
+    /** Pauses the reports, and waits a moment for those on their way. */
+    pause: () => {
+      reporters.stdin!.write("pause\n");
+      return new Promise((r) => setTimeout(r, 300));
+    },
+    resume: () => reporters.stdin!.write("resume\n"),
     stop: () => {
       reporters.kill("SIGTERM");
       return result;
@@ -410,19 +418,27 @@ try {
     await growTo(100_000, "B2");
     const plan = await reportingPlan();
     header();
-    const quiet = await compare(url, selectServer);
-    line("selectServer 100k", quiet);
+    line("selectServer 100k", await compare(url, selectServer));
     const reports = await startReporters(plan);
-    // The directory's looks see the moves for a while before the measurement.
+    // The directory's looks see the moves for a while; then turns without and with reports, so
+    // that the machine's drift over the run falls on both alike.
     await new Promise((r) => setTimeout(r, 5000));
-    const busy = await compare(url, selectServer);
-    line("selectServer 100k reporting", busy);
+    await load(url, selectServer, WARM_SECONDS);
+    const quiet = tally();
+    const busy = tally();
+    for (let i = 0; i < TURNS; i++) {
+      await reports.pause();
+      await load(url, selectServer, seconds / TURNS, quiet);
+      reports.resume();
+      await new Promise((r) => setTimeout(r, 1000));
+      await load(url, selectServer, seconds / TURNS, busy);
+    }
     const sent = await reports.stop();
     console.log(
-      `\n${REPORTERS} technicians reporting every ${REPORT_SECONDS} s from a second load generator: ${sent.sent} reports at ${sent.rate.toFixed(0)}/s, p99 ${sent.p99} ms, ${sent.errors} errors; ${await movedSince(plan.began)} technicians moved`,
+      `\n${REPORTERS} technicians reporting every ${REPORT_SECONDS} s from a second load generator: ${sent.sent} reports at ${sent.rate.toFixed(0)}/s while on, p99 ${sent.p99.toFixed(0)} ms, ${sent.refused} refused, ${sent.errors} errors; ${await movedSince(plan.began)} technicians moved`,
     );
     console.log(
-      `selectServer p99 ${quiet.p99.toFixed(1)} ms quiet, ${busy.p99.toFixed(1)} ms while reporting: ${(busy.p99 / quiet.p99).toFixed(2)}x (goal <= 2x); ${quiet.rps.toFixed(0)} and ${busy.rps.toFixed(0)} req/s`,
+      `selectServer at 100,000 in ${TURNS} turns each: p99 ${p99(quiet).toFixed(1)} ms without reports, ${p99(busy).toFixed(1)} ms with: ${(p99(busy) / p99(quiet)).toFixed(2)}x (goal <= 2x); ${rate(quiet).toFixed(0)} and ${rate(busy).toFixed(0)} req/s`,
     );
   }
 } finally {
