@@ -107,14 +107,17 @@ describe("the system messages", () => {
 });
 
 describe("the unread count", () => {
-  test("stands on the customer centre's entry and follows the messages read", async () => {
+  test.each([
+    [1, { mine: ok({ id: 1, nickname: "客户" }) }],
+    [2, { mine_js: ok({ server: { id: 2, name: "李技师", is_work: 1 } }), myOrder_js: ok({ count: 0, list: [] }) }],
+  ])("stands on the system messages of centre %s and follows the messages read", async (identity, answers) => {
     let unread = 3;
     const app = await openScreen("pages/index/index", {
-      storage: { token: "tk" },
+      storage: { token: "tk", identity, address: { lat: 22.54, lon: 113.95, address: "深圳市" } },
       answers: {
-        mine: ok({ id: 1, nickname: "客户" }),
+        ...answers,
         noticeNum: () => ok({ num: unread }),
-        systemInfo: ok({ count: 0, list: [] }),
+        [`systemInfo${identity === 1 ? "" : "_js"}`]: ok({ count: 0, list: [] }),
       },
     });
     await app.tap("我的");
