@@ -480,8 +480,14 @@ describe("reports", () => {
     expect((await handle(true)).json()).toMatchObject({ ok: true });
     expect((await handle(false)).json()).toMatchObject({ ok: false, msg: "举报不存在或已处理" });
     expect(await waitingReports(s.db)).toEqual([]);
-    const unpaid = await orderIn(c, t, S.unpaid);
-    expect((await s.call("Member/report", { order_id: unpaid, report_reason: "x" }, c.token)).body.msg).toBe(
+    // What the person wrote to the operator goes with their account.
+    const again = await send({ report_reason: "再次举报" });
+    expect(again.body.code).toBe(1);
+    expect((await s.call("Member/delMember", {}, c.token)).body).toMatchObject({ code: 1 });
+    expect(await s.db.selectFrom("reports").select("id").where("user_id", "=", c.id).execute()).toEqual([]);
+    const other = await customer();
+    const unpaid = await orderIn(other, t, S.unpaid);
+    expect((await s.call("Member/report", { order_id: unpaid, report_reason: "x" }, other.token)).body.msg).toBe(
       "该订单不能举报",
     );
   });

@@ -265,7 +265,7 @@ export const DELETED_NICKNAME = "已注销用户";
 /**
  * Deletes a person's account, within the rules of `deletionRefusal`. What identifies or reaches
  * the person goes: the number (free for a new account), the password, the WeChat bindings, the
- * nickname and avatar, the addresses, the marks on technicians, the feedback and complaints, the
+ * nickname and avatar, the addresses, the marks on technicians, the feedback, complaints and reports, the
  * posts on moments and the marks and comments given there, the
  * pending login proofs and the codes sent to the number; every session ends. What the books need stays: the account row
  * itself (anonymised, so its orders, ledger rows and evaluations keep their owner and the
@@ -304,6 +304,7 @@ export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<voi
     await trx.deleteFrom("auth_tickets").where("user_id", "=", userId).execute();
     // What the person wrote to the operator, with the contact it gave, is theirs too.
     await trx.deleteFrom("feedback").where("user_id", "=", userId).execute();
+    await trx.deleteFrom("reports").where("user_id", "=", userId).execute();
     // So are the posts, likes, collections and comments the person gave on moments.
     await eraseMomentsOf(trx, userId);
     if (u.mobile) await trx.deleteFrom("sms_codes").where("mobile", "=", u.mobile).execute();
