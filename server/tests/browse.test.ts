@@ -240,11 +240,33 @@ describe("distances", () => {
     const svc = await project("4");
     const made: { id: number; at: Point; offers: boolean }[] = [];
     const somewhere = () => ({ lat: HOME.lat + (rnd() * 2 - 1) * 0.2, lon: HOME.lon + (rnd() * 2 - 1) * 0.2 });
-    for (let i = 0; i < 300; i++) {
-      const at = somewhere();
-      const offers = i % 2 === 0;
-      made.push({ id: (await technician(at, { services: offers ? [svc] : [] })).id, at, offers });
-    }
+    // More than a look reads in one page, so that a look reads several.
+    const count = 520;
+    const users = await s.db
+      .insertInto("users")
+      .values(Array.from({ length: count }, () => ({ nickname: "技师", invite_code: `TU${++seq}`, created_at: now() })))
+      .returning("id")
+      .execute();
+    const places = users.map(() => somewhere());
+    const rows = await s.db
+      .insertInto("technicians")
+      .values(
+        users.map((u, i) => ({
+          user_id: u.id,
+          name: `技师${i}`,
+          ...places[i]!,
+          work_status: 2,
+          invite_code: `TJ${++seq}`,
+          created_at: now(),
+        })),
+      )
+      .returning("id")
+      .execute();
+    for (const [i, r] of rows.entries()) made.push({ id: r.id, at: places[i]!, offers: i % 2 === 0 });
+    await s.db
+      .insertInto("technician_services")
+      .values(made.filter((m) => m.offers).map((m) => ({ technician_id: m.id, service_id: svc })))
+      .execute();
     // Builds are held at their first pause while `hold` is set, so that what runs meanwhile shows.
     let hold = false;
     let release = () => {};
@@ -257,7 +279,7 @@ describe("distances", () => {
         const expected = made
           .filter((m) => ("service" in query ? m.offers : "category" in query ? m.offers && onSale : true))
           .sort((a, b) => haversineKm(HOME, a.at) - haversineKm(HOME, b.at) || a.id - b.id);
-        expect(ids(directory.nearest(HOME, 25, query))).toEqual(ids(expected.slice(0, 25)));
+        expect(ids(directory.nearest(HOME, count, query))).toEqual(ids(expected));
       }
     };
     const move = async (ms: typeof made) => {

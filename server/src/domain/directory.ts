@@ -30,6 +30,8 @@ interface Listed {
  * the previous look is not read again.
  */
 const OVERLAP_MS = 10_000;
+/** Changed technicians read in one query. */
+const CHANGES_PAGE = 500;
 /** Technicians whose offers are read in one query. */
 const CHUNK = 250;
 /**
@@ -45,9 +47,15 @@ const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Technicians changed since `since` (database milliseconds; only after it with `after`), or all
- * for `null`, with their search keys.
+ * for `null`, with their search keys. Changes are read a page at a time in the order they were
+ * stamped, from after `from` (the last of the previous page).
  */
-export function changedTechnicians(db: Kysely<DB>, since: number | null, after = false) {
+export function changedTechnicians(
+  db: Kysely<DB>,
+  since: number | null,
+  after = false,
+  from?: { changed_at: number; id: number },
+) {
   const q = db
     .selectFrom("technicians")
     .select(["id", "lat", "lon", "status", "work_status", "changed_at"])
@@ -62,7 +70,20 @@ export function changedTechnicians(db: Kysely<DB>, since: number | null, after =
         )
         .as("waiting"),
     );
-  return since === null ? q : q.where("changed_at", after ? ">" : ">=", since);
+  if (since === null) return q;
+  const paged = from
+    ? q.where((eb) =>
+        eb.or([
+          eb("changed_at", ">", from.changed_at),
+          eb.and([eb("changed_at", "=", from.changed_at), eb("id", ">", from.id)]),
+        ]),
+      )
+    : q;
+  return paged
+    .where("changed_at", after ? ">" : ">=", since)
+    .orderBy("changed_at")
+    .orderBy("id")
+    .limit(CHANGES_PAGE);
 }
 
 /** One tree: the positions of some listed technicians, and the slot of each. */
@@ -349,7 +370,7 @@ export class TechnicianDirectory {
     }
     // SQLite answers in this thread: each read lets waiting requests run before the next.
     await yieldTurn();
-    const rows = await changedTechnicians(this.db, full ? null : since, after).execute();
+    const rows = full ? await changedTechnicians(this.db, null).execute() : await this.changesSince(since, after);
     const services = await this.servicesOf(full ? null : rows.filter((r) => r.status === 1).map((r) => r.id));
     await yieldTurn();
 
@@ -420,6 +441,21 @@ export class TechnicianDirectory {
         });
     }
     this.checkedAt = began;
+  }
+
+  /** The changes since `since`, page by page, letting waiting requests run between pages. */
+  private async changesSince(since: number, after: boolean) {
+    const rows = await changedTechnicians(this.db, since, after).execute();
+    for (let page = rows; page.length === CHANGES_PAGE;) {
+      await yieldTurn();
+      const last = page[page.length - 1]!;
+      page = await changedTechnicians(this.db, since, after, {
+        changed_at: Number(last.changed_at),
+        id: last.id,
+      }).execute();
+      rows.push(...page);
+    }
+    return rows;
   }
 
   private clear(gen: Generation, slot: number): void {
