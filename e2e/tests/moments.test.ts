@@ -144,6 +144,14 @@ describe("moments on three phones", () => {
       await screen(second).getByRole("button", { name: "关闭视频" }).click();
       await player.waitFor({ state: "detached" });
 
+      // A comment through the feed's dialog reloads the feed with it (the reload's loading
+      // indicator takes the place of the reply's toast).
+      await film.getByRole("button", { name: "评论" }).click();
+      const dialog = second.locator(".van-dialog", { hasText: "回复评论" });
+      await dialog.locator("input").fill("拍得真清楚");
+      await dialog.getByRole("button", { name: "确认" }).click();
+      await film.locator(".mi-moment__comment", { hasText: "拍得真清楚" }).waitFor();
+
       const like = film.getByRole("button", { name: "点赞" });
       const likes = Number(await like.textContent());
       await like.click();
@@ -170,6 +178,11 @@ describe("moments on three phones", () => {
       await mine.waitFor();
       await expect.poll(() => loaded(mine.locator('img[alt="视频封面"]'))).toBe(true);
       await technician.screenshot({ path: "/tmp/moments-mine.png" });
+      // The author answers through the comment bar at the bottom.
+      await mine.getByRole("button", { name: "评论" }).click();
+      await screen(technician).getByRole("searchbox", { name: "评论内容" }).fill("谢谢支持");
+      await screen(technician).getByRole("button", { name: "发送" }).click();
+      await mine.locator(".mi-moment__comment", { hasText: "谢谢支持" }).waitFor();
       await mine.getByRole("button", { name: "删除动态" }).click();
       const ask = technician.locator(".van-dialog", { hasText: "确定删除动态吗？" });
       await ask.waitFor();
