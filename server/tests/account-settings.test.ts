@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newInviteCode } from "../src/domain/accounts.ts";
 import { hashPassword } from "../src/domain/passwords.ts";
+import { notify } from "../src/domain/messages.ts";
 import { findSession, issueToken } from "../src/domain/sessions.ts";
 import { now } from "../src/domain/time.ts";
 import { changeBalance } from "../src/domain/wallet.ts";
@@ -382,13 +383,14 @@ describe("account deletion", () => {
       .values({ user_id: p.id, role: 1, content: "投诉", position: 2, contact: p.mobile, created_at: now() })
       .execute();
 
+    await notify(s.db, { kind: 1, id: p.id }, "订单已完成\n您的订单已完成。");
     expect((await s.call("Member/delMember", {}, p.token)).body).toMatchObject({ code: 1, msg: "账号已注销" });
     expect((await s.call("Member/mine", {}, p.token)).status).toBe(401);
     expect(await findSession(s.db, other)).toBeNull();
     const u = await s.db.selectFrom("users").selectAll().where("id", "=", p.id).executeTakeFirstOrThrow();
     expect(u).toMatchObject({ mobile: null, password_hash: null, nickname: "已注销用户", avatar: "", wx_openid: null });
     expect(u.deleted_at).not.toBeNull();
-    const count = async (table: "addresses" | "technician_likes" | "orders" | "feedback") =>
+    const count = async (table: "addresses" | "technician_likes" | "orders" | "feedback" | "system_messages") =>
       Number(
         (
           await s.db
@@ -398,7 +400,12 @@ describe("account deletion", () => {
             .executeTakeFirstOrThrow()
         ).n,
       );
-    expect([await count("addresses"), await count("technician_likes"), await count("feedback")]).toEqual([0, 0, 0]);
+    expect([
+      await count("addresses"),
+      await count("technician_likes"),
+      await count("feedback"),
+      await count("system_messages"),
+    ]).toEqual([0, 0, 0, 0]);
     expect(await count("orders")).toBe(1);
     const ledger = await s.db
       .selectFrom("ledger")

@@ -307,6 +307,9 @@ export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<voi
     await trx.deleteFrom("reports").where("user_id", "=", userId).execute();
     // So are the posts, likes, collections and comments the person gave on moments.
     await eraseMomentsOf(trx, userId);
+    // The system messages told the person what happened to them; nobody else reads them.
+    await trx.deleteFrom("system_messages").where("user_id", "=", userId).execute();
+    await trx.deleteFrom("conversations").where("type", "=", 4).where("user_id", "=", userId).execute();
     if (u.mobile) await trx.deleteFrom("sms_codes").where("mobile", "=", u.mobile).execute();
     await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
   });
