@@ -85,9 +85,9 @@ describe("the set-service screen", () => {
     const app = await setService("加钟", { wxPayShow: { code: 1, data: { status: 1 } } });
     app.screen().querySelector<HTMLElement>(".mi-setservice__buy")!.click();
     await app.settle();
-    const pressed = [...document.querySelectorAll<HTMLElement>(".mi-paymethod__method")].map((b) => [
+    const pressed = [...document.querySelectorAll<HTMLElement>(".mi-paymethod .mi-methods__row")].map((b) => [
       b.textContent!.trim(),
-      b.getAttribute("aria-pressed"),
+      b.getAttribute("aria-checked"),
     ]);
     expect(pressed).toEqual([
       ["微信支付", "false"],

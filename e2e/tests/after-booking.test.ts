@@ -75,7 +75,7 @@ async function buyByAlipay(page: Page, title: "加钟" | "修改服务", pick: (
   await rows.nth(chosen.index).getByRole("button").click();
   const popup = page.locator(".mi-paymethod");
   await popup.waitFor();
-  await popup.getByRole("button", { name: "支付宝支付" }).click();
+  await popup.getByRole("radio", { name: "支付宝支付" }).click();
   const simulator = page.waitForEvent("popup");
   await popup.getByRole("button", { name: "立即下单" }).click();
   const pay = await simulator;
