@@ -8,8 +8,10 @@ import { operations } from "@mirelo/contract";
 import { openDatabase } from "../../server/src/db/index.ts";
 import { issueToken } from "../../server/src/domain/sessions.ts";
 import { journey, phone } from "../support.ts";
+import { DEMO_CUSTOMER, DEMO_PASSWORD, DEMO_TECHNICIAN } from "../booking.ts";
 
 const j = journey();
+const DEMO_TEAM = process.env.MIRELO_DEMO_TEAM_MOBILE || "13800000003";
 
 /** Near the seeded technicians. */
 const HERE = { latitude: 22.5431, longitude: 113.9589 };
@@ -32,11 +34,31 @@ interface Seeded {
   teamName: string;
   customerToken: string;
   merchantToken: string;
+  technicianToken: string;
+  teamToken: string;
+  /** The demo technician, whose workspace the role 2 rows show. */
+  demoTechnician: number;
+  /** The customer's order with the demo technician, taken to completion. */
+  order: number;
+  /** The customer's notice of that order's acceptance. */
+  message: number;
+  /** The demo team's group chat, holding the order's check-in card. */
+  group: { id: number; name: string };
 }
 
 const screen = (page: Page) => page.locator(".mi-screen:visible");
 const tapText = (text: string) => (page: Page) => screen(page).getByText(text, { exact: true }).click();
 const tap = (selector: string) => (page: Page) => screen(page).locator(selector).first().click();
+/** Opens a home-screen tab and waits for what it shows. */
+const tab = (label: string, ready: string) => async (page: Page) => {
+  await tapText(label)(page);
+  await screen(page).locator(ready).first().waitFor();
+};
+/** A moment's 评论 on the feed a tab shows. */
+const commentOn = (label: string) => async (page: Page) => {
+  await tab(label, ".mi-moment")(page);
+  await screen(page).locator(".mi-moment").first().getByRole("button", { name: "评论" }).click();
+};
 /** The order total once the server has priced it. */
 const priced = ".mi-confirm__total .mi-confirm__red:text-matches('￥\\\\d')";
 
@@ -47,13 +69,17 @@ interface Row {
   ready: string | ((s: Seeded) => string);
   /** A tap that opens a popup above it, and what the popup then shows. */
   open?: { tap: (page: Page) => Promise<void>; ready: string };
-  /** 4 for the merchant's screens; the customer's otherwise. */
-  role?: 4;
+  /** 2 the technician's, 3 the team's, 4 the merchant's screens; the customer's otherwise. */
+  role?: 2 | 3 | 4;
 }
 
 const confirm = (s: Seeded) =>
   `/pages/hx-confirmOrder/hx-confirmOrder?server_id=${s.technician}&service_id=${s.project}` +
   "&avatar=&name=&city=&serviceType=1";
+
+const setService = (title: string) => (s: Seeded) =>
+  `/pages/hx-orderDetail/setService/setService?title=${encodeURIComponent(title)}` +
+  `&service_id=${s.demoTechnician}&order_id=${s.order}`;
 
 const screens: [string, Row][] = [
   ["home", { at: () => "/", ready: ".mi-screen:visible .mi-project__name" }],
@@ -140,17 +166,183 @@ const screens: [string, Row][] = [
     "merchant's technicians",
     { at: (s) => `/pages/hx-shopjishi/hx-shopjishi?id=${s.team}`, ready: ".mi-tech__where", role: 4 },
   ],
+  ["system messages", { at: () => "/pages/hx-news/hx-news", ready: ".mi-sysnews__item" }],
+  ["system message", { at: (s) => `/pages/hx-news/detail/detail?id=${s.message}`, ready: ".mi-sysnews-detail__text" }],
+  [
+    "team chat",
+    {
+      at: (s) => `/pages/news/news?targetId=${s.group.id}&title=${encodeURIComponent(s.group.name)}`,
+      ready: ".mi-chat__card",
+      role: 3,
+    },
+  ],
+  [
+    "customer's moments",
+    { at: () => "/", ready: ".mi-project__name", open: { tap: tab("动态", ".mi-moment"), ready: ".mi-moment__text" } },
+  ],
+  [
+    "customer's moment comment",
+    { at: () => "/", ready: ".mi-project__name", open: { tap: commentOn("动态"), ready: ".mi-feed__field input" } },
+  ],
+  [
+    "technician's moments",
+    { at: () => "/", ready: ".mi-ocard", open: { tap: tab("动态", ".mi-moment"), ready: ".mi-moment__text" }, role: 2 },
+  ],
+  [
+    "technician's moment comment",
+    { at: () => "/", ready: ".mi-ocard", open: { tap: commentOn("动态"), ready: ".mi-comment-bar__input" }, role: 2 },
+  ],
+  [
+    "publishing rules",
+    {
+      at: () => "/pages/hx-addDynamic/hx-addDynamic",
+      ready: ".mi-publish__btn",
+      open: {
+        tap: async (page) => {
+          await screen(page).locator(".mi-publish__text textarea").fill("今天也在认真工作");
+          await tapText("发布")(page);
+        },
+        ready: ".mi-publish__rules p",
+      },
+      role: 2,
+    },
+  ],
+  ["my moments", { at: () => "/pages/hx-myDynamic/hx-myDynamic", ready: ".mi-moment__delete", role: 2 }],
+  [
+    "collections",
+    {
+      at: () => "/pages/hx-myCollection/hx-myCollection",
+      ready: ".mi-tech__name",
+      open: { tap: tapText("收藏的动态"), ready: ".mi-moment__text" },
+    },
+  ],
+  ["recharge", { at: () => "/pages/hx-chongzhi/hx-chongzhi", ready: ".mi-recharge__tile" }],
+  ["withdrawal", { at: () => "/pages/hx-tixian/hx-tixian", ready: ".mi-withdraw__balance:text-matches('￥[1-9]')" }],
+  ["statement", { at: () => "/pages/hx-tixian/detail/detail", ready: ".mi-statement__item" }],
+  [
+    "withdrawal by order",
+    {
+      at: () => "/pages/hx-tixian_jishi/hx-tixian_jishi",
+      ready: ".mi-order-withdraw__order",
+      open: {
+        tap: async (page) => {
+          await tap(".mi-order-withdraw__order")(page);
+          await screen(page).locator(".mi-order-withdraw__order[aria-pressed=true]").waitFor();
+          await tap(".mi-order-withdraw__footer button")(page);
+        },
+        ready: ".van-popup--bottom [role=radio]",
+      },
+      role: 2,
+    },
+  ],
+  [
+    "collection account",
+    { at: () => "/pages/bindCollection/bindCollection", ready: ".mi-collection__label:text('身份证号码')", role: 2 },
+  ],
+  [
+    "extension",
+    {
+      at: setService("加钟"),
+      ready: ".mi-setservice__buy",
+      open: { tap: tap(".mi-setservice__buy"), ready: ".mi-paymethod__go" },
+    },
+  ],
+  [
+    "change of service",
+    {
+      at: setService("修改服务"),
+      ready: ".mi-setservice__buy",
+      open: { tap: tap(".mi-setservice__buy"), ready: ".mi-paymethod__go" },
+    },
+  ],
+  ["evaluation", { at: (s) => `/pages/hx-orderDetail/comment/comment?id=${s.order}`, ready: ".mi-comment__tag" }],
+  ["report", { at: (s) => `/pages/hx-orderDetail/report/report?id=${s.order}`, ready: ".mi-report__reason" }],
+  [
+    "technician centre",
+    { at: () => "/", ready: ".mi-ocard", open: { tap: tapText("我的"), ready: ".mi-jcentre__name" }, role: 2 },
+  ],
+  [
+    "my services",
+    {
+      at: () => "/pages/hx-myService/hx-myService",
+      ready: ".mi-myservice__name:text-matches('\\\\S')",
+      open: {
+        tap: async (page) => {
+          await tapText("营业时间")(page);
+          await tapText("更改营业时间")(page);
+        },
+        ready: ".mi-myservice__popup .mi-myservice__confirm",
+      },
+      role: 2,
+    },
+  ],
+  [
+    "my services' projects",
+    {
+      at: () => "/pages/hx-myService/hx-myService",
+      ready: ".mi-myservice__line",
+      role: 2,
+      open: { tap: tapText("所有服务"), ready: ".mi-myservice__service-name" },
+    },
+  ],
+  ["service chooser", { at: () => "/pages/hx-myService/list/list", ready: ".mi-chooser__row", role: 2 }],
+  ["likes", { at: () => "/pages/technician/daizan/daizan", ready: ".mi-likes__row", role: 2 }],
+  ["city changes", { at: () => "/pages/serviceSet/serviceSet", ready: ".mi-cityset__card", role: 3 }],
 ];
 
 let seeded: Seeded;
 
 beforeAll(async () => {
-  const login = await call("login", { mobile: "13800000001", password: "mirelo123" });
+  const login = await call("login", { mobile: DEMO_CUSTOMER, password: DEMO_PASSWORD });
   expect(login.code, login.msg).toBe(1);
   const project = (await call("homepage", { type: "1", page: 1, limit: 20 })).data.list[0];
   const near = { lat: HERE.latitude, lon: HERE.longitude, page: 1, limit: 20 };
   const technician = (await call("selectServer", { service_id: project.id, ...near })).data.list[0];
   const team = (await call("serverTeam", { server_id: technician.id })).data.info;
+  const customerToken: string = login.data.token;
+  const technicianToken: string = (await call("passwordLogin_js", { mobile: DEMO_TECHNICIAN, password: DEMO_PASSWORD }))
+    .data.token;
+  const teamToken: string = (await call("passwordLogin_td", { mobile: DEMO_TEAM, password: DEMO_PASSWORD })).data.token;
+  const demoTechnician = Number((await call("mine_js", {}, technicianToken)).data.server.id);
+
+  // An order with the demo technician, booked by balance and taken to completion: its acceptance
+  // leaves the customer a notice, its start a check-in card in the team's chat, its end earnings
+  // to withdraw.
+  const service = Number((await call("serverDetail", { server_id: demoTechnician })).data.service_info[0].id);
+  const address = (await call("findAddress", {}, customerToken)).data.list[0];
+  const time = (await call("settings", { type: 3, server_id: demoTechnician, service_id: service })).data;
+  const created = await call(
+    "createOrder",
+    {
+      service_id: service,
+      server_id: demoTechnician,
+      address_id: address.id,
+      service_time: time.service_time,
+      amount: 1,
+      out_mode_id: 1,
+      order_type: 2,
+    },
+    customerToken,
+  );
+  expect(created.code, created.msg).toBe(1);
+  const order = Number(created.data);
+  for (const [name, body, token] of [
+    ["payOrder", { order_id: order, payment_type: 3 }, customerToken],
+    ["getOrder", { order_id: order }, technicianToken],
+    ["startService", { order_id: order }, technicianToken],
+    ["finishOrder", { order_id: order, finish_reason: "顾客要求提前结束" }, technicianToken],
+    ["userFinishOrder", { order_id: order }, customerToken],
+    // What the likes and collections screens list.
+    ["giveLikeToServer", { server_id: demoTechnician }, customerToken],
+    ["serverLike", { server_id: demoTechnician }, customerToken],
+  ] as const) {
+    const reply = await call(name, body, token);
+    expect(reply.code, `${name}: ${reply.msg}`).toBe(1);
+  }
+  const moment = (await call("findMoments", { type: 1, page: 1, limit: 10 }, customerToken)).data.list[0];
+  expect((await call("giveCollection", { moments_id: moment.id }, customerToken)).code).toBe(1);
+  const message = (await call("systemInfo", { page: 1, limit: 20 }, customerToken)).data.list[0];
+  const group = (await call("chatList", {}, teamToken)).data.group[0];
   // The merchant who runs the technician's team, for the merchant's own screens.
   const database = await openDatabase(j.server.config);
   try {
@@ -164,7 +356,13 @@ beforeAll(async () => {
       technician: Number(technician.id),
       team: Number(team.id),
       teamName: String(team.team_name),
-      customerToken: login.data.token,
+      customerToken,
+      technicianToken,
+      teamToken,
+      demoTechnician,
+      order,
+      message: Number(message.id),
+      group: { id: Number(group.id), name: String(group.name) },
       merchantToken: await issueToken(database.db, {
         userId: Number(login.data.user_id),
         role: 4,
@@ -200,7 +398,13 @@ async function signedInPage(token: string, identity: number): Promise<Page> {
 /** One signed-in phone per role, shared by the rows. */
 const phones = new Map<number, Promise<Page>>();
 const phoneOf = (role: number) => {
-  if (!phones.has(role)) phones.set(role, signedInPage(role === 4 ? seeded.merchantToken : seeded.customerToken, role));
+  const tokens: Record<number, string> = {
+    1: seeded.customerToken,
+    2: seeded.technicianToken,
+    3: seeded.teamToken,
+    4: seeded.merchantToken,
+  };
+  if (!phones.has(role)) phones.set(role, signedInPage(tokens[role]!, role));
   return phones.get(role)!;
 };
 
