@@ -166,6 +166,30 @@ const screens: [string, Row][] = [
     "merchant's technicians",
     { at: (s) => `/pages/hx-shopjishi/hx-shopjishi?id=${s.team}`, ready: ".mi-tech__where", role: 4 },
   ],
+  ["orders", { at: () => "/", ready: ".mi-project__name", open: { tap: tapText("订单"), ready: ".mi-ucard__name" } }],
+  [
+    "customer centre",
+    {
+      at: () => "/",
+      ready: ".mi-project__name",
+      open: { tap: tapText("我的"), ready: ".mi-mine__nickname:text('演示用户')" },
+    },
+  ],
+  ["order detail", { at: (s) => `/pages/hx-orderDetail/hx-orderDetail?id=${s.order}`, ready: ".mi-detail__status" }],
+  [
+    "technician's order detail",
+    { at: (s) => `/pages/hx-orderDetail/hx-orderDetail?id=${s.order}`, ready: ".mi-detail__status", role: 2 },
+  ],
+  [
+    "team's messages",
+    { at: () => "/", ready: ".mi-soon", open: { tap: tapText("消息"), ready: ".mi-team-news__row" }, role: 3 },
+  ],
+  ["settings", { at: () => "/pages/hx-setInfo/hx-setInfo", ready: ".mi-settings__group" }],
+  ["contact numbers", { at: () => "/pages/hx-about/hx-about?type=2&title=联系我们", ready: ".mi-about__number" }],
+  ["feedback", { at: () => "/pages/hx-feedback/hx-feedback", ready: ".mi-feedback__add" }],
+  ["complaint", { at: () => "/pages/hx-feedback/hx-feedback2", ready: "#mi-complaint-contact" }],
+  ["technician application", { at: () => "/pages/settleIn/jishi/jishi", ready: ".mi-settle__row" }],
+  ["team application", { at: () => "/pages/settleIn/team/team", ready: ".mi-settle__row" }],
   ["system messages", { at: () => "/pages/hx-news/hx-news", ready: ".mi-sysnews__item" }],
   ["system message", { at: (s) => `/pages/hx-news/detail/detail?id=${s.message}`, ready: ".mi-sysnews-detail__text" }],
   [
