@@ -26,6 +26,14 @@ async function call(name: keyof typeof operations, body: object, token = ""): Pr
   return res.json();
 }
 
+/** Server calls made in turn, each of which must succeed. */
+async function steps(calls: [keyof typeof operations, object, string][]): Promise<void> {
+  for (const [name, body, token] of calls) {
+    const reply = await call(name, body, token);
+    expect(reply.code, `${name}: ${reply.msg}`).toBe(1);
+  }
+}
+
 /** What the addresses are made of: a seeded project, a technician offering it and the team. */
 interface Seeded {
   project: number;
@@ -40,6 +48,8 @@ interface Seeded {
   demoTechnician: number;
   /** The customer's order with the demo technician, taken to completion. */
   order: number;
+  /** Another, in service. */
+  running: number;
   /** The customer's notice of that order's acceptance. */
   message: number;
   /** The demo team's group chat, holding the order's check-in card. */
@@ -79,7 +89,7 @@ const confirm = (s: Seeded) =>
 
 const setService = (title: string) => (s: Seeded) =>
   `/pages/hx-orderDetail/setService/setService?title=${encodeURIComponent(title)}` +
-  `&service_id=${s.demoTechnician}&order_id=${s.order}`;
+  `&service_id=${s.demoTechnician}&order_id=${s.running}`;
 
 const screens: [string, Row][] = [
   ["home", { at: () => "/", ready: ".mi-screen:visible .mi-project__name" }],
@@ -176,6 +186,22 @@ const screens: [string, Row][] = [
     },
   ],
   ["order detail", { at: (s) => `/pages/hx-orderDetail/hx-orderDetail?id=${s.order}`, ready: ".mi-detail__status" }],
+  [
+    "running order detail",
+    { at: (s) => `/pages/hx-orderDetail/hx-orderDetail?id=${s.running}`, ready: ".mi-detail__clock" },
+  ],
+  [
+    "early end",
+    {
+      at: () => "/",
+      ready: ".mi-ocard",
+      open: {
+        tap: (page) => screen(page).getByRole("button", { name: "提前结束" }).first().click(),
+        ready: ".mi-board__reason",
+      },
+      role: 2,
+    },
+  ],
   [
     "technician's order detail",
     { at: (s) => `/pages/hx-orderDetail/hx-orderDetail?id=${s.order}`, ready: ".mi-detail__status", role: 2 },
@@ -329,40 +355,44 @@ beforeAll(async () => {
   const teamToken: string = (await call("passwordLogin_td", { mobile: DEMO_TEAM, password: DEMO_PASSWORD })).data.token;
   const demoTechnician = Number((await call("mine_js", {}, technicianToken)).data.server.id);
 
-  // An order with the demo technician, booked by balance and taken to completion: its acceptance
-  // leaves the customer a notice, its start a check-in card in the team's chat, its end earnings
-  // to withdraw.
+  // Two orders with the demo technician, booked by balance and accepted, which leaves the
+  // customer a notice; both started, which puts a check-in card in the team's chat. The first is
+  // then completed, leaving earnings to withdraw and an order to evaluate; the second runs on.
   const service = Number((await call("serverDetail", { server_id: demoTechnician })).data.service_info[0].id);
   const address = (await call("findAddress", {}, customerToken)).data.list[0];
-  const time = (await call("settings", { type: 3, server_id: demoTechnician, service_id: service })).data;
-  const created = await call(
-    "createOrder",
-    {
-      service_id: service,
-      server_id: demoTechnician,
-      address_id: address.id,
-      service_time: time.service_time,
-      amount: 1,
-      out_mode_id: 1,
-      order_type: 2,
-    },
-    customerToken,
-  );
-  expect(created.code, created.msg).toBe(1);
-  const order = Number(created.data);
-  for (const [name, body, token] of [
-    ["payOrder", { order_id: order, payment_type: 3 }, customerToken],
-    ["getOrder", { order_id: order }, technicianToken],
-    ["startService", { order_id: order }, technicianToken],
+  async function started(): Promise<number> {
+    const time = (await call("settings", { type: 3, server_id: demoTechnician, service_id: service })).data;
+    const created = await call(
+      "createOrder",
+      {
+        service_id: service,
+        server_id: demoTechnician,
+        address_id: address.id,
+        service_time: time.service_time,
+        amount: 1,
+        out_mode_id: 1,
+        order_type: 2,
+      },
+      customerToken,
+    );
+    expect(created.code, created.msg).toBe(1);
+    const id = Number(created.data);
+    await steps([
+      ["payOrder", { order_id: id, payment_type: 3 }, customerToken],
+      ["getOrder", { order_id: id }, technicianToken],
+      ["startService", { order_id: id }, technicianToken],
+    ]);
+    return id;
+  }
+  const order = await started();
+  await steps([
     ["finishOrder", { order_id: order, finish_reason: "顾客要求提前结束" }, technicianToken],
     ["userFinishOrder", { order_id: order }, customerToken],
     // What the likes and collections screens list.
     ["giveLikeToServer", { server_id: demoTechnician }, customerToken],
     ["serverLike", { server_id: demoTechnician }, customerToken],
-  ] as const) {
-    const reply = await call(name, body, token);
-    expect(reply.code, `${name}: ${reply.msg}`).toBe(1);
-  }
+  ]);
+  const running = await started();
   const moment = (await call("findMoments", { type: 1, page: 1, limit: 10 }, customerToken)).data.list[0];
   expect((await call("giveCollection", { moments_id: moment.id }, customerToken)).code).toBe(1);
   const message = (await call("systemInfo", { page: 1, limit: 20 }, customerToken)).data.list[0];
@@ -385,6 +415,7 @@ beforeAll(async () => {
       teamToken,
       demoTechnician,
       order,
+      running,
       message: Number(message.id),
       group: { id: Number(group.id), name: String(group.name) },
       merchantToken: await issueToken(database.db, {
