@@ -216,6 +216,28 @@ const screens: [string, Row][] = [
   ["complaint", { at: () => "/pages/hx-feedback/hx-feedback2", ready: "#mi-complaint-contact" }],
   ["technician application", { at: () => "/pages/settleIn/jishi/jishi", ready: ".mi-settle__row" }],
   ["team application", { at: () => "/pages/settleIn/team/team", ready: ".mi-settle__row" }],
+  [
+    "nickname",
+    {
+      at: () => "/pages/hx-setInfo/hx-setInfo",
+      ready: ".mi-settings__group",
+      open: { tap: tapText("昵称"), ready: ".mi-settings__field input" },
+    },
+  ],
+  [
+    "mobile change",
+    { at: () => "/pages/hx-setInfo/set/set?type=1&title=修改手机号&num=13800000001", ready: ".mi-code-button" },
+  ],
+  [
+    "password change",
+    { at: () => "/pages/hx-setInfo/set/set?type=2&title=修改密码&num=13800000001", ready: ".mi-code-button" },
+  ],
+  ["merchant application", { at: () => "/pages/settleIn/shop/shop", ready: ".mi-settle__row" }],
+  ["promoter application", { at: () => "/pages/settleIn/ditui/ditui", ready: ".mi-settle__row" }],
+  ["hotel application", { at: () => "/pages/settleIn/wineshop/wineshop", ready: ".mi-settle__row" }],
+  ["promise", { at: () => "/pages/sign/cns/cns", ready: ".mi-agreement__text p" }],
+  ["cooperation agreement", { at: () => "/pages/sign/hzxy/hzxy", ready: ".mi-agreement__text p" }],
+  ["refusal", { at: (s) => `/pages/hx-rejectOrder/hx-rejectOrder?id=${s.running}`, ready: ".mi-reject__btn", role: 2 }],
   ["system messages", { at: () => "/pages/hx-news/hx-news", ready: ".mi-sysnews__item" }],
   ["system message", { at: (s) => `/pages/hx-news/detail/detail?id=${s.message}`, ready: ".mi-sysnews-detail__text" }],
   [
