@@ -237,6 +237,7 @@ const screens: [string, Row][] = [
   ["hotel application", { at: () => "/pages/settleIn/wineshop/wineshop", ready: ".mi-settle__row" }],
   ["promise", { at: () => "/pages/sign/cns/cns", ready: ".mi-agreement__text p" }],
   ["cooperation agreement", { at: () => "/pages/sign/hzxy/hzxy", ready: ".mi-agreement__text p" }],
+  ["signature", { at: () => "/pages/sign/signature/signature", ready: ".mi-signature__pad" }],
   ["refusal", { at: (s) => `/pages/hx-rejectOrder/hx-rejectOrder?id=${s.running}`, ready: ".mi-reject__btn", role: 2 }],
   ["system messages", { at: () => "/pages/hx-news/hx-news", ready: ".mi-sysnews__item" }],
   ["system message", { at: (s) => `/pages/hx-news/detail/detail?id=${s.message}`, ready: ".mi-sysnews-detail__text" }],
