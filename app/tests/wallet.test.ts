@@ -256,8 +256,7 @@ describe("the collection account", () => {
     });
     await app.settle();
   }
-  const labels = (app: TestApp) =>
-    [...app.screen().querySelectorAll(".mi-collection__label")].map((l) => l.textContent);
+  const labels = (app: TestApp) => [...app.screen().querySelectorAll(".mi-payee__label")].map((l) => l.textContent);
 
   test("without a token nothing is loaded and the bank-card form shows", async () => {
     const app = await above("pages/bindCollection/bindCollection", { storage: { identity: 2 } });
@@ -306,7 +305,7 @@ describe("the collection account", () => {
       answers: { mine_js: ok({ server: { m_is_register: 1, m_is_bind: 1 } }) },
     });
     expect(bound.text()).toContain("已绑定成功");
-    expect(bound.screen().querySelector(".mi-collection input, .mi-collection button")).toBeNull();
+    expect(bound.screen().querySelector(".mi-payee input, .mi-payee button")).toBeNull();
 
     const app = await above("pages/bindCollection/bindCollection", {
       storage: { token: "t", identity: 6, user: { m_is_register: 1, m_is_bind: 2 } },

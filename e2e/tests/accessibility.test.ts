@@ -310,7 +310,7 @@ const screens: [string, Row][] = [
   ],
   [
     "collection account",
-    { at: () => "/pages/bindCollection/bindCollection", ready: ".mi-collection__label:text('身份证号码')", role: 2 },
+    { at: () => "/pages/bindCollection/bindCollection", ready: ".mi-payee__label:text('身份证号码')", role: 2 },
   ],
   [
     "extension",
