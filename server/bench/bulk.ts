@@ -84,17 +84,16 @@ export async function addTechnicians(db: Kysely<DB>, count: number, tag: string)
       for (const part of chunks(offers, 5000)) await trx.insertInto("technician_services").values(part).execute();
     }
   });
-  if (await isSqlite(db)) await sql`ANALYZE`.execute(db);
-  else await sql`ANALYZE technicians; ANALYZE technician_services`.execute(db);
+  await analyze(db, ["technicians", "technician_services"]);
 }
 
-async function isSqlite(db: Kysely<DB>): Promise<boolean> {
-  try {
-    await sql`select sqlite_version()`.execute(db);
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * Gives the planner the statistics of the tables just grown, and of no other: a table analysed
+ * while it held a handful of rows (sessions before the bench's logins, say) would keep statistics
+ * that tell the planner to scan it long after it has grown.
+ */
+async function analyze(db: Kysely<DB>, tables: string[]): Promise<void> {
+  for (const t of tables) await sql`ANALYZE ${sql.table(t)}`.execute(db);
 }
 
 /**
@@ -158,8 +157,7 @@ export async function addOrders(
         .execute();
     }
   });
-  if (await isSqlite(db)) await sql`ANALYZE`.execute(db);
-  else await sql`ANALYZE orders`.execute(db);
+  await analyze(db, ["orders", "order_changes"]);
 }
 
 /**
@@ -231,7 +229,5 @@ export async function addMoments(
       for (const part of chunks(comments, 1000)) await trx.insertInto("moment_comments").values(part).execute();
     }
   });
-  if (await isSqlite(db)) await sql`ANALYZE`.execute(db);
-  else
-    await sql`ANALYZE moments; ANALYZE moment_likes; ANALYZE moment_collections; ANALYZE moment_comments`.execute(db);
+  await analyze(db, ["moments", "moment_likes", "moment_collections", "moment_comments"]);
 }
