@@ -105,9 +105,10 @@ function proxies(v: string | undefined): false | number | string[] {
   return l.length ? l : false;
 }
 
-/** Stand-ins of development: no official account and no map service answers to them. */
+/** Stand-ins of development: no official account, map service or messaging application answers to them. */
 const DEV_GZH_APPID = "wx0000000000000000";
 const DEV_AMAP_KEY = "mirelo-dev-amap-key";
+const DEV_IM_APPKEY = "mirelodevkey1";
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.MIRELO_DATA_DIR || path.join(repoRoot, ".data"));
@@ -135,7 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: path.resolve(env.MIRELO_APP_DIST || path.join(repoRoot, "app/dist")),
     logLevel: env.LOG_LEVEL || "info",
     gzhAppId: env.MIRELO_GZH_APPID || DEV_GZH_APPID,
-    imAppKey: env.MIRELO_IM_APPKEY || "mirelodevkey1",
+    imAppKey: env.MIRELO_IM_APPKEY || DEV_IM_APPKEY,
     uploadServerUrl: opt(env.MIRELO_UPLOAD_SERVER_URL),
     amapKey: env.MIRELO_AMAP_KEY || DEV_AMAP_KEY,
     regeoUrl: opt(env.MIRELO_REGEO_URL),
@@ -187,5 +188,7 @@ export function productionProblems(c: Config): string[] {
     p.push(`MIRELO_GZH_APPID is required: ${DEV_GZH_APPID} is the development placeholder of the official account`);
   if (c.amapKey === DEV_AMAP_KEY)
     p.push(`MIRELO_AMAP_KEY is required: ${DEV_AMAP_KEY} is the development placeholder of the map key`);
+  if (c.imAppKey === DEV_IM_APPKEY)
+    p.push(`MIRELO_IM_APPKEY is required: ${DEV_IM_APPKEY} is the development placeholder of the messaging key`);
   return p;
 }

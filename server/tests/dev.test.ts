@@ -118,6 +118,7 @@ describe("production mode", () => {
     MIRELO_PAYMENT_GATEWAY_KEY: "gateway-key",
     MIRELO_GZH_APPID: "wx1a2b3c4d5e6f7a8b",
     MIRELO_AMAP_KEY: "0f1e2d3c4b5a69788796a5b4c3d2e1f0",
+    MIRELO_IM_APPKEY: "k3x9p2m7q4w8z",
   };
 
   it("starts with every outside service named, and in development mode with none", () => {
@@ -134,11 +135,13 @@ describe("production mode", () => {
     ["MIRELO_PAY_MINIPROGRAM_URL", { MIRELO_PAY_MINIPROGRAM_URL: undefined }],
     ["MIRELO_WX_APP_SECRET", { MIRELO_WX_APP_SECRET: undefined }],
     ["MIRELO_PAYMENT_GATEWAY_KEY", { MIRELO_PAYMENT_GATEWAY_KEY: "" }],
-    // The development placeholders, left out or written out, are no official account and no map key.
+    // The development placeholders, left out or written out, are no official account, map key or messaging key.
     ["MIRELO_GZH_APPID", { MIRELO_GZH_APPID: undefined }],
     ["MIRELO_GZH_APPID", { MIRELO_GZH_APPID: "wx0000000000000000" }],
     ["MIRELO_AMAP_KEY", { MIRELO_AMAP_KEY: undefined }],
     ["MIRELO_AMAP_KEY", { MIRELO_AMAP_KEY: "mirelo-dev-amap-key" }],
+    ["MIRELO_IM_APPKEY", { MIRELO_IM_APPKEY: undefined }],
+    ["MIRELO_IM_APPKEY", { MIRELO_IM_APPKEY: "mirelodevkey1" }],
   ])("refuses to start without %s (%o)", (setting, change) => {
     const problems = productionProblems(loadConfig({ ...ready, ...change }));
     expect(problems).toHaveLength(1);
