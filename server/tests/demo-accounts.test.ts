@@ -72,3 +72,52 @@ describe("the development seed's partner accounts", () => {
     expect(await count()).toBe(before);
   });
 });
+
+describe("the development seed's likes and collections", () => {
+  const tally = async (table: "moment_likes" | "technician_likes" | "technician_collections") => {
+    const key = table === "moment_likes" ? "moment_id" : "technician_id";
+    const rows = await s.db.selectFrom(table).select(key).execute();
+    const n = new Map<number, number>();
+    for (const r of rows as Array<Record<string, number>>) n.set(r[key]!, (n.get(r[key]!) ?? 0) + 1);
+    return n;
+  };
+  const moments = () => s.db.selectFrom("moments").select(["id", "like_num"]).orderBy("id").execute();
+  const technicians = () =>
+    s.db.selectFrom("technicians").select(["id", "like_num", "collection_num"]).orderBy("id").execute();
+
+  it("show on every post and technician as many as there are marks", async () => {
+    const likes = await tally("moment_likes");
+    const posts = await moments();
+    expect(posts.length).toBeGreaterThan(0);
+    expect(posts.map((m) => [m.id, m.like_num])).toEqual(posts.map((m) => [m.id, likes.get(m.id) ?? 0]));
+    const techLikes = await tally("technician_likes");
+    const techCollections = await tally("technician_collections");
+    const techs = await technicians();
+    expect(techs.map((t) => [t.id, t.like_num, t.collection_num])).toEqual(
+      techs.map((t) => [t.id, techLikes.get(t.id) ?? 0, techCollections.get(t.id) ?? 0]),
+    );
+    // Some are liked, so the likes a technician received are there to see.
+    expect(techLikes.size).toBeGreaterThan(0);
+  });
+
+  it("go up by one when the demo customer likes a seeded post or technician", async () => {
+    const login = await s.call("Member/passwordLogin", { mobile: s.config.demoMobile, password: "demo-pw99" });
+    const token = login.body.data.token;
+    const post = (await moments()).find((m) => m.like_num > 0)!;
+    expect((await s.call("Member/giveLike", { moments_id: post.id }, token)).body.code).toBe(1);
+    const likes = await tally("moment_likes");
+    expect((await moments()).find((m) => m.id === post.id)).toEqual({ id: post.id, like_num: likes.get(post.id) });
+    expect(likes.get(post.id)).toBe(post.like_num + 1);
+
+    const tech = (await technicians()).find((t) => t.like_num > 0 && t.collection_num > 0)!;
+    expect((await s.call("Member/giveLikeToServer", { server_id: tech.id }, token)).body.code).toBe(1);
+    expect((await s.call("Member/serverLike", { server_id: tech.id }, token)).body.code).toBe(1);
+    const after = (await technicians()).find((t) => t.id === tech.id)!;
+    expect(after).toEqual({
+      id: tech.id,
+      like_num: (await tally("technician_likes")).get(tech.id),
+      collection_num: (await tally("technician_collections")).get(tech.id),
+    });
+    expect(after).toMatchObject({ like_num: tech.like_num + 1, collection_num: tech.collection_num + 1 });
+  });
+});

@@ -249,16 +249,26 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
           attitude: +(4.5 + rnd() * 0.5).toFixed(1),
           appearance: +(4.5 + rnd() * 0.5).toFixed(1),
           technique: +(4.5 + rnd() * 0.5).toFixed(1),
-          like_num: Math.floor(rnd() * 200),
-          collection_num: Math.floor(rnd() * 80),
+          // The counters a mark moves, each backed by that many of the seed customers' marks below.
+          like_num: Math.floor(rnd() * (customers.length + 1)),
+          collection_num: Math.floor(rnd() * (customers.length + 1)),
           click: Math.floor(rnd() * 3000),
           on_leave_until: i % 11 === 5 ? t + 2 * 86400 : null,
           can_forecast: i % 2 ? 1 : 2,
           invite_code: code,
           created_at: t,
         })
-        .returning("id")
+        .returning(["id", "like_num", "collection_num"])
         .executeTakeFirstOrThrow();
+      const markers = (n: number) =>
+        Array.from({ length: n }, (_, k) => ({
+          user_id: customers[(i + k) % customers.length]!,
+          technician_id: tech.id,
+          created_at: t - k * 3600,
+        }));
+      if (tech.like_num) await trx.insertInto("technician_likes").values(markers(tech.like_num)).execute();
+      if (tech.collection_num)
+        await trx.insertInto("technician_collections").values(markers(tech.collection_num)).execute();
 
       // Every technician works in one or two categories, several projects each.
       const cats = i % 4 === 0 ? ["4", String((i % 3) + 1)] : [String(["4", "1", "2", "3"][i % 4])];
