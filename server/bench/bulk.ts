@@ -88,12 +88,24 @@ export async function addTechnicians(db: Kysely<DB>, count: number, tag: string)
 }
 
 /**
- * Gives the planner the statistics of the tables just grown, and of no other: a table analysed
- * while it held a handful of rows (sessions before the bench's logins, say) would keep statistics
- * that tell the planner to scan it long after it has grown.
+ * Gives PostgreSQL's planner the statistics of the tables just grown, as its autovacuum would in
+ * a while. SQLite is left without statistics, as the server runs it: nothing there analyses the
+ * database, and with statistics (this SQLite keeps the detailed kind) a statement whose bound
+ * values might change its plan is compiled again at every run, which would cost the bench what a
+ * server never pays.
  */
 async function analyze(db: Kysely<DB>, tables: string[]): Promise<void> {
+  if (await isSqlite(db)) return;
   for (const t of tables) await sql`ANALYZE ${sql.table(t)}`.execute(db);
+}
+
+async function isSqlite(db: Kysely<DB>): Promise<boolean> {
+  try {
+    await sql`select sqlite_version()`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

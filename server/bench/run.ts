@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import readline from "node:readline";
 import os from "node:os";
 import path from "node:path";
@@ -17,7 +18,6 @@ import { dueOrdersQuery, dueTimes } from "../src/domain/order-life.ts";
 import { orderListQuery } from "../src/domain/order-records.ts";
 import { hashToken, issueToken } from "../src/domain/sessions.ts";
 import { now } from "../src/domain/time.ts";
-import { random } from "../src/db/seed-catalogue.ts";
 import { addMoments, addOrders, addTechnicians, benchCities } from "./bulk.ts";
 import { momentPlansOnPostgres } from "./pg-plans.ts";
 
@@ -25,8 +25,11 @@ interface Case {
   name: string;
   path: string;
   body?: unknown;
-  /** A new body for every request instead of one `body` (customers at positions of their own). */
-  next?: () => unknown;
+  /**
+   * Every request from a new position within `km` of the centre, `body` with `lat` and `lon` added
+   * (customers at places of their own): drawn by `near-request.cjs` in the load generator.
+   */
+  near?: { lat: number; lon: number; km: number };
   method?: "GET" | "POST";
   /** The session token the requests carry, for operations of a signed-in person. */
   token?: string;
@@ -43,52 +46,71 @@ const only = (process.env.BENCH_CASES ?? "")
   .map((n) => n.trim())
   .filter(Boolean);
 const chosen = (name: string) => only.length === 0 || only.includes(name);
+/**
+ * Threads of the load generator: one thread parsing list replies of several kilobytes is as busy
+ * as the server writing them, which would measure the generator instead of the server.
+ */
+const workers = Math.max(1, Number(process.env.BENCH_WORKERS || Math.min(6, os.availableParallelism() - 2)));
+const requireHere = createRequire(import.meta.url);
+const nearRequest = path.join(path.dirname(new URL(import.meta.url).pathname), "near-request.cjs");
 /** Unmeasured load before a case, so that code the case runs first is compiled and caches are filled. */
 const WARM_SECONDS = 1.5;
 
-/** Requests sent, their time and their latencies (ms) from loads of one case. */
+/**
+ * Requests sent, their time, and latencies (ms) from loads of one case: the p99 of each load, in
+ * whole milliseconds as the generator's threads merge them, or with `precise` every latency.
+ */
 interface Tally {
   requests: number;
   seconds: number;
-  latencies: number[];
+  p99s: number[];
+  precise?: number[];
 }
 
 async function load(url: string, c: Case, duration: number, tally?: Tally) {
+  // Latencies to a fraction of a millisecond come from one thread that hears every response.
+  const threads = tally?.precise ? 1 : workers;
   const method = c.method ?? "POST";
   const headers = { "content-type": "application/json", token: c.token ?? "" };
-  const next = c.next;
-  const first = JSON.stringify(next ? next() : c.body);
+  // The load generator's threads read the centre from their environment, which they copy when started.
+  if (c.near) process.env.BENCH_NEAR = JSON.stringify({ ...c.near, body: c.body });
+  const setup = c.near ? (threads > 1 ? nearRequest : requireHere(nearRequest)) : undefined;
   const r = await new Promise<autocannon.Result>((resolve, reject) => {
     const run = autocannon(
       {
         url,
         connections,
         duration,
+        ...(threads > 1 ? { workers: threads } : {}),
         requests: [
           {
             method,
             path: c.path,
             headers,
-            body: first,
-            setupRequest: (req) => (next ? { ...req, body: JSON.stringify(next()) } : req),
+            body: JSON.stringify(c.body),
+            ...(setup ? { setupRequest: setup } : {}),
           },
         ],
       },
       (err, result) => (err ? reject(err) : resolve(result)),
     );
-    if (tally) run.on("response", (_client, _status, _bytes, ms) => tally.latencies.push(ms));
+    const precise = tally?.precise;
+    if (precise) run.on("response", (_client, _status, _bytes, ms) => precise.push(ms));
   });
   if (r.non2xx || r.errors) throw new Error(`${c.name}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
   if (tally) {
     tally.requests += r.requests.total;
     tally.seconds += r.duration;
+    tally.p99s.push(r.latency.p99);
   }
 }
 
-const tally = (): Tally => ({ requests: 0, seconds: 0, latencies: [] });
+const tally = (precise = false): Tally => ({ requests: 0, seconds: 0, p99s: [], ...(precise ? { precise: [] } : {}) });
 const rate = (t: Tally) => t.requests / t.seconds;
+/** The p99 of a case: of all its latencies when precise, else that of its worst turn. */
 function p99(t: Tally): number {
-  const sorted = Float64Array.from(t.latencies).sort();
+  if (!t.precise) return Math.max(0, ...t.p99s);
+  const sorted = Float64Array.from(t.precise).sort();
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
 }
 
@@ -99,7 +121,10 @@ function p99(t: Tally): number {
 async function compare(url: string, c: Case) {
   // One request first, so that what a server does once (a first load) is not in the warming up.
   const method = c.method ?? "POST";
-  const body = method === "POST" ? JSON.stringify(c.next ? c.next() : c.body) : undefined;
+  const body =
+    method === "POST"
+      ? JSON.stringify(c.near ? { ...(c.body as object), lat: c.near.lat, lon: c.near.lon } : c.body)
+      : undefined;
   await fetch(url + c.path, { method, headers: { "content-type": "application/json", token: c.token ?? "" }, body });
   await load(url, bare, WARM_SECONDS);
   await load(url, c, WARM_SECONDS);
@@ -255,15 +280,12 @@ try {
     .orderBy("sort")
     .executeTakeFirstOrThrow();
   // Every request from a customer somewhere else within 4 km of the city centre.
-  const rnd = random(11);
-  const somewhere = () => ({
-    lat: at.lat + ((rnd() * 2 - 1) * 4) / 111.2,
-    lon: at.lon + ((rnd() * 2 - 1) * 4) / (111.2 * Math.cos((at.lat * Math.PI) / 180)),
-  });
+  const somewhere = { ...at, km: 4 };
   const selectServer: Case = {
     name: "Member/selectServer",
     path: "/api/Member/selectServer",
-    next: () => ({ service_id: project.id, page: 1, limit: 20, ...somewhere() }),
+    body: { service_id: project.id, page: 1, limit: 20 },
+    near: somewhere,
   };
   const cases: Case[] = [
     { name: "Common/upline", path: "/api/Common/upline" },
@@ -273,7 +295,8 @@ try {
     {
       name: "Member/serverList",
       path: "/api/Member/serverList",
-      next: () => ({ type: "4", status: 2, page: 1, limit: 10, ...somewhere() }),
+      body: { type: "4", status: 2, page: 1, limit: 10 },
+      near: somewhere,
     },
   ];
 
@@ -423,9 +446,10 @@ try {
     // The directory's looks see the moves for a while; then turns without and with reports, so
     // that the machine's drift over the run falls on both alike.
     await new Promise((r) => setTimeout(r, 5000));
-    await load(url, selectServer, WARM_SECONDS);
-    const quiet = tally();
-    const busy = tally();
+    // One thread of load for both, for latencies finer than whole milliseconds.
+    await load(url, selectServer, WARM_SECONDS, tally(true));
+    const quiet = tally(true);
+    const busy = tally(true);
     for (let i = 0; i < TURNS; i++) {
       await reports.pause();
       await load(url, selectServer, seconds / TURNS, quiet);
