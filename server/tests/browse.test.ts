@@ -4,6 +4,7 @@ import { boundingBox, haversineKm, type Point } from "../src/domain/geo.ts";
 import { TechnicianDirectory } from "../src/domain/directory.ts";
 import { nearestTechnicians } from "../src/domain/nearby.ts";
 import { random } from "../src/db/seed-catalogue.ts";
+import { setSetting } from "../src/domain/settings.ts";
 import { now } from "../src/domain/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
@@ -401,6 +402,18 @@ describe("technician list of a project", () => {
     expect(blind.list[0].distance).toBe("");
 
     expect((await s.call("Member/selectServer", { service_id: 999999, ...HOME })).body.data.count).toBe(0);
+
+    // The lists reach as far as the operator's service radius, which bookings are held to.
+    await setSetting(s.db, "service_radius_km", "5");
+    try {
+      const within = (await s.call("Member/selectServer", { service_id: svc, page: 1, limit: 20, ...HOME })).body.data;
+      expect(ids(within.list)).toEqual([near2.id, busy.id, near3.id]);
+      await setSetting(s.db, "service_radius_km", "100");
+      const wider = (await s.call("Member/selectServer", { service_id: svc, page: 1, limit: 20, ...HOME })).body.data;
+      expect(wider.count).toBe(5);
+    } finally {
+      await setSetting(s.db, "service_radius_km", "50");
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { AppContext } from "../../context.ts";
+import { serviceRadiusKm } from "../../domain/booking.ts";
 import { Refusal } from "../../domain/errors.ts";
 import { pointOf, type Point } from "../../domain/geo.ts";
 import { MAX_NEARBY, nearestTechnicians, queryFilter, type ListQuery, type Near } from "../../domain/nearby.ts";
@@ -14,6 +15,8 @@ const CATEGORIES = ["1", "2", "3", "4"];
 
 async function nearestListed(app: AppContext, ranks: readonly ListQuery[], from: Point, need: number) {
   const dir = app.directory;
+  // The lists reach as far as a booking may: a technician listed beyond it could not be booked.
+  const km = await serviceRadiusKm(app.db);
   if (dir.ready) {
     const looking = dir.fresh();
     if (looking) await looking;
@@ -22,8 +25,8 @@ async function nearestListed(app: AppContext, ranks: readonly ListQuery[], from:
   for (const rank of ranks) {
     if (near.length >= need) break;
     const more = dir.ready
-      ? dir.nearest(from, need - near.length, rank)
-      : await nearestTechnicians(app.db, from, rank, need - near.length);
+      ? dir.nearest(from, need - near.length, rank, km)
+      : await nearestTechnicians(app.db, from, rank, need - near.length, km);
     near = near.length ? near.concat(more) : more;
   }
   return near;
