@@ -56,6 +56,7 @@ async function technician(at = { lat: 22.543123, lon: 114.057891 }): Promise<Tec
       ...at,
       business_hours: "00:00-23:59",
       work_status: 2,
+      is_work: 1,
       invite_code: newInviteCode(),
       created_at: now(),
     })

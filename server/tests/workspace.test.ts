@@ -85,7 +85,7 @@ async function technician(o: { services?: number[]; teamId?: number; at?: { lat:
 }
 
 async function order(technicianId: number, serviceId: number, status: number, o: { started_at?: number } = {}) {
-  await s.db
+  const row = await s.db
     .insertInto("orders")
     .values({
       order_num: `WO${++seq}`,
@@ -100,7 +100,9 @@ async function order(technicianId: number, serviceId: number, status: number, o:
       created_at: now(),
       ...o,
     })
-    .execute();
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The ids of the customer's list of technicians for a project, near `at`. */
@@ -178,6 +180,66 @@ describe("the duty switch", () => {
     });
     for (const v of [0, 3, "上班"]) expect((await call("changeWorkStatus", { is_work: v }, t.token)).code).toBe(0);
     expect(await statusInList(p, t.id)).toBe(2);
+  });
+
+  it("takes no accept off duty, and one on duty", async () => {
+    const p = await project();
+    const t = await technician({ services: [p] });
+    const id = await order(t.id, p, 2);
+    expect(await call("changeWorkStatus", { is_work: 2 }, t.token)).toMatchObject({ code: 1 });
+    expect(await call("getOrder", { order_id: id }, t.token)).toMatchObject({
+      code: 0,
+      msg: "您已下班，请先上班再接单",
+    });
+    const status = await s.db.selectFrom("orders").select("status").where("id", "=", id).executeTakeFirstOrThrow();
+    expect(status.status).toBe(2);
+    expect(await call("changeWorkStatus", { is_work: 1 }, t.token)).toMatchObject({ code: 1 });
+    expect(await call("getOrder", { order_id: id }, t.token)).toMatchObject({ code: 1 });
+  });
+
+  it("never leaves the technician off duty holding an accepted order when an accept and off duty meet", async () => {
+    const p = await project();
+    const t = await technician({ services: [p] });
+    const wins = { accept: 0, off: 0 };
+    for (let round = 0; round < 60; round++) {
+      await s.db.updateTable("technicians").set({ is_work: 1, work_status: 2 }).where("id", "=", t.id).execute();
+      await s.db.updateTable("orders").set({ status: 5 }).where("technician_id", "=", t.id).execute();
+      const id = await order(t.id, p, 2);
+      const accept = () => call("getOrder", { order_id: id }, t.token);
+      const off = () => call("changeWorkStatus", { is_work: 2 }, t.token);
+      // Either first, the other a few milliseconds later or at once, so that they meet at every step.
+      const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const gap = (round >> 1) % 6;
+      const [a, o] =
+        round % 2
+          ? await Promise.all([accept(), later(gap).then(off)])
+          : (await Promise.all([off(), later(gap).then(accept)])).reverse();
+      const tech = await s.db
+        .selectFrom("technicians")
+        .select("is_work")
+        .where("id", "=", t.id)
+        .executeTakeFirstOrThrow();
+      const held = await s.db
+        .selectFrom("orders")
+        .select("id")
+        .where("technician_id", "=", t.id)
+        .where("status", "in", [3, 4, 13])
+        .execute();
+      const seen = { round, accept: a.msg, off: o.msg, is_work: tech.is_work, held: held.length };
+      expect(tech.is_work === 2 && held.length > 0, JSON.stringify(seen)).toBe(false);
+      // Exactly one of the two goes through; the other is refused with its reason.
+      if (a.code === 1) {
+        wins.accept++;
+        expect(o, JSON.stringify(seen)).toMatchObject({ code: 0, msg: "您还有未完成的订单，暂不能下班" });
+      } else {
+        wins.off++;
+        expect(a, JSON.stringify(seen)).toMatchObject({ code: 0, msg: "您已下班，请先上班再接单" });
+        expect(o.code).toBe(1);
+      }
+    }
+    // Both ways round happened.
+    expect(wins.accept).toBeGreaterThan(0);
+    expect(wins.off).toBeGreaterThan(0);
   });
 
   it("is the technician's own: other roles' tokens are refused", async () => {

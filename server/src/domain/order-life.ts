@@ -8,6 +8,7 @@ import { closeRefundRequests, NO_ORDER, refundOrderPayments, refundPending } fro
 import { getSettings } from "./settings.ts";
 import { now } from "./time.ts";
 import { changeBalance } from "./wallet.ts";
+import { stillOnDuty } from "./workspace.ts";
 
 // An order's life after payment, for its customer and its technician: every change goes through
 // `transition()`, and an order that changes hands of money does so in the same transaction.
@@ -102,7 +103,10 @@ async function returnQueued(app: AppContext): Promise<void> {
 // ---------------------------------------------------------------- the technician
 
 export async function acceptOrder(app: AppContext, technicianId: number, orderId: number): Promise<void> {
-  await move(app, { technicianId }, orderId, [S.paid], S.accepted, "接单", { accepted_at: now() });
+  await move(app, { technicianId }, orderId, [S.paid], S.accepted, "接单", { accepted_at: now() }, async (trx) => {
+    // Off duty holds no accepted order: the technician goes on duty to take one.
+    if (!(await stillOnDuty(trx, technicianId))) throw new Refusal("您已下班，请先上班再接单");
+  });
 }
 
 /** The booked technician refuses a paid order: it is given up and its whole payment goes back. */

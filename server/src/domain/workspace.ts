@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely, type Transaction } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import { Refusal } from "./errors.ts";
@@ -26,31 +26,65 @@ const OWED = [OrderStatus.accepted, OrderStatus.inService, OrderStatus.makeUp];
 
 /**
  * Goes on or off duty. Off duty is refused while an accepted or running order waits for the
- * technician; on duty the lists show the technician free, or holding or serving that order.
+ * technician, and an accept is refused off duty (`stillOnDuty`), so that an off-duty technician
+ * never holds one; on duty the lists show the technician free, or holding or serving that order.
  */
 export async function changeDuty(db: Kysely<DB>, technicianId: number, isWork: number): Promise<void> {
   if (isWork !== ON_DUTY && isWork !== OFF_DUTY) throw new Refusal("状态不正确");
   await db.transaction().execute(async (trx) => {
-    const t = await trx.selectFrom("technicians").select("id").where("id", "=", technicianId).executeTakeFirst();
-    if (!t) throw new Refusal(NO_TECHNICIAN);
+    if (!(await holdTechnician(trx, technicianId))) throw new Refusal(NO_TECHNICIAN);
+    if (isWork === OFF_DUTY) {
+      // One write that checks the orders, after the hold: on PostgreSQL a write that had to wait
+      // for the row would still judge the orders as they stood when it began. So an accept
+      // committed meanwhile is seen here, and one still under way finds the technician off duty.
+      const off = await trx
+        .updateTable("technicians")
+        .set({ is_work: OFF_DUTY, work_status: WorkStatus.off })
+        .where("id", "=", technicianId)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom("orders")
+                .select("orders.id")
+                .where("orders.technician_id", "=", technicianId)
+                .where("orders.status", "in", OWED),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      if (!Number(off.numUpdatedRows)) throw new Refusal("您还有未完成的订单，暂不能下班");
+      return;
+    }
     const owed = await trx
       .selectFrom("orders")
       .select("status")
       .where("technician_id", "=", technicianId)
       .where("status", "in", OWED)
       .execute();
-    if (isWork === OFF_DUTY && owed.length) throw new Refusal("您还有未完成的订单，暂不能下班");
     const serving = owed.some((o) => o.status !== OrderStatus.accepted);
-    const work_status =
-      isWork === OFF_DUTY
-        ? WorkStatus.off
-        : serving
-          ? WorkStatus.serving
-          : owed.length
-            ? WorkStatus.accepted
-            : WorkStatus.free;
+    const work_status = serving ? WorkStatus.serving : owed.length ? WorkStatus.accepted : WorkStatus.free;
     await trx.updateTable("technicians").set({ is_work: isWork, work_status }).where("id", "=", technicianId).execute();
   });
+}
+
+/**
+ * Holds the technician's row until the transaction ends (a write that changes nothing), so that
+ * of a duty change and an accept the second waits for the first and then reads what it did.
+ * False when there is no such technician.
+ */
+async function holdTechnician(trx: Transaction<DB>, technicianId: number, onDutyOnly = false): Promise<boolean> {
+  const r = await trx
+    .updateTable("technicians")
+    .set({ is_work: sql<number>`is_work` })
+    .where("id", "=", technicianId)
+    .$if(onDutyOnly, (q) => q.where("is_work", "=", ON_DUTY))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Inside an accept: whether the technician is on duty, holding the row against a duty change. */
+export function stillOnDuty(trx: Transaction<DB>, technicianId: number): Promise<boolean> {
+  return holdTechnician(trx, technicianId, true);
 }
 
 // ---------------------------------------------------------------- business hours

@@ -117,6 +117,8 @@ export async function teamFixture(s: TestServer, technicians = 2) {
             name: `技师${i + 1}`,
             lat: 22.5,
             lon: 114,
+            work_status: 2,
+            is_work: 1,
             invite_code: newInviteCode(),
             created_at: t,
           })
