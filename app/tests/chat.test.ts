@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { connectSocket, sendMessage } from "../src/config/socket.ts";
 import { on } from "../src/runtime/events.ts";
 import { top } from "../src/runtime/navigation.ts";
+import { logout } from "../src/utils/session.ts";
 import { enterRole } from "../src/utils/settleIn.ts";
 import { openScreen, type TestApp } from "./support/harness.ts";
 import { testSettings } from "./support/settings.ts";
@@ -83,6 +84,43 @@ describe("the IM connection", () => {
     await app.settle();
     expect(imCalls(app, "im.connect").map((c) => c.args[0])).toEqual(["team-old", "team-new"]);
     expect(imCalls(app, "im.disconnect").map((c) => c.args)).toEqual([[false]]);
+  });
+
+  test.each<[string, (app: TestApp) => Promise<unknown>]>([
+    ["回到用户端 on the settings screen", (app) => app.tap("回到用户端")],
+    ["退出登录 on the settings screen", (app) => app.tap("退出登录")],
+    ["entering the technician side", () => enterRole(2, 41)],
+  ])("leaving the team workspace by %s closes the connection", async (_, leave) => {
+    const app = await openScreen("pages/hx-setInfo/hx-setInfo", {
+      storage: { token: "team-tk", identity: 3 },
+      answers: {
+        mine_td: ok({ mine: { user_id: 41, nickname: "经理乙" } }),
+        getUserToken: ok({ token: "cust" }),
+        giveServerToken_js: ok({ token: "tech" }),
+      },
+      launch: true,
+    });
+    await app.settle();
+    expect(imCalls(app, "im.connect").map((c) => c.args[0])).toEqual(["team-tk"]);
+    expect(imCalls(app, "im.disconnect")).toEqual([]);
+    await leave(app);
+    await app.settle();
+    expect(app.platform.storage.get("identity")).not.toBe(3);
+    expect(imCalls(app, "im.disconnect").map((c) => c.args)).toEqual([[false]]);
+    // Nothing goes out on the team's connection any more, and nothing comes in from it.
+    await expect(sendMessage({ type: "2", content: "x", targetId: 7 })).rejects.toBeDefined();
+  });
+
+  test("a connection still being made when the team workspace is left is not kept", async () => {
+    const app = await openScreen(QUIET, { storage: { token: "team-tk", identity: 3 } });
+    const connecting = connectSocket();
+    const out = logout();
+    await connecting;
+    await out;
+    await app.settle();
+    expect(imCalls(app, "im.connect")).toEqual([]);
+    expect(imCalls(app, "im.disconnect")).toHaveLength(1);
+    await expect(sendMessage({ type: "2", content: "x", targetId: 7 })).rejects.toBeDefined();
   });
 
   test("a text carries no picture or check-in fields, a picture no text; both are mirrored to the server", async () => {

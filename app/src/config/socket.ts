@@ -150,8 +150,9 @@ export async function connectSocket(): Promise<void> {
   }
 }
 
-/** Ends the connection; no push notices afterwards. */
+/** Ends the connection, and one still being made; no push notices afterwards. */
 export function disconnect(): void {
+  attempt++;
   engine?.disconnect(false);
   engine = undefined;
 }

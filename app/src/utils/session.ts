@@ -1,6 +1,8 @@
 // The ends of a session and the way back from a partner role: each writes storage and relaunches
-// the app, so the role shell starts again from what is stored.
+// the app, so the role shell starts again from what is stored. A relaunch keeps the process, so
+// each also closes the team's IM connection, which would otherwise go on with the old token.
 import { api, endSession } from "../config/api.ts";
+import { disconnect } from "../config/socket.ts";
 import { platform } from "../platform/index.ts";
 import { relaunch } from "../runtime/navigation.ts";
 import { showToast } from "./toast.ts";
@@ -17,6 +19,7 @@ export function logout(): Promise<boolean> {
   endSession().catch((failure) => platform.debug("logout not confirmed by the server", failure));
   platform.storage.remove("token");
   platform.storage.remove("identity");
+  disconnect();
   return relaunch(LOGIN_SCREEN);
 }
 
@@ -26,6 +29,7 @@ export function logout(): Promise<boolean> {
  */
 export function forgetEverything(): Promise<boolean> {
   platform.storage.clear();
+  disconnect();
   return relaunch(LOGIN_SCREEN);
 }
 
@@ -42,6 +46,7 @@ export async function switchToCustomer(userId: unknown): Promise<boolean> {
   }
   platform.storage.set("token", reply.data?.token);
   platform.storage.set("identity", 1);
+  disconnect();
   await relaunch(HOME_SCREEN);
   return true;
 }

@@ -5,7 +5,7 @@ import { computed, reactive, ref } from "vue";
 import type { OperationName } from "@mirelo/contract";
 import { api } from "../config/api.ts";
 import { upload } from "../config/request.ts";
-import { connectSocket } from "../config/socket.ts";
+import { connectSocket, disconnect } from "../config/socket.ts";
 import { HOME_ROUTE } from "../pages.ts";
 import { platform } from "../platform/index.ts";
 import { onLoad } from "../runtime/lifecycle.ts";
@@ -163,8 +163,9 @@ export async function enterRole(kind: SettleKind, userId: unknown): Promise<bool
   platform.storage.set("identity", kind);
   platform.storage.set("token", reply.data?.token);
   if (kind === 5) platform.storage.set("user", reply.data);
-  // The team's group chat connects with the team's token.
+  // The team's group chat connects with the team's token; any other role has none.
   if (kind === 3) void connectSocket();
+  else disconnect();
   await relaunch(HOME_ROUTE);
   return true;
 }
