@@ -215,6 +215,11 @@ describe("an order from payment to completion", () => {
     const id = created.body.data as number;
     expect((await s.call("Member/payOrder", { order_id: id, payment_type: 3 }, c.token)).body.code).toBe(1);
     const o = await s.db.selectFrom("orders").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+    // What the lists show the technician doing: 2 free, 3 holding an accepted order, 4 serving.
+    const working = async () =>
+      (await s.db.selectFrom("technicians").select("work_status").where("id", "=", t.id).executeTakeFirstOrThrow())
+        .work_status;
+    expect(await working()).toBe(2);
 
     const board = (await s.call("Server/myOrder", { page: 1, limit: 20, status: 2 }, t.token)).body.data;
     expect(board.list.map((r: { id: number }) => r.id)).toEqual([id]);
@@ -233,6 +238,7 @@ describe("an order from payment to completion", () => {
     expect(mine[0]).not.toHaveProperty("server_fee");
 
     expect((await s.call("Server/getOrder", { order_id: id }, t.token)).body).toMatchObject({ code: 1 });
+    expect(await working()).toBe(3);
     expect((await s.call("Member/myOrder", { status: 3 }, c.token)).body.data.list[0].id).toBe(id);
     expect((await s.call("Member/contactUser", { order_id: id }, c.token)).body.data.mobile).toBe("13800138000");
     expect((await s.call("Server/contactUser", { order_id: id }, t.token)).body.data.mobile).toBe("13912345678");
@@ -241,6 +247,7 @@ describe("an order from payment to completion", () => {
     const info = (await s.call("Member/orderStatus", { order_id: id }, c.token)).body.data.info;
     expect(info.status).toBe(4);
     expect(info.start_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(await working()).toBe(4);
 
     expect((await s.call("Server/finishOrder", { order_id: id, finish_reason: " " }, t.token)).body.msg).toBe(
       "请输入结束原因",
@@ -252,6 +259,7 @@ describe("an order from payment to completion", () => {
     const ahead = (await s.call("Server/orderStatus", { order_id: id }, t.token)).body.data.info;
     expect(ahead).toMatchObject({ status: 4, is_ahead: 1, finish_reason: "客户临时有事" });
     expect((await s.call("Order/userFinishOrder", { order_id: id }, c.token)).body.code).toBe(1);
+    expect(await working()).toBe(2);
     expect((await s.call("Order/userFinishOrder", { order_id: id }, c.token)).body.msg).toBe(
       "订单已完成，不能确认结束服务",
     );

@@ -1,6 +1,7 @@
-import { sql, type Kysely, type Transaction, type Updateable } from "kysely";
+import { sql, type ExpressionBuilder, type Kysely, type Transaction, type Updateable } from "kysely";
 import type { DB, OrdersTable } from "../db/schema.ts";
 import { tellOfMove } from "./order-notices.ts";
+import { ON_DUTY, WorkStatus } from "./work-status.ts";
 
 /** The status codes of an order, as the app shows them, and 1 for one not paid yet. */
 export const OrderStatus = {
@@ -37,6 +38,34 @@ const moves: Record<OrderStatusCode, readonly OrderStatusCode[]> = {
   [S.cancelled]: [],
 };
 
+/** Orders whose technician still owes their service; of them, those whose service has begun. */
+export const OWED_STATES: readonly OrderStatusCode[] = [S.accepted, S.inService, S.makeUp];
+const SERVING_STATES: readonly OrderStatusCode[] = [S.inService, S.makeUp];
+
+/**
+ * The work status the lists show of an on-duty technician (the `technicians` row in scope), from
+ * their orders: serving while a service runs or waits to be continued, holding while an accepted
+ * order waits, otherwise free.
+ */
+export function onDutyWorkStatus(eb: ExpressionBuilder<DB, "technicians">) {
+  const owes = (states: readonly OrderStatusCode[]) =>
+    eb.exists(
+      eb
+        .selectFrom("orders")
+        .select("orders.id")
+        .whereRef("orders.technician_id", "=", "technicians.id")
+        .where("orders.status", "in", [...states]),
+    );
+  return eb
+    .case()
+    .when(owes(SERVING_STATES))
+    .then(WorkStatus.serving)
+    .when(owes([S.accepted]))
+    .then(WorkStatus.accepted)
+    .else(WorkStatus.free)
+    .end();
+}
+
 /** Orders in these states hold the technician's time. */
 export const HOLDING_STATES = [S.paid, S.accepted, S.inService] as const;
 
@@ -66,8 +95,17 @@ export async function transition(
     .where("status", "in", [...froms])
     .executeTakeFirst();
   const won = Number(r.numUpdatedRows) === 1;
-  if (won) await tellOfMove(db, orderId, froms, to, set);
-  return won;
+  if (!won) return false;
+  // What the technician is doing follows the order: the lists show an accept, a start and an end.
+  if (!(froms.length === 1 && froms[0] === to) && [...froms, to].some((s) => OWED_STATES.includes(s)))
+    await db
+      .updateTable("technicians")
+      .set((eb) => ({ work_status: onDutyWorkStatus(eb) }))
+      .where("id", "=", (eb) => eb.selectFrom("orders").select("orders.technician_id").where("orders.id", "=", orderId))
+      .where("is_work", "=", ON_DUTY)
+      .execute();
+  await tellOfMove(db, orderId, froms, to, set);
+  return true;
 }
 
 /**

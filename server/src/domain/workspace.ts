@@ -2,7 +2,8 @@ import { sql, type Kysely, type Transaction } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import { Refusal } from "./errors.ts";
-import { OrderStatus } from "./orders.ts";
+import { onDutyWorkStatus, OWED_STATES } from "./orders.ts";
+import { OFF_DUTY, ON_DUTY, WorkStatus } from "./work-status.ts";
 import { pageOf } from "./paging.ts";
 import { projectCard, projectColumns } from "./projects.ts";
 import { clock, dateTime, runningOrders } from "./technician-cards.ts";
@@ -14,15 +15,7 @@ import { storedPicture, storedPictures } from "./uploads.ts";
 // hours, the photos and health pictures customers see, and the likes received. The technician
 // lists read all of it (the directory sees each write through `technicians.changed_at`).
 
-/** `is_work`: 1 on duty, 2 off duty. */
-export const ON_DUTY = 1;
-export const OFF_DUTY = 2;
-
-/** Work status shown in the lists: 2 free, 3 holding an accepted order, 4 serving, 5 off duty. */
-export const WorkStatus = { free: 2, accepted: 3, serving: 4, off: 5 } as const;
-
-/** Orders a technician still owes a service for. */
-const OWED = [OrderStatus.accepted, OrderStatus.inService, OrderStatus.makeUp];
+export { OFF_DUTY, ON_DUTY, WorkStatus } from "./work-status.ts";
 
 /**
  * Goes on or off duty. Off duty is refused while an accepted or running order waits for the
@@ -47,7 +40,7 @@ export async function changeDuty(db: Kysely<DB>, technicianId: number, isWork: n
               selectFrom("orders")
                 .select("orders.id")
                 .where("orders.technician_id", "=", technicianId)
-                .where("orders.status", "in", OWED),
+                .where("orders.status", "in", OWED_STATES),
             ),
           ),
         )
@@ -55,15 +48,11 @@ export async function changeDuty(db: Kysely<DB>, technicianId: number, isWork: n
       if (!Number(off.numUpdatedRows)) throw new Refusal("您还有未完成的订单，暂不能下班");
       return;
     }
-    const owed = await trx
-      .selectFrom("orders")
-      .select("status")
-      .where("technician_id", "=", technicianId)
-      .where("status", "in", OWED)
+    await trx
+      .updateTable("technicians")
+      .set((eb) => ({ is_work: ON_DUTY, work_status: onDutyWorkStatus(eb) }))
+      .where("id", "=", technicianId)
       .execute();
-    const serving = owed.some((o) => o.status !== OrderStatus.accepted);
-    const work_status = serving ? WorkStatus.serving : owed.length ? WorkStatus.accepted : WorkStatus.free;
-    await trx.updateTable("technicians").set({ is_work: isWork, work_status }).where("id", "=", technicianId).execute();
   });
 }
 
