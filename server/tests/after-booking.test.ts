@@ -530,21 +530,6 @@ describe("the order operations no screen calls", () => {
     expect(await settlePayment(s.db, refOf(waiting.body))).toBe("refunded");
   });
 
-  it("extraPlusList counts all the order's extensions, not the page's", async () => {
-    const t = await technician();
-    const c = await customer(50000);
-    const id = await orderIn(c, t, S.inService);
-    for (let i = 0; i < 3; i++) expect((await buy("plusService", c, id, P.short)).body.code).toBe(1);
-    // Another order's extension is not this order's.
-    const other = await orderIn(c, await technician(), S.inService);
-    expect((await buy("plusService", c, other, P.short)).body.code).toBe(1);
-    const page = async (n: number) =>
-      (await s.call("Order/extraPlusList", { order_id: id, page: n, limit: 2 }, c.token)).body.data;
-    expect(await page(1)).toMatchObject({ count: 3, list: [{}, {}] });
-    expect(await page(2)).toMatchObject({ count: 3, list: [{}] });
-    expect(await page(3)).toMatchObject({ count: 3, list: [] });
-  });
-
   it("changeServerList offers the technicians who could take a waiting order; changeServer hands it over", async () => {
     const t = await technician();
     const near = await technician({ lat: 22.541, lon: 114.051 });

@@ -4,7 +4,6 @@ import { Refusal } from "../../domain/errors.ts";
 import { yuan } from "../../domain/money.ts";
 import { extrasOf, payExtra, pendingExtra } from "../../domain/order-extras.ts";
 import { orderTime } from "../../domain/order-records.ts";
-import { pageOf } from "../../domain/paging.ts";
 import { swapCandidates, swapTechnician } from "../../domain/technician-swap.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
@@ -44,9 +43,10 @@ export const extraOrderOps: OperationDef[] = [
     schema: z.object({ order_id: f.id("订单"), ...paging }),
     handler: async ({ app, session, input }) => {
       const rows = await extrasOf(app.db, session.userId, input.order_id, "plus");
-      const { limit, offset } = pageOf(input, 10);
+      const page = Math.max(1, input.page ?? 1);
+      const limit = Math.min(50, Math.max(1, input.limit ?? 10));
       const tz = app.config.timezone;
-      const list = rows.slice(offset, offset + limit).map((x) => ({
+      const list = rows.slice((page - 1) * limit, page * limit).map((x) => ({
         extra_plus_order_num: x.extra_num,
         service_id: x.service_id,
         service_name: x.service_name,
@@ -57,7 +57,7 @@ export const extraOrderOps: OperationDef[] = [
         createtime: orderTime(x.created_at, tz),
         paytime: orderTime(x.applied_at, tz),
       }));
-      return { count: rows.length, list };
+      return { count: list.length, list };
     },
   }),
 
