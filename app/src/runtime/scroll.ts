@@ -22,3 +22,17 @@ export function watchScroll(topScreen: () => Screen | undefined): () => void {
 export function showTitle(title: string | undefined): void {
   if (typeof document !== "undefined") document.title = title || "Mirelo";
 }
+
+/**
+ * Brings the page back to its top. A tab strip that starts its list again from page 1 calls it:
+ * the window keeps its offset otherwise, and the new list would open part-way down, its first
+ * cards or its empty state hidden under the strip.
+ */
+export function scrollToTop(): void {
+  if (typeof window === "undefined" || typeof window.scrollTo !== "function") return;
+  try {
+    window.scrollTo(0, 0);
+  } catch {
+    // no layout (tests)
+  }
+}
