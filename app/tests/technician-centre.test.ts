@@ -98,6 +98,30 @@ describe("the technician centre", () => {
     expect(block(app).querySelector(".mi-jcentre__left")!.textContent).toMatch(/^42:(30|29)$/);
   });
 
+  test.each([
+    [
+      "a customer and a technician with pictures show them",
+      { user_avatar: "uploads/c.png" },
+      /uploads\/t\.png$/,
+      /uploads\/c\.png$/,
+    ],
+    ["a customer without a picture shows the default one", { user_avatar: "" }, /uploads\/t\.png$/, /avatar\.svg$/],
+    [
+      "a technician without a picture shows the default one",
+      { avatar: "", user_avatar: "" },
+      /avatar\.svg$/,
+      /avatar\.svg$/,
+    ],
+  ])("%s, never an empty address", async (_, record, technician, customer) => {
+    const app = await centre(
+      {},
+      { user_nickname: "顾客甲", ongoing_time: "14:00-15:30", surplus_time: "12:30", ...record },
+    );
+    const src = (selector: string) => block(app).querySelector<HTMLImageElement>(selector)!.getAttribute("src") ?? "";
+    expect(src(".mi-jcentre__avatar")).toMatch(technician);
+    expect(src(".mi-jcentre__customer")).toMatch(customer);
+  });
+
   test("the duty switch: a refusal shows its msg and keeps the state; a success sends 2 and shows 下班", async () => {
     const app = await centre({ changeWorkStatus: { code: 0, msg: "您还有未完成的订单，暂不能下班", data: "" } });
     const sw = () => block(app).querySelector<HTMLElement>(".van-switch")!;
