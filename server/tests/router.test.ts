@@ -173,7 +173,7 @@ describe("sessions and roles", () => {
 });
 
 describe("the log", () => {
-  it("keeps sign-in codes, binding tickets and payment refs of addresses out, and the rest of the address in", async () => {
+  it("keeps sign-in codes, binding tickets, payment refs and tokens of addresses out, and the rest of the address in", async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _enc, done) {
@@ -185,8 +185,12 @@ describe("the log", () => {
     try {
       await logged.app.inject({ url: "/pages/login/login?code=WXCODE123&state=ST456&from=share" });
       await logged.app.inject({ url: "/h5/bind?ID=TICKET789&ref=PAYREF000" });
+      // The payment mini program's page, as the web edition opens it, carries the customer's token.
+      const params = JSON.stringify({ url: "api/Member/payOrder", uid: 7, token: "TOKEN0AB", data: { order_id: 1 } });
+      await logged.app.inject({ url: `/dev/pay?id=gh_mirelopay001&path=/pages/payDetail/payDetail?params=${params}` });
       const text = lines.join("");
-      for (const secret of ["WXCODE123", "ST456", "TICKET789", "PAYREF000"]) expect(text).not.toContain(secret);
+      for (const secret of ["WXCODE123", "ST456", "TICKET789", "PAYREF000", "TOKEN0AB"])
+        expect(text).not.toContain(secret);
       expect(text).toContain("/pages/login/login?code=[redacted]&state=[redacted]&from=share");
     } finally {
       await logged.close();

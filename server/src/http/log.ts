@@ -1,7 +1,10 @@
 import type { FastifyServerOptions } from "fastify";
 
-/** Query fields that carry secrets on page addresses: sign-in codes, binding tickets, payment refs. */
-const SECRET_FIELDS = new Set(["code", "id", "state", "ref"]);
+/**
+ * Query fields that carry secrets on page addresses: sign-in codes, binding tickets, payment refs,
+ * and the payment mini program's page, whose parameters hold the customer's token.
+ */
+const SECRET_FIELDS = new Set(["code", "id", "state", "ref", "path", "params", "token"]);
 
 /** The address as the log may keep it: secret query fields replaced by "[redacted]". */
 export function redactUrl(url: string): string {
