@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- request bodies and replies are free-form JSON */
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { emit } from "../src/runtime/events.ts";
-import { openApp, type OpenOptions, type TestApp } from "./support/harness.ts";
+import { endOutOfView, openApp, type OpenOptions, type TestApp } from "./support/harness.ts";
 
 const IMG = "https://api.mirelo.test/";
 const PLACE = { lat: 36.06, lon: 103.83, address: "兰州市" };
@@ -37,15 +37,6 @@ const feed =
     const list = Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => post(from + i + 1, fields));
     return { code: 1, msg: "", data: { count: list.length, list } };
   };
-
-/** The list's end lies far below the screen until a test scrolls there. */
-function endOutOfView(): void {
-  const rect = Element.prototype.getBoundingClientRect;
-  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
-    if (this.classList.contains("van-list__placeholder")) return { ...rect.call(this), top: 5000, bottom: 5000 };
-    return rect.call(this);
-  });
-}
 
 async function openFeed(identity: 1 | 2, options: OpenOptions = {}): Promise<TestApp> {
   endOutOfView();

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- request bodies and replies are free-form JSON */
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { openApp, useFakeClock, type OpenOptions, type TestApp } from "./support/harness.ts";
+import { endOutOfView, openApp, useFakeClock, type OpenOptions, type TestApp } from "./support/harness.ts";
 
 const HOME = "pages/index/index";
 
@@ -36,15 +36,6 @@ const pages =
     const list = Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => card(from + i + 1, fields));
     return { code: 1, msg: "", data: { count: total, list } };
   };
-
-/** The list's end lies far below the screen until a test scrolls there. */
-function endOutOfView(): void {
-  const rect = Element.prototype.getBoundingClientRect;
-  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
-    if (this.classList.contains("van-list__placeholder")) return { ...rect.call(this), top: 5000, bottom: 5000 };
-    return rect.call(this);
-  });
-}
 
 async function openOrders(options: OpenOptions = {}): Promise<TestApp> {
   endOutOfView();

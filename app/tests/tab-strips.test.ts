@@ -3,7 +3,7 @@
 // list again from page 1, and that list must start at the top of the page: left where the last
 // one was scrolled to, its first cards (or its empty state) would sit hidden under the strip.
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { openApp, openScreen, type TestApp } from "./support/harness.ts";
+import { endOutOfView, openApp, openScreen, type TestApp } from "./support/harness.ts";
 
 const PLACE = { lat: 36.06, lon: 103.83, address: "兰州市" };
 
@@ -20,15 +20,6 @@ const full = (body: any) => {
       : [];
   return { code: 1, msg: "", data: { count: list.length, list } };
 };
-
-/** The lists' ends lie far below the screen, so that no list pages on by itself. */
-function endsOutOfView(): void {
-  const rect = Element.prototype.getBoundingClientRect;
-  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
-    if (this.classList.contains("van-list__placeholder")) return { ...rect.call(this), top: 5000, bottom: 5000 };
-    return rect.call(this);
-  });
-}
 
 interface Strip {
   open: () => Promise<TestApp>;
@@ -109,7 +100,7 @@ const strips: [string, Strip][] = [
 
 describe("a tab strip above a list", () => {
   test.each(strips)("%s: the chosen tab's list starts at the top of the page", async (_, strip) => {
-    endsOutOfView();
+    endOutOfView();
     const app = await strip.open();
     const [operation, field] = strip.asks;
     const before = app.server.sent(operation).at(-1)!.body[field];

@@ -59,6 +59,18 @@ export interface TestApp {
 
 let mounted: VueWrapper | undefined;
 
+/**
+ * Puts the ends of the lists (Vant's list placeholder) far below the screen, so that a list pages
+ * on only when a test scrolls it there.
+ */
+export function endOutOfView(): void {
+  const rect = Element.prototype.getBoundingClientRect;
+  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+    if (this.classList.contains("van-list__placeholder")) return { ...rect.call(this), top: 5000, bottom: 5000 };
+    return rect.call(this);
+  });
+}
+
 /** Fake clocks that leave the scheduler of `settle` running. */
 export function useFakeClock(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
