@@ -15,8 +15,6 @@ import { storedPicture, storedPictures } from "./uploads.ts";
 // hours, the photos and health pictures customers see, and the likes received. The technician
 // lists read all of it (the directory sees each write through `technicians.changed_at`).
 
-export { OFF_DUTY, ON_DUTY, WorkStatus } from "./work-status.ts";
-
 /**
  * Goes on or off duty. Off duty is refused while an accepted or running order waits for the
  * technician, and an accept is refused off duty (`stillOnDuty`), so that an off-duty technician
