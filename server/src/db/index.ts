@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import {
@@ -45,8 +46,38 @@ export async function openDatabase(o: DbOptions): Promise<Database> {
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   file.pragma("synchronous = NORMAL");
+  const stopCheckpoints = o.sqliteFile === ":memory:" ? async () => {} : checkpointAside(file, o.sqliteFile);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  return {
+    db,
+    dialect: "sqlite",
+    close: async () => {
+      await stopCheckpoints();
+      await db.destroy();
+    },
+  };
+}
+
+/** How often the checkpointing thread copies the log back; a second's writes stay well under its limit. */
+const CHECKPOINT_EVERY_MS = 500;
+
+/**
+ * Checkpoints run in a thread of their own (checkpointer.mjs). The request connection's automatic
+ * checkpoint stays as a backstop, at ten times SQLite's default, for a log that outgrows the thread.
+ */
+function checkpointAside(file: SQLite.Database, sqliteFile: string): () => Promise<void> {
+  file.pragma("wal_autocheckpoint = 10000");
+  const worker = new Worker(new URL("./checkpointer.mjs", import.meta.url), {
+    workerData: { file: sqliteFile, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  // A thread that cannot open the file leaves checkpoints to the backstop.
+  worker.on("error", () => {});
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  return async () => {
+    worker.postMessage("stop");
+    await exited;
+  };
 }
 
 /**
