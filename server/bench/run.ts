@@ -71,7 +71,8 @@ async function load(url: string, c: Case, duration: number, tally?: Tally) {
   // Latencies to a fraction of a millisecond come from one thread that hears every response.
   const threads = tally?.precise ? 1 : workers;
   const method = c.method ?? "POST";
-  const headers = { "content-type": "application/json", token: c.token ?? "" };
+  // As the app's web edition sends them: every browser offers gzip.
+  const headers = { "content-type": "application/json", "accept-encoding": "gzip, deflate, br", token: c.token ?? "" };
   // The load generator's threads read the centre from their environment, which they copy when started.
   if (c.near) process.env.BENCH_NEAR = JSON.stringify({ ...c.near, body: c.body });
   const setup = c.near ? (threads > 1 ? nearRequest : requireHere(nearRequest)) : undefined;

@@ -1,3 +1,4 @@
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sql, type Insertable } from "kysely";
 import type { OrdersTable } from "../src/db/schema.ts";
@@ -6,6 +7,7 @@ import { startOfLocalDay } from "../src/domain/booking.ts";
 import { settleDueOrders } from "../src/domain/order-life.ts";
 import { OrderStatus } from "../src/domain/orders.ts";
 import { addPayment, payFromBalance, returnRefunds, settlePayment } from "../src/domain/payments.ts";
+import { acceptsGzip } from "../src/http/operations.ts";
 import { approveRefund, listRefundRequests, rejectRefund } from "../src/domain/refunds.ts";
 import { issueToken } from "../src/domain/sessions.ts";
 import { setSetting } from "../src/domain/settings.ts";
@@ -813,6 +815,69 @@ describe("the polled lists, kept between polls", () => {
       [s, projectId] = [other, otherProject];
       await cached.close();
     }
+  });
+
+  it("go gzipped to a client that takes it, once long enough to be worth it", async () => {
+    const cached = await testServer({ publicCacheMs: 60_000 });
+    const [other, otherProject] = [s, projectId];
+    s = cached;
+    try {
+      projectId = (
+        await s.db
+          .insertInto("service_projects")
+          .values({ category: "1", name: "全身推拿", minutes: 60, price_fen: 18000, created_at: now() })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id;
+      const t = await technician();
+      const c = await customer(0);
+      const board = (encoding?: string, limit = 20) =>
+        s.app.inject({
+          method: "POST",
+          url: "/api/Server/myOrder",
+          headers: {
+            "content-type": "application/json",
+            token: t.token,
+            ...(encoding ? { "accept-encoding": encoding } : {}),
+          },
+          payload: JSON.stringify({ page: 1, limit }),
+        });
+      await orderIn(c, t, S.paid);
+      // One order's page is shorter than a packet: sent as it is.
+      const short = await board("gzip");
+      expect(short.headers["content-encoding"]).toBeUndefined();
+      expect(short.json().data.list).toHaveLength(1);
+
+      for (let i = 0; i < 4; i++) await orderIn(c, t, S.paid);
+      const plain = await board();
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(plain.headers.vary).toMatch(/accept-encoding/i);
+      const zipped = await board("gzip, deflate, br");
+      expect(zipped.headers["content-encoding"]).toBe("gzip");
+      expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(plain.payload);
+      expect(JSON.parse(plain.payload).data.list).toHaveLength(5);
+      // A client that refuses gzip gets the bytes.
+      expect((await board("gzip;q=0, identity")).headers["content-encoding"]).toBeUndefined();
+    } finally {
+      [s, projectId] = [other, otherProject];
+      await cached.close();
+    }
+  });
+
+  it.each([
+    ["gzip", true],
+    ["deflate, gzip;q=0.5", true],
+    ["GZIP", true],
+    ["br;q=1.0, gzip;q=0", false],
+    ["*", true],
+    ["*;q=0", false],
+    ["gzip;q=0, *", false],
+    ["identity", false],
+    ["", false],
+    [undefined, false],
+  ])("take gzip by Accept-Encoding %j: %s", (header, taken) => {
+    expect(acceptsGzip(header)).toBe(taken);
   });
 
   it("write order times on the operator's clock, across changes of a zone's offset", () => {

@@ -1,4 +1,5 @@
 // A success reply written straight into bytes; the router sends it as it is.
+import zlib from "node:zlib";
 
 /**
  * Written replies are cut from slabs, as Node cuts small buffers from its pool, but larger: a
@@ -27,6 +28,12 @@ export const OK_HEAD_JSON = `{"code":1,"msg":${JSON.stringify(SUCCESS)},"data":`
 const OK_HEAD = Buffer.from(OK_HEAD_JSON);
 
 /**
+ * Kept replies this long go gzipped to a client that takes it: they are written once and sent at
+ * every poll, and below one packet's worth compressing saves nothing on the wire.
+ */
+const GZIP_FROM_BYTES = 1400;
+
+/**
  * A success reply written straight into its bytes: `write` puts the `size` bytes of the data's
  * JSON at the offset it is given and returns where it stopped (lists written from kept JSON
  * pieces, with no object or text built in between). A reply that is `kept` to be sent again has
@@ -34,6 +41,9 @@ const OK_HEAD = Buffer.from(OK_HEAD_JSON);
  */
 export class RawJson {
   readonly bytes: Buffer;
+  /** Whether a gzipped copy is worth making (see `gzipped`). */
+  readonly compressible: boolean;
+  private gzip?: Buffer;
 
   constructor(size: number, write: (out: Buffer, at: number) => number, kept = false) {
     const bytes = kept ? Buffer.allocUnsafe(OK_HEAD.length + size + 1) : replyBytes(OK_HEAD.length + size + 1);
@@ -42,5 +52,11 @@ export class RawJson {
     if (end !== bytes.length - 1) throw new Error(`raw reply wrote ${end - OK_HEAD.length} bytes of ${size}`);
     bytes[end] = 0x7d; // }
     this.bytes = bytes;
+    this.compressible = kept && bytes.length >= GZIP_FROM_BYTES;
+  }
+
+  /** The reply gzipped, made when first asked for and then kept with it. */
+  gzipped(): Buffer {
+    return (this.gzip ??= zlib.gzipSync(this.bytes));
   }
 }

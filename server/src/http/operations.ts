@@ -160,10 +160,29 @@ function refused(e: unknown): Envelope {
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
-/** What Fastify sends for an answer: its JSON, ready written. */
+/** What Fastify sends for an answer: its JSON, ready written, or gzipped when kept and long. */
 function payload(reply: FastifyReply, out: Answer): string | Buffer {
   reply.header("content-type", JSON_TYPE);
-  return out instanceof RawJson ? out.bytes : envelopeJson(out);
+  if (!(out instanceof RawJson)) return envelopeJson(out);
+  if (!out.compressible) return out.bytes;
+  reply.header("vary", "accept-encoding");
+  if (!acceptsGzip(reply.request.headers["accept-encoding"])) return out.bytes;
+  reply.header("content-encoding", "gzip");
+  return out.gzipped();
+}
+
+/** Whether an Accept-Encoding header takes gzip: named, or `*`, without `q=0`. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  let star = false;
+  for (const part of header.split(",")) {
+    const [name = "", ...params] = part.split(";").map((s) => s.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith("q="));
+    const taken = !q || Number(q.slice(2)) > 0;
+    if (name === "gzip" || name === "x-gzip") return taken;
+    if (name === "*") star = taken;
+  }
+  return star;
 }
 
 /**
