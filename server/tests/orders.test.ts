@@ -818,7 +818,7 @@ describe("the polled lists, kept between polls", () => {
   });
 
   it("go gzipped to a client that takes it, once long enough to be worth it", async () => {
-    const cached = await testServer({ publicCacheMs: 60_000 });
+    const cached = await testServer({ publicCacheMs: 60_000, corsOrigins: ["http://app.test"] });
     const [other, otherProject] = [s, projectId];
     s = cached;
     try {
@@ -852,6 +852,14 @@ describe("the polled lists, kept between polls", () => {
       const plain = await board();
       expect(plain.headers["content-encoding"]).toBeUndefined();
       expect(plain.headers.vary).toMatch(/accept-encoding/i);
+      // From another origin the page varies by both.
+      const across = await s.app.inject({
+        method: "POST",
+        url: "/api/Server/myOrder",
+        headers: { "content-type": "application/json", token: t.token, origin: "http://app.test" },
+        payload: "{}",
+      });
+      expect(across.headers.vary).toBe("origin, accept-encoding");
       const zipped = await board("gzip, deflate, br");
       expect(zipped.headers["content-encoding"]).toBe("gzip");
       expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);

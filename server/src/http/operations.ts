@@ -165,7 +165,8 @@ function payload(reply: FastifyReply, out: Answer): string | Buffer {
   reply.header("content-type", JSON_TYPE);
   if (!(out instanceof RawJson)) return envelopeJson(out);
   if (!out.compressible) return out.bytes;
-  reply.header("vary", "accept-encoding");
+  const vary = reply.getHeader("vary");
+  reply.header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");
   if (!acceptsGzip(reply.request.headers["accept-encoding"])) return out.bytes;
   reply.header("content-encoding", "gzip");
   return out.gzipped();
