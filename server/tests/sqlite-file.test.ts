@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -30,5 +31,23 @@ describe("SQLite file database", () => {
     d = await openDatabase({ sqliteFile: file });
     const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM blobs`.execute(d.db);
     expect(rows[0]!.n).toBe(64);
+  });
+
+  it("lets a process that has nothing else to do go on after closing it", () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-wal-"));
+    const script = path.join(dir, "close.mts");
+    const db = JSON.stringify(path.resolve(import.meta.dirname, "../src/db/index.ts"));
+    fs.writeFileSync(
+      script,
+      `import { openDatabase } from ${db};
+const d = await openDatabase({ sqliteFile: ${JSON.stringify(path.join(dir, "db.sqlite"))} });
+await d.close();
+console.log("closed");`,
+    );
+    const out = execFileSync(process.execPath, ["--import", "tsx", script], {
+      cwd: path.resolve(import.meta.dirname, ".."),
+      encoding: "utf8",
+    });
+    expect(out.trim()).toBe("closed");
   });
 });

@@ -75,6 +75,8 @@ function checkpointAside(file: SQLite.Database, sqliteFile: string): () => Promi
   worker.on("error", () => {});
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return async () => {
+    // Held again while it stops, so that the process waits for the last checkpoint.
+    worker.ref();
     worker.postMessage("stop");
     await exited;
   };
