@@ -1,5 +1,9 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import SQLite from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { deleteExpiredSessions, findSession, issueToken } from "../src/domain/sessions.ts";
+import { deleteExpiredSessions, findSession, hashToken, issueToken } from "../src/domain/sessions.ts";
 import { setClockOffset } from "../src/domain/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
@@ -54,4 +58,50 @@ describe("expired sessions", () => {
     expect(left).toHaveLength(1);
     expect(await findSession(s.db, u.token)).not.toBeNull();
   });
+});
+
+// SQLite answers a token again until something is written; PostgreSQL reads it every time.
+describe("a token looked up again", () => {
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    "is read anew after any write, here or by another connection, and after a rolled-back one",
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-sessions-"));
+      const file = path.join(dir, "db.sqlite");
+      const f = await testServer({ sqliteFile: file });
+      const other = new SQLite(file);
+      try {
+        const u = await f.user();
+        const changes = async () => (await findSession(f.db, u.token))?.orderChanges?.customer;
+        expect(await changes()).toBe(0);
+        // Another process counts an order change, then ends the session.
+        other.prepare("INSERT INTO order_changes (kind, id, version) VALUES (1, ?, 7)").run(u.id);
+        expect(await changes()).toBe(7);
+        // A transaction that ends the session and then fails leaves it as it was.
+        await expect(
+          f.db.transaction().execute(async (trx) => {
+            await trx.deleteFrom("sessions").where("user_id", "=", u.id).execute();
+            expect(await findSession(trx, u.token)).toBeNull();
+            throw new Error("given up");
+          }),
+        ).rejects.toThrow("given up");
+        expect(await changes()).toBe(7);
+        // The session ends on this connection at once, and from another one at once too.
+        const second = await issueToken(f.db, { userId: u.id, role: 1, ttlSeconds: 3600 });
+        expect(await findSession(f.db, second)).not.toBeNull();
+        await f.db.deleteFrom("sessions").where("token_hash", "=", hashToken(second)).execute();
+        expect(await findSession(f.db, second)).toBeNull();
+        other.prepare("DELETE FROM sessions WHERE user_id = ?").run(u.id);
+        expect(await findSession(f.db, u.token)).toBeNull();
+        // Expiry needs no write.
+        const short = await issueToken(f.db, { userId: u.id, role: 1, ttlSeconds: 60 });
+        expect(await findSession(f.db, short)).not.toBeNull();
+        setClockOffset(61);
+        expect(await findSession(f.db, short)).toBeNull();
+      } finally {
+        other.close();
+        await f.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -47,7 +47,9 @@ export async function openDatabase(o: DbOptions): Promise<Database> {
   file.pragma("busy_timeout = 5000");
   file.pragma("synchronous = NORMAL");
   const stopCheckpoints = o.sqliteFile === ":memory:" ? async () => {} : checkpointAside(file, o.sqliteFile);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const counter = changeCounter(file);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file, counter.wrote) }) });
+  changeCounts.set(db, counter.count);
   return {
     db,
     dialect: "sqlite",
@@ -82,23 +84,85 @@ function checkpointAside(file: SQLite.Database, sqliteFile: string): () => Promi
   };
 }
 
+const changeCounts = new WeakMap<Kysely<DB>, () => number>();
+
+/**
+ * For a SQLite database, a count that moves whenever what is stored may have changed: at every
+ * write of this connection (and every end of a transaction), and whenever another connection has
+ * committed (SQLite's `data_version`). What was read while it stood still is still true, so a
+ * lookup made on every request can be answered again as long as it stands. Undefined for
+ * PostgreSQL, and for a transaction's own handle.
+ */
+export function changeCount(db: Kysely<DB>): number | undefined {
+  return changeCounts.get(db)?.();
+}
+
+function changeCounter(file: SQLite.Database) {
+  const dataVersion = file.prepare("PRAGMA data_version").pluck();
+  let count = 0;
+  let seen: unknown;
+  return {
+    wrote: () => void count++,
+    count: () => {
+      const v = dataVersion.get();
+      if (v !== seen) {
+        seen = v;
+        count++;
+      }
+      return count;
+    },
+  };
+}
+
+/** What statements Kysely uses of a prepared statement. */
+type Statement = Pick<SQLite.Statement, "reader" | "all" | "run" | "iterate">;
+
+// Transaction control is read-only to SQLite, but its end is when the writes before it stand or go.
+const TRANSACTION_END = /^\s*(commit|end|rollback|release)\b/i;
+
 /**
  * Kysely prepares every query anew; the app sends the same few hundred statements over and over,
  * so each prepared statement is kept and reused (preparing costs as much as running a small query).
+ * Statements that write tell `wrote` each time they have run.
  */
-function withStatementCache(file: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+function withStatementCache(file: SQLite.Database, wrote: () => void): SqliteDatabase {
+  const cache = new Map<string, Statement>();
   return {
     close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare(text: string) {
       let statement = cache.get(text);
       if (!statement) {
         if (cache.size >= 2000) cache.clear();
-        statement = file.prepare(text);
+        const prepared = file.prepare(text);
+        statement = prepared.readonly && !TRANSACTION_END.test(text) ? prepared : counted(prepared, wrote);
         cache.set(text, statement);
       }
       return statement;
     },
+  };
+}
+
+function counted(s: SQLite.Statement, wrote: () => void): Statement {
+  return {
+    reader: s.reader,
+    all: (...params: unknown[]) => {
+      try {
+        return s.all(...params);
+      } finally {
+        wrote();
+      }
+    },
+    run: (...params: unknown[]) => {
+      try {
+        return s.run(...params);
+      } finally {
+        wrote();
+      }
+    },
+    iterate: (...params: unknown[]) => s.iterate(...params),
   };
 }
 

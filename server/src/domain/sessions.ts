@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { CompiledQuery, sql, type Kysely } from "kysely";
+import { changeCount } from "../db/index.ts";
 import type { DB } from "../db/schema.ts";
 import { now } from "./time.ts";
 
@@ -72,12 +73,28 @@ type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookupQuery>["exec
 /** Every request with a token looks it up: the statement is compiled once per database. */
 const lookups = new WeakMap<Kysely<DB>, string>();
 
+/**
+ * Sessions found while the database's change count (SQLite's) stood where it stands, by token hash:
+ * a token polling its lists is looked up once until something is written.
+ */
+const found = new WeakMap<Kysely<DB>, { count: number; rows: Map<string, SessionRow> }>();
+const FOUND_MAX = 10_000;
+
 /** The live session of a token, or null for a missing, unknown or expired one. */
 export async function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
   if (!token || token.length > 128) return null;
-  let text = lookups.get(db);
-  if (!text) lookups.set(db, (text = sessionLookupQuery(db, "").compile().sql));
-  const row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(text, [hashToken(token)]))).rows[0];
+  const hash = hashToken(token);
+  // Counted before the read: a write while it waits makes what it reads count as older, never newer.
+  const count = changeCount(db);
+  let memo = count === undefined ? undefined : found.get(db);
+  if (count !== undefined && memo?.count !== count) found.set(db, (memo = { count, rows: new Map() }));
+  let row = memo?.rows.get(hash);
+  if (!row) {
+    let text = lookups.get(db);
+    if (!text) lookups.set(db, (text = sessionLookupQuery(db, "").compile().sql));
+    row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(text, [hash]))).rows[0];
+    if (row && memo && memo.rows.size < FOUND_MAX) memo.rows.set(hash, row);
+  }
   if (!row || row.expires_at <= now()) return null;
   return {
     id: row.id,
