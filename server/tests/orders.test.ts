@@ -18,14 +18,17 @@ import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
 let projectId: number;
+const addProject = async () =>
+  (
+    await s.db
+      .insertInto("service_projects")
+      .values({ category: "1", name: "全身推拿", minutes: 60, price_fen: 18000, created_at: now() })
+      .returning("id")
+      .executeTakeFirstOrThrow()
+  ).id;
 beforeAll(async () => {
   s = await testServer();
-  const p = await s.db
-    .insertInto("service_projects")
-    .values({ category: "1", name: "全身推拿", minutes: 60, price_fen: 18000, created_at: now() })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  projectId = p.id;
+  projectId = await addProject();
 });
 afterAll(() => s.close());
 
@@ -764,19 +767,24 @@ describe("positions", () => {
   });
 });
 
+/** Runs `body` on a server of its own that keeps list pages, with a project of its own, then back on the suite's. */
+async function onCachingServer(overrides: Parameters<typeof testServer>[0], body: () => Promise<void>) {
+  const cached = await testServer({ publicCacheMs: 60_000, ...overrides });
+  const [other, otherProject] = [s, projectId];
+  s = cached;
+  try {
+    projectId = await addProject();
+    await body();
+  } finally {
+    setClockOffset(0);
+    [s, projectId] = [other, otherProject];
+    await cached.close();
+  }
+}
+
 describe("the polled lists, kept between polls", () => {
-  it("answer a kept page until one of its orders changes, whoever writes it, or is due to move", async () => {
-    const cached = await testServer({ publicCacheMs: 60_000 });
-    const [other, otherProject] = [s, projectId];
-    s = cached;
-    try {
-      projectId = (
-        await s.db
-          .insertInto("service_projects")
-          .values({ category: "1", name: "全身推拿", minutes: 60, price_fen: 18000, created_at: now() })
-          .returning("id")
-          .executeTakeFirstOrThrow()
-      ).id;
+  it("answer a kept page until one of its orders changes, whoever writes it, or is due to move", () =>
+    onCachingServer({}, async () => {
       const t = await technician();
       const c = await customer(100_000);
       const id = await paidOrder(c, t, "balance");
@@ -810,25 +818,10 @@ describe("the polled lists, kept between polls", () => {
       setClockOffset(2 * 60);
       expect((await s.call("Server/myOrder", {}, t.token)).body.data.list[0]).toMatchObject({ id, status: 5 });
       expect((await list()).status).toBe(5);
-    } finally {
-      setClockOffset(0);
-      [s, projectId] = [other, otherProject];
-      await cached.close();
-    }
-  });
+    }));
 
-  it("go gzipped to a client that takes it, once long enough to be worth it", async () => {
-    const cached = await testServer({ publicCacheMs: 60_000, corsOrigins: ["http://app.test"] });
-    const [other, otherProject] = [s, projectId];
-    s = cached;
-    try {
-      projectId = (
-        await s.db
-          .insertInto("service_projects")
-          .values({ category: "1", name: "全身推拿", minutes: 60, price_fen: 18000, created_at: now() })
-          .returning("id")
-          .executeTakeFirstOrThrow()
-      ).id;
+  it("go gzipped to a client that takes it, once long enough to be worth it", () =>
+    onCachingServer({ corsOrigins: ["http://app.test"] }, async () => {
       const t = await technician();
       const c = await customer(0);
       const board = (encoding?: string, limit = 20) =>
@@ -867,11 +860,7 @@ describe("the polled lists, kept between polls", () => {
       expect(JSON.parse(plain.payload).data.list).toHaveLength(5);
       // A client that refuses gzip gets the bytes.
       expect((await board("gzip;q=0, identity")).headers["content-encoding"]).toBeUndefined();
-    } finally {
-      [s, projectId] = [other, otherProject];
-      await cached.close();
-    }
-  });
+    }));
 
   it.each([
     ["gzip", true],
