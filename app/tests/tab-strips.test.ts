@@ -33,15 +33,18 @@ interface Strip {
 
 const customer = { token: "t", identity: 1, address: PLACE };
 
+/** The customer's app on the bottom tab `label`, whose list `op` answers a full page. */
+async function customerTab(op: string, label: string) {
+  const app = await openApp({ launch: false, storage: customer, answers: { [op]: full } });
+  await app.tap(label);
+  return app;
+}
+
 const strips: [string, Strip][] = [
   [
     "customer's orders",
     {
-      open: async () => {
-        const app = await openApp({ launch: false, storage: customer, answers: { myOrder: full } });
-        await app.tap("订单");
-        return app;
-      },
+      open: () => customerTab("myOrder", "订单"),
       tabs: ".mi-orders__tab",
       to: "已完成",
       asks: ["myOrder", "status"],
@@ -50,11 +53,7 @@ const strips: [string, Strip][] = [
   [
     "customer's moments",
     {
-      open: async () => {
-        const app = await openApp({ launch: false, storage: customer, answers: { findMoments: full } });
-        await app.tap("动态");
-        return app;
-      },
+      open: () => customerTab("findMoments", "动态"),
       tabs: ".mi-feed__tab",
       to: "关注",
       asks: ["findMoments", "type"],
@@ -63,11 +62,7 @@ const strips: [string, Strip][] = [
   [
     "merchant tab",
     {
-      open: async () => {
-        const app = await openApp({ launch: false, storage: customer, answers: { serverList: full } });
-        await app.tap("商家");
-        return app;
-      },
+      open: () => customerTab("serverList", "商家"),
       tabs: ".mi-merchants__tabs--status .mi-merchants__tab",
       to: "已下班",
       asks: ["serverList", "status"],
