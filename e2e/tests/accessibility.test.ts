@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { operations } from "@mirelo/contract";
 import { openDatabase } from "../../server/src/db/index.ts";
-import { issueToken } from "../../server/src/domain/sessions.ts";
+import { issueToken } from "../../server/src/domain/accounts/sessions.ts";
 import { journey, phone } from "../support.ts";
 import { DEMO_CUSTOMER, DEMO_PASSWORD, DEMO_TECHNICIAN } from "../booking.ts";
 

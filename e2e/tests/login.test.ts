@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openDatabase } from "../../server/src/db/index.ts";
-import { setSetting } from "../../server/src/domain/settings.ts";
+import { setSetting } from "../../server/src/lib/settings.ts";
 import { startTestServer } from "../../server/tests/support/start.ts";
 import { journey, phone } from "../support.ts";
 

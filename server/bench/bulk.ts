@@ -3,7 +3,7 @@
 import { sql, type Kysely } from "kysely";
 import type { DB } from "../src/db/schema.ts";
 import { random, scatter } from "../src/db/seed-catalogue.ts";
-import { now } from "../src/domain/time.ts";
+import { now } from "../src/lib/time.ts";
 
 /** Where the synthetic technicians live, by weight; the bench asks from the first city. */
 export const benchCities: Array<[string, number]> = [

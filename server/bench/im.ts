@@ -10,9 +10,9 @@ import { WebSocket } from "ws";
 import type { ServerFrame } from "@mirelo/contract/im";
 import { loadConfig } from "../src/config.ts";
 import { migrate, openDatabase } from "../src/db/index.ts";
-import { newInviteCode } from "../src/domain/accounts.ts";
-import { hashToken } from "../src/domain/sessions.ts";
-import { now } from "../src/domain/time.ts";
+import { newInviteCode } from "../src/domain/accounts/accounts.ts";
+import { hashToken } from "../src/domain/accounts/sessions.ts";
+import { now } from "../src/lib/time.ts";
 
 // BENCH_CASES as run.ts reads it: this case is "IM".
 const only = (process.env.BENCH_CASES ?? "")

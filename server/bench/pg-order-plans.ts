@@ -6,11 +6,11 @@
 import { CompiledQuery, sql } from "kysely";
 import { migrate, openDatabase } from "../src/db/index.ts";
 import { seedCatalogue } from "../src/db/seed-catalogue.ts";
-import { changedTechnicians } from "../src/domain/directory.ts";
-import { dueOrdersQuery, dueTimes } from "../src/domain/order-life.ts";
-import { orderListQuery } from "../src/domain/order-records.ts";
-import { sessionLookupQuery } from "../src/domain/sessions.ts";
-import { now } from "../src/domain/time.ts";
+import { changedTechnicians } from "../src/reads/directory.ts";
+import { dueOrdersQuery, dueTimes } from "../src/domain/orders/life.ts";
+import { orderListQuery } from "../src/reads/order-records.ts";
+import { sessionLookupQuery } from "../src/domain/accounts/sessions.ts";
+import { now } from "../src/lib/time.ts";
 import { addOrders, addTechnicians } from "./bulk.ts";
 // @ts-expect-error the test runner's cluster helper is plain JavaScript
 import { startCluster } from "../../scripts/pg.mjs";

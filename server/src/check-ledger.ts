@@ -4,8 +4,8 @@
 //   npm run check-ledger -w server
 import { loadConfig } from "./config.ts";
 import { migrate, openDatabase } from "./db/index.ts";
-import { yuan } from "./domain/money.ts";
-import { ledgerMismatches } from "./domain/wallet.ts";
+import { yuan } from "./lib/money.ts";
+import { ledgerMismatches } from "./domain/money/wallet.ts";
 
 const config = loadConfig();
 const database = await openDatabase(config);

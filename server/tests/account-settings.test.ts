@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newInviteCode } from "../src/domain/accounts.ts";
-import { hashPassword } from "../src/domain/passwords.ts";
-import { notify } from "../src/domain/messages.ts";
-import { findSession, issueToken } from "../src/domain/sessions.ts";
-import { now } from "../src/domain/time.ts";
-import { changeBalance } from "../src/domain/wallet.ts";
+import { newInviteCode } from "../src/domain/accounts/accounts.ts";
+import { hashPassword } from "../src/domain/accounts/passwords.ts";
+import { notify } from "../src/domain/messaging/messages.ts";
+import { findSession, issueToken } from "../src/domain/accounts/sessions.ts";
+import { now } from "../src/lib/time.ts";
+import { changeBalance } from "../src/domain/money/wallet.ts";
 import { testServer, type Envelope, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findSession } from "../src/domain/sessions.ts";
-import { setSetting } from "../src/domain/settings.ts";
-import { setClockOffset } from "../src/domain/time.ts";
+import { findSession } from "../src/domain/accounts/sessions.ts";
+import { setSetting } from "../src/lib/settings.ts";
+import { setClockOffset } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sql, type Insertable } from "kysely";
 import type { OrdersTable } from "../src/db/schema.ts";
-import { newInviteCode } from "../src/domain/accounts.ts";
-import { busySpans } from "../src/domain/booking.ts";
-import { waitingReports } from "../src/domain/evaluations.ts";
-import { settleDueOrders } from "../src/domain/order-life.ts";
-import { OrderStatus } from "../src/domain/orders.ts";
-import { addPayment, amountDue, returnRefunds, settlePayment } from "../src/domain/payments.ts";
-import { refundOrderPayments } from "../src/domain/refunds.ts";
-import { issueToken } from "../src/domain/sessions.ts";
-import { now, setClockOffset } from "../src/domain/time.ts";
-import { changeBalance } from "../src/domain/wallet.ts";
+import { newInviteCode } from "../src/domain/accounts/accounts.ts";
+import { busySpans } from "../src/domain/orders/booking.ts";
+import { waitingReports } from "../src/domain/orders/evaluations.ts";
+import { settleDueOrders } from "../src/domain/orders/life.ts";
+import { OrderStatus } from "@mirelo/contract/orders";
+import { addPayment, amountDue, returnRefunds, settlePayment } from "../src/domain/money/payments.ts";
+import { refundOrderPayments } from "../src/domain/money/refunds.ts";
+import { issueToken } from "../src/domain/accounts/sessions.ts";
+import { now, setClockOffset } from "../src/lib/time.ts";
+import { changeBalance } from "../src/domain/money/wallet.ts";
 import type { DevPayments } from "../src/providers/payment.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 

@@ -1,9 +1,9 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { reviewApplication } from "../src/domain/applications.ts";
-import { OrderStatus } from "../src/domain/orders.ts";
-import { recordUpload, sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/domain/uploads.ts";
-import { now } from "../src/domain/time.ts";
+import { reviewApplication } from "../src/domain/accounts/applications.ts";
+import { OrderStatus } from "@mirelo/contract/orders";
+import { recordUpload, sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
+import { now } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

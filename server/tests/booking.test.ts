@@ -1,19 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sql } from "kysely";
-import {
-  insertOrder,
-  localParts,
-  orderNumber,
-  parseHours,
-  startOfLocalDay,
-  timeList,
-  travelFeeFen,
-} from "../src/domain/booking.ts";
-import { UNPAID_TTL_SECONDS, expireUnpaidOrders, payFromBalance, returnRefunds } from "../src/domain/payments.ts";
-import { OrderStatus, transition } from "../src/domain/orders.ts";
-import { setSetting } from "../src/domain/settings.ts";
-import { setClockOffset } from "../src/domain/time.ts";
-import { newInviteCode } from "../src/domain/accounts.ts";
+import { insertOrder, orderNumber, parseHours, timeList, travelFeeFen } from "../src/domain/orders/booking.ts";
+import { UNPAID_TTL_SECONDS, expireUnpaidOrders, payFromBalance, returnRefunds } from "../src/domain/money/payments.ts";
+import { OrderStatus } from "@mirelo/contract/orders";
+import { transition } from "../src/domain/orders/status.ts";
+import { setSetting } from "../src/lib/settings.ts";
+import { localParts, startOfLocalDay } from "../src/lib/time.ts";
+import { setClockOffset } from "../src/lib/time.ts";
+import { newInviteCode } from "../src/domain/accounts/accounts.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

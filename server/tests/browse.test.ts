@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { issueToken } from "../src/domain/sessions.ts";
-import { boundingBox, haversineKm, type Point } from "../src/domain/geo.ts";
-import { TechnicianDirectory } from "../src/domain/directory.ts";
-import { nearestTechnicians } from "../src/domain/nearby.ts";
+import { issueToken } from "../src/domain/accounts/sessions.ts";
+import { boundingBox, haversineKm, type Point } from "../src/lib/geo.ts";
+import { TechnicianDirectory } from "../src/reads/directory.ts";
+import { nearestTechnicians } from "../src/domain/technicians/nearby.ts";
 import { random } from "../src/db/seed-catalogue.ts";
-import { setSetting } from "../src/domain/settings.ts";
-import { now } from "../src/domain/time.ts";
+import { setSetting } from "../src/lib/settings.ts";
+import { now } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { TtlCache } from "../src/domain/cache.ts";
+import { TtlCache } from "../src/lib/ttl-cache.ts";
 
 describe("public answer cache", () => {
   it("reuses an answer within its time, loads again after, and forgets failures", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { defaultServiceStart } from "../src/domain/booking.ts";
-import { setSetting } from "../src/domain/settings.ts";
+import { defaultServiceStart } from "../src/domain/orders/booking.ts";
+import { setSetting } from "../src/lib/settings.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

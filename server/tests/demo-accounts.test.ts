@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "../src/db/seed.ts";
-import { findSession } from "../src/domain/sessions.ts";
+import { findSession } from "../src/domain/accounts/sessions.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

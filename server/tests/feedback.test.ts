@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FEEDBACK_PER_DAY } from "../src/domain/feedback.ts";
-import { sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/domain/uploads.ts";
+import { FEEDBACK_PER_DAY } from "../src/domain/content/feedback.ts";
+import { sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

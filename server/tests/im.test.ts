@@ -4,11 +4,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ImCode } from "@mirelo/contract/im";
 import { buildServer } from "../src/app.ts";
-import { reviewApplication } from "../src/domain/applications.ts";
-import { notify } from "../src/domain/messages.ts";
-import { settleDueOrders } from "../src/domain/order-life.ts";
-import { OrderStatus } from "../src/domain/orders.ts";
-import { now } from "../src/domain/time.ts";
+import { reviewApplication } from "../src/domain/accounts/applications.ts";
+import { notify } from "../src/domain/messaging/messages.ts";
+import { settleDueOrders } from "../src/domain/orders/life.ts";
+import { OrderStatus } from "@mirelo/contract/orders";
+import { now } from "../src/lib/time.ts";
 import { ImSocket, teamFixture } from "./support/im.ts";
 import { testServer, TestServer, twoServers } from "./support/server.ts";
 

@@ -3,45 +3,176 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
-// The rooms of the server point one way: rules (domain/) never reach the HTTP layer, the
-// operations or the development simulators, however indirectly.
+// The rooms of the server point one way. Operations (ops/) parse and call; flows/ join the
+// subjects; each subject of domain/ keeps to its own tables and rules and knows no other subject;
+// lib/ is what every rule may use and knows no rule; reads/ serves the lists from the subjects'
+// tables. Nothing below ops/ reaches the HTTP layer, the operations or the development
+// simulators, and no module imports itself back through others.
 
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src");
-const importLine = /^\s*(import|export)\s+(type\s+)?[^;]*?from\s+"(\.{1,2}\/[^"]+)"/gm;
+const importLine = /^\s*(import|export)\s+(type\s+)?(?:[^;]*?\sfrom\s+)?"(\.{1,2}\/[^"]+)"/gm;
 
-function importsOf(file: string): Array<{ target: string; typeOnly: boolean }> {
-  const text = fs.readFileSync(file, "utf8");
-  return [...text.matchAll(importLine)].map((m) => ({
-    target: path.resolve(path.dirname(file), m[3]!),
-    typeOnly: Boolean(m[2]),
-  }));
+interface Import {
+  target: string;
+  typeOnly: boolean;
 }
 
-const room = (file: string) => path.relative(src, file).split(path.sep)[0]!;
-const files = fs.readdirSync(path.join(src, "domain")).map((f) => path.join(src, "domain", f));
-const forbidden = new Set(["http", "ops", "dev"]);
+function importsOf(file: string): Import[] {
+  const text = fs.readFileSync(file, "utf8");
+  return [...text.matchAll(importLine)]
+    .map((m) => ({ target: path.resolve(path.dirname(file), m[3]!), typeOnly: Boolean(m[2]) }))
+    .filter((i) => fs.existsSync(i.target));
+}
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.(ts|mjs)$/.test(entry.name) ? [full] : [];
+  });
+}
+
+const rel = (file: string) => path.relative(src, file).split(path.sep).join("/");
+/** The room of a module: "domain/<subject>" inside domain/, else its top folder or file. */
+function room(file: string): string {
+  const parts = rel(file).split("/");
+  if (parts[0] === "db" && parts[1]!.startsWith("seed")) return "seed";
+  return parts[0] === "domain" ? `domain/${parts[1]}` : parts[0]!;
+}
+
+const all = sourceFiles(src);
+const isSubject = (r: string) => r.startsWith("domain/");
+const belowOps = (r: string) => isSubject(r) || ["lib", "flows", "reads", "db", "providers"].includes(r);
+const policed = (r: string) => isSubject(r) || ["lib", "flows", "reads", "db"].includes(r);
+
+/** The rooms each room may import besides itself; a type-only import of the context is allowed. */
+function allowed(from: string, to: string): boolean {
+  if (from === to) return true;
+  if (from === "db") return false;
+  const base = to === "db" || to === "lib" || to === "providers";
+  if (from === "lib" || isSubject(from)) return base;
+  if (from === "reads") return base || isSubject(to);
+  if (from === "flows") return base || isSubject(to) || to === "reads";
+  return true;
+}
+
+// What is still to be moved into its room; each list shrinks to empty, and a line that is fixed
+// must leave its list, as a new one must not appear.
+// Imports across rooms that the flows are to take over.
+const UNMOVED_IMPORTS: string[] = [
+  "domain/accounts/accounts.ts -> domain/content/moments.ts",
+  "domain/accounts/applications.ts -> domain/messaging/messages.ts",
+  "domain/content/moments.ts -> reads/raw-json.ts",
+  "domain/money/payments.ts -> domain/orders/booking.ts",
+  "domain/money/payments.ts -> domain/orders/extras.ts",
+  "domain/money/payments.ts -> domain/orders/status.ts",
+  "domain/money/refunds.ts -> domain/orders/status.ts",
+  "domain/money/refunds.ts -> domain/messaging/messages.ts",
+  "domain/money/withdrawals.ts -> domain/messaging/messages.ts",
+  "domain/orders/extras.ts -> domain/money/payments.ts",
+  "domain/orders/extras.ts -> domain/money/refunds.ts",
+  "domain/orders/extras.ts -> domain/money/wallet.ts",
+  "domain/orders/life.ts -> domain/money/payments.ts",
+  "domain/orders/life.ts -> domain/money/refunds.ts",
+  "domain/orders/life.ts -> domain/money/wallet.ts",
+  "domain/orders/life.ts -> domain/technicians/workspace.ts",
+  "domain/orders/status.ts -> flows/order-notices.ts",
+  "domain/orders/status.ts -> domain/technicians/work-status.ts",
+  "domain/orders/technician-swap.ts -> domain/money/refunds.ts",
+  "domain/technicians/technicians.ts -> domain/accounts/sessions.ts",
+  "domain/technicians/technicians.ts -> reads/technician-cards.ts",
+  "domain/technicians/workspace.ts -> domain/orders/status.ts",
+  "domain/technicians/workspace.ts -> reads/technician-cards.ts",
+];
+// Loops of imports.
+const UNBROKEN_LOOPS: string[] = [
+  "context.ts -> reads/technician-cards.ts -> context.ts",
+  "domain/money/payments.ts -> domain/orders/extras.ts -> domain/orders/life.ts -> domain/money/payments.ts",
+  "domain/money/payments.ts -> domain/orders/extras.ts -> domain/orders/life.ts -> domain/money/refunds.ts -> domain/money/payments.ts",
+  "domain/money/payments.ts -> domain/orders/extras.ts -> domain/money/payments.ts",
+];
+// Queries (and transactions) that operations still run themselves, by file.
+const OPS_QUERIES: string[] = [
+  "ops/common/content.ts: 4",
+  "ops/extend/account.ts: 2",
+  "ops/member/account.ts: 5",
+  "ops/member/address.ts: 11",
+  "ops/member/applications.ts: 1",
+  "ops/member/booking.ts: 2",
+  "ops/member/browse.ts: 4",
+  "ops/member/mine.ts: 1",
+  "ops/member/moments.ts: 1",
+  "ops/member/orders.ts: 2",
+  "ops/member/payment.ts: 5",
+  "ops/merchant/account.ts: 1",
+  "ops/merchant/technicians.ts: 2",
+  "ops/server/account.ts: 2",
+  "ops/server/profile.ts: 5",
+  "ops/shared/account-settings.ts: 2",
+  "ops/shared/logins.ts: 3",
+  "ops/team/account.ts: 1",
+];
 
 describe("layers", () => {
-  it.each(files.map((f) => [path.relative(src, f), f]))("%s names no http/, ops/ or dev/ module", (_name, file) => {
-    const named = importsOf(file)
-      .map((i) => path.relative(src, i.target))
-      .filter((t) => forbidden.has(t.split(path.sep)[0]!));
-    expect(named).toEqual([]);
+  it("each room imports only the rooms below it: a subject no other subject, only flows/ two", () => {
+    const bad: string[] = [];
+    for (const file of all) {
+      const from = room(file);
+      if (!policed(from)) continue;
+      for (const i of importsOf(file)) {
+        const to = room(i.target);
+        if (i.typeOnly && to === "context.ts") continue;
+        if (!allowed(from, to)) bad.push(`${rel(file)} -> ${rel(i.target)}`);
+      }
+    }
+    expect(bad).toEqual(UNMOVED_IMPORTS);
   });
 
-  it("no domain module reaches http/, ops/ or dev/ at run time, through any chain of imports", () => {
+  it("nothing below ops/ reaches http/, ops/ or dev/ at run time, through any chain of imports", () => {
+    const forbidden = new Set(["http", "ops", "dev"]);
     const reached = new Map<string, string>();
-    const queue = files.map((f) => [f, path.relative(src, f)] as const);
+    const queue = all.filter((f) => belowOps(room(f))).map((f) => [f, rel(f)] as const);
     while (queue.length) {
       const [file, chain] = queue.shift()!;
       for (const i of importsOf(file)) {
-        if (i.typeOnly || reached.has(i.target) || !fs.existsSync(i.target)) continue;
-        const via = `${chain} -> ${path.relative(src, i.target)}`;
+        if (i.typeOnly || reached.has(i.target)) continue;
+        const via = `${chain} -> ${rel(i.target)}`;
         reached.set(i.target, via);
         queue.push([i.target, via]);
       }
     }
-    const bad = [...reached].filter(([f]) => forbidden.has(room(f))).map(([, via]) => via);
-    expect(bad).toEqual([]);
+    expect([...reached].filter(([f]) => forbidden.has(room(f))).map(([, via]) => via)).toEqual([]);
+  });
+
+  it("no module imports itself back through others, type imports included", () => {
+    const state = new Map<string, "open" | "done">();
+    const loops: string[] = [];
+    const visit = (file: string, chain: string[]) => {
+      state.set(file, "open");
+      for (const { target } of importsOf(file)) {
+        const trail = [...chain, file];
+        if (state.get(target) === "open")
+          loops.push([...trail.slice(trail.indexOf(target)), target].map(rel).join(" -> "));
+        else if (!state.has(target)) visit(target, trail);
+      }
+      state.set(file, "done");
+    };
+    for (const file of all) if (!state.has(file)) visit(file, []);
+    expect(loops).toEqual(UNBROKEN_LOOPS);
+  });
+
+  it("operations run no query of their own", () => {
+    const query = /\b(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(|\bsql`|\.transaction\(\)/;
+    const withSql = all
+      .filter((f) => room(f) === "ops")
+      .flatMap((f) => {
+        const count = fs
+          .readFileSync(f, "utf8")
+          .split("\n")
+          .filter((line) => query.test(line)).length;
+        return count ? [`${rel(f)}: ${count}`] : [];
+      })
+      .sort();
+    expect(withSql).toEqual(OPS_QUERIES);
   });
 });

@@ -1,9 +1,9 @@
 import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { newInviteCode } from "../src/domain/accounts.ts";
-import { hashPassword } from "../src/domain/passwords.ts";
-import { deleteStaleLoginFailures, LOGIN_WINDOW_SECONDS, recordLoginFailure } from "../src/domain/throttle.ts";
-import { now, setClockOffset } from "../src/domain/time.ts";
+import { newInviteCode } from "../src/domain/accounts/accounts.ts";
+import { hashPassword } from "../src/domain/accounts/passwords.ts";
+import { deleteStaleLoginFailures, LOGIN_WINDOW_SECONDS, recordLoginFailure } from "../src/domain/accounts/throttle.ts";
+import { now, setClockOffset } from "../src/lib/time.ts";
 import { loadConfig } from "../src/config.ts";
 import { testServer, twoServers, type TestServer } from "./support/server.ts";
 

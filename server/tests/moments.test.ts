@@ -1,9 +1,9 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { newInviteCode } from "../src/domain/accounts.ts";
-import { issueToken } from "../src/domain/sessions.ts";
-import { recordUpload } from "../src/domain/uploads.ts";
-import { now } from "../src/domain/time.ts";
+import { newInviteCode } from "../src/domain/accounts/accounts.ts";
+import { issueToken } from "../src/domain/accounts/sessions.ts";
+import { recordUpload } from "../src/lib/uploads.ts";
+import { now } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newInviteCode } from "../src/domain/accounts.ts";
-import { hashPassword } from "../src/domain/passwords.ts";
-import type { PartnerRole } from "../src/domain/partners.ts";
-import { findSession } from "../src/domain/sessions.ts";
-import { now } from "../src/domain/time.ts";
+import { newInviteCode } from "../src/domain/accounts/accounts.ts";
+import { hashPassword } from "../src/domain/accounts/passwords.ts";
+import type { PartnerRole } from "../src/domain/accounts/partners.ts";
+import { findSession } from "../src/domain/accounts/sessions.ts";
+import { now } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

@@ -4,7 +4,7 @@ import { z } from "zod";
 import { operations, routeKey } from "@mirelo/contract";
 import { allOperations } from "../src/ops/index.ts";
 import { buildRouter, op } from "../src/http/operations.ts";
-import { hashToken } from "../src/domain/sessions.ts";
+import { hashToken } from "../src/domain/accounts/sessions.ts";
 import { noFields } from "../src/http/operations.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 

@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { deleteExpiredSessions, findSession, hashToken, issueToken } from "../src/domain/sessions.ts";
-import { setClockOffset } from "../src/domain/time.ts";
+import { deleteExpiredSessions, findSession, hashToken, issueToken } from "../src/domain/accounts/sessions.ts";
+import { setClockOffset } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

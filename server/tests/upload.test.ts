@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/domain/uploads.ts";
+import { sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recordUpload, sweepUploads } from "../src/domain/uploads.ts";
+import { recordUpload, sweepUploads } from "../src/lib/uploads.ts";
 import { FIRST_FRAME_QUERY } from "../src/http/upload-store.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyBalanceChanges, changeBalance, InsufficientBalance } from "../src/domain/wallet.ts";
+import { applyBalanceChanges, changeBalance, InsufficientBalance } from "../src/domain/money/wallet.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operations } from "@mirelo/contract";
-import { askCityChange } from "../src/domain/city-changes.ts";
-import { issueToken } from "../src/domain/sessions.ts";
-import { now } from "../src/domain/time.ts";
+import { askCityChange } from "../src/domain/technicians/city-changes.ts";
+import { issueToken } from "../src/domain/accounts/sessions.ts";
+import { now } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;

@@ -3,17 +3,6 @@
 import { settings } from "../config/settings.ts";
 import { platform } from "../platform/index.ts";
 
-/** The order status codes. */
-export const ORDER_STATUS = {
-  waiting: 2,
-  accepted: 3,
-  inService: 4,
-  completed: 5,
-  refused: 6,
-  cancelled: 10,
-  makeUp: 13,
-} as const;
-
 interface StatusTexts {
   /** The tag of the customer's order list. */
   customer: string;

@@ -12,10 +12,10 @@ import {
   type Migration,
   type MigrationProvider,
 } from "kysely";
-import type { DB } from "./schema.ts";
+import type { DB, Dialect } from "./schema.ts";
 import { migrations } from "./migrations/index.ts";
 
-export type Dialect = "sqlite" | "postgres";
+export type { Dialect };
 
 export interface Database {
   db: Kysely<DB>;

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from "kysely";
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from "kysely";
 
 /** Table types of the database; migrations/ holds the matching DDL. */
 export interface UsersTable {
@@ -708,3 +708,8 @@ export interface DB {
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+
+export type Dialect = "sqlite" | "postgres";
+
+/** A handle that rules run their statements on: the database or a transaction of it. */
+export type Db = Kysely<DB> | Transaction<DB>;

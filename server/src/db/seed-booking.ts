@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DB } from "./schema.ts";
-import { changeBalance } from "../domain/wallet.ts";
-import { now } from "../domain/time.ts";
+import { changeBalance } from "../domain/money/wallet.ts";
+import { now } from "../lib/time.ts";
 
 /** Fares every deployment starts with: a taxi (preselected, id 1) and public transport. */
 export async function seedTravelModes(db: Kysely<DB>): Promise<void> {

@@ -1,8 +1,8 @@
 import type { Kysely } from "kysely";
 import type { DB } from "./schema.ts";
 import { cities } from "../dev/cities.ts";
-import { OrderStatus as S, type OrderStatusCode } from "../domain/orders.ts";
-import { now } from "../domain/time.ts";
+import { OrderStatus as S, type OrderStatusCode } from "@mirelo/contract/orders";
+import { now } from "../lib/time.ts";
 
 /** A small deterministic generator, so that every fresh development database looks the same. */
 export function random(seed: number): () => number {

@@ -4,8 +4,8 @@ import path from "node:path";
 import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
 import type { DB } from "./schema.ts";
-import { newInviteCode } from "../domain/accounts.ts";
-import { now } from "../domain/time.ts";
+import { newInviteCode } from "../domain/accounts/accounts.ts";
+import { now } from "../lib/time.ts";
 import { makeSampleVideo } from "../providers/ffmpeg.ts";
 
 /** Words the moments refuse until the operator edits the list. */

@@ -1,11 +1,11 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Config } from "../config.ts";
 import type { DB } from "./schema.ts";
-import { newInviteCode } from "../domain/accounts.ts";
-import { recordApprovedApplication } from "../domain/applications.ts";
-import { askCityChange } from "../domain/city-changes.ts";
-import { hashPassword } from "../domain/passwords.ts";
-import { now } from "../domain/time.ts";
+import { newInviteCode } from "../domain/accounts/accounts.ts";
+import { recordApprovedApplication } from "../domain/accounts/applications.ts";
+import { askCityChange } from "../domain/technicians/city-changes.ts";
+import { hashPassword } from "../domain/accounts/passwords.ts";
+import { now } from "../lib/time.ts";
 import { cities } from "../dev/cities.ts";
 
 /** The room types and facilities the platform offers hotels; written once, then the operator's to edit. */

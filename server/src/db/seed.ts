@@ -1,10 +1,10 @@
 import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
 import type { DB } from "./schema.ts";
-import { newInviteCode } from "../domain/accounts.ts";
-import { hashPassword } from "../domain/passwords.ts";
-import { setSetting } from "../domain/settings.ts";
-import { now } from "../domain/time.ts";
+import { newInviteCode } from "../domain/accounts/accounts.ts";
+import { hashPassword } from "../domain/accounts/passwords.ts";
+import { setSetting } from "../lib/settings.ts";
+import { now } from "../lib/time.ts";
 import { seedCatalogue } from "./seed-catalogue.ts";
 import { seedBookingDemo, seedTravelModes } from "./seed-booking.ts";
 import { seedMoments } from "./seed-moments.ts";

@@ -6,7 +6,7 @@
  * districts, each district to its nearest neighbour, each city to its two nearest cities), and
  * the names as labels. Enough to find one's way on a machine without internet.
  */
-import { haversineKm, type Point } from "../domain/geo.ts";
+import { haversineKm, type Point } from "../lib/geo.ts";
 import { cities } from "./cities.ts";
 
 type Position = [lon: number, lat: number];

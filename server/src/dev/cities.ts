@@ -4,7 +4,7 @@
  * for the large cities only, each by a representative point rather than its government seat,
  * so that well-known places fall into the right one under a plain nearest-point rule.
  */
-import { haversineKm } from "../domain/geo.ts";
+import { haversineKm } from "../lib/geo.ts";
 
 export interface City {
   province: string;

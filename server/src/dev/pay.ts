@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { settleReported } from "../domain/payments.ts";
+import { settleReported } from "../domain/money/payments.ts";
 import { DevPayments } from "../providers/payment.ts";
-import { findSession } from "../domain/sessions.ts";
-import { yuan } from "../domain/money.ts";
+import { findSession } from "../domain/accounts/sessions.ts";
+import { yuan } from "../lib/money.ts";
 
 /**
  * The payment apps in development: one page that plays the operator's WeChat payment mini

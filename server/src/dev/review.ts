@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { pendingApplications, pictureKeys, reviewApplication } from "../domain/applications.ts";
-import { Refusal } from "../domain/errors.ts";
-import { yuan } from "../domain/money.ts";
-import { approveRefund, listRefundRequests, rejectRefund } from "../domain/refunds.ts";
-import { freezeOrder, runningOrders } from "../domain/order-life.ts";
-import { handleReport, waitingReports } from "../domain/evaluations.ts";
-import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from "../domain/withdrawals.ts";
+import { pendingApplications, pictureKeys, reviewApplication } from "../domain/accounts/applications.ts";
+import { Refusal } from "../lib/errors.ts";
+import { yuan } from "../lib/money.ts";
+import { approveRefund, listRefundRequests, rejectRefund } from "../domain/money/refunds.ts";
+import { freezeOrder, runningOrders } from "../domain/orders/life.ts";
+import { handleReport, waitingReports } from "../domain/orders/evaluations.ts";
+import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from "../domain/money/withdrawals.ts";
 
 /**
  * The operator's review in development: one page, "模拟平台审核", listing what waits for the

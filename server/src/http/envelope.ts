@@ -1,4 +1,4 @@
-import { OK_HEAD_JSON, SUCCESS } from "../domain/raw-json.ts";
+import { OK_HEAD_JSON, SUCCESS } from "../reads/raw-json.ts";
 
 /** The reply of every operation: `code` 1 is success. */
 export interface Envelope<T = unknown> {

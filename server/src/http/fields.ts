@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { PICTURE_EXTENSIONS, UPLOAD_PATH } from "../domain/uploads.ts";
+import { PICTURE_EXTENSIONS, UPLOAD_PATH } from "../lib/uploads.ts";
 
 /**
  * Request field types. The app sends numbers as text as often as numbers and "" for "none":

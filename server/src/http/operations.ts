@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { operations, routeKey, type OperationName } from "@mirelo/contract";
 import type { AppContext } from "../context.ts";
-import { findSession, type Session } from "../domain/sessions.ts";
-import { Refusal } from "../domain/errors.ts";
-import { RawJson } from "../domain/raw-json.ts";
+import { findSession, type Session } from "../domain/accounts/sessions.ts";
+import { Refusal } from "../lib/errors.ts";
+import { RawJson } from "../reads/raw-json.ts";
 import { envelopeJson, fail, ok, Reply, type Envelope } from "./envelope.ts";
 import { firstProblem } from "./fields.ts";
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { endSession } from "../domain/sessions.ts";
+import { endSession } from "../domain/accounts/sessions.ts";
 import { envelopeJson, ok } from "./envelope.ts";
 
 export const LOGOUT_PATH = "/api/session/logout";

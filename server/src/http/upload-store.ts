@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { UPLOAD_PATH, VIDEO_EXTENSIONS } from "../domain/uploads.ts";
+import { UPLOAD_PATH, VIDEO_EXTENSIONS } from "../lib/uploads.ts";
 import type { VideoFrames } from "../providers/ffmpeg.ts";
 
 /** The query that asks a video's address for its first frame as a JPEG picture. */

@@ -4,8 +4,8 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
 import type { AppContext } from "../context.ts";
-import { Refusal } from "../domain/errors.ts";
-import { recordUpload, UPLOAD_TYPES, UploadGate } from "../domain/uploads.ts";
+import { Refusal } from "../lib/errors.ts";
+import { recordUpload, UPLOAD_TYPES, UploadGate } from "../lib/uploads.ts";
 import { fail, ok } from "./envelope.ts";
 import { publicBase } from "./origin.ts";
 

@@ -11,7 +11,7 @@ import {
   stored,
   type Conversation,
   type StoredMessage,
-} from "../domain/messages.ts";
+} from "../domain/messaging/messages.ts";
 
 /** One connected socket of a person. */
 export interface ImClient {

@@ -11,7 +11,7 @@ import {
   type WireConversation,
 } from "@mirelo/contract/im";
 import type { AppContext } from "../context.ts";
-import { Refusal } from "../domain/errors.ts";
+import { Refusal } from "../lib/errors.ts";
 import {
   groupConversation,
   groupsOf,
@@ -22,8 +22,8 @@ import {
   systemConversation,
   type Conversation,
   type MemberFace,
-} from "../domain/messages.ts";
-import { findSession, type Session } from "../domain/sessions.ts";
+} from "../domain/messaging/messages.ts";
+import { findSession, type Session } from "../domain/accounts/sessions.ts";
 import { wireMessage, type ImClient } from "./hub.ts";
 
 /** How long a new socket may take to say who it is, and how often a quiet one is asked whether it is there. */

@@ -1,8 +1,8 @@
 import type { WebSocket } from "ws";
 import type { ClientFrame, ServerFrame, WireMessage } from "@mirelo/contract/im";
-import { newInviteCode } from "../../src/domain/accounts.ts";
-import { issueToken } from "../../src/domain/sessions.ts";
-import { now } from "../../src/domain/time.ts";
+import { newInviteCode } from "../../src/domain/accounts/accounts.ts";
+import { issueToken } from "../../src/domain/accounts/sessions.ts";
+import { now } from "../../src/lib/time.ts";
 import type { TestServer } from "./server.ts";
 
 /** A raw socket to the IM service of a test server, speaking the wire format. */

@@ -6,10 +6,10 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import pg from "pg";
 import { buildServer, type BuildOptions } from "../../src/app.ts";
 import { loadConfig, type Config } from "../../src/config.ts";
-import { issueToken } from "../../src/domain/sessions.ts";
-import { recordUpload } from "../../src/domain/uploads.ts";
-import { newInviteCode } from "../../src/domain/accounts.ts";
-import { now } from "../../src/domain/time.ts";
+import { issueToken } from "../../src/domain/accounts/sessions.ts";
+import { recordUpload } from "../../src/lib/uploads.ts";
+import { newInviteCode } from "../../src/domain/accounts/accounts.ts";
+import { now } from "../../src/lib/time.ts";
 
 /**
  * A server on a fresh database: in-memory SQLite, or a database of its own on the PostgreSQL

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import type { Dialect } from "../index.ts";
+import type { Dialect } from "../schema.ts";
 import { table } from "./util.ts";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { Dialect } from "../index.ts";
+import type { Dialect } from "../schema.ts";
 
 /**
  * Failed logins counted in the database, so that every server process shares the counts and

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import type { Dialect } from "../index.ts";
+import type { Dialect } from "../schema.ts";
 
 /**
  * `order_changes`: a counter per customer (`kind` 1, a user id) and per technician (`kind` 2)

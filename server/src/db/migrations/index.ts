@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { Dialect } from "../index.ts";
+import type { Dialect } from "../schema.ts";
 import * as m001 from "./001_core.ts";
 import * as m002 from "./002_auth.ts";
 import * as m003 from "./003_catalogue.ts";

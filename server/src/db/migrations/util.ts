@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from "kysely";
-import type { Dialect } from "../index.ts";
+import type { Dialect } from "../schema.ts";
 
 /** A table with an integer primary key `id` that the database assigns. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,8 +1,13 @@
 import { z } from "zod";
-import { defaultServiceStart, listedTechnician, offeredProject, technicianTimeList } from "../../domain/booking.ts";
-import { getSetting, getSettings } from "../../domain/settings.ts";
-import { now } from "../../domain/time.ts";
-import { Refusal } from "../../domain/errors.ts";
+import {
+  defaultServiceStart,
+  listedTechnician,
+  offeredProject,
+  technicianTimeList,
+} from "../../domain/orders/booking.ts";
+import { getSetting, getSettings } from "../../lib/settings.ts";
+import { now } from "../../lib/time.ts";
+import { Refusal } from "../../lib/errors.ts";
 import { f, optional } from "../../http/fields.ts";
 import { noFields, publicOp, type OperationDef } from "../../http/operations.ts";
 import { publicBase } from "../../http/origin.ts";

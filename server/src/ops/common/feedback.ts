@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { FEEDBACK_CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS, saveFeedback } from "../../domain/feedback.ts";
+import { FEEDBACK_CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS, saveFeedback } from "../../domain/content/feedback.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

@@ -1,8 +1,8 @@
 import { sql } from "kysely";
 import { z } from "zod";
-import { yuan } from "../../domain/money.ts";
-import { notPartner, partnerProfile } from "../../domain/partners.ts";
-import { pageOf } from "../../domain/paging.ts";
+import { yuan } from "../../lib/money.ts";
+import { notPartner, partnerProfile } from "../../domain/accounts/partners.ts";
+import { pageOf } from "../../lib/paging.ts";
 import { paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
 import { roleTokenOp } from "../shared/account-settings.ts";

@@ -1,15 +1,15 @@
 import { z } from "zod";
-import { bindMobileToWechat, createUser, customerToken, findUserByMobile } from "../../domain/accounts.ts";
-import { checkNewPassword, hashPassword } from "../../domain/passwords.ts";
-import { MOBILE_RULE, sendCode, useCode } from "../../domain/sms-codes.ts";
-import { putTicket, takeTicket } from "../../domain/tickets.ts";
-import { revokeSessions } from "../../domain/sessions.ts";
+import { bindMobileToWechat, createUser, customerToken, findUserByMobile } from "../../domain/accounts/accounts.ts";
+import { checkNewPassword, hashPassword } from "../../domain/accounts/passwords.ts";
+import { MOBILE_RULE, sendCode, useCode } from "../../domain/accounts/sms-codes.ts";
+import { putTicket, takeTicket } from "../../domain/accounts/tickets.ts";
+import { revokeSessions } from "../../domain/accounts/sessions.ts";
 import { Reply } from "../../http/envelope.ts";
-import { Refusal } from "../../domain/errors.ts";
+import { BINDING_EXPIRED, Refusal, WECHAT_AUTH_FAILED, WECHAT_LOGIN_EXPIRED } from "../../lib/errors.ts";
 import { f, optional } from "../../http/fields.ts";
 import { publicOp, type OperationDef } from "../../http/operations.ts";
 import type { WechatProfile } from "../../providers/wechat.ts";
-import { clearLoginFailures } from "../../domain/throttle.ts";
+import { clearLoginFailures } from "../../domain/accounts/throttle.ts";
 import { BIND_TICKET_SECONDS, checkMobile, loginFields, loginOps } from "../shared/logins.ts";
 
 const { mobile, smsCode, password, attribution } = loginFields;
@@ -30,7 +30,7 @@ export const accountOps: OperationDef[] = [
     schema: z.object({ code: f.required("授权码", 128, "微信授权失败，请重试") }),
     handler: async ({ app, input }) => {
       const p = await app.wechat.profileFromOauthCode(input.code);
-      if (!p) throw new Refusal("微信授权失败，请重试");
+      if (!p) throw new Refusal(WECHAT_AUTH_FAILED);
       const u = await app.db
         .selectFrom("users")
         .selectAll()
@@ -58,7 +58,7 @@ export const accountOps: OperationDef[] = [
     handler: async ({ app, input }) => {
       checkMobile(input.mobile);
       const pending = await takeTicket(app.db, "gzh_profile", input.gzh_openid, false);
-      if (!pending) throw new Refusal("微信授权已失效，请重新登录");
+      if (!pending) throw new Refusal(WECHAT_LOGIN_EXPIRED);
       await useCode(app, input.mobile, input.code);
       await takeTicket(app.db, "gzh_profile", input.gzh_openid, true);
       const p = pending.payload as WechatProfile;
@@ -81,9 +81,9 @@ export const accountOps: OperationDef[] = [
     }),
     handler: async ({ app, input }) => {
       const ticket = await takeTicket(app.db, "wx_bind", input.user_id, false);
-      if (!ticket?.userId) throw new Refusal("绑定已失效，请重新登录");
+      if (!ticket?.userId) throw new Refusal(BINDING_EXPIRED);
       const p = await app.wechat.profileFromOauthCode(input.code);
-      if (!p) throw new Refusal("微信授权失败，请重试");
+      if (!p) throw new Refusal(WECHAT_AUTH_FAILED);
       const taken = await app.db
         .selectFrom("users")
         .select("id")
@@ -91,7 +91,7 @@ export const accountOps: OperationDef[] = [
         .where("deleted_at", "is", null)
         .executeTakeFirst();
       if (taken && taken.id !== ticket.userId) throw new Refusal("该微信已绑定其他账号");
-      if (!(await takeTicket(app.db, "wx_bind", input.user_id, true))) throw new Refusal("绑定已失效，请重新登录");
+      if (!(await takeTicket(app.db, "wx_bind", input.user_id, true))) throw new Refusal(BINDING_EXPIRED);
       await app.db.updateTable("users").set({ gzh_openid: p.openid }).where("id", "=", ticket.userId).execute();
       return new Reply({ token: await customerToken(app, ticket.userId) }, "绑定成功");
     },

@@ -1,10 +1,10 @@
 import { z } from "zod";
 import type { Kysely } from "kysely";
 import type { DB } from "../../db/schema.ts";
-import { MOBILE_RULE } from "../../domain/sms-codes.ts";
-import { now } from "../../domain/time.ts";
+import { MOBILE_RULE } from "../../domain/accounts/sms-codes.ts";
+import { now } from "../../lib/time.ts";
 import { Reply } from "../../http/envelope.ts";
-import { Refusal } from "../../domain/errors.ts";
+import { BAD_MOBILE, Refusal } from "../../lib/errors.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
 
@@ -25,7 +25,7 @@ const addressSchema = z.object(addressFields);
 type AddressInput = z.output<typeof addressSchema>;
 
 function check(a: AddressInput) {
-  if (!MOBILE_RULE.test(a.mobile)) throw new Refusal("请输入正确的手机号");
+  if (!MOBILE_RULE.test(a.mobile)) throw new Refusal(BAD_MOBILE);
   if (Math.abs(a.lat) > 90 || Math.abs(a.lon) > 180) throw new Refusal("请重新选择服务地址");
   return {
     name: a.name,

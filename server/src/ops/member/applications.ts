@@ -5,8 +5,8 @@ import {
   submitApplication,
   type ApplicationForm,
   type ApplicationKind,
-} from "../../domain/applications.ts";
-import { MOBILE_RULE } from "../../domain/sms-codes.ts";
+} from "../../domain/accounts/applications.ts";
+import { MOBILE_RULE } from "../../domain/accounts/sms-codes.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, position } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

@@ -4,24 +4,22 @@ import {
   DAYS_OFFERED,
   insertOrder,
   listedTechnician,
-  localParts,
   offeredProject,
   orderNumber,
   overlaps,
   parseHours,
   refuseBeyondRadius,
-  startOfLocalDay,
   technicianModes,
   travelBufferSeconds,
   travelFeeFen,
   withinHours,
-} from "../../domain/booking.ts";
-import { Refusal } from "../../domain/errors.ts";
-import { haversineKm, pointOf, roundKm } from "../../domain/geo.ts";
-import { yuan } from "../../domain/money.ts";
-import { OrderStatus } from "../../domain/orders.ts";
-import { getSetting } from "../../domain/settings.ts";
-import { now } from "../../domain/time.ts";
+} from "../../domain/orders/booking.ts";
+import { Refusal } from "../../lib/errors.ts";
+import { haversineKm, pointOf, roundKm } from "../../lib/geo.ts";
+import { yuan } from "../../lib/money.ts";
+import { OrderStatus } from "@mirelo/contract/orders";
+import { getSetting } from "../../lib/settings.ts";
+import { localParts, now, startOfLocalDay } from "../../lib/time.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

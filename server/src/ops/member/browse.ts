@@ -1,12 +1,18 @@
 import { z } from "zod";
 import type { AppContext } from "../../context.ts";
-import { serviceRadiusKm } from "../../domain/booking.ts";
-import { Refusal } from "../../domain/errors.ts";
-import { pointOf, type Point } from "../../domain/geo.ts";
-import { MAX_NEARBY, nearestTechnicians, queryFilter, type ListQuery, type Near } from "../../domain/nearby.ts";
-import { pageOf } from "../../domain/paging.ts";
-import { projectCard, projectColumns } from "../../domain/projects.ts";
-import type { RawJson } from "../../domain/raw-json.ts";
+import { serviceRadiusKm } from "../../domain/orders/booking.ts";
+import { BAD_STATUS, Refusal } from "../../lib/errors.ts";
+import { pointOf, type Point } from "../../lib/geo.ts";
+import {
+  MAX_NEARBY,
+  nearestTechnicians,
+  queryFilter,
+  type ListQuery,
+  type Near,
+} from "../../domain/technicians/nearby.ts";
+import { pageOf } from "../../lib/paging.ts";
+import { projectCard, projectColumns } from "../../domain/technicians/projects.ts";
+import type { RawJson } from "../../reads/raw-json.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
 import { publicOp, type OperationDef } from "../../http/operations.ts";
 import { technicianViews } from "../shared/technician-views.ts";
@@ -138,7 +144,7 @@ export const browseOps: OperationDef[] = [
     }),
     handler: async ({ app, input }) => {
       const status = input.status ?? 2;
-      if (![2, 3, 4, 5, 6].includes(status)) throw new Refusal("状态不正确");
+      if (![2, 3, 4, 5, 6].includes(status)) throw new Refusal(BAD_STATUS);
       const category = input.type ?? "4";
       if (!CATEGORIES.includes(category)) return { count: 0, list: [] };
       // Work status 6 is the technicians with a paid order waiting for them to accept it.

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { evaluate, evaluationPhrases, reportOrder, reportTips } from "../../domain/evaluations.ts";
+import { evaluate, evaluationPhrases, reportOrder, reportTips } from "../../domain/orders/evaluations.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { noFields, op, type OperationDef } from "../../http/operations.ts";

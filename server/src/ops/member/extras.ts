@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { channelOf, PaymentMethod } from "@mirelo/contract/payments";
-import { Refusal } from "../../domain/errors.ts";
-import { buyExtra, extraChoices, type ExtraKind } from "../../domain/order-extras.ts";
+import { CHOOSE_PAYMENT, Refusal } from "../../lib/errors.ts";
+import { buyExtra, extraChoices, type ExtraKind } from "../../domain/orders/extras.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -19,7 +19,7 @@ function buy(kind: ExtraKind): OperationDef["handler"] {
   return async ({ app, session, input, req }) => {
     const method = input.payment_type as number;
     if (method !== PaymentMethod.wechat && method !== PaymentMethod.alipay && method !== PaymentMethod.balance)
-      throw new Refusal("请选择支付方式");
+      throw new Refusal(CHOOSE_PAYMENT);
     const bought = await buyExtra(app, session.userId, {
       order_id: input.order_id,
       service_id: input.service_id,

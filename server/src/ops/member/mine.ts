@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { getSetting } from "../../domain/settings.ts";
-import { yuan } from "../../domain/money.ts";
+import { getSetting } from "../../lib/settings.ts";
+import { yuan } from "../../lib/money.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
 
 export const mineOps: OperationDef[] = [

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { momentList } from "../../domain/moments.ts";
-import { pageOf } from "../../domain/paging.ts";
+import { momentList } from "../../domain/content/moments.ts";
+import { pageOf } from "../../lib/paging.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
 import { momentOps } from "../shared/moments.ts";

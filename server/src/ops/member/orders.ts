@@ -1,9 +1,9 @@
 import { z } from "zod";
-import { Refusal } from "../../domain/errors.ts";
-import { cancelOrder, ownOrder, refusedIn, settleDueOrders } from "../../domain/order-life.ts";
-import { orderInfo, orderPage } from "../../domain/order-records.ts";
-import { OrderStatus } from "../../domain/orders.ts";
-import { refundableOrders, requestRefund } from "../../domain/refunds.ts";
+import { Refusal } from "../../lib/errors.ts";
+import { cancelOrder, ownOrder, refusedIn, settleDueOrders } from "../../domain/orders/life.ts";
+import { orderInfo, orderPage } from "../../reads/order-records.ts";
+import { OrderStatus } from "@mirelo/contract/orders";
+import { refundableOrders, requestRefund } from "../../domain/money/refunds.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

@@ -2,20 +2,20 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { channelOf, PaymentMethod, type PayChannelName } from "@mirelo/contract/payments";
 import type { AppContext } from "../../context.ts";
-import { timeStillFree } from "../../domain/booking.ts";
-import { Refusal } from "../../domain/errors.ts";
-import { yuan } from "../../domain/money.ts";
-import { OrderStatus, transition } from "../../domain/orders.ts";
+import { timeStillFree } from "../../domain/orders/booking.ts";
+import { CHOOSE_PAYMENT, NO_ORDER, ORDER_CANCELLED, ORDER_PAID, Refusal, TIME_TAKEN } from "../../lib/errors.ts";
+import { yuan } from "../../lib/money.ts";
+import { OrderStatus } from "@mirelo/contract/orders";
+import { transition } from "../../domain/orders/status.ts";
 import {
   addPayment,
   amountDue,
   expireUnpaidOrders,
   payFromBalance,
-  TIME_TAKEN,
   type Purpose,
-} from "../../domain/payments.ts";
-import { extraOutcome } from "../../domain/order-extras.ts";
-import { changeBalance } from "../../domain/wallet.ts";
+} from "../../domain/money/payments.ts";
+import { extraOutcome } from "../../domain/orders/extras.ts";
+import { changeBalance } from "../../domain/money/wallet.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -30,10 +30,10 @@ async function unpaidOrder(app: AppContext, userId: number, orderId: number) {
     .where("id", "=", orderId)
     .where("user_id", "=", userId)
     .executeTakeFirst();
-  if (!o) throw new Refusal("订单不存在");
+  if (!o) throw new Refusal(NO_ORDER);
   if (o.status === OrderStatus.lapsed) throw new Refusal("订单已超时取消，请重新下单");
   if (o.status !== OrderStatus.unpaid) {
-    throw new Refusal(o.status === OrderStatus.cancelled ? "订单已取消" : "订单已支付");
+    throw new Refusal(o.status === OrderStatus.cancelled ? ORDER_CANCELLED : ORDER_PAID);
   }
   if (!(await timeStillFree(app.db, o))) throw new Refusal(TIME_TAKEN);
   return o;
@@ -75,7 +75,7 @@ export const paymentOps: OperationDef[] = [
         return new Reply("", "支付成功");
       }
       if (input.payment_type !== PaymentMethod.wechat && input.payment_type !== PaymentMethod.alipay)
-        throw new Refusal("请选择支付方式");
+        throw new Refusal(CHOOSE_PAYMENT);
       const channel = channelOf(input.payment_type);
       const due = await amountDue(app.db, o);
       const ref = await addPayment(app.db, {
@@ -105,13 +105,13 @@ export const paymentOps: OperationDef[] = [
     schema: z.object(payFields),
     handler: async ({ app, input, session, req }) => {
       if (input.payment_type !== PaymentMethod.wechat && input.payment_type !== PaymentMethod.alipay)
-        throw new Refusal("请选择支付方式");
+        throw new Refusal(CHOOSE_PAYMENT);
       const o = await unpaidOrder(app, session.userId, input.order_id);
       const channel = channelOf(input.payment_type);
       const { ref, rest } = await app.db.transaction().execute(async (trx) => {
         // Holds the order's row for this transaction, so concurrent requests take the balance once.
         const held = await transition(trx, o.id, OrderStatus.unpaid, OrderStatus.unpaid);
-        if (!held) throw new Refusal("订单已支付");
+        if (!held) throw new Refusal(ORDER_PAID);
         const due = await amountDue(trx, o);
         const taken = await trx
           .selectFrom("payments")
@@ -188,7 +188,7 @@ export const paymentOps: OperationDef[] = [
         .where("id", "=", input.order_id)
         .where("user_id", "=", session.userId)
         .executeTakeFirst();
-      if (!o) throw new Refusal("订单不存在");
+      if (!o) throw new Refusal(NO_ORDER);
       return { status: o.status };
     },
   }),

@@ -1,8 +1,8 @@
 import { z } from "zod";
-import { bindPromoter, customerToken, deleteAccount } from "../../domain/accounts.ts";
-import { Refusal } from "../../domain/errors.ts";
-import { partnerRecordsOf } from "../../domain/partners.ts";
-import { endSessionById } from "../../domain/sessions.ts";
+import { bindPromoter, customerToken, deleteAccount } from "../../domain/accounts/accounts.ts";
+import { Refusal } from "../../lib/errors.ts";
+import { partnerRecordsOf } from "../../domain/accounts/partners.ts";
+import { endSessionById } from "../../domain/accounts/sessions.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { noFields, op, type OperationDef } from "../../http/operations.ts";

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { fenFromYuan, yuan } from "../../domain/money.ts";
-import { createRecharge, rechargeAmounts } from "../../domain/recharges.ts";
+import { fenFromYuan, yuan } from "../../lib/money.ts";
+import { createRecharge, rechargeAmounts } from "../../domain/money/recharges.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

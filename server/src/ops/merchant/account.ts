@@ -1,5 +1,5 @@
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
-import { completedOrders, notPartner, partnerProfile } from "../../domain/partners.ts";
+import { completedOrders, notPartner, partnerProfile } from "../../domain/accounts/partners.ts";
 import { profileReply, roleTokenOp, settingsOps } from "../shared/account-settings.ts";
 import { loginOps } from "../shared/logins.ts";
 

@@ -1,8 +1,7 @@
 import { z } from "zod";
-import { Refusal } from "../../domain/errors.ts";
-import { pointOf } from "../../domain/geo.ts";
-import { pageOf } from "../../domain/paging.ts";
-import { NO_MERCHANT } from "../../domain/technicians.ts";
+import { NO_MERCHANT, Refusal } from "../../lib/errors.ts";
+import { pointOf } from "../../lib/geo.ts";
+import { pageOf } from "../../lib/paging.ts";
 import { f, paging, position } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
 import { technicianViews } from "../shared/technician-views.ts";

@@ -1,10 +1,10 @@
 import { z } from "zod";
 import { channelOf, PaymentMethod } from "@mirelo/contract/payments";
-import { Refusal } from "../../domain/errors.ts";
-import { yuan } from "../../domain/money.ts";
-import { extrasOf, payExtra, pendingExtra } from "../../domain/order-extras.ts";
-import { orderTime } from "../../domain/order-records.ts";
-import { swapCandidates, swapTechnician } from "../../domain/technician-swap.ts";
+import { CHOOSE_PAYMENT, NO_EXTRA, Refusal } from "../../lib/errors.ts";
+import { yuan } from "../../lib/money.ts";
+import { extrasOf, payExtra, pendingExtra } from "../../domain/orders/extras.ts";
+import { orderTime } from "../../reads/order-records.ts";
+import { swapCandidates, swapTechnician } from "../../domain/orders/technician-swap.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -72,10 +72,10 @@ export const extraOrderOps: OperationDef[] = [
     handler: async ({ app, session, input, req }) => {
       const method = input.payment_type;
       if (method !== PaymentMethod.wechat && method !== PaymentMethod.alipay && method !== PaymentMethod.balance)
-        throw new Refusal("请选择支付方式");
+        throw new Refusal(CHOOSE_PAYMENT);
       const extra = await pendingExtra(app.db, session.userId, input.extra_plus_order_num);
       if (extra.kind !== "plus" || (input.order_id !== undefined && input.order_id !== extra.order_id))
-        throw new Refusal("加钟订单不存在");
+        throw new Refusal(NO_EXTRA);
       const paid = await payExtra(app, extra, method === PaymentMethod.balance ? "balance" : channelOf(method));
       if (paid.done) return new Reply({ extra_plus_order_num: extra.extra_num }, "加钟成功");
       return channelReply(app, req, paid.ref, paid.amountFen, paid.channel, `加钟：${extra.service_name}`, {

@@ -1,10 +1,10 @@
 import { z } from "zod";
 import { channelOf, PaymentMethod } from "@mirelo/contract/payments";
-import { Refusal } from "../../domain/errors.ts";
-import { yuan } from "../../domain/money.ts";
-import { confirmEarlyEnd, continueMakeUp, ownOrder, refusedIn, settleDueOrders } from "../../domain/order-life.ts";
-import { OrderStatus } from "../../domain/orders.ts";
-import { addPayment, amountDue } from "../../domain/payments.ts";
+import { CHOOSE_PAYMENT, Refusal } from "../../lib/errors.ts";
+import { yuan } from "../../lib/money.ts";
+import { confirmEarlyEnd, continueMakeUp, ownOrder, refusedIn, settleDueOrders } from "../../domain/orders/life.ts";
+import { OrderStatus } from "@mirelo/contract/orders";
+import { addPayment, amountDue } from "../../domain/money/payments.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -37,7 +37,7 @@ export const lifeOps: OperationDef[] = [
         return new Reply("", "服务已继续");
       }
       if (input.payment_type !== PaymentMethod.wechat && input.payment_type !== PaymentMethod.alipay)
-        throw new Refusal("请选择支付方式");
+        throw new Refusal(CHOOSE_PAYMENT);
       const channel = channelOf(input.payment_type);
       const ref = await addPayment(app.db, {
         purpose: "makeup",

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { listedTechnician, offeredProject, technicianTimeList } from "../../domain/booking.ts";
-import { now } from "../../domain/time.ts";
+import { listedTechnician, offeredProject, technicianTimeList } from "../../domain/orders/booking.ts";
+import { now } from "../../lib/time.ts";
 import { f } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
 

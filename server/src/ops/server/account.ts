@@ -1,7 +1,6 @@
 import { z } from "zod";
-import { Refusal } from "../../domain/errors.ts";
-import { NO_TECHNICIAN } from "../../domain/technicians.ts";
-import { storedPicture } from "../../domain/uploads.ts";
+import { NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
+import { storedPicture } from "../../lib/uploads.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

@@ -7,11 +7,11 @@ import {
   refusedIn,
   settleDueOrders,
   startService,
-} from "../../domain/order-life.ts";
-import { orderInfo, orderPage } from "../../domain/order-records.ts";
-import { OrderStatus } from "../../domain/orders.ts";
-import { answerDeparture, departureQuestions, NO_ORDER } from "../../domain/refunds.ts";
-import { Refusal } from "../../domain/errors.ts";
+} from "../../domain/orders/life.ts";
+import { orderInfo, orderPage } from "../../reads/order-records.ts";
+import { OrderStatus } from "@mirelo/contract/orders";
+import { answerDeparture, departureQuestions } from "../../domain/money/refunds.ts";
+import { NO_ORDER, Refusal } from "../../lib/errors.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

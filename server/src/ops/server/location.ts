@@ -1,7 +1,6 @@
 import { z } from "zod";
-import { Refusal } from "../../domain/errors.ts";
-import { writePosition } from "../../domain/positions.ts";
-import { NO_TECHNICIAN } from "../../domain/technicians.ts";
+import { NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
+import { writePosition } from "../../domain/technicians/positions.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

@@ -1,9 +1,9 @@
 import { z } from "zod";
-import { Refusal } from "../../domain/errors.ts";
-import { yuan } from "../../domain/money.ts";
-import { storedPicture } from "../../domain/uploads.ts";
-import { evaluationPage, merchantOf, NO_TECHNICIAN, qualification } from "../../domain/technicians.ts";
-import { serviceInProgress } from "../../domain/workspace.ts";
+import { NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
+import { yuan } from "../../lib/money.ts";
+import { storedPicture } from "../../lib/uploads.ts";
+import { evaluationPage, merchantOf, qualification } from "../../domain/technicians/technicians.ts";
+import { serviceInProgress } from "../../domain/technicians/workspace.ts";
 import { Reply } from "../../http/envelope.ts";
 import { paging, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

@@ -1,9 +1,9 @@
 import { sql } from "kysely";
 import { z } from "zod";
-import { yuan } from "../../domain/money.ts";
-import { orderTime } from "../../domain/order-records.ts";
-import { pageOf } from "../../domain/paging.ts";
-import { requestOrderWithdrawal, withdrawableEarnings } from "../../domain/withdrawals.ts";
+import { yuan } from "../../lib/money.ts";
+import { orderTime } from "../../reads/order-records.ts";
+import { pageOf } from "../../lib/paging.ts";
+import { requestOrderWithdrawal, withdrawableEarnings } from "../../domain/money/withdrawals.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

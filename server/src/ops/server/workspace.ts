@@ -8,7 +8,7 @@ import {
   offeredPage,
   saveHealthAndPhotos,
   setBusinessHours,
-} from "../../domain/workspace.ts";
+} from "../../domain/technicians/workspace.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging, picture, pictures } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

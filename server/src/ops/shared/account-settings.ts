@@ -1,10 +1,16 @@
 import { z } from "zod";
 import type { OperationName } from "@mirelo/contract";
-import { changeMobile, changePassword, checkNickname } from "../../domain/accounts.ts";
-import { yuan } from "../../domain/money.ts";
-import { notPartner, partnerProfile, partnerToken, savePartnerFace, type PartnerRole } from "../../domain/partners.ts";
-import { endSessionById } from "../../domain/sessions.ts";
-import { storedPicture } from "../../domain/uploads.ts";
+import { changeMobile, changePassword, checkNickname } from "../../domain/accounts/accounts.ts";
+import { yuan } from "../../lib/money.ts";
+import {
+  notPartner,
+  partnerProfile,
+  partnerToken,
+  savePartnerFace,
+  type PartnerRole,
+} from "../../domain/accounts/partners.ts";
+import { endSessionById } from "../../domain/accounts/sessions.ts";
+import { storedPicture } from "../../lib/uploads.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

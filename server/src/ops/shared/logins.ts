@@ -8,13 +8,21 @@ import {
   customerToken,
   findUserByMobile,
   owesWechatBinding,
-} from "../../domain/accounts.ts";
-import { isUniqueViolation, Refusal } from "../../domain/errors.ts";
-import { checkPassword } from "../../domain/passwords.ts";
-import { notPartner, partnerRecordId, partnerToken, type PartnerRole } from "../../domain/partners.ts";
-import { MOBILE_RULE, useCode } from "../../domain/sms-codes.ts";
-import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from "../../domain/throttle.ts";
-import { putTicket } from "../../domain/tickets.ts";
+} from "../../domain/accounts/accounts.ts";
+import {
+  ACCOUNT_HAS_MOBILE,
+  BAD_MOBILE,
+  MOBILE_TAKEN,
+  Refusal,
+  WECHAT_AUTH_EXPIRED,
+  WECHAT_LOGIN_EXPIRED,
+  isUniqueViolation,
+} from "../../lib/errors.ts";
+import { checkPassword } from "../../domain/accounts/passwords.ts";
+import { notPartner, partnerRecordId, partnerToken, type PartnerRole } from "../../domain/accounts/partners.ts";
+import { MOBILE_RULE, useCode } from "../../domain/accounts/sms-codes.ts";
+import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from "../../domain/accounts/throttle.ts";
+import { putTicket } from "../../domain/accounts/tickets.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, publicOp, type OperationDef } from "../../http/operations.ts";
@@ -37,7 +45,7 @@ export const loginFields = {
 const { mobile, smsCode, password, attribution } = loginFields;
 
 export function checkMobile(m: string): void {
-  if (!MOBILE_RULE.test(m)) throw new Refusal("请输入正确的手机号");
+  if (!MOBILE_RULE.test(m)) throw new Refusal(BAD_MOBILE);
 }
 
 export type LoginRole = 1 | PartnerRole;
@@ -115,7 +123,7 @@ export function loginOps(role: LoginRole, names: LoginNames): OperationDef[] {
       }),
       handler: async ({ app, input }) => {
         const p = await app.wechat.profileFromAppLogin(input.openid, input.access_token);
-        if (!p) throw new Refusal("微信授权已失效，请重试");
+        if (!p) throw new Refusal(WECHAT_AUTH_EXPIRED);
         const found = await app.db
           .selectFrom("users")
           .selectAll()
@@ -139,12 +147,11 @@ export function loginOps(role: LoginRole, names: LoginNames): OperationDef[] {
           .where("id", "=", session.userId)
           .executeTakeFirstOrThrow();
         // The open id is the one this session signed in with, never a stranger's.
-        if (!me.wx_openid || me.wx_openid !== input.openid) throw new Refusal("微信授权已失效，请重新登录");
+        if (!me.wx_openid || me.wx_openid !== input.openid) throw new Refusal(WECHAT_LOGIN_EXPIRED);
         if (role !== 1) {
           // A partner's account keeps its records: the number joins it, it never folds into another.
-          if (me.mobile) throw new Refusal("该账号已绑定手机号");
-          if (await findUserByMobile(app.db, input.mobile))
-            throw new Refusal("该手机号已绑定其他账号，请用该手机号登录");
+          if (me.mobile) throw new Refusal(ACCOUNT_HAS_MOBILE);
+          if (await findUserByMobile(app.db, input.mobile)) throw new Refusal(MOBILE_TAKEN);
         }
         await useCode(app, input.mobile, input.code);
         const userId =
@@ -171,9 +178,9 @@ async function bindOwnMobile(app: AppContext, userId: number, mobileNo: string):
       .where("id", "=", userId)
       .where("mobile", "is", null)
       .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw new Refusal("该账号已绑定手机号");
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal(ACCOUNT_HAS_MOBILE);
   } catch (e) {
-    if (isUniqueViolation(e)) throw new Refusal("该手机号已绑定其他账号，请用该手机号登录");
+    if (isUniqueViolation(e)) throw new Refusal(MOBILE_TAKEN);
     throw e;
   }
   return userId;

@@ -10,8 +10,8 @@ import {
   toggleMomentMark,
   type Author,
   type MomentFilter,
-} from "../../domain/moments.ts";
-import type { Session } from "../../domain/sessions.ts";
+} from "../../domain/content/moments.ts";
+import type { Session } from "../../domain/accounts/sessions.ts";
 import type { AppContext } from "../../context.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";

@@ -1,10 +1,10 @@
 import { z } from "zod";
 import type { OperationName } from "@mirelo/contract";
-import { readSystemMessage, systemMessages, unreadCount, type Recipient } from "../../domain/messages.ts";
-import { Refusal } from "../../domain/errors.ts";
-import { pageOf } from "../../domain/paging.ts";
-import type { Session } from "../../domain/sessions.ts";
-import { localDateTime } from "../../domain/time.ts";
+import { readSystemMessage, systemMessages, unreadCount, type Recipient } from "../../domain/messaging/messages.ts";
+import { Refusal } from "../../lib/errors.ts";
+import { pageOf } from "../../lib/paging.ts";
+import type { Session } from "../../domain/accounts/sessions.ts";
+import { localDateTime } from "../../lib/time.ts";
 import { f, paging } from "../../http/fields.ts";
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
 

@@ -8,7 +8,7 @@ import {
   scopeOf,
   technicianIn,
   toggleMark,
-} from "../../domain/technicians.ts";
+} from "../../domain/technicians/technicians.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
 import { op, publicOp, type OperationDef } from "../../http/operations.ts";

@@ -1,8 +1,8 @@
 import { z } from "zod";
 import type { OperationName } from "@mirelo/contract";
-import { Refusal } from "../../domain/errors.ts";
-import { fenFromYuan, yuan } from "../../domain/money.ts";
-import { pageOf } from "../../domain/paging.ts";
+import { Refusal, WECHAT_AUTH_EXPIRED } from "../../lib/errors.ts";
+import { fenFromYuan, yuan } from "../../lib/money.ts";
+import { pageOf } from "../../lib/paging.ts";
 import {
   bindAlipay,
   bindCard,
@@ -10,10 +10,10 @@ import {
   masked,
   registerSubAccount,
   type Holder,
-} from "../../domain/payout-accounts.ts";
-import type { Session } from "../../domain/sessions.ts";
-import { statementPage, type AccountKind } from "../../domain/wallet.ts";
-import { requestWithdrawal, withdrawNote, withdrawRules } from "../../domain/withdrawals.ts";
+} from "../../domain/money/payout-accounts.ts";
+import type { Session } from "../../domain/accounts/sessions.ts";
+import { statementPage, type AccountKind } from "../../domain/money/wallet.ts";
+import { requestWithdrawal, withdrawNote, withdrawRules } from "../../domain/money/withdrawals.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -147,7 +147,7 @@ export function payoutBindingOps(
           input.openid && input.access_token
             ? await app.wechat.profileFromAppLogin(input.openid, input.access_token)
             : null;
-        if (!p) throw new Refusal("微信授权已失效，请重试");
+        if (!p) throw new Refusal(WECHAT_AUTH_EXPIRED);
         await bindWechat(app.db, holderOf(kind, session), p.openid, p.nickname);
         return new Reply({ nickname: p.nickname }, "微信绑定成功");
       },

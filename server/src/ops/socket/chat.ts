@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { groupHistory, groupsOf, postChat } from "../../domain/messages.ts";
-import { pageOf } from "../../domain/paging.ts";
+import { groupHistory, groupsOf, postChat } from "../../domain/messaging/messages.ts";
+import { pageOf } from "../../lib/paging.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
 

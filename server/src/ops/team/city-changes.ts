@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { decideCityChange, waitingCityChanges } from "../../domain/city-changes.ts";
+import { decideCityChange, waitingCityChanges } from "../../domain/technicians/city-changes.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

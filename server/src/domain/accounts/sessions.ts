@@ -1,0 +1,131 @@
+import crypto from "node:crypto";
+import { CompiledQuery, sql, type Kysely } from "kysely";
+import { changeCount } from "../../db/index.ts";
+import type { DB } from "../../db/schema.ts";
+import { now } from "../../lib/time.ts";
+
+export interface Session {
+  id: number;
+  userId: number;
+  role: number;
+  /** The role record the token speaks for: the user itself for role 1. */
+  subjectId: number;
+  /**
+   * The counters of order changes (`order_changes`) of the person as a customer and, for a
+   * technician's token, as that technician, read with the session: the order lists are polled,
+   * and a page kept since the counter last moved is answered without a read of its own.
+   */
+  orderChanges?: { customer: number; technician: number };
+}
+
+export function hashToken(token: string): string {
+  return crypto.hash("sha256", token, "hex");
+}
+
+/** Issues a token for one role of one user; only its hash is stored. */
+export async function issueToken(
+  db: Kysely<DB>,
+  o: { userId: number; role: number; subjectId?: number; ttlSeconds: number },
+): Promise<string> {
+  const token = crypto.randomBytes(32).toString("hex");
+  const t = now();
+  await db
+    .insertInto("sessions")
+    .values({
+      token_hash: hashToken(token),
+      user_id: o.userId,
+      role: o.role,
+      subject_id: o.subjectId ?? o.userId,
+      created_at: t,
+      expires_at: t + o.ttlSeconds,
+    })
+    .execute();
+  return token;
+}
+
+/** The lookup of a token's session (by the token's hash). */
+export function sessionLookupQuery(db: Kysely<DB>, hash: string) {
+  return db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["sessions.id", "sessions.user_id", "sessions.role", "sessions.subject_id", "sessions.expires_at"])
+    .select((eb) => {
+      const changes = (kind: number, id: "sessions.user_id" | "sessions.subject_id") =>
+        eb
+          .selectFrom("order_changes")
+          .select("order_changes.version")
+          .where("order_changes.kind", "=", sql.lit(kind))
+          .whereRef("order_changes.id", "=", id);
+      return [
+        changes(1, "sessions.user_id").as("customer_changes"),
+        eb
+          .case()
+          .when("sessions.role", "=", sql.lit(2))
+          .then(changes(2, "sessions.subject_id"))
+          .end()
+          .as("technician_changes"),
+      ];
+    })
+    .where("sessions.token_hash", "=", hash)
+    .where("users.deleted_at", "is", null);
+}
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookupQuery>["executeTakeFirstOrThrow"]>>;
+/** Every request with a token looks it up: the statement is compiled once per database. */
+const lookups = new WeakMap<Kysely<DB>, string>();
+
+/**
+ * Sessions found while the database's change count (SQLite's) stood where it stands, by token hash:
+ * a token polling its lists is looked up once until something is written.
+ */
+const found = new WeakMap<Kysely<DB>, { count: number; rows: Map<string, SessionRow> }>();
+const FOUND_MAX = 10_000;
+
+/** The live session of a token, or null for a missing, unknown or expired one. */
+export async function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
+  if (!token || token.length > 128) return null;
+  const hash = hashToken(token);
+  // Counted before the read: a write while it waits makes what it reads count as older, never newer.
+  const count = changeCount(db);
+  let memo = count === undefined ? undefined : found.get(db);
+  if (count !== undefined && memo?.count !== count) found.set(db, (memo = { count, rows: new Map() }));
+  let row = memo?.rows.get(hash);
+  if (!row) {
+    let text = lookups.get(db);
+    if (!text) lookups.set(db, (text = sessionLookupQuery(db, "").compile().sql));
+    row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(text, [hash]))).rows[0];
+    if (row && memo && memo.rows.size < FOUND_MAX) memo.rows.set(hash, row);
+  }
+  if (!row || row.expires_at <= now()) return null;
+  return {
+    id: row.id,
+    userId: row.user_id,
+    role: row.role,
+    subjectId: row.subject_id,
+    orderChanges: { customer: Number(row.customer_changes ?? 0), technician: Number(row.technician_changes ?? 0) },
+  };
+}
+
+/** Ends every session of a person, or every one but `keep` (the one that asked). */
+export async function revokeSessions(db: Kysely<DB>, userId: number, keep?: number): Promise<void> {
+  let q = db.deleteFrom("sessions").where("user_id", "=", userId);
+  if (keep !== undefined) q = q.where("id", "<>", keep);
+  await q.execute();
+}
+
+/** Ends the session of a token (a logout); an unknown token changes nothing. */
+export async function endSession(db: Kysely<DB>, token: string): Promise<boolean> {
+  if (!token || token.length > 128) return false;
+  const r = await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Ends one session by its id: a role switch replaces the session it came from. */
+export async function endSessionById(db: Kysely<DB>, id: number): Promise<void> {
+  await db.deleteFrom("sessions").where("id", "=", id).execute();
+}
+
+/** Removes the sessions that have expired; answers how many. */
+export async function deleteExpiredSessions(db: Kysely<DB>): Promise<number> {
+  const r = await db.deleteFrom("sessions").where("expires_at", "<=", now()).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

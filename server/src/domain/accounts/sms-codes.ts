@@ -1,0 +1,100 @@
+import crypto from "node:crypto";
+import { sql } from "kysely";
+import type { AppContext } from "../../context.ts";
+import { CODE_EXPIRED, Refusal } from "../../lib/errors.ts";
+import { now } from "../../lib/time.ts";
+
+export const CODE_TTL_SECONDS = 5 * 60;
+export const RESEND_SECONDS = 60;
+export const SENDS_PER_DAY = 10;
+export const TRIES_PER_CODE = 5;
+
+/** Eleven digits, the first 1, the second 3 to 9. */
+export const MOBILE_RULE = /^1[3-9]\d{9}$/;
+
+function hashCode(mobile: string, code: string): string {
+  return crypto.createHash("sha256").update(`${mobile}:${code}`).digest("hex");
+}
+
+/**
+ * Sends a fresh six-digit code, within the limits per number (one a minute, ten a day) and,
+ * since every message costs money, within the hourly caps of the settings: per client address
+ * and for all clients together.
+ */
+export async function sendCode(app: AppContext, mobile: string, event: string, client: string): Promise<void> {
+  const t = now();
+  const recent = await app.db
+    .selectFrom("sms_codes")
+    .select([sql<number>`count(*)`.as("n"), sql<number | null>`max(created_at)`.as("last")])
+    .where("mobile", "=", mobile)
+    .where("created_at", ">", t - 24 * 3600)
+    .executeTakeFirstOrThrow();
+  if (recent.last !== null && t - Number(recent.last) < RESEND_SECONDS) throw new Refusal("发送太频繁，请稍后再试");
+  if (Number(recent.n) >= SENDS_PER_DAY) throw new Refusal("今日验证码发送次数已达上限，请明天再试");
+  const hour = t - 3600;
+  const byClient = await app.db
+    .selectFrom("sms_codes")
+    .select(sql<number>`count(*)`.as("n"))
+    .where("client", "=", client)
+    .where("created_at", ">", hour)
+    .executeTakeFirstOrThrow();
+  if (Number(byClient.n) >= app.config.smsPerClientHour) throw new Refusal("验证码发送次数过多，请稍后再试");
+  const all = await app.db
+    .selectFrom("sms_codes")
+    .select(sql<number>`count(*)`.as("n"))
+    .where("created_at", ">", hour)
+    .executeTakeFirstOrThrow();
+  if (Number(all.n) >= app.config.smsPerHour) {
+    app.log.warn({ limit: app.config.smsPerHour }, "hourly text-message cap reached");
+    throw new Refusal("短信服务繁忙，请稍后再试");
+  }
+
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
+  await app.db
+    .insertInto("sms_codes")
+    .values({
+      mobile,
+      event,
+      client,
+      code_hash: hashCode(mobile, code),
+      created_at: t,
+      expires_at: t + CODE_TTL_SECONDS,
+    })
+    .execute();
+  await app.sms.send(mobile, `【Mirelo】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`, code);
+}
+
+/**
+ * Spends the latest code sent to a number. Each wrong try counts against that code; a code is
+ * good once, for five minutes, and for at most five tries.
+ */
+export async function useCode(app: AppContext, mobile: string, code: string): Promise<void> {
+  const t = now();
+  const row = await app.db
+    .selectFrom("sms_codes")
+    .select(["id", "code_hash", "attempts", "expires_at", "used_at"])
+    .where("mobile", "=", mobile)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used_at !== null || row.expires_at <= t) throw new Refusal(CODE_EXPIRED);
+  if (row.attempts >= TRIES_PER_CODE) throw new Refusal("验证码错误次数过多，请重新获取");
+  const good = crypto.timingSafeEqual(Buffer.from(row.code_hash), Buffer.from(hashCode(mobile, code)));
+  if (!good) {
+    await app.db
+      .updateTable("sms_codes")
+      .set({ attempts: sql<number>`attempts + 1` })
+      .where("id", "=", row.id)
+      .execute();
+    throw new Refusal("验证码错误");
+  }
+  // Spent in the same statement that checks it, so two requests cannot both use one code.
+  const spent = await app.db
+    .updateTable("sms_codes")
+    .set({ used_at: t })
+    .where("id", "=", row.id)
+    .where("used_at", "is", null)
+    .where("attempts", "<", TRIES_PER_CODE)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) !== 1) throw new Refusal(CODE_EXPIRED);
+}

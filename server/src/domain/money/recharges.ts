@@ -1,0 +1,68 @@
+import crypto from "node:crypto";
+import type { Kysely } from "kysely";
+import type { DB } from "../../db/schema.ts";
+import { CHOOSE_PAYMENT, Refusal } from "../../lib/errors.ts";
+import { fenFromYuan } from "../../lib/money.ts";
+import { getSetting } from "../../lib/settings.ts";
+import { now } from "../../lib/time.ts";
+import { changeBalance } from "./wallet.ts";
+
+/** A recharge's ref begins with "R"; a payment of an order's with "P". */
+export function isRechargeRef(ref: string): boolean {
+  return ref.startsWith("R");
+}
+
+/** The amounts the operator offers, in fen, in the order of the setting. */
+export async function rechargeAmounts(db: Kysely<DB>): Promise<number[]> {
+  const text = await getSetting(db, "recharge_amounts");
+  return text
+    .split(",")
+    .map((v) => fenFromYuan(v))
+    .filter((fen): fen is number => fen !== null && fen > 0);
+}
+
+/** A pending recharge of one of the offered amounts; its balance comes when it is reported paid. */
+export async function createRecharge(
+  db: Kysely<DB>,
+  userId: number,
+  amountFen: number | null,
+  method: number,
+): Promise<{ ref: string; amountFen: number; method: 1 | 2 }> {
+  if (method !== 1 && method !== 2) throw new Refusal(CHOOSE_PAYMENT);
+  if (amountFen === null || !(await rechargeAmounts(db)).includes(amountFen)) throw new Refusal("请选择充值金额");
+  const ref = `R${Date.now().toString(36)}${crypto.randomBytes(9).toString("hex")}`;
+  await db
+    .insertInto("recharges")
+    .values({ ref, user_id: userId, amount_fen: amountFen, method, status: "pending", created_at: now() })
+    .execute();
+  return { ref, amountFen, method };
+}
+
+/**
+ * A provider reports a recharge paid: the balance grows by its amount once, however often (and
+ * however concurrently) it is reported.
+ */
+export async function settleRecharge(db: Kysely<DB>, ref: string, providerRef?: string): Promise<"paid" | "unknown"> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable("recharges")
+      .set({ status: "paid", paid_at: now(), provider_ref: providerRef ?? null })
+      .where("ref", "=", ref)
+      .where("status", "=", "pending")
+      .returning(["id", "user_id", "amount_fen"])
+      .executeTakeFirst();
+    if (!r) {
+      const known = await trx.selectFrom("recharges").select("status").where("ref", "=", ref).executeTakeFirst();
+      return known ? "paid" : "unknown";
+    }
+    await changeBalance(trx, {
+      kind: "user",
+      id: r.user_id,
+      deltaFen: Number(r.amount_fen),
+      memo: "余额充值",
+      refKind: "recharge",
+      refId: r.id,
+    });
+    return "paid";
+  });
+}

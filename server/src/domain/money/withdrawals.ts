@@ -1,0 +1,289 @@
+import { sql, type Kysely } from "kysely";
+import type { DB } from "../../db/schema.ts";
+import type { PayoutProvider } from "../../providers/payout.ts";
+import { Refusal, WITHDRAWAL_HANDLED, isUniqueViolation } from "../../lib/errors.ts";
+import { yuan } from "../../lib/money.ts";
+import { masked, payoutTarget, type Holder, type PayoutChannel } from "./payout-accounts.ts";
+import { notify, type Recipient } from "../messaging/messages.ts";
+import { getSettings } from "../../lib/settings.ts";
+import { now } from "../../lib/time.ts";
+import { changeBalance } from "./wallet.ts";
+
+/** A withdrawal's status. */
+export const WithdrawalStatus = { review: 1, paid: 2, rejected: 3, paying: 4 } as const;
+
+export interface WithdrawRules {
+  minFen: number;
+  feePermille: number;
+  days: string;
+}
+
+export async function withdrawRules(db: Kysely<DB>): Promise<WithdrawRules> {
+  const s = await getSettings(db, ["withdraw_min_yuan", "withdraw_fee_permille", "withdraw_days"]);
+  const min = Math.round(Number(s.withdraw_min_yuan) * 100);
+  const fee = Number(s.withdraw_fee_permille);
+  return {
+    minFen: Number.isFinite(min) && min > 0 ? min : 1,
+    feePermille: Number.isFinite(fee) && fee >= 0 && fee < 1000 ? fee : 0,
+    days: s.withdraw_days,
+  };
+}
+
+/** The fee of a withdrawal, in fen, rounded half up; it is kept from what is paid out. */
+export function feeOf(amountFen: number, rules: WithdrawRules): number {
+  return Math.round((amountFen * rules.feePermille) / 1000);
+}
+
+/** The note the withdrawal screens show: every rule the server applies. */
+export function withdrawNote(r: WithdrawRules): string {
+  const percent = (r.feePermille / 10).toFixed(2).replace(/\.?0+$/, "");
+  const fee = r.feePermille > 0 ? `手续费为提现金额的${percent}%，从到账金额中扣除` : "不收取手续费";
+  return (
+    `单笔提现最低${yuan(r.minFen)}元，${fee}。提交后提现金额即从余额中冻结，平台审核通过后` +
+    `${r.days}个工作日内打款至您绑定的收款账户（选择的微信或支付宝账户，未绑定时为绑定的银行卡）；` +
+    `审核未通过的金额退回余额。`
+  );
+}
+
+/**
+ * A withdrawal of `amountFen` by `method` (1 WeChat, 2 Alipay): the amount is held at once (the
+ * balance never goes below zero, so of concurrent requests for the whole balance one holds it)
+ * and waits for the operator's review. `orderIds` are the orders whose earnings a technician
+ * withdraws; an order is withdrawn once.
+ */
+export async function requestWithdrawal(
+  db: Kysely<DB>,
+  w: { holder: Holder; amountFen: number | null; method: number; orderIds?: number[] },
+): Promise<{ id: number; feeFen: number }> {
+  if (w.method !== 1 && w.method !== 2) throw new Refusal("请选择提现方式");
+  if (w.amountFen === null) throw new Refusal("提现金额格式不正确");
+  if (w.amountFen <= 0) throw new Refusal("请输入提现金额");
+  const rules = await withdrawRules(db);
+  if (w.amountFen < rules.minFen) throw new Refusal(`单笔提现最低${yuan(rules.minFen)}元`);
+  const target = await payoutTarget(db, w.holder, w.method);
+  const feeFen = feeOf(w.amountFen, rules);
+  const amountFen = w.amountFen;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto("withdrawals")
+        .values({
+          account_kind: w.holder.kind,
+          account_id: w.holder.id,
+          amount_fen: amountFen,
+          fee_fen: feeFen,
+          method: w.method,
+          payout_account_id: target.id,
+          created_at: now(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await changeBalance(trx, {
+        kind: w.holder.kind,
+        id: w.holder.id,
+        deltaFen: -amountFen,
+        memo: "提现",
+        refKind: "withdrawal",
+        refId: row.id,
+      });
+      if (w.orderIds?.length) {
+        await trx
+          .insertInto("withdrawal_orders")
+          .values(w.orderIds.map((order_id) => ({ withdrawal_id: row.id, order_id })))
+          .execute();
+      }
+      return { id: row.id, feeFen };
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new Refusal("所选订单已提现");
+    throw e;
+  }
+}
+
+/**
+ * A technician's earnings by order that were not withdrawn yet (nor wait in a withdrawal): the
+ * ledger rows of a completed order's earnings and of a refunded order's kept travel fee.
+ */
+export function withdrawableEarnings(db: Kysely<DB>, technicianId: number) {
+  return db
+    .selectFrom("ledger as l")
+    .innerJoin("orders", "orders.id", "l.ref_id")
+    .where("l.account_kind", "=", "technician")
+    .where("l.account_id", "=", technicianId)
+    .where("l.ref_kind", "in", ["order", "order_travel"])
+    .where("l.delta_fen", ">", 0)
+    .where("orders.technician_id", "=", technicianId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom("withdrawal_orders as wo").select("wo.order_id").whereRef("wo.order_id", "=", "l.ref_id"),
+        ),
+      ),
+    );
+}
+
+/**
+ * The technician's per-order withdrawal: the orders must be theirs and withdrawable, and `money`
+ * the sum of their earnings.
+ */
+export async function requestOrderWithdrawal(
+  db: Kysely<DB>,
+  technicianId: number,
+  w: { orderIds: number[]; moneyFen: number | null; method: number },
+) {
+  const ids = [...new Set(w.orderIds)];
+  if (!ids.length) throw new Refusal("请选择提现订单");
+  const rows = await withdrawableEarnings(db, technicianId)
+    .select(["orders.id", "l.delta_fen"])
+    .where("orders.id", "in", ids)
+    .execute();
+  if (new Set(rows.map((r) => r.id)).size !== ids.length) throw new Refusal("所选订单不可提现");
+  const sum = rows.reduce((acc, r) => acc + Number(r.delta_fen), 0);
+  if (w.moneyFen !== sum) throw new Refusal("提现金额与所选订单收入不符");
+  return requestWithdrawal(db, {
+    holder: { kind: "technician", id: technicianId },
+    amountFen: sum,
+    method: w.method,
+    orderIds: ids,
+  });
+}
+
+/** The system-message recipient of a balance holder: a customer by user id, a partner by role and record. */
+const RECIPIENT_ROLES: Record<string, number> = { user: 1, technician: 2, team: 3, agent: 4, hotel: 5, promoter: 6 };
+const recipientOf = (kind: string, id: number): Recipient => ({ kind: RECIPIENT_ROLES[kind] ?? 1, id });
+
+/** Rejects a withdrawal under review: the held amount goes back, its orders may be withdrawn again. */
+export async function rejectWithdrawal(db: Kysely<DB>, id: number, note: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const w = await trx
+      .updateTable("withdrawals")
+      .set({ status: WithdrawalStatus.rejected, review_note: note.slice(0, 200), reviewed_at: now() })
+      .where("id", "=", id)
+      .where("status", "=", WithdrawalStatus.review)
+      .returning(["account_kind", "account_id", "amount_fen"])
+      .executeTakeFirst();
+    if (!w) throw new Refusal(WITHDRAWAL_HANDLED);
+    await changeBalance(trx, {
+      kind: w.account_kind as Holder["kind"],
+      id: w.account_id,
+      deltaFen: Number(w.amount_fen),
+      memo: "提现驳回，金额退回",
+      refKind: "withdrawal",
+      refId: id,
+    });
+    await trx.deleteFrom("withdrawal_orders").where("withdrawal_id", "=", id).execute();
+    const why = note.trim() ? `，原因：${note.trim().slice(0, 100)}` : "";
+    await notify(
+      trx,
+      recipientOf(w.account_kind, w.account_id),
+      `提现未通过\n您申请提现的￥${yuan(Number(w.amount_fen))}未通过审核${why}，金额已退回余额。`,
+    );
+  });
+}
+
+/**
+ * Approves a withdrawal and pays it out, less its fee, to the account it was made for. Of two
+ * approvals one claims it; a payout the provider failed or deferred stays "being paid out" and
+ * is asked again (by the same ref, so it is paid once) on the next approval.
+ */
+export async function approveWithdrawal(
+  db: Kysely<DB>,
+  provider: PayoutProvider,
+  id: number,
+): Promise<{ paidFen: number; status: "paid" | "pending" }> {
+  const claimed = await db
+    .updateTable("withdrawals")
+    .set({ status: WithdrawalStatus.paying, reviewed_at: now(), payout_ref: `W${id}` })
+    .where("id", "=", id)
+    .where("status", "in", [WithdrawalStatus.review, WithdrawalStatus.paying])
+    .returning(["amount_fen", "fee_fen", "payout_account_id", "payout_ref", "account_kind", "account_id"])
+    .executeTakeFirst();
+  if (!claimed) throw new Refusal(WITHDRAWAL_HANDLED);
+  const account = await db
+    .selectFrom("payout_accounts")
+    .select(["channel", "token", "holder_name"])
+    .where("id", "=", claimed.payout_account_id)
+    .executeTakeFirstOrThrow();
+  if (!account.token) throw new Refusal("收款账户已失效");
+  const paidFen = Number(claimed.amount_fen) - Number(claimed.fee_fen);
+  let status: "paid" | "pending";
+  try {
+    status = await provider.payout({
+      ref: claimed.payout_ref ?? `W${id}`,
+      amountFen: paidFen,
+      channel: account.channel as PayoutChannel,
+      to: account.token,
+      name: account.holder_name,
+    });
+  } catch (e) {
+    throw new Refusal(`打款未成功：${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (status === "paid") {
+    await db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable("withdrawals")
+        .set({ status: WithdrawalStatus.paid, paid_at: now() })
+        .where("id", "=", id)
+        .where("status", "=", WithdrawalStatus.paying)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) return;
+      await notify(
+        trx,
+        recipientOf(claimed.account_kind, claimed.account_id),
+        `提现已到账\n您申请提现的￥${yuan(Number(claimed.amount_fen))}已打款，到账￥${yuan(paidFen)}。`,
+      );
+    });
+  }
+  return { paidFen, status };
+}
+
+const KIND_TITLES: Record<string, string> = {
+  user: "用户",
+  technician: "技师",
+  team: "城市经理",
+  agent: "城市主管",
+  hotel: "酒店",
+  promoter: "地推",
+};
+
+const CHANNEL_TITLES: Record<string, string> = { bank: "银行卡", wechat: "微信", alipay: "支付宝" };
+
+/** The withdrawals that wait for the operator (under review, or being paid out), oldest first. */
+export async function pendingWithdrawals(db: Kysely<DB>) {
+  const rows = await db
+    .selectFrom("withdrawals as w")
+    .innerJoin("payout_accounts as a", "a.id", "w.payout_account_id")
+    .select([
+      "w.id",
+      "w.account_kind",
+      "w.account_id",
+      "w.amount_fen",
+      "w.fee_fen",
+      "w.method",
+      "w.status",
+      "w.created_at",
+      "a.channel",
+      "a.holder_name",
+      "a.number_last4",
+      "a.bank_name",
+      sql<number>`(select count(*) from withdrawal_orders wo where wo.withdrawal_id = w.id)`.as("orders"),
+    ])
+    .where("w.status", "in", [WithdrawalStatus.review, WithdrawalStatus.paying])
+    .orderBy("w.id")
+    .limit(200)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    status: r.status,
+    createdAt: Number(r.created_at),
+    holder: `${KIND_TITLES[r.account_kind] ?? r.account_kind} #${r.account_id}`,
+    amount: yuan(Number(r.amount_fen)),
+    fee: yuan(Number(r.fee_fen)),
+    paid: yuan(Number(r.amount_fen) - Number(r.fee_fen)),
+    method: r.method === 1 ? "微信" : "支付宝",
+    account: [CHANNEL_TITLES[r.channel] ?? r.channel, r.bank_name, r.holder_name, masked(r.number_last4)]
+      .filter(Boolean)
+      .join(" "),
+    orders: Number(r.orders),
+  }));
+}

@@ -1,0 +1,267 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { sql, type Kysely } from "kysely";
+import type { DB } from "../db/schema.ts";
+import { Refusal, UPLOADS_FULL_TODAY } from "./errors.ts";
+import { now } from "./time.ts";
+
+/**
+ * The columns that may hold an uploaded file's path (a picture, a list of pictures, rich text).
+ * A table that stores uploads adds its columns here, or the sweep takes its files away.
+ */
+export const UPLOAD_REFERENCES = [
+  ["users", "avatar"],
+  ["technicians", "avatar"],
+  ["technicians", "photos"],
+  ["technicians", "qualification"],
+  ["technicians", "health_certificate"],
+  ["technicians", "no_guilt_image"],
+  ["technicians", "business_image"],
+  ["technicians", "id_card_front"],
+  ["technicians", "id_card_back"],
+  ["teams", "avatar"],
+  ["teams", "business_license"],
+  ["teams", "team_images"],
+  ["teams", "id_card_front"],
+  ["teams", "id_card_back"],
+  ["agents", "business_license"],
+  ["agents", "id_card_front"],
+  ["agents", "id_card_back"],
+  ["technicians", "cooperation_image"],
+  ["technicians", "promise_image"],
+  ["technicians", "test_image"],
+  ["technicians", "itinerary_image"],
+  ["agents", "avatar"],
+  ["hotels", "cover"],
+  ["hotels", "certificate_image"],
+  ["hotels", "qr_code"],
+  ["hotel_rooms", "images"],
+  ["promoters", "avatar"],
+  ["promoters", "id_card_front"],
+  ["promoters", "id_card_back"],
+  ["promoters", "id_card_hand"],
+  ["evaluations", "image"],
+  ["reports", "images"],
+  ["feedback", "pictures"],
+  ["applications", "form"],
+  ["banners", "image"],
+  ["service_projects", "list_image"],
+  ["service_projects", "detail_images"],
+  ["service_projects", "detail_html"],
+  ["articles", "content"],
+  ["settings", "value"],
+  ["moments", "images"],
+  ["moments", "video"],
+] as const satisfies ReadonlyArray<readonly [keyof DB, string]>;
+
+/** Pictures and videos the server keeps, by the type their content shows, with their extension. */
+export const UPLOAD_TYPES: ReadonlyMap<string, string> = new Map([
+  ["image/jpeg", "jpg"],
+  ["image/png", "png"],
+  ["image/gif", "gif"],
+  ["image/webp", "webp"],
+  ["image/bmp", "bmp"],
+  ["image/heic", "heic"],
+  ["image/heif", "heif"],
+  ["image/avif", "avif"],
+  ["video/mp4", "mp4"],
+  ["video/quicktime", "mov"],
+  ["video/webm", "webm"],
+  ["video/x-m4v", "m4v"],
+  ["video/3gpp", "3gp"],
+  ["video/vnd.avi", "avi"],
+  ["video/x-msvideo", "avi"],
+]);
+
+/** Extensions of the stored uploads that are pictures. */
+export const PICTURE_EXTENSIONS: ReadonlySet<string> = new Set(
+  [...UPLOAD_TYPES].filter(([mime]) => mime.startsWith("image/")).map(([, e]) => e),
+);
+
+/** Extensions of the stored uploads that are videos. */
+export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(
+  [...UPLOAD_TYPES].filter(([mime]) => mime.startsWith("video/")).map(([, e]) => e),
+);
+
+/** Where the upload route stores a file: `uploads/<day>/<random hex>.<ext>`. */
+export const UPLOAD_PATH = /^uploads\/\d{8}\/[0-9a-f]+\.([a-z0-9]+)$/;
+
+/**
+ * The pictures of a comma-separated list as paths of this server's stored uploads, in order
+ * (a leading "/" is dropped). Refuses more than `max`, and any entry that is not the path of a
+ * picture this server has stored: outside addresses, videos, made-up paths.
+ */
+export async function uploadedPictures(db: Kysely<DB>, list: string, max: number): Promise<string[]> {
+  const paths = list
+    .split(",")
+    .map((p) => p.trim().replace(/^\//, ""))
+    .filter(Boolean);
+  if (paths.length > max) throw new Refusal(`最多上传${max}张图片`);
+  if (paths.length === 0) return [];
+  const bad = () => new Refusal("图片上传失败，请重新上传");
+  for (const p of paths) {
+    const ext = UPLOAD_PATH.exec(p)?.[1];
+    if (!ext || !PICTURE_EXTENSIONS.has(ext)) throw bad();
+  }
+  const stored = await db.selectFrom("uploads").select("path").where("path", "in", paths).execute();
+  const known = new Set(stored.map((r) => r.path));
+  if (!paths.every((p) => known.has(p))) throw bad();
+  return paths;
+}
+
+/**
+ * The upload path in what the app sends back of an upload: the path (with or without a leading
+ * "/") or the full address the upload route answered, this server's `base` before the path.
+ * Any other address is not this server's upload: answered as it came, so that the checks below
+ * refuse it.
+ */
+export function ownUploadPath(ref: string, base: string): string {
+  const r = ref.trim();
+  if (r.startsWith(`${base}/`)) return r.slice(base.length + 1);
+  return r.replace(/^\/(?!\/)/, "");
+}
+
+/** The path of a video this server has stored, or a refusal; "" stays "" (no video). */
+export async function uploadedVideo(db: Kysely<DB>, ref: string): Promise<string> {
+  const p = ref.trim();
+  if (!p) return "";
+  const bad = new Refusal("视频上传失败，请重新上传");
+  const ext = UPLOAD_PATH.exec(p)?.[1];
+  if (!ext || !VIDEO_EXTENSIONS.has(ext)) throw bad;
+  const stored = await db.selectFrom("uploads").select("path").where("path", "=", p).executeTakeFirst();
+  if (!stored) throw bad;
+  return p;
+}
+
+/**
+ * What a record's picture field becomes when a request sends `sent` (a path, see `picture` in
+ * http/fields.ts): the picture it has when that is sent back or nothing is sent, none for "",
+ * and otherwise only a picture upload this server has stored.
+ */
+export async function storedPicture(db: Kysely<DB>, sent: string | undefined, current: string): Promise<string> {
+  if (sent === undefined || sent === current) return current;
+  if (sent === "") return "";
+  const [path] = await uploadedPictures(db, sent, 1);
+  return path ?? "";
+}
+
+/**
+ * What a record's list of pictures becomes when a request sends `sent` (paths, see `pictures` in
+ * http/fields.ts), in the order sent: a picture it has already stays (a shipped one too), any
+ * other must be a picture upload this server has stored; at most `max`, each once.
+ */
+export async function storedPictures(db: Kysely<DB>, sent: string[], current: string, max: number): Promise<string[]> {
+  const list = [...new Set(sent)];
+  if (list.length > max) throw new Refusal(`最多上传${max}张图片`);
+  const have = new Set(current.split(","));
+  await uploadedPictures(db, list.filter((p) => !have.has(p)).join(","), max);
+  return list;
+}
+
+/** An unreferenced upload is swept once it is this old. */
+export const UPLOAD_GRACE_SECONDS = 24 * 3600;
+
+export interface UploadLimits {
+  /** Uploads one client may send per minute. */
+  perMinute: number;
+  /** Bytes one client may store per day. */
+  dailyBytes: number;
+  /** Bytes all clients together may store per day. */
+  dailyTotalBytes: number;
+}
+
+/**
+ * Counts each client's uploads of the last minute in this process; refuses one past the limit.
+ * The daily quotas are read from the uploads table, so they hold across processes.
+ */
+export class UploadGate {
+  private readonly recent = new Map<string, number[]>();
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly limits: UploadLimits,
+  ) {}
+
+  /** Refuses the client's next upload when it would break a limit; otherwise counts it. */
+  admit(client: string): void {
+    const t = Date.now();
+    const times = (this.recent.get(client) ?? []).filter((at) => t - at < 60_000);
+    if (times.length >= this.limits.perMinute) throw new Refusal("上传过于频繁，请稍后再试");
+    times.push(t);
+    this.recent.set(client, times);
+    if (this.recent.size > 100_000) this.recent.clear();
+  }
+
+  /** Refuses `bytes` more when the client's or everybody's quota of the last day would be passed. */
+  async checkQuota(client: string, bytes: number): Promise<void> {
+    const since = now() - 24 * 3600;
+    const sum = (rows: { n: number | string | bigint | null }) => Number(rows.n ?? 0);
+    const mine = await this.db
+      .selectFrom("uploads")
+      .select(sql<number>`coalesce(sum(bytes), 0)`.as("n"))
+      .where("client", "=", client)
+      .where("created_at", ">", since)
+      .executeTakeFirstOrThrow();
+    if (sum(mine) + bytes > this.limits.dailyBytes) throw new Refusal(UPLOADS_FULL_TODAY);
+    const all = await this.db
+      .selectFrom("uploads")
+      .select(sql<number>`coalesce(sum(bytes), 0)`.as("n"))
+      .where("created_at", ">", since)
+      .executeTakeFirstOrThrow();
+    if (sum(all) + bytes > this.limits.dailyTotalBytes) throw new Refusal(UPLOADS_FULL_TODAY);
+  }
+}
+
+export async function recordUpload(db: Kysely<DB>, u: { path: string; bytes: number; client: string }) {
+  await db
+    .insertInto("uploads")
+    .values({ ...u, created_at: now() })
+    .execute();
+}
+
+/** Whether any stored record names the upload (its random file name is unique to it). */
+async function referenced(db: Kysely<DB>, uploadPath: string): Promise<boolean> {
+  const name = path.posix.basename(uploadPath);
+  for (const [tableName, column] of UPLOAD_REFERENCES) {
+    const hit = await db
+      .selectFrom(tableName)
+      .select(sql<number>`1`.as("one"))
+      .where(sql.ref(column), "like", `%${name}%`)
+      .limit(1)
+      .executeTakeFirst();
+    if (hit) return true;
+  }
+  return false;
+}
+
+/**
+ * Removes the uploads older than a day that nothing refers to, file and row; those something
+ * refers to are kept and not looked at again. Answers how many were removed.
+ */
+export async function sweepUploads(db: Kysely<DB>, uploadsRoot: string): Promise<number> {
+  const candidates = await db
+    .selectFrom("uploads")
+    .select(["id", "path"])
+    .where("kept_at", "is", null)
+    .where("created_at", "<", now() - UPLOAD_GRACE_SECONDS)
+    .orderBy("id")
+    .limit(500)
+    .execute();
+  let removed = 0;
+  for (const u of candidates) {
+    if (await referenced(db, u.path)) {
+      await db.updateTable("uploads").set({ kept_at: now() }).where("id", "=", u.id).execute();
+      continue;
+    }
+    // Paths are made by the server ("uploads/<day>/<hex>.<ext>"); anything else is not ours to touch.
+    if (UPLOAD_PATH.test(u.path)) {
+      const file = path.join(uploadsRoot, u.path.replace(/^uploads\//, ""));
+      await fs.rm(file, { force: true });
+      // A video's first frame, made beside it when first asked.
+      await fs.rm(`${file}.jpg`, { force: true });
+    }
+    await db.deleteFrom("uploads").where("id", "=", u.id).execute();
+    removed++;
+  }
+  return removed;
+}
