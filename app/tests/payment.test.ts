@@ -10,7 +10,7 @@ import {
   usePayment,
   type PaymentOptions,
   type PaymentRequest,
-} from "../src/utils/usePayment.ts";
+} from "../src/composables/usePayment.ts";
 import { openScreen, useFakeClock, type TestApp } from "./support/harness.ts";
 
 const user = { id: 9, mini_status: 1 };

@@ -188,6 +188,43 @@ describe("the technician's order board", () => {
     await app.settle();
     expect(app.screen().querySelectorAll(".mi-ocard")).toHaveLength(21);
   });
+
+  test("a reply that arrives after a newer request was sent is dropped: a tab's, or a page's overtaken by the refresh", async () => {
+    useFakeClock();
+    // Each status has its own orders: 2 → N201.., 4 → N401..; a full page of 20 on page 1, one more on page 2.
+    const byStatus = (body: any) => {
+      const base = Number(body.status || 1) * 100 + (body.page - 1) * 20;
+      return page(...Array.from({ length: body.page === 1 ? 20 : 1 }, (_, i) => card(base + i + 1, 5)));
+    };
+    const nums = (app: TestApp) =>
+      [...app.screen().querySelectorAll(".mi-ocard__num")].map((el) => el.textContent!.replace("订单编号：", ""));
+    const app = await board({ myOrder_js: byStatus });
+
+    app.server.hold("myOrder_js");
+    await tab(app, "待接单");
+    await tab(app, "服务中");
+    app.server.release("last first");
+    await app.settle();
+    expect(app.server.sent("myOrder_js").map((r) => r.body.status)).toEqual(["", "2", "4"]);
+    expect(nums(app)).toHaveLength(20);
+    expect(nums(app)[0]).toBe("N401");
+
+    app.server.hold("myOrder_js");
+    fire(top()!, "reachBottom");
+    await app.settle();
+    await vi.advanceTimersByTimeAsync(10000);
+    await app.settle();
+    expect(
+      app.server
+        .sent("myOrder_js")
+        .slice(-2)
+        .map((r) => r.body.page),
+    ).toEqual([2, 1]);
+    app.server.release("last first");
+    await app.settle();
+    expect(nums(app)).toHaveLength(20);
+    expect(nums(app)).not.toContain("N421");
+  });
 });
 
 describe("the reject screen", () => {

@@ -1,8 +1,6 @@
 // Moments as the feeds, my moments and the collections show them: the post record, its picture
-// list, the operations of each role, the like, collect and comment actions and the paged list.
-import { ref, type Ref } from "vue";
+// list, the operations of each role and the like, collect and comment actions.
 import { api, type Operation } from "../config/api.ts";
-import type { ResponseEnvelope } from "../config/request.ts";
 import { imageUrl } from "../config/settings.ts";
 import { platform } from "../platform/index.ts";
 import { isRole } from "./role.ts";
@@ -34,6 +32,7 @@ export interface MomentPost {
   images: string[];
 }
 
+/** Posts to a page, in every list of posts. */
 export const PAGE_SIZE = 10;
 /** The most pictures one post holds. */
 export const MAX_PICTURES = 6;
@@ -111,121 +110,4 @@ export async function sendComment(operation: Operation, target: unknown, content
   if (!reply) return false;
   showToast(reply.msg);
   return reply.code == 1;
-}
-
-/** The comment entry of a list: which post it answers and what has been typed. */
-export function useCommentEntry() {
-  const open = ref(false);
-  const text = ref("");
-  const target = ref<number | string>("");
-  return {
-    open,
-    text,
-    target,
-    start(post: MomentPost) {
-      target.value = post.id;
-      open.value = true;
-    },
-    /** Sends the typed text; on success the entry closes (the text stays) and `then` runs. */
-    async send(operation: Operation, then: () => void): Promise<void> {
-      if (!(await sendComment(operation, target.value, text.value))) return;
-      open.value = false;
-      then();
-    },
-  };
-}
-
-export interface PagedList<T> {
-  posts: Ref<T[]>;
-  page: Ref<number>;
-  more: Ref<boolean>;
-  /** A page is on its way. */
-  loading: Ref<boolean>;
-  /** A first reply has come. */
-  loaded: Ref<boolean>;
-  load(): void;
-  /** Page 1 again, from an empty list. */
-  reload(): void;
-  /** The next page, when there may be one. */
-  next(): void;
-}
-
-/**
- * A list ten to a page. `stop` says how the last page shows: "short", a page of fewer than ten
- * (which is still shown); "count", a reply whose `data.count` is 0 or missing (which changes nothing). Page 1
- * replaces the list and later pages are appended, each entry as `arrive` makes it. A reply to a
- * request made before the last `reload` is dropped: it answers a list no longer shown (another
- * tab). A `fetch` that answers nothing asks for nothing.
- */
-export function usePagedList<T>(
-  fetch: (page: number) => Promise<ResponseEnvelope> | undefined,
-  stop: "short" | "count",
-  arrive: (list: unknown) => T[],
-): PagedList<T> {
-  const posts = ref<T[]>([]) as Ref<T[]>;
-  const page = ref(1);
-  const more = ref(true);
-  const loading = ref(false);
-  const loaded = ref(false);
-  let generation = 0;
-
-  function load(): void {
-    const requested = page.value;
-    const mine = generation;
-    const request = fetch(requested);
-    if (!request) return;
-    loading.value = true;
-    request.then(
-      (reply) => {
-        if (mine !== generation) return;
-        loading.value = false;
-        loaded.value = true;
-        const data = reply?.data;
-        // A reply that counts nothing (0, or no count at all: a refusal) ends the paging, so an
-        // empty list at the bottom of the screen does not ask page after page.
-        if (stop === "count" && !(Number(data?.count) > 0)) {
-          more.value = false;
-          return;
-        }
-        const list = arrive(data?.list);
-        if (stop === "short" && list.length < PAGE_SIZE) more.value = false;
-        posts.value = requested === 1 ? list : [...posts.value, ...list];
-      },
-      () => {
-        if (mine === generation) loading.value = false;
-      },
-    );
-  }
-
-  return {
-    posts,
-    page,
-    more,
-    loading,
-    loaded,
-    load,
-    reload() {
-      generation++;
-      page.value = 1;
-      posts.value = [];
-      more.value = true;
-      load();
-    },
-    next() {
-      if (!more.value) {
-        loading.value = false;
-        return;
-      }
-      page.value++;
-      load();
-    },
-  };
-}
-
-/** A list of posts, each with its picture list. */
-export function usePagedPosts(
-  fetch: (page: number) => Promise<ResponseEnvelope> | undefined,
-  stop: "short" | "count",
-): PagedList<MomentPost> {
-  return usePagedList(fetch, stop, arrivedPosts);
 }

@@ -1,16 +1,12 @@
 // The settle-in applications, shared by their five screens: each kind's operations and texts,
-// the state every application screen starts from (the server's status, the current user, "再来一次"),
-// picking and uploading the form's pictures, submitting, and the switch into an approved role.
-import { computed, reactive, ref } from "vue";
+// the form's rows, picking and uploading the form's pictures, and the switch into an approved role.
 import type { OperationName } from "@mirelo/contract";
 import { api } from "../config/api.ts";
 import { upload } from "../config/request.ts";
 import { connectSocket, disconnect } from "../config/socket.ts";
 import { HOME_ROUTE } from "../pages.ts";
 import { platform } from "../platform/index.ts";
-import { onLoad } from "../runtime/lifecycle.ts";
-import { back, relaunch } from "../runtime/navigation.ts";
-import { hasToken } from "./login.ts";
+import { relaunch } from "../runtime/navigation.ts";
 import { showToast } from "./toast.ts";
 
 /** The role applied for, which is also the role code stored once inside it. */
@@ -76,79 +72,6 @@ export const ID_CARD_ROWS: FormRow[] = [
   { type: "picture", key: "idcardf_image", label: "身份证反面" },
   { type: "picture", key: "idcard_hand_image", label: "手持身份证正面照" },
 ];
-
-/**
- * Opening a settle-in screen: the server's status of the kind and the current user (the hotel
- * always asks; the others only with a stored token). "再来一次" shows the form again, emptied
- * by `reset`, without asking the server.
- */
-export function useSettleIn(kind: SettleKind, keys: readonly string[]) {
-  const def = SETTLE_KINDS[kind];
-  const status = ref<number | string>("");
-  const reason = ref("");
-  const user = ref<{ id?: unknown }>({});
-  const answered = ref(false);
-  const retried = ref(false);
-  const record = reactive<SettleRecord>(emptyRecord(keys));
-  const album = reactive<string[]>([]);
-
-  onLoad(() => {
-    api.serverStatus({ type: kind }).then(
-      (reply) => {
-        status.value = reply?.data?.status ?? "";
-        reason.value = typeof reply?.data?.reason === "string" ? reply.data.reason : "";
-        answered.value = true;
-      },
-      // Without an answer the form stands: the server refuses what it cannot take.
-      () => (answered.value = true),
-    );
-    if (kind === 5 || hasToken()) {
-      api.mine().then(
-        (reply) => {
-          if (reply?.data && typeof reply.data === "object") user.value = reply.data;
-        },
-        () => {},
-      );
-    }
-  });
-
-  /** What the screen shows: nothing until the status is known, then the form or a status page. */
-  const view = computed<"wait" | "form" | 1 | 2 | 3>(() => {
-    if (!answered.value) return "wait";
-    if (retried.value) return "form";
-    const n = Number(status.value);
-    return n === 1 || n === 2 || n === 3 ? n : "form";
-  });
-
-  function retry() {
-    Object.assign(record, emptyRecord(keys));
-    album.splice(0, album.length);
-    retried.value = true;
-  }
-
-  /** Sends the whole record; on success the screen closes once the toast has been read. */
-  async function submit(): Promise<void> {
-    const reply = await api[def.submit]({ ...record }).catch(() => undefined);
-    if (!reply) return;
-    showToast(reply.msg);
-    if (reply.code == 1) setTimeout(() => back(), def.backAfter);
-  }
-
-  return {
-    record,
-    album,
-    set: (key: string, value: string | number) => (record[key] = value),
-    addPicture: (url: string) => void album.push(url),
-    status,
-    reason,
-    user,
-    view,
-    retry,
-    submit,
-    enterText: def.enter,
-    enter: () => enterRole(kind, user.value.id),
-  };
-}
 
 /**
  * Enters an approved role: the role's token for the current user, then the role code and token

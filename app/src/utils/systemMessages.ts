@@ -1,9 +1,6 @@
 // The system messages of the signed-in account: the operation of each role's family. Hotels and
 // promoters have none.
-import { onMounted, ref, type Ref } from "vue";
 import { api, type Operation } from "../config/api.ts";
-import { onShow } from "../runtime/lifecycle.ts";
-import { hasToken } from "./login.ts";
 import { roleCode } from "./role.ts";
 
 /** The system-message list, the entry that a centre marks with the unread count. */
@@ -44,18 +41,4 @@ export async function unreadCount(): Promise<number> {
   const reply = await api.noticeNum().catch(() => undefined);
   const num = Number(reply?.code == 1 ? reply.data?.num : 0);
   return Number.isFinite(num) && num > 0 ? Math.floor(num) : 0;
-}
-
-/**
- * The unread count a centre shows on its system-message entry: asked when the centre appears
- * and whenever its screen shows again, so the messages read meanwhile no longer count.
- */
-export function useUnreadCount(): Ref<number> {
-  const unread = ref(0);
-  const ask = () => {
-    if (hasToken()) void unreadCount().then((n) => (unread.value = n));
-  };
-  onMounted(ask);
-  onShow(ask);
-  return unread;
 }

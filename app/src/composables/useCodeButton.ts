@@ -1,8 +1,8 @@
 // The text-message code button of every screen with a code field.
 import { ref } from "vue";
 import { api } from "../config/api.ts";
-import { hideKeyboard, isMobile } from "./account.ts";
-import { showToast } from "./toast.ts";
+import { hideKeyboard, isMobile } from "../utils/account.ts";
+import { showToast } from "../utils/toast.ts";
 
 export const GET_CODE = "获取验证码";
 export const SENDING = "发送中...";

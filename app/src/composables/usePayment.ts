@@ -25,8 +25,8 @@ import {
   type PayingUser,
   type PaymentCheckKind,
   type PaymentMethod as Method,
-} from "./payment.ts";
-import { showToast } from "./toast.ts";
+} from "../utils/payment.ts";
+import { showToast } from "../utils/toast.ts";
 
 /** A payment's request record as the screen sends it, to the server or through the mini program. */
 export interface PaymentRecord {
