@@ -290,8 +290,10 @@ describe("the web edition's WeChat pieces", () => {
   test("outside development mode the one-tap login is refused without asking anyone", async () => {
     const fetcher = vi.fn();
     vi.stubGlobal("fetch", fetcher);
-    applySettings({ ...testSettings, dev: false });
-    await expect(createWebWechat(createWebStorage()).login()).rejects.toMatchObject({ errMsg: expect.any(String) });
+    const settings = () => ({ ...testSettings, dev: false });
+    await expect(createWebWechat(createWebStorage(), settings).login()).rejects.toMatchObject({
+      errMsg: expect.any(String),
+    });
     expect(fetcher).not.toHaveBeenCalled();
   });
 
@@ -306,11 +308,11 @@ describe("the web edition's WeChat pieces", () => {
         headers: { "content-type": "application/json" },
       });
     });
-    applySettings({ ...testSettings, dev: true });
-    const wechat = createWebWechat(createWebStorage());
+    const settings = () => ({ ...testSettings, dev: true });
+    const wechat = createWebWechat(createWebStorage(), settings);
     const first = await wechat.login();
     const profile = await wechat.profile(first);
-    const again = await createWebWechat(createWebStorage()).login();
+    const again = await createWebWechat(createWebStorage(), settings).login();
     expect(again.openid).toBe(first.openid);
     expect(first.access_token).toBe("at");
     expect(profile.nickname).toMatch(/^微信用户\d+$/);

@@ -4,9 +4,10 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 
 // The app's layers point one way: server access and settings (config/) reach no screen, no
-// workspace and not the screen stack; a screen's folder is its own and no workspace or widget
-// reaches into one; and no module imports itself back through others (a loop that makes the order
-// in which modules start depend on which one is imported first).
+// workspace and not the screen stack; the platform reaches no settings (it is given them when it
+// is installed); a screen's folder is its own and no workspace or widget reaches into one; and no
+// module imports itself back through others (a loop that makes the order in which modules start
+// depend on which one is imported first).
 
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src");
 const importLine = /^\s*(?:import|export)\s+(type\s+)?(?:[^;]*?\sfrom\s+)?"((?:\.{1,2}|@)\/[^"]+)"/gm;
@@ -65,6 +66,12 @@ describe("layers", () => {
   test("nothing in config/ reaches a screen, a workspace or the screen stack, through any chain of imports", () => {
     const screenSide = /^(pages\/|pages\.ts$|components\/|runtime\/navigation\.ts$)/;
     expect([...reachedFrom("config")].filter(([f]) => screenSide.test(name(f))).map(([, via]) => via)).toEqual([]);
+  });
+
+  test("nothing in platform/ reaches config/, through any chain of imports", () => {
+    expect([...reachedFrom("platform")].filter(([f]) => name(f).startsWith("config/")).map(([, via]) => via)).toEqual(
+      [],
+    );
   });
 
   test("a screen's folder imports nothing from another screen's folder", () => {
