@@ -2,6 +2,7 @@
 // while they cannot be had), then mounts.
 import { createApp } from "vue";
 import App from "./App.ts";
+import { settings } from "./config/settings.ts";
 import Root from "./Root.vue";
 import { installPlatform, platform } from "./platform/index.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
@@ -12,7 +13,7 @@ import { watchForNewBuild } from "./runtime/newBuild.ts";
 import { loadSettingsOrWait } from "./startup.ts";
 
 async function start() {
-  installPlatform(createWebPlatform());
+  installPlatform(createWebPlatform(() => settings));
   watchForNewBuild(window);
   await loadSettingsOrWait("#app");
   App.onLaunch();

@@ -25,8 +25,8 @@ async function openCentre(options: OpenOptions = {}): Promise<TestApp> {
 }
 
 function entries(app: TestApp, box: string): string[] {
-  const section = [...app.screen().querySelectorAll(".mi-mine__box")].find((s) => s.textContent?.includes(box));
-  return [...(section?.querySelectorAll(".mi-mine__entry") ?? [])].map((e) => e.textContent?.trim() ?? "");
+  const section = [...app.screen().querySelectorAll(".mi-centre__box")].find((s) => s.textContent?.includes(box));
+  return [...(section?.querySelectorAll(".mi-centre__entry") ?? [])].map((e) => e.textContent?.trim() ?? "");
 }
 
 async function fill(app: TestApp, name: string, value: string): Promise<void> {
@@ -103,7 +103,7 @@ describe("the customer centre", () => {
     const app = await openCentre({ storage: { token: "t1" }, answers: MINE });
     expect(app.server.names()).toEqual(expect.arrayContaining(["mine", "selectOrderNum"]));
     expect(app.screen().querySelector(".mi-mine__nickname")?.textContent).toBe("小林");
-    expect(app.screen().querySelector<HTMLImageElement>(".mi-mine__avatar")?.src).toBe(
+    expect(app.screen().querySelector<HTMLImageElement>(".mi-centre__avatar")?.src).toBe(
       testSettings.imgUrl + "uploads/a.png",
     );
     app.screen().querySelector<HTMLElement>('[aria-label="设置"]')!.click();

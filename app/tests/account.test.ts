@@ -187,6 +187,66 @@ describe("the WeChat binding", () => {
   });
 });
 
+describe("the phone, code and password rows", () => {
+  /** Each row as "name label placeholder", top to bottom. */
+  function rows(app: TestApp): string[] {
+    return [...app.screen().querySelectorAll(".van-field")].map((field) => {
+      const input = field.querySelector("input")!;
+      const label = field.querySelector(".van-field__label")?.textContent?.trim();
+      return [input.name, label, input.placeholder].join(" ").trim();
+    });
+  }
+
+  const CHANGE = "pages/hx-setInfo/set/set";
+  test.each<[string, string[]]>([
+    [LOGIN, ["mobile 手机号 请输入", "code 验证码 请输入"]],
+    [
+      "pages/login/register/register",
+      [
+        "mobile 手机号 请输入手机号",
+        "code 验证码 请输入验证码",
+        "password 新密码 请输入新密码",
+        "password_again 确认密码 请再次输入新密码",
+      ],
+    ],
+    [
+      "pages/login/setPass/setPass",
+      [
+        "mobile 手机号 请输入手机号",
+        "code 验证码 请输入验证码",
+        "password 新密码 请输入新密码",
+        "password_again 确认密码 请再次输入新密码",
+      ],
+    ],
+    ["pages/login/bindPhone/bindPhone", ["mobile 手机号 请输入手机号", "code 验证码 请输入验证码"]],
+    [
+      `${CHANGE}?type=1&title=T&num=13800000001`,
+      ["old 原手机号", "mobile 新手机号 请输入新手机号", "code 验证码 请输入验证码"],
+    ],
+    [
+      `${CHANGE}?type=2&title=T&num=13800000001`,
+      ["mobile 手机号", "code 验证码 请输入验证码", "pass 新密码 请输入密码", "pass1 确认密码 请再次输入密码"],
+    ],
+  ])("%s", async (route, expected) => {
+    const app = await openScreen(route, { storage: { token: "t", identity: 1 } });
+    expect(rows(app)).toEqual(expected);
+  });
+
+  test("the login's password mode puts its one password row in place of the code row", async () => {
+    const app = await openScreen(LOGIN);
+    await app.tap("密码登录");
+    expect(rows(app)).toEqual(["mobile 手机号 请输入", "password 密码 请输入"]);
+    const [mobile, password] = app.screen().querySelectorAll("input");
+    expect([mobile!.autocomplete, password!.autocomplete]).toEqual(["tel", "current-password"]);
+  });
+
+  test("the change of password shows the account's number, which cannot be edited", async () => {
+    const app = await openScreen(`${CHANGE}?type=2&title=T&num=13800000001`, { storage: { token: "t", identity: 1 } });
+    const mobile = app.screen().querySelector<HTMLInputElement>('input[name="mobile"]')!;
+    expect([mobile.value, mobile.readOnly]).toEqual(["13800000001", true]);
+  });
+});
+
 describe("the agreement screen", () => {
   // The sanitising itself is checked in a real browser (e2e): the test DOM is not faithful enough for it.
   test("title from the query, the article by type", async () => {
@@ -230,8 +290,10 @@ describe("the web edition's WeChat pieces", () => {
   test("outside development mode the one-tap login is refused without asking anyone", async () => {
     const fetcher = vi.fn();
     vi.stubGlobal("fetch", fetcher);
-    applySettings({ ...testSettings, dev: false });
-    await expect(createWebWechat(createWebStorage()).login()).rejects.toMatchObject({ errMsg: expect.any(String) });
+    const settings = () => ({ ...testSettings, dev: false });
+    await expect(createWebWechat(createWebStorage(), settings).login()).rejects.toMatchObject({
+      errMsg: expect.any(String),
+    });
     expect(fetcher).not.toHaveBeenCalled();
   });
 
@@ -246,11 +308,11 @@ describe("the web edition's WeChat pieces", () => {
         headers: { "content-type": "application/json" },
       });
     });
-    applySettings({ ...testSettings, dev: true });
-    const wechat = createWebWechat(createWebStorage());
+    const settings = () => ({ ...testSettings, dev: true });
+    const wechat = createWebWechat(createWebStorage(), settings);
     const first = await wechat.login();
     const profile = await wechat.profile(first);
-    const again = await createWebWechat(createWebStorage()).login();
+    const again = await createWebWechat(createWebStorage(), settings).login();
     expect(again.openid).toBe(first.openid);
     expect(first.access_token).toBe("at");
     expect(profile.nickname).toMatch(/^微信用户\d+$/);

@@ -226,6 +226,32 @@ describe("the evaluation", () => {
   });
 });
 
+describe("the text and pictures of the evaluation and the report", () => {
+  test.each<[string, string, string[]]>([
+    ["the evaluation", "comment", ["show:"]],
+    ["the report", "report", []],
+  ])(
+    "%s: a failed upload keeps nothing, the others are kept; the loading indicator shows %j",
+    async (_, screen, shows) => {
+      const app = await over(`pages/hx-orderDetail/${screen}/${screen}?id=7`);
+      app.platform.loading.length = 0;
+      app.platform.media.chooseImage = async () => ["blob:p/bad.png"];
+      app.server.uploadReplies.set("blob:p/bad.png", "<html>502 Bad Gateway</html>");
+      app.screen().querySelector<HTMLElement>('[aria-label="添加图片"]')!.click();
+      await app.settle();
+      expect(app.screen().querySelectorAll(".mi-text-pictures__picture")).toHaveLength(0);
+      expect(app.platform.loading.filter((change) => change.startsWith("show"))).toEqual(shows);
+      expect(app.platform.loading.at(-1) ?? "hide").toBe("hide");
+
+      app.platform.media.chooseImage = async () => ["blob:p/good.png"];
+      app.screen().querySelector<HTMLElement>('[aria-label="添加图片"]')!.click();
+      await app.settle();
+      const shown = [...app.screen().querySelectorAll<HTMLImageElement>(".mi-text-pictures__picture")];
+      expect(shown.map((img) => img.src)).toEqual(["https://api.mirelo.test/uploads/good.png"]);
+    },
+  );
+});
+
 test("the order detail shows the tags of an evaluation as stored, each followed by a comma, without an empty chip", () => {
   expect(evaluationTags("准时,手法好,")).toEqual(["准时", "手法好"]);
   expect(evaluationTags("")).toEqual([]);

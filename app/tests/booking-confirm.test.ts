@@ -7,8 +7,8 @@ import {
   shownMethod,
   subtotal,
   totalAmount,
-  type AddressRecord,
 } from "../src/pages/hx-confirmOrder/order.ts";
+import type { AddressRecord } from "../src/utils/addressBook.ts";
 import { applySettings } from "../src/config/settings.ts";
 import { back } from "../src/runtime/navigation.ts";
 import { openApp, openScreen, useFakeClock, type OpenOptions, type TestApp } from "./support/harness.ts";

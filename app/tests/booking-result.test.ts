@@ -90,9 +90,8 @@ describe("the web edition's payment apps", () => {
   });
 
   test("the weixin service opens the mini-program address in a new tab with id and path", async () => {
-    applySettings({ payMiniProgramURL: BASE });
     const open = vi.spyOn(window, "open").mockReturnValue({ opener: {} } as Window);
-    const [service] = await createWebShare().getServices();
+    const [service] = await createWebShare(() => ({ ...testSettings, payMiniProgramURL: BASE })).getServices();
     expect(service.id).toBe("weixin");
     await service.launchMiniProgram({
       id: "gh_0123456789ab",
@@ -107,8 +106,7 @@ describe("the web edition's payment apps", () => {
       path: '/pages/payDetail/payDetail?params={"a":1}',
     });
 
-    applySettings({ payMiniProgramURL: "" });
-    expect(await createWebShare().getServices()).toEqual([]);
+    expect(await createWebShare(() => ({ ...testSettings, payMiniProgramURL: "" })).getServices()).toEqual([]);
   });
 
   test("the mini-program address keeps the base address's own query", () => {

@@ -1,7 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- service replies are free-form JSON */
 // The web map picker against a scripted map web service (reverse geocoding and place search).
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { applySettings } from "../src/config/settings.ts";
 import { chooseLocation } from "../src/platform/web/mapPicker.ts";
 import { testSettings } from "./support/settings.ts";
 
@@ -36,7 +35,6 @@ let regeo: any;
 let pois: any[];
 
 beforeEach(() => {
-  applySettings(testSettings);
   document.body.innerHTML = "";
   regeo = { status: "1", regeocode: { formatted_address: "广东省深圳市福田区", addressComponent: {} } };
   pois = [];
@@ -72,7 +70,7 @@ describe("the map picker", () => {
     ],
   ])("%s", async (_, nearby, name, label) => {
     regeo.regeocode.pois = nearby;
-    const picked = chooseLocation(FUTIAN);
+    const picked = chooseLocation(testSettings, FUTIAN);
     await settle();
     expect(picker(".mi-picker__address").textContent).toBe(label);
     picker(".mi-picker__ok").click();
@@ -90,7 +88,7 @@ describe("the map picker", () => {
         address: "福中三路",
       },
     ];
-    const picked = chooseLocation(FUTIAN);
+    const picked = chooseLocation(testSettings, FUTIAN);
     await settle();
     await search("市民中心");
     expect(picker(".mi-picker__results").textContent).toBe("深圳市民中心广东省深圳市福田区福中三路");
@@ -111,8 +109,7 @@ describe("the map picker", () => {
     ["a tile server: its tiles, and no base layer", "https://tiles.mirelo.test/{z}/{x}/{y}.png", BASE_LAYER],
     ["neither: a plain field", "", ""],
   ])("%s", async (_, tileURL, baseLayerURL) => {
-    applySettings({ tileURL, baseLayerURL });
-    void chooseLocation(FUTIAN).catch(() => {});
+    void chooseLocation({ ...testSettings, tileURL, baseLayerURL }, FUTIAN).catch(() => {});
     await settle();
     const labels = [...document.querySelectorAll(".mi-map__label")].map((el) => el.textContent);
     const tiles = document.querySelectorAll(".leaflet-tile").length;

@@ -121,12 +121,17 @@ describe("the unread count", () => {
       },
     });
     await app.tap("我的");
-    const badge = () => app.screen().querySelector(".van-badge")?.textContent?.trim();
-    expect(badge()).toBe("3");
+    // Each entry with a badge, as its count and its text.
+    const badged = () =>
+      [...app.screen().querySelectorAll(".van-badge")].map((badge) => [
+        badge.textContent?.trim(),
+        badge.closest("button")?.querySelector("span")?.textContent,
+      ]);
+    expect(badged()).toEqual([["3", "系统消息"]]);
     await app.tap("系统消息");
     unread = 0;
     await back();
     await app.settle();
-    expect(badge()).toBeUndefined();
+    expect(badged()).toEqual([]);
   });
 });

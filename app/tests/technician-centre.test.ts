@@ -70,7 +70,7 @@ describe("the technician centre", () => {
     }
     expect(block(app).querySelector(".mi-jcentre__money")!.textContent).toBe("0.00");
     expect(text).not.toContain("正在服务");
-    const menu = [...block(app).querySelectorAll(".mi-jcentre__entry")].map((e) => e.textContent!.trim());
+    const menu = [...block(app).querySelectorAll(".mi-centre__entry")].map((e) => e.textContent!.trim());
     expect(menu).toEqual([
       "我的收藏",
       "签约商家",
@@ -118,7 +118,7 @@ describe("the technician centre", () => {
       { user_nickname: "顾客甲", ongoing_time: "14:00-15:30", surplus_time: "12:30", ...record },
     );
     const src = (selector: string) => block(app).querySelector<HTMLImageElement>(selector)!.getAttribute("src") ?? "";
-    expect(src(".mi-jcentre__avatar")).toMatch(technician);
+    expect(src(".mi-centre__avatar")).toMatch(technician);
     expect(src(".mi-jcentre__customer")).toMatch(customer);
   });
 

@@ -6,6 +6,7 @@ import { top } from "../src/runtime/navigation.ts";
 import { fire } from "../src/runtime/screen.ts";
 import { statementTime } from "../src/utils/wallet.ts";
 import { openScreen, useFakeClock, type OpenOptions, type TestApp } from "./support/harness.ts";
+import { testSettings } from "./support/settings.ts";
 
 afterEach(() => vi.useRealTimers());
 
@@ -320,12 +321,13 @@ describe("the collection account", () => {
 
 describe("the web edition's in-app payment call", () => {
   async function opened(provider: "wxpay" | "alipay", orderInfo: unknown) {
-    const { applySettings } = await import("../src/config/settings.ts");
     const { createWebPayment } = await import("../src/platform/web/payment.ts");
-    applySettings({ payMiniProgramURL: "/dev/pay" });
     const page = { closed: false, close: vi.fn() };
     const open = vi.spyOn(window, "open").mockReturnValue(page as unknown as Window);
-    const outcome = createWebPayment().request({ provider, orderInfo });
+    const outcome = createWebPayment(() => ({ ...testSettings, payMiniProgramURL: "/dev/pay" })).request({
+      provider,
+      orderInfo,
+    });
     const tell = (data: object, origin = location.origin) =>
       window.dispatchEvent(new MessageEvent("message", { data: { type: "mirelo-payment", ...data }, origin }));
     return { outcome, page, url: String(open.mock.calls.at(-1)?.[0] ?? ""), tell };

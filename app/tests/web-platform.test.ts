@@ -3,6 +3,7 @@ import { modelFromUserAgent } from "../src/platform/web/device.ts";
 import { createWebPlatform } from "../src/platform/web/index.ts";
 import { queryText } from "../src/platform/web/http.ts";
 import { createWebStorage } from "../src/platform/web/storage.ts";
+import { testSettings } from "./support/settings.ts";
 
 describe("the web storage", () => {
   test("keeps each key under its own name as JSON text", () => {
@@ -43,10 +44,19 @@ test.each([
 
 test("the window's focus reaches a listener until it is removed", () => {
   const focused: number[] = [];
-  const { app } = createWebPlatform();
+  const { app } = createWebPlatform(() => testSettings);
   const stop = app.onFocus(() => focused.push(focused.length));
   window.dispatchEvent(new Event("focus"));
   stop();
   window.dispatchEvent(new Event("focus"));
   expect(focused).toEqual([0]);
+});
+
+test("the platform reads the settings it was given each time it uses them: they arrive after it is installed", async () => {
+  let settings = { ...testSettings, payMiniProgramURL: "", alipayURL: "" };
+  const { share, system } = createWebPlatform(() => settings);
+  const alipay = { packageName: "com.eg.android.AlipayGphone", scheme: "alipay" };
+  expect([await share.getServices(), system.isAppInstalled(alipay)]).toEqual([[], false]);
+  settings = { ...settings, payMiniProgramURL: "https://api.mirelo.test/dev/mini-program", alipayURL: "/dev/pay" };
+  expect([(await share.getServices()).map((s) => s.id), system.isAppInstalled(alipay)]).toEqual([["weixin"], true]);
 });

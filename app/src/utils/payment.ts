@@ -15,6 +15,33 @@ export type PaymentCheckKind = 1 | 2 | 3;
 /** The channel sent as `pay_type` with a method: one table with the server. */
 export { channelOf } from "@mirelo/contract/payments";
 
+/** Each method's name, as the choice rows and the payment result write it. */
+export const METHOD_NAMES: Readonly<Record<PaymentMethod, string>> = { 1: "微信支付", 2: "支付宝支付", 3: "余额支付" };
+
+/** The name of a method as a screen keeps it or a query carries it (1, "2"); undefined for no method. */
+export function methodName(method: unknown): string | undefined {
+  return (METHOD_NAMES as Record<string, string>)[String(method)];
+}
+
+export const METHOD_ICONS: Readonly<Record<PaymentMethod, string>> = {
+  1: "/static/user/wx_pay.png",
+  2: "/static/user/zfb_pay.png",
+  3: "/static/user/ye_pay.png",
+};
+
+/** WeChat Pay and Alipay, the two handed-off methods, as a choice of method lists them. */
+export const HANDED_OFF_CHOICES = ([1, 2] as const).map((code) => ({
+  code,
+  label: METHOD_NAMES[code],
+  icon: METHOD_ICONS[code],
+}));
+
+/** The same two as the wallet's screens (recharge, withdrawal) name them. */
+export const WALLET_CHOICES = [
+  { code: 1, label: "微信", icon: METHOD_ICONS[1] },
+  { code: 2, label: "支付宝", icon: METHOD_ICONS[2] },
+] as const;
+
 /** The part of the customer's account record the hand-off reads. */
 export interface PayingUser {
   id?: unknown;
@@ -64,7 +91,11 @@ export function alipayLink(payCode: string): string {
 
 /** The payment code of a successful Alipay payment reply (`data.response.result`, JSON text). */
 export function payCodeOf(data: unknown): string {
-  const result = (data as { response?: { result?: unknown } } | null)?.response?.result;
+  return payCodeIn((data as { response?: { result?: unknown } } | null)?.response?.result);
+}
+
+/** The Alipay payment code in a reply's result record (JSON text, or already read); "" without one. */
+export function payCodeIn(result: unknown): string {
   try {
     const record = typeof result === "string" ? JSON.parse(result) : result;
     const code = (record as { payCode?: unknown } | null)?.payCode;

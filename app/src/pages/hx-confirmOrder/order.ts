@@ -1,4 +1,5 @@
 // The order confirmation's arithmetic and choices, apart from the screen.
+import type { AddressRecord } from "../../utils/addressBook.ts";
 import type { PaymentMethod } from "../../utils/payment.ts";
 import { operatorText } from "../../utils/zoneTime.ts";
 
@@ -47,19 +48,6 @@ export function emptyDraft(): OrderDraft {
 export interface TravelMode {
   id: number | string;
   name: string;
-}
-
-/** An address as the address book keeps it. */
-export interface AddressRecord {
-  id: number | string;
-  name: string;
-  mobile: string;
-  address: string;
-  detail_address: string;
-  lat: number | string;
-  lon: number | string;
-  gender: number | string;
-  is_default: number | string;
 }
 
 /** The server's end-of-day default service time, shown as midnight. */

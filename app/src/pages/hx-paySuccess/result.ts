@@ -1,19 +1,14 @@
 // The texts of the payment result.
-
-const METHODS: Record<string, string> = {
-  "1": "微信支付",
-  "2": "支付宝支付",
-  "3": "余额支付",
-};
+import { methodName } from "../../utils/payment.ts";
 
 /**
  * The payment method line, or "" for an unknown method. A combined payment, where the balance
  * paid what it could and `rest` names the method that paid the rest, names both.
  */
 export function methodLine(payType: unknown, rest?: unknown): string {
-  const first = METHODS[String(payType)];
+  const first = methodName(payType);
   if (!first) return "";
-  const second = rest === undefined || rest === "" ? undefined : METHODS[String(rest)];
+  const second = rest === undefined || rest === "" ? undefined : methodName(rest);
   return "交易方式：" + (second && second !== first ? `${first}+${second}` : first);
 }
 

@@ -1,15 +1,5 @@
 // The role shell's tab models and the choice of workspace and tab list.
-
-export interface TabEntry {
-  /** Page id of the workspace page the button shows. */
-  id: number;
-  /** Label; an entry without one shows only its icon. */
-  text?: string;
-  iconPath: string;
-  selectedIconPath: string;
-  /** A descriptive name only; nothing navigates to it. */
-  pagePath: string;
-}
+import type { TabEntry } from "../../components/tabbar/entry.ts";
 
 export type WorkspaceName = "user" | "jishi" | "team" | "agent" | "wineshop" | "ditui";
 

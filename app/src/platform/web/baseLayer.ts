@@ -2,7 +2,10 @@
 // from `baseLayerURL` (the development server's schematic map of its city table): areas with
 // their names, and the main roads between them.
 import L from "leaflet";
-import { settings } from "../../config/settings.ts";
+import type { WebSettings } from "./settings.ts";
+
+/** What the base layer is drawn from. */
+export type MapSettings = Pick<WebSettings, "tileURL" | "baseLayerURL">;
 
 interface AreaProperties {
   kind: "city" | "district";
@@ -81,13 +84,13 @@ export const BASE_LAYER_STYLE = `
   .mi-map__note{position:absolute;left:8px;bottom:8px;z-index:500;padding:1px 6px;border-radius:3px;background:rgba(255,255,255,.85);font-size:11px;color:#555;pointer-events:none}`;
 
 /** Whether the map is drawn from the schematic layer rather than from tiles. */
-function schematic(): boolean {
+function schematic(settings: MapSettings): boolean {
   return !settings.tileURL && Boolean(settings.baseLayerURL);
 }
 
 /** The zoom a map opens at: street level on tiles; the schematic's areas are kilometres across. */
-export function startZoom(): number {
-  return schematic() ? 12 : 15;
+export function startZoom(settings: MapSettings): number {
+  return schematic(settings) ? 12 : 15;
 }
 
 /**
@@ -95,9 +98,9 @@ export function startZoom(): number {
  * the settings name one (marked on the map as a schematic), else nothing. Gives whether a
  * schematic layer is being drawn.
  */
-export function addBaseLayer(map: L.Map): boolean {
+export function addBaseLayer(map: L.Map, settings: MapSettings): boolean {
   if (settings.tileURL) L.tileLayer(settings.tileURL, { maxZoom: 19 }).addTo(map);
-  if (!schematic()) return false;
+  if (!schematic(settings)) return false;
   void drawBaseLayer(map, settings.baseLayerURL);
   return true;
 }

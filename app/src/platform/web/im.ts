@@ -1,12 +1,11 @@
 import { conversationKey, ImCode, type ClientFrame, type ServerFrame, type WireMessage } from "@mirelo/contract/im";
-import { settings } from "../../config/settings.ts";
 import type { Im, ImConversation, ImEngine, ImMessage, ImOutgoing } from "../types.ts";
 
 /** What the engine needs of a WebSocket: the browser's, or a library's of the same shape in Node. */
 type SocketClass = new (url: string) => WebSocket;
 
 export interface WebImOptions {
-  /** The service's address; by default the configured `imURL`, else `/im` on this page's host. */
+  /** The service's address; by default `/im` on this page's host. */
   url?: () => string;
   WebSocket?: SocketClass;
   /** Waits before each attempt to reconnect, ms; the last repeats. */
@@ -15,8 +14,9 @@ export interface WebImOptions {
   requestTimeout?: number;
 }
 
-function defaultUrl(): string {
-  if (settings.imURL) return settings.imURL;
+/** The configured address of the service, else `/im` on this page's host. */
+export function serviceUrl(configured = ""): string {
+  if (configured) return configured;
   return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/im`;
 }
 
@@ -46,7 +46,7 @@ type Answer = Extract<ServerFrame, { op: "ack" | "result" }>;
 
 function createEngine(appKey: string, o: WebImOptions): ImEngine {
   const Socket: SocketClass = o.WebSocket ?? WebSocket;
-  const url = o.url ?? defaultUrl;
+  const url = o.url ?? (() => serviceUrl());
   const delays = o.retryDelays ?? [500, 1000, 2000, 5000, 10000];
   const requestTimeout = o.requestTimeout ?? 10000;
 

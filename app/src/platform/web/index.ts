@@ -2,11 +2,12 @@
 import type { NetworkStatus, Platform } from "../types.ts";
 import { createWebDevice } from "./device.ts";
 import { createWebHttp } from "./http.ts";
-import { createWebIm } from "./im.ts";
+import { createWebIm, serviceUrl } from "./im.ts";
 import { createWebLocation } from "./location.ts";
 import { createWebMedia } from "./media.ts";
 import { createWebPayment } from "./payment.ts";
 import { createWebPermissions } from "./permissions.ts";
+import type { SettingsSource } from "./settings.ts";
 import { createWebShare } from "./share.ts";
 import { createWebStorage } from "./storage.ts";
 import { createWebSystem } from "./system.ts";
@@ -20,7 +21,8 @@ function networkType(): string {
   return connection?.type && connection.type !== "unknown" ? connection.type : (connection?.effectiveType ?? "unknown");
 }
 
-export function createWebPlatform(version = "1.0.0"): Platform {
+/** The browser's platform; it reads the deployment settings from `settings` whenever it uses them. */
+export function createWebPlatform(settings: SettingsSource, version = "1.0.0"): Platform {
   const visibility = { show: [] as (() => void)[], hide: [] as (() => void)[] };
   document.addEventListener("visibilitychange", () => {
     for (const fn of document.visibilityState === "visible" ? visibility.show : visibility.hide) fn();
@@ -42,12 +44,12 @@ export function createWebPlatform(version = "1.0.0"): Platform {
       getType: async () => networkType(),
     },
     ui: createWebUi(),
-    location: createWebLocation(),
+    location: createWebLocation(settings),
     media: createWebMedia(),
-    system: createWebSystem(),
-    share: createWebShare(),
-    payment: createWebPayment(),
-    wechat: createWebWechat(storage),
+    system: createWebSystem(settings),
+    share: createWebShare(settings),
+    payment: createWebPayment(settings),
+    wechat: createWebWechat(storage, settings),
     device: createWebDevice(version),
     app: {
       onShow: (listener) => void visibility.show.push(listener),
@@ -70,7 +72,7 @@ export function createWebPlatform(version = "1.0.0"): Platform {
       query: () => pageQuery(location.href),
       assign: (url) => location.assign(url),
     },
-    im: createWebIm(),
+    im: createWebIm({ url: () => serviceUrl(settings().imURL) }),
     debug: (...args) => console.debug("[mirelo]", ...args),
   };
 }

@@ -1,4 +1,5 @@
 import type { Location, Position } from "../types.ts";
+import type { SettingsSource } from "./settings.ts";
 
 /** The browser's WGS-84 position converted to GCJ-02. */
 async function getPosition(): Promise<Position> {
@@ -23,14 +24,14 @@ async function getPosition(): Promise<Position> {
   return { latitude, longitude };
 }
 
-export function createWebLocation(): Location {
+export function createWebLocation(settings: SettingsSource): Location {
   return {
     getPosition,
     async chooseLocation(near) {
       const { chooseLocation } = await import("./mapPicker.ts");
       // Without a place to start from the picker opens at once and moves to the phone's
       // position when one comes: a refused or unanswered request never keeps it shut.
-      return chooseLocation(near, near ? undefined : getPosition().catch(() => undefined));
+      return chooseLocation(settings(), near, near ? undefined : getPosition().catch(() => undefined));
     },
   };
 }

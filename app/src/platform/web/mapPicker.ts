@@ -3,21 +3,24 @@
 // finds places by name through the same map web service and moves the map to the one tapped.
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { settings } from "../../config/settings.ts";
 import type { PickedPlace, Position } from "../types.ts";
 import { addBaseLayer, BASE_LAYER_STYLE, startZoom } from "./baseLayer.ts";
+import type { WebSettings } from "./settings.ts";
 import { queryText } from "./http.ts";
 
 const DEFAULT_CENTRE: Position = { latitude: 39.9042, longitude: 116.4074 };
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
+/** The map web service the picker asks, and the map's base layer. */
+export type PickerSettings = Pick<WebSettings, "regeoURL" | "amapKey" | "tileURL" | "baseLayerURL">;
+
 /** Whether the map's centre is still where a tapped search result put it. */
 function at(centre: L.LatLng, place: Position): boolean {
   return Math.abs(centre.lat - place.latitude) < 1e-6 && Math.abs(centre.lng - place.longitude) < 1e-6;
 }
 
-async function describe(position: Position): Promise<{ name: string; address: string }> {
+async function describe(settings: PickerSettings, position: Position): Promise<{ name: string; address: string }> {
   const query = queryText({
     key: settings.amapKey,
     location: `${position.longitude},${position.latitude}`,
@@ -47,7 +50,7 @@ export function placeSearchURL(regeoURL: string): string {
 }
 
 /** Places whose name matches the keywords; empty when none match or the service cannot answer. */
-export async function searchPlaces(keywords: string): Promise<FoundPlace[]> {
+export async function searchPlaces(settings: PickerSettings, keywords: string): Promise<FoundPlace[]> {
   const words = keywords.trim();
   if (!words || !settings.regeoURL) return [];
   const query = queryText({ key: settings.amapKey, keywords: words, offset: "10", page: "1" });
@@ -71,7 +74,11 @@ export async function searchPlaces(keywords: string): Promise<FoundPlace[]> {
  * The picker, at `near` or else at a default centre; `later` is a position to move to when it
  * comes, unless the map has been moved by then.
  */
-export function chooseLocation(near?: Position, later?: Promise<Position | undefined>): Promise<PickedPlace> {
+export function chooseLocation(
+  settings: PickerSettings,
+  near?: Position,
+  later?: Promise<Position | undefined>,
+): Promise<PickedPlace> {
   return new Promise((resolve, reject) => {
     const host = document.createElement("div");
     host.className = "mi-picker";
@@ -112,11 +119,11 @@ export function chooseLocation(near?: Position, later?: Promise<Position | undef
     const centre = near ?? DEFAULT_CENTRE;
     const map = L.map(host.querySelector(".mi-picker__map") as HTMLElement, {
       center: [centre.latitude, centre.longitude],
-      zoom: startZoom(),
+      zoom: startZoom(settings),
       zoomControl: false,
       attributionControl: false,
     });
-    if (addBaseLayer(map)) {
+    if (addBaseLayer(map, settings)) {
       const note = document.createElement("div");
       note.className = "mi-map__note";
       note.textContent = "示意地图";
@@ -148,7 +155,7 @@ export function chooseLocation(near?: Position, later?: Promise<Position | undef
         return;
       }
       label.textContent = "定位中...";
-      const found = await describe({ latitude: centre.lat, longitude: centre.lng });
+      const found = await describe(settings, { latitude: centre.lat, longitude: centre.lng });
       if (mine !== seq) return;
       picked = tapped ? { name: tapped.name, address: found.address } : found;
       show(centre);
@@ -167,7 +174,7 @@ export function chooseLocation(near?: Position, later?: Promise<Position | undef
     let timer: ReturnType<typeof setTimeout> | undefined;
     const search = async () => {
       const mine = ++searchSeq;
-      const found = await searchPlaces(input.value);
+      const found = await searchPlaces(settings, input.value);
       if (mine !== searchSeq) return;
       results.replaceChildren(
         ...(input.value.trim() && !found.length ? [{ name: "未找到相关地点", address: "" } as FoundPlace] : found).map(

@@ -2,8 +2,8 @@
 // shown on the configured payment page (in development the server's simulator) in a window of
 // its own, which tells this one how it ended. The page is found by the charge's reference: the
 // WeChat record's `prepayid`, the Alipay order text's `out_trade_no`.
-import { settings } from "../../config/settings.ts";
 import type { Payment } from "../types.ts";
+import type { SettingsSource } from "./settings.ts";
 
 const fail = (why: string) => ({ errMsg: `requestPayment:fail ${why}` });
 
@@ -16,12 +16,13 @@ export function chargeRef(provider: "wxpay" | "alipay", orderInfo: unknown): str
   return typeof orderInfo === "string" ? (new URLSearchParams(orderInfo).get("out_trade_no") ?? "") : "";
 }
 
-export function createWebPayment(): Payment {
+export function createWebPayment(settings: SettingsSource): Payment {
   return {
     request({ provider, orderInfo }) {
       const ref = chargeRef(provider, orderInfo);
-      if (!ref || !settings.payMiniProgramURL) return Promise.reject(fail("not supported"));
-      const page = new URL(settings.payMiniProgramURL, location.href);
+      const { payMiniProgramURL } = settings();
+      if (!ref || !payMiniProgramURL) return Promise.reject(fail("not supported"));
+      const page = new URL(payMiniProgramURL, location.href);
       page.searchParams.set("ref", ref);
       if (provider === "wxpay") page.searchParams.set("wx", "1");
       const opened = window.open(page.toString(), "_blank");

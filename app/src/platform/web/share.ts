@@ -1,8 +1,8 @@
 // The share service of the web edition. A browser has no WeChat app to hand a mini program to:
 // the "weixin" service opens the configured payment mini-program address instead (in development
 // the server's simulator page), with the page the app asked for.
-import { settings } from "../../config/settings.ts";
 import type { MiniProgramLaunch, Share, ShareService } from "../types.ts";
+import type { SettingsSource } from "./settings.ts";
 
 /**
  * Opens an outside address in a new tab, so that the app's tab stays as it was and is shown
@@ -23,17 +23,17 @@ export function miniProgramAddress(base: string, options: MiniProgramLaunch): st
   return url.toString();
 }
 
-async function launchMiniProgram(options: MiniProgramLaunch): Promise<void> {
-  if (!settings.payMiniProgramURL) throw { errMsg: "launchMiniProgram:fail not configured" };
-  openOutside(miniProgramAddress(settings.payMiniProgramURL, options));
-}
-
-export function createWebShare(): Share {
+export function createWebShare(settings: SettingsSource): Share {
+  async function launchMiniProgram(options: MiniProgramLaunch): Promise<void> {
+    const { payMiniProgramURL } = settings();
+    if (!payMiniProgramURL) throw { errMsg: "launchMiniProgram:fail not configured" };
+    openOutside(miniProgramAddress(payMiniProgramURL, options));
+  }
   const weixin: ShareService = { id: "weixin", launchMiniProgram };
   return {
     launchMiniProgram,
     async getServices() {
-      return settings.payMiniProgramURL ? [weixin] : [];
+      return settings().payMiniProgramURL ? [weixin] : [];
     },
   };
 }

@@ -1,5 +1,5 @@
-import { settings } from "../../config/settings.ts";
 import type { AudioPlayer, System } from "../types.ts";
+import type { SettingsSource } from "./settings.ts";
 import { openOutside } from "./share.ts";
 
 function createAudioPlayer(): AudioPlayer {
@@ -69,7 +69,7 @@ export function alipayTarget(link: string, base: string): string | null {
   return target.toString();
 }
 
-export function createWebSystem(): System {
+export function createWebSystem(settings: SettingsSource): System {
   return {
     makePhoneCall(phoneNumber) {
       follow("tel:" + phoneNumber);
@@ -77,7 +77,7 @@ export function createWebSystem(): System {
     createAudioPlayer,
     openURL(url) {
       if (url.startsWith("alipays:")) {
-        const target = alipayTarget(url, settings.alipayURL);
+        const target = alipayTarget(url, settings().alipayURL);
         if (target) openOutside(target);
         return;
       }
@@ -85,7 +85,7 @@ export function createWebSystem(): System {
     },
     // A plain browser cannot tell which apps the phone has; Alipay counts as installed where an
     // address for its hand-off is configured.
-    isAppInstalled: (app) => app.scheme === "alipay" && settings.alipayURL !== "",
+    isAppInstalled: (app) => app.scheme === "alipay" && settings().alipayURL !== "",
     quit() {
       window.close();
     },

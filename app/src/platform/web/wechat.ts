@@ -1,7 +1,7 @@
 // The WeChat login of the web edition. A browser has no WeChat app to ask: in development mode
 // the server's simulator stands in for it, otherwise the login is refused.
-import { settings } from "../../config/settings.ts";
 import type { Storage, WechatAuth, WechatLogin, WechatProfile } from "../types.ts";
+import type { SettingsSource } from "./settings.ts";
 
 /** Where the simulated WeChat user's name of this browser is kept, so it stays the same person. */
 const NAME_KEY = "dev_wechat_name";
@@ -18,12 +18,13 @@ export function isWechatBrowser(userAgent: string): boolean {
   return /micromessenger/i.test(userAgent);
 }
 
-export function createWebWechat(storage: Storage): WechatLogin {
+export function createWebWechat(storage: Storage, settings: SettingsSource): WechatLogin {
   const profiles = new Map<string, WechatProfile>();
   return {
     async login(): Promise<WechatAuth> {
-      if (!settings.dev) throw { errMsg: "login:fail not supported in a browser" };
-      const url = new URL(settings.imgUrl + "dev/wechat/app-login", location.href);
+      const { dev, imgUrl } = settings();
+      if (!dev) throw { errMsg: "login:fail not supported in a browser" };
+      const url = new URL(imgUrl + "dev/wechat/app-login", location.href);
       url.searchParams.set("nickname", simulatedName(storage));
       const response = await fetch(url, { headers: { accept: "application/json" } });
       if (!response.ok) throw { errMsg: "login:fail " + response.status };
