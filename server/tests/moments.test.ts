@@ -145,8 +145,9 @@ describe("publishing", () => {
     expect((await publish(token, { moments_images: seven.slice(0, 6).join(",") })).code).toBe(1);
     expect((await publish(token, { text: "😀".repeat(500) })).code).toBe(1);
     expect((await publish(token, { video_file: `/${video}` })).code).toBe(1);
-    // Control characters are dropped, line breaks kept.
-    expect((await publish(token, { text: "第一行\r\n第二行\u0000\u0007" })).code).toBe(1);
+    // Control characters are dropped, line breaks kept; a NUL refuses the whole request.
+    expect((await publish(token, { text: "第一行\u0000" })).code).toBe(0);
+    expect((await publish(token, { text: "第一行\r\n第二行\u0007\u001b" })).code).toBe(1);
     expect((await posts()).at(-1)!.text).toBe("第一行\n第二行");
   });
 

@@ -69,6 +69,8 @@ describe("operation router", () => {
         ["every field 2^31", wide(2147483648)],
         ["every field 2^53 as text", wide("9007199254740991")],
         ["every field -2^31-1", wide(-2147483649)],
+        // PostgreSQL refuses a NUL in text, SQLite stores it: both must refuse it alike.
+        ["every field with a NUL", wide("13800000001\u0000")],
       ];
       for (const [label, payload] of [...bodies, ...perField]) {
         // A session of its own for each call: some operations end the session they are called
@@ -92,6 +94,10 @@ describe("operation router", () => {
           // fields of the wrong type may be ignored by operations that take none
           if (!["wrong types", "100 KB field"].includes(label) && !label.startsWith("every field")) {
             expect(body.code, where).toBe(0);
+          }
+          if (label === "every field with a NUL" && fields.length) {
+            expect(body.code, where).toBe(0);
+            expect(["请求参数不正确", "当前身份无权操作"], where).toContain(body.msg);
           }
         }
       }

@@ -59,13 +59,16 @@ export const f = {
     ),
 };
 
+/** A request whose fields cannot mean anything (a field the operation lacks, a NUL character). */
+export const BAD_FIELDS = "请求参数不正确";
+
 /** The first problem of a failed parse, as one sentence for a toast. */
 export function firstProblem(error: z.ZodError): string {
   const issue = error.issues[0];
-  if (!issue) return "请求参数不正确";
+  if (!issue) return BAD_FIELDS;
   if (issue.code === "invalid_type" && issue.path.length === 0) return "请求格式不正确";
-  if (issue.code === "unrecognized_keys") return "请求参数不正确";
-  return issue.message || "请求参数不正确";
+  if (issue.code === "unrecognized_keys") return BAD_FIELDS;
+  return issue.message || BAD_FIELDS;
 }
 
 /** Optional wrapper that keeps the field's type when present. */
