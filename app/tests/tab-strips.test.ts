@@ -49,7 +49,7 @@ const strips: [string, Strip][] = [
     "customer's orders",
     {
       open: () => customerTab("myOrder", "订单"),
-      tabs: ".mi-orders__tab",
+      tabs: ".mi-orders__tabs [role=tab]",
       to: "已完成",
       asks: ["myOrder", "status"],
     },
@@ -80,7 +80,7 @@ const strips: [string, Strip][] = [
           storage: { token: "t", identity: 2 },
           answers: { myOrder_js: full, mine_js: { code: 1, msg: "", data: { server: { is_work: 2 } } } },
         }),
-      tabs: ".mi-board__tab",
+      tabs: ".mi-board__tabs [role=tab]",
       to: "已完成",
       asks: ["myOrder_js", "status"],
     },
