@@ -58,7 +58,7 @@ const strips: [string, Strip][] = [
     "customer's moments",
     {
       open: () => customerTab("findMoments", "动态"),
-      tabs: ".mi-feed__tab",
+      tabs: ".mi-feed__tabs [role=tab]",
       to: "关注",
       asks: ["findMoments", "type"],
     },
@@ -90,7 +90,7 @@ const strips: [string, Strip][] = [
     {
       open: () =>
         openScreen("pages/hx-myCollection/hx-myCollection", { storage: customer, answers: { myCollection: full } }),
-      tabs: ".mi-collection__tab",
+      tabs: ".mi-collection__tabs [role=tab]",
       to: "收藏的动态",
       asks: ["myCollection", "type"],
     },
