@@ -67,7 +67,7 @@ const strips: [string, Strip][] = [
     "merchant tab",
     {
       open: () => customerTab("serverList", "商家"),
-      tabs: ".mi-merchants__tabs--status .mi-merchants__tab",
+      tabs: ".mi-merchants__tabs--status [role=tab]",
       to: "已下班",
       asks: ["serverList", "status"],
     },

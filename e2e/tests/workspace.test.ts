@@ -132,7 +132,7 @@ describe("the technician's workspace", () => {
     try {
       await technician.goto(j.server.url + "/pages/hx-myService/list/list");
       const chooser = screen(technician);
-      await chooser.getByRole("button", { name: pick.tab }).click();
+      await chooser.getByRole("tab", { name: pick.tab }).click();
       const row = chooser.locator(".mi-chooser__row", { hasText: pick.name });
       await expect.poll(() => row.getAttribute("aria-pressed")).toBe("false");
       await row.click();
