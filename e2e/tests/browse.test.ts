@@ -107,7 +107,7 @@ describe("browsing as a customer", () => {
       await expect.poll(() => text.textContent()).toBe(texts[0]);
       await snap(page, "project");
       for (const i of [1, 2, 0]) {
-        await screen(page).getByRole("button", { name: tabs[i][0] }).click();
+        await screen(page).getByRole("tab", { name: tabs[i][0] }).click();
         await expect.poll(() => text.textContent()).toBe(texts[i]);
       }
 

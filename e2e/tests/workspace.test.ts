@@ -76,7 +76,7 @@ describe("the technician's workspace", () => {
       await centre.getByRole("button", { name: "我的服务" }).click();
       await expect.poll(() => topRoute(technician)).toBe("pages/hx-myService/hx-myService");
       const services = screen(technician);
-      await services.getByRole("button", { name: "营业时间" }).click();
+      await services.getByRole("tab", { name: "营业时间" }).click();
       await services.getByRole("button", { name: "更改营业时间" }).click();
       const popup = technician.locator(".mi-myservice__popup");
       await popup.waitFor();
