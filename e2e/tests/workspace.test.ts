@@ -92,7 +92,7 @@ describe("the technician's workspace", () => {
       await customer.goto(j.server.url + offer.confirm);
       await screen(customer).locator(".mi-confirm__row", { hasText: "服务时间" }).click();
       await expect.poll(() => topRoute(customer)).toBe("pages/hx-timeChange/hx-timeChange");
-      await screen(customer).locator(".mi-time__day").nth(1).click();
+      await screen(customer).locator(".mi-time__days").getByRole("tab").nth(1).click();
       const slots = screen(customer).locator(".mi-time__slot");
       await expect
         .poll(async () => (await slots.allTextContents()).map((s) => s.trim()))
