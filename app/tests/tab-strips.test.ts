@@ -117,6 +117,7 @@ describe("a tab strip above a list", () => {
     expect(asked[field]).not.toEqual(before);
     expect(asked.page).toBe(1);
     expect(window.scrollY).toBe(0);
+    expect(tab.getAttribute("aria-selected")).toBe("true");
   });
 });
 
