@@ -32,11 +32,13 @@ export async function pickSecondDay(page: Page): Promise<void> {
   const row = screen(page).locator(".mi-confirm__row", { hasText: "服务时间" });
   await row.click();
   await expect.poll(() => topRoute(page)).toBe("pages/hx-timeChange/hx-timeChange");
-  const second = screen(page).locator(".mi-time__day").nth(1);
+  const second = screen(page).locator(".mi-time__days").getByRole("tab").nth(1);
   const day = (await second.textContent())!.trim();
   await second.click();
   // The second day's slots, not the first day's still on screen.
-  await expect.poll(() => screen(page).locator(".mi-time__day--on").textContent()).toContain(day);
+  await expect
+    .poll(() => screen(page).locator(".mi-time__days").getByRole("tab", { selected: true }).textContent())
+    .toContain(day);
   const slot = screen(page).locator(".mi-time__slot:not(.mi-time__slot--off)").first();
   const time = (await slot.textContent())!.trim();
   await page.screenshot({ path: "/tmp/booking-time.png" });

@@ -99,7 +99,9 @@ describe("choosing the service time", () => {
 
   test("every day the server lists shows its slots, the fourth as well as the third", async () => {
     const { app } = await timeScreen();
-    expect([...app.screen().querySelectorAll(".mi-time__day")].map((el) => el.textContent!.trim())).toEqual(DAYS);
+    expect([...app.screen().querySelectorAll(".mi-time__days [role=tab]")].map((el) => el.textContent!.trim())).toEqual(
+      DAYS,
+    );
     await app.tap("2024-03-08");
     expect(slots(app)).toEqual(["10:00"]);
     await app.tap("2024-03-09");

@@ -48,7 +48,7 @@ describe("the customer home tab", () => {
     expect(app.server.sent("homepage")[0].body).toEqual({ limit: 20, page: 1, type: "4" });
     expect(app.screen().querySelectorAll(".mi-home__banner-img")).toHaveLength(2);
     expect(app.screen().querySelectorAll(".mi-home__dot")).toHaveLength(2);
-    expect(app.screen().querySelector(".mi-home__tab--on")?.textContent?.trim()).toBe("理疗推拿");
+    expect(app.screen().querySelector(".mi-home__tabs [aria-selected=true]")?.textContent?.trim()).toBe("理疗推拿");
     await bottom(app);
     await bottom(app);
     expect(names(app)).toHaveLength(15);

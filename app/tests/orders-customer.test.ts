@@ -60,7 +60,7 @@ describe("the customer's order list", () => {
     const app = await openOrders({ answers: { myOrder: pages(3) } });
     expect(app.server.sent("myOrder")[0].body).toEqual({ page: 1, limit: 10, status: "" });
     expect(cards(app)).toHaveLength(3);
-    const labels = [...app.screen().querySelectorAll(".mi-orders__tab")].map((t) => t.textContent?.trim());
+    const labels = [...app.screen().querySelectorAll(".mi-orders__tabs [role=tab]")].map((t) => t.textContent?.trim());
     expect(labels).toEqual(["全部订单", "待接单", "待服务", "服务中", "已完成", "取消", "补单"]);
     await app.tap("取消");
     expect(app.server.sent("myOrder").at(-1)!.body).toEqual({ page: 1, limit: 10, status: "10" });

@@ -1,8 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- request bodies and replies are free-form JSON */
+// TabStrip, the one row of tabs of every screen: a tablist a screen reader and a keyboard can use.
+//
 // The tab strips above a list stay at the top of the page while it scrolls. A tab starts its
 // list again from page 1, and that list must start at the top of the page: left where the last
 // one was scrolled to, its first cards (or its empty state) would sit hidden under the strip.
+import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import TabStrip, { type StripTab } from "../src/components/common/TabStrip.vue";
 import { endOutOfView, openApp, openScreen, type TestApp } from "./support/harness.ts";
 
 const PLACE = { lat: 36.06, lon: 103.83, address: "兰州市" };
@@ -45,7 +49,7 @@ const strips: [string, Strip][] = [
     "customer's orders",
     {
       open: () => customerTab("myOrder", "订单"),
-      tabs: ".mi-orders__tab",
+      tabs: ".mi-orders__tabs [role=tab]",
       to: "已完成",
       asks: ["myOrder", "status"],
     },
@@ -54,7 +58,7 @@ const strips: [string, Strip][] = [
     "customer's moments",
     {
       open: () => customerTab("findMoments", "动态"),
-      tabs: ".mi-feed__tab",
+      tabs: ".mi-feed__tabs [role=tab]",
       to: "关注",
       asks: ["findMoments", "type"],
     },
@@ -63,7 +67,7 @@ const strips: [string, Strip][] = [
     "merchant tab",
     {
       open: () => customerTab("serverList", "商家"),
-      tabs: ".mi-merchants__tabs--status .mi-merchants__tab",
+      tabs: ".mi-merchants__tabs--status [role=tab]",
       to: "已下班",
       asks: ["serverList", "status"],
     },
@@ -76,7 +80,7 @@ const strips: [string, Strip][] = [
           storage: { token: "t", identity: 2 },
           answers: { myOrder_js: full, mine_js: { code: 1, msg: "", data: { server: { is_work: 2 } } } },
         }),
-      tabs: ".mi-board__tab",
+      tabs: ".mi-board__tabs [role=tab]",
       to: "已完成",
       asks: ["myOrder_js", "status"],
     },
@@ -86,7 +90,7 @@ const strips: [string, Strip][] = [
     {
       open: () =>
         openScreen("pages/hx-myCollection/hx-myCollection", { storage: customer, answers: { myCollection: full } }),
-      tabs: ".mi-collection__tab",
+      tabs: ".mi-collection__tabs [role=tab]",
       to: "收藏的动态",
       asks: ["myCollection", "type"],
     },
@@ -113,5 +117,121 @@ describe("a tab strip above a list", () => {
     expect(asked[field]).not.toEqual(before);
     expect(asked.page).toBe(1);
     expect(window.scrollY).toBe(0);
+    expect(tab.getAttribute("aria-selected")).toBe("true");
+  });
+});
+
+describe("TabStrip", () => {
+  const DAYS: StripTab<number>[] = ["周一", "周二", "周三", "周四"].map((label, key) => ({ key, label }));
+  const STATUS: StripTab<string>[] = [
+    { key: "", label: "全部" },
+    { key: "2", label: "待接单" },
+    { key: "5", label: "已完成" },
+  ];
+  let strip: VueWrapper | undefined;
+
+  afterEach(() => {
+    strip?.unmount();
+    strip = undefined;
+  });
+
+  /** A strip as a screen uses it: v-model bound, and attached, so that focus can move. */
+  function mountStrip(tabs: readonly StripTab[], chosen: string | number, props: object = {}) {
+    const wrapper: VueWrapper = mount(TabStrip, {
+      props: {
+        tabs,
+        modelValue: chosen,
+        "onUpdate:modelValue": (key: string | number) => wrapper.setProps({ modelValue: key }),
+        ...props,
+      },
+      attrs: { "aria-label": "分类" },
+      attachTo: document.body,
+    });
+    strip = wrapper;
+    return wrapper;
+  }
+  const tabsOf = (wrapper: VueWrapper) => wrapper.findAll<HTMLButtonElement>("[role=tab]").map((w) => w.element);
+  const attr = (name: string) => (wrapper: VueWrapper) => tabsOf(wrapper).map((t) => t.getAttribute(name));
+
+  // Keys of either kind, the first among them falsy: a strip that tests `if (key)` would lose it.
+  test.each<[string, StripTab<string | number>[], string | number, number]>([
+    ["the empty status key", STATUS, "", 0],
+    ["a middle status key", STATUS, "2", 1],
+    ["day 0", DAYS, 0, 0],
+    ["the last day", DAYS, 3, 3],
+  ])("a tablist whose chosen tab, %s, alone is selected and reached by Tab", (_, tabs, chosen, index) => {
+    const wrapper = mountStrip(tabs, chosen);
+    const list = wrapper.get("[role=tablist]");
+    expect(list.attributes("aria-label")).toBe("分类");
+    expect(tabsOf(wrapper).map((t) => t.textContent?.trim())).toEqual(tabs.map((t) => t.label));
+    const expected = tabs.map((_, i) => i === index);
+    expect(attr("aria-selected")(wrapper)).toEqual(expected.map(String));
+    expect(attr("tabindex")(wrapper)).toEqual(expected.map((on) => (on ? "0" : "-1")));
+    expect(tabsOf(wrapper).map((t) => t.classList.contains("mi-tab-strip__tab--on"))).toEqual(expected);
+  });
+
+  test("with no tab chosen the first one is reached by Tab, and none is selected", () => {
+    const wrapper = mountStrip(STATUS, "9");
+    expect(attr("tabindex")(wrapper)).toEqual(["0", "-1", "-1"]);
+    expect(attr("aria-selected")(wrapper)).toEqual(["false", "false", "false"]);
+  });
+
+  test("a tap on another tab moves the choice; a tap on the chosen one selects it again without a change", async () => {
+    const wrapper = mountStrip(DAYS, 0);
+    await wrapper.findAll("[role=tab]")[2]!.trigger("click");
+    expect(wrapper.emitted("update:modelValue")).toEqual([[2]]);
+    expect(wrapper.emitted("select")).toEqual([[2]]);
+    expect(attr("aria-selected")(wrapper)).toEqual(["false", "false", "true", "false"]);
+    expect(attr("tabindex")(wrapper)).toEqual(["-1", "-1", "0", "-1"]);
+
+    await wrapper.findAll("[role=tab]")[2]!.trigger("click");
+    expect(wrapper.emitted("update:modelValue")).toEqual([[2]]);
+    expect(wrapper.emitted("select")).toEqual([[2], [2]]);
+  });
+
+  // Focus moves; the choice stays until Enter or Space (a button's own click) makes it.
+  test.each<[string, number, number]>([
+    ["ArrowRight", 1, 2],
+    ["ArrowLeft", 2, 1],
+    ["ArrowRight", 3, 0],
+    ["ArrowLeft", 0, 3],
+    ["Home", 2, 0],
+    ["End", 1, 3],
+  ])("%s from tab %i focuses tab %i and chooses nothing", async (key, from, to) => {
+    const wrapper = mountStrip(DAYS, 1);
+    const tabs = tabsOf(wrapper);
+    tabs[from]!.focus();
+    const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+    tabs[from]!.dispatchEvent(event);
+    expect(document.activeElement).toBe(tabs[to]);
+    expect(event.defaultPrevented).toBe(true);
+    expect(wrapper.emitted("select")).toBeUndefined();
+
+    (document.activeElement as HTMLElement).click();
+    await wrapper.vm.$nextTick();
+    expect(wrapper.emitted("select")).toEqual([[to]]);
+    expect(attr("aria-selected")(wrapper)[to]).toBe("true");
+  });
+
+  test("other keys are left to the page", () => {
+    const wrapper = mountStrip(DAYS, 1);
+    const tabs = tabsOf(wrapper);
+    tabs[1]!.focus();
+    const event = new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true });
+    tabs[1]!.dispatchEvent(event);
+    expect(document.activeElement).toBe(tabs[1]);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  test.each([
+    [true, 0],
+    [false, 900],
+  ])("reset-scroll %s: a choice, a repeated one too, leaves the page at %i", async (resetScroll, scrollY) => {
+    const wrapper = mountStrip(STATUS, "", { resetScroll });
+    for (const index of [1, 1]) {
+      window.scrollTo(0, 900);
+      await wrapper.findAll("[role=tab]")[index]!.trigger("click");
+      expect(window.scrollY).toBe(scrollY);
+    }
   });
 });

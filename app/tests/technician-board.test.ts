@@ -45,7 +45,7 @@ function buttons(app: TestApp, num: string): string[] {
 }
 
 async function tab(app: TestApp, label: string) {
-  [...app.screen().querySelectorAll<HTMLElement>(".mi-board__tab")]
+  [...app.screen().querySelectorAll<HTMLElement>(".mi-board__tabs [role=tab]")]
     .find((b) => b.textContent?.trim() === label)!
     .click();
   await app.settle();

@@ -138,10 +138,12 @@ describe("booking in a browser", () => {
       await row.click();
       await expect.poll(() => topRoute(page)).toBe("pages/hx-timeChange/hx-timeChange");
       // The fourth of the seven days the server offers.
-      const fourth = screen(page).locator(".mi-time__day").nth(3);
+      const fourth = screen(page).locator(".mi-time__days").getByRole("tab").nth(3);
       const day = (await fourth.textContent())!.trim();
       await fourth.click();
-      await expect.poll(() => screen(page).locator(".mi-time__day--on").textContent()).toContain(day);
+      await expect
+        .poll(() => screen(page).locator(".mi-time__days").getByRole("tab", { selected: true }).textContent())
+        .toContain(day);
       const ten = screen(page).locator(".mi-time__slot", { hasText: "10:00" });
       await expect.poll(() => ten.getAttribute("class")).not.toContain("mi-time__slot--off");
       await ten.click();

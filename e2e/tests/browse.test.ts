@@ -85,7 +85,7 @@ describe("browsing as a customer", () => {
       const hair = await categoryNames("1");
       expect(hair.length).toBeGreaterThanOrEqual(6);
       expect(hair).not.toContain(massage[0]);
-      await screen(page).getByRole("button", { name: "美发美甲" }).click();
+      await screen(page).getByRole("tab", { name: "美发美甲" }).click();
       await expect.poll(() => projectNames(page)).toEqual(hair);
 
       await screen(page).locator(".mi-project").first().click();
@@ -107,7 +107,7 @@ describe("browsing as a customer", () => {
       await expect.poll(() => text.textContent()).toBe(texts[0]);
       await snap(page, "project");
       for (const i of [1, 2, 0]) {
-        await screen(page).getByRole("button", { name: tabs[i][0] }).click();
+        await screen(page).getByRole("tab", { name: tabs[i][0] }).click();
         await expect.poll(() => text.textContent()).toBe(texts[i]);
       }
 

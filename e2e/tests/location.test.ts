@@ -92,10 +92,12 @@ describe("without the location permission", () => {
       await expect.poll(() => screen(page).textContent()).toContain("演示用户（男士）");
       await screen(page).locator(".mi-confirm__row", { hasText: "服务时间" }).click();
       await expect.poll(() => topRoute(page)).toBe("pages/hx-timeChange/hx-timeChange");
-      const second = screen(page).locator(".mi-time__day").nth(1);
+      const second = screen(page).locator(".mi-time__days").getByRole("tab").nth(1);
       const day = (await second.textContent())!.trim();
       await second.click();
-      await expect.poll(() => screen(page).locator(".mi-time__day--on").textContent()).toContain(day);
+      await expect
+        .poll(() => screen(page).locator(".mi-time__days").getByRole("tab", { selected: true }).textContent())
+        .toContain(day);
       await screen(page).locator(".mi-time__slot:not(.mi-time__slot--off)").first().click();
       await expect.poll(() => topRoute(page)).toBe("pages/hx-confirmOrder/hx-confirmOrder");
       await screen(page).locator(".mi-confirm__pay", { hasText: "余额支付" }).click();

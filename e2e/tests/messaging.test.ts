@@ -105,10 +105,10 @@ describe("the team's group chat", () => {
       const ours = (await call("myOrder", { page: 1, limit: 10, status: "" }, customerToken)).data.list[0];
       const board = screen(technician).locator(".mi-board");
       const card = board.locator(".mi-ocard", { hasText: ours.order_num });
-      await board.locator(".mi-board__tab", { hasText: "待接单" }).click();
+      await board.getByRole("tab", { name: "待接单", exact: true }).click();
       await card.getByRole("button", { name: "立即接单" }).click();
       await technician.locator(".mi-toast", { hasText: "接单成功" }).waitFor();
-      await board.locator(".mi-board__tab", { hasText: "全部" }).click();
+      await board.getByRole("tab", { name: "全部", exact: true }).click();
       await card.getByRole("button", { name: "开始服务" }).click();
       await technician.locator(".van-dialog").getByRole("button", { name: "是" }).click();
       const checkIn = chat(team).locator(".mi-chat__card", { hasText: "开始服务打卡" });

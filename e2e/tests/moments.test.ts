@@ -164,7 +164,7 @@ describe("moments on three phones", () => {
 
       // The collections show it under 收藏的动态, liked and collected.
       await second.goto(j.server.url + "/" + COLLECTION);
-      await screen(second).getByRole("button", { name: "收藏的动态" }).click();
+      await screen(second).getByRole("tab", { name: "收藏的动态" }).click();
       const collected = cards(second).filter({ hasText: filmText });
       await collected.waitFor();
       expect(await collected.getByRole("button", { name: "点赞" }).getAttribute("aria-pressed")).toBe("true");
@@ -191,7 +191,7 @@ describe("moments on three phones", () => {
       await mine.waitFor({ state: "detached" });
 
       await second.reload();
-      await screen(second).getByRole("button", { name: "收藏的动态" }).click();
+      await screen(second).getByRole("tab", { name: "收藏的动态" }).click();
       await screen(second).getByText("暂无收藏").waitFor();
       const list = await call("findMoments", { page: 1, limit: 10, type: 1 }, secondToken);
       expect(list.data.list.map((p: { text: string }) => p.text)).not.toContain(filmText);

@@ -16,7 +16,7 @@ const board = (page: Page) => screen(page).locator(".mi-board");
 const card = (page: Page, orderNum: string) => board(page).locator(".mi-ocard", { hasText: orderNum });
 
 async function tab(page: Page, label: string): Promise<void> {
-  await board(page).locator(".mi-board__tab", { hasText: label }).click();
+  await board(page).getByRole("tab", { name: label, exact: true }).click();
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -137,7 +137,7 @@ describe("an order's life on both phones", () => {
       await screen(technician).getByRole("button", { name: "提交" }).click();
       await expect.poll(() => screen(technician).getAttribute("data-route")).toBe("pages/index/index");
       // Back on the board with every status.
-      await expect.poll(() => board(technician).locator(".mi-board__tab--on").textContent()).toContain("全部");
+      await expect.poll(() => board(technician).getByRole("tab", { selected: true }).textContent()).toContain("全部");
       await expect
         .poll(() => card(technician, second.order_num).locator(".mi-ocard__tag").textContent())
         .toBe("已取消");

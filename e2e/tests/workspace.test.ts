@@ -76,7 +76,7 @@ describe("the technician's workspace", () => {
       await centre.getByRole("button", { name: "我的服务" }).click();
       await expect.poll(() => topRoute(technician)).toBe("pages/hx-myService/hx-myService");
       const services = screen(technician);
-      await services.getByRole("button", { name: "营业时间" }).click();
+      await services.getByRole("tab", { name: "营业时间" }).click();
       await services.getByRole("button", { name: "更改营业时间" }).click();
       const popup = technician.locator(".mi-myservice__popup");
       await popup.waitFor();
@@ -92,7 +92,7 @@ describe("the technician's workspace", () => {
       await customer.goto(j.server.url + offer.confirm);
       await screen(customer).locator(".mi-confirm__row", { hasText: "服务时间" }).click();
       await expect.poll(() => topRoute(customer)).toBe("pages/hx-timeChange/hx-timeChange");
-      await screen(customer).locator(".mi-time__day").nth(1).click();
+      await screen(customer).locator(".mi-time__days").getByRole("tab").nth(1).click();
       const slots = screen(customer).locator(".mi-time__slot");
       await expect
         .poll(async () => (await slots.allTextContents()).map((s) => s.trim()))
@@ -132,7 +132,7 @@ describe("the technician's workspace", () => {
     try {
       await technician.goto(j.server.url + "/pages/hx-myService/list/list");
       const chooser = screen(technician);
-      await chooser.getByRole("button", { name: pick.tab }).click();
+      await chooser.getByRole("tab", { name: pick.tab }).click();
       const row = chooser.locator(".mi-chooser__row", { hasText: pick.name });
       await expect.poll(() => row.getAttribute("aria-pressed")).toBe("false");
       await row.click();

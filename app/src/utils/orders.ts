@@ -30,18 +30,18 @@ export function statusText(status: number | string, where: keyof StatusTexts): s
 export interface StatusTab {
   label: string;
   /** Sent as `status`; "" asks for every order. */
-  code: string;
+  key: string;
 }
 
 /** The customer's order list tabs, in order. */
 export const CUSTOMER_TABS: readonly StatusTab[] = [
-  { label: "全部订单", code: "" },
-  { label: "待接单", code: "2" },
-  { label: "待服务", code: "3" },
-  { label: "服务中", code: "4" },
-  { label: "已完成", code: "5" },
-  { label: "取消", code: "10" },
-  { label: "补单", code: "13" },
+  { label: "全部订单", key: "" },
+  { label: "待接单", key: "2" },
+  { label: "待服务", key: "3" },
+  { label: "服务中", key: "4" },
+  { label: "已完成", key: "5" },
+  { label: "取消", key: "10" },
+  { label: "补单", key: "13" },
 ];
 
 /** The technician's board filters, in order (labels are the board's own). */

@@ -21,11 +21,11 @@ export const statusLabel = (code: unknown) => WORK_STATUS[String(code ?? "")] ??
 export const authLabel = (code: unknown) => AUTH_STATUS[String(code ?? "")] ?? "";
 
 /** The service categories in the order of their tabs. */
-export const CATEGORIES: { text: string; code: string }[] = [
-  { text: "理疗推拿", code: "4" },
-  { text: "美发美甲", code: "1" },
-  { text: "美容采耳", code: "2" },
-  { text: "化妆美睫", code: "3" },
+export const CATEGORIES: { label: string; key: string }[] = [
+  { label: "理疗推拿", key: "4" },
+  { label: "美发美甲", key: "1" },
+  { label: "美容采耳", key: "2" },
+  { label: "化妆美睫", key: "3" },
 ];
 
 /** Picture addresses joined by commas, as a list; empty for an empty or missing text. */
