@@ -314,3 +314,12 @@ export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<voi
     await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
   });
 }
+
+/** The hotel or promoter an account came through, if any: its orders carry it for commissions. */
+export function referrerOf(db: Kysely<DB>, userId: number) {
+  return db
+    .selectFrom("users")
+    .select(["referrer_kind", "referrer_id"])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+}
