@@ -60,7 +60,6 @@ function allowed(from: string, to: string): boolean {
 // must leave its list, as a new one must not appear.
 // Imports across rooms that the flows are to take over.
 const UNMOVED_IMPORTS: string[] = [
-  "domain/accounts/accounts.ts -> domain/content/moments.ts",
   "domain/accounts/applications.ts -> domain/messaging/messages.ts",
   "domain/content/moments.ts -> reads/raw-json.ts",
   "domain/money/payments.ts -> domain/orders/booking.ts",
@@ -79,7 +78,6 @@ const UNMOVED_IMPORTS: string[] = [
   "domain/orders/status.ts -> flows/order-notices.ts",
   "domain/orders/status.ts -> domain/technicians/work-status.ts",
   "domain/orders/technician-swap.ts -> domain/money/refunds.ts",
-  "domain/technicians/technicians.ts -> domain/accounts/sessions.ts",
   "domain/technicians/technicians.ts -> reads/technician-cards.ts",
   "domain/technicians/workspace.ts -> domain/orders/status.ts",
   "domain/technicians/workspace.ts -> reads/technician-cards.ts",

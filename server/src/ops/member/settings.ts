@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { bindPromoter, customerToken, deleteAccount } from "../../domain/accounts/accounts.ts";
+import { bindPromoter, customerToken } from "../../domain/accounts/accounts.ts";
+import { deleteAccount } from "../../flows/accounts.ts";
 import { Refusal } from "../../lib/errors.ts";
 import { partnerRecordsOf } from "../../domain/accounts/partners.ts";
 import { endSessionById } from "../../domain/accounts/sessions.ts";
@@ -38,7 +39,7 @@ export const settingOps: OperationDef[] = [
     },
   }),
 
-  // Account deletion, by the rules of deletionRefusal and deleteAccount (domain/accounts.ts):
+  // Account deletion, by the rules of deletionRefusal and eraseAccount (domain/accounts/accounts.ts):
   // refused while the person is a partner, has an order that is not over, or has money held;
   // otherwise what identifies the person is erased, the number freed, every session ended, and
   // the orders and the ledger kept, under the anonymised account.
