@@ -93,20 +93,13 @@ const UNBROKEN_LOOPS: string[] = [
 const OPS_QUERIES: string[] = [
   "ops/common/content.ts: 4",
   "ops/extend/account.ts: 2",
-  "ops/member/account.ts: 5",
-  "ops/member/applications.ts: 1",
   "ops/member/browse.ts: 4",
-  "ops/member/mine.ts: 1",
   "ops/member/moments.ts: 1",
   "ops/member/orders.ts: 2",
   "ops/member/payment.ts: 5",
-  "ops/merchant/account.ts: 1",
   "ops/merchant/technicians.ts: 2",
   "ops/server/account.ts: 2",
   "ops/server/profile.ts: 5",
-  "ops/shared/account-settings.ts: 2",
-  "ops/shared/logins.ts: 3",
-  "ops/team/account.ts: 1",
 ];
 
 describe("layers", () => {

@@ -3,13 +3,18 @@ import { bindMobileToWechat, createUser, customerToken, findUserByMobile } from 
 import { checkNewPassword, hashPassword } from "../../domain/accounts/passwords.ts";
 import { MOBILE_RULE, sendCode, useCode } from "../../domain/accounts/sms-codes.ts";
 import { putTicket, takeTicket } from "../../domain/accounts/tickets.ts";
-import { revokeSessions } from "../../domain/accounts/sessions.ts";
+import {
+  findUserByOpenid,
+  gzhOpenidTakenByOther,
+  resetPassword,
+  setGzhOpenid,
+  setPassword,
+} from "../../domain/accounts/users.ts";
 import { Reply } from "../../http/envelope.ts";
 import { BINDING_EXPIRED, Refusal, WECHAT_AUTH_FAILED, WECHAT_LOGIN_EXPIRED } from "../../lib/errors.ts";
 import { f, optional } from "../../http/fields.ts";
 import { publicOp, type OperationDef } from "../../http/operations.ts";
 import type { WechatProfile } from "../../providers/wechat.ts";
-import { clearLoginFailures } from "../../domain/accounts/throttle.ts";
 import { BIND_TICKET_SECONDS, checkMobile, loginFields, loginOps } from "../shared/logins.ts";
 
 const { mobile, smsCode, password, attribution } = loginFields;
@@ -31,12 +36,7 @@ export const accountOps: OperationDef[] = [
     handler: async ({ app, input }) => {
       const p = await app.wechat.profileFromOauthCode(input.code);
       if (!p) throw new Refusal(WECHAT_AUTH_FAILED);
-      const u = await app.db
-        .selectFrom("users")
-        .selectAll()
-        .where("gzh_openid", "=", p.openid)
-        .where("deleted_at", "is", null)
-        .executeTakeFirst();
+      const u = await findUserByOpenid(app.db, "gzh", p.openid);
       if (!u?.mobile) {
         // Remember the profile WeChat just vouched for: the phone binding accepts this open id only.
         await putTicket(app.db, { kind: "gzh_profile", key: p.openid, payload: p, ttlSeconds: BIND_TICKET_SECONDS });
@@ -84,15 +84,9 @@ export const accountOps: OperationDef[] = [
       if (!ticket?.userId) throw new Refusal(BINDING_EXPIRED);
       const p = await app.wechat.profileFromOauthCode(input.code);
       if (!p) throw new Refusal(WECHAT_AUTH_FAILED);
-      const taken = await app.db
-        .selectFrom("users")
-        .select("id")
-        .where("gzh_openid", "=", p.openid)
-        .where("deleted_at", "is", null)
-        .executeTakeFirst();
-      if (taken && taken.id !== ticket.userId) throw new Refusal("该微信已绑定其他账号");
+      if (await gzhOpenidTakenByOther(app.db, p.openid, ticket.userId)) throw new Refusal("该微信已绑定其他账号");
       if (!(await takeTicket(app.db, "wx_bind", input.user_id, true))) throw new Refusal(BINDING_EXPIRED);
-      await app.db.updateTable("users").set({ gzh_openid: p.openid }).where("id", "=", ticket.userId).execute();
+      await setGzhOpenid(app.db, ticket.userId, p.openid);
       return new Reply({ token: await customerToken(app, ticket.userId) }, "绑定成功");
     },
   }),
@@ -112,13 +106,11 @@ export const accountOps: OperationDef[] = [
       const existing = await findUserByMobile(app.db, input.mobile);
       if (existing?.password_hash) throw new Refusal("该手机号已注册，请直接登录");
       await useCode(app, input.mobile, input.code);
-      const hash = await hashPassword(input.password);
-      if (existing)
-        await app.db.updateTable("users").set({ password_hash: hash }).where("id", "=", existing.id).execute();
+      if (existing) await setPassword(app.db, existing.id, input.password);
       else
         await createUser(app.db, {
           mobile: input.mobile,
-          passwordHash: hash,
+          passwordHash: await hashPassword(input.password),
           hotel_id: input.hotel_id,
           extend_id: input.extend_id,
         });
@@ -135,14 +127,8 @@ export const accountOps: OperationDef[] = [
         const u = await findUserByMobile(app.db, input.mobile);
         if (!u) throw new Refusal("该手机号未注册");
         await useCode(app, input.mobile, input.code);
-        await app.db
-          .updateTable("users")
-          .set({ password_hash: await hashPassword(input.password) })
-          .where("id", "=", u.id)
-          .execute();
         // A new password signs out every device of the account.
-        await revokeSessions(app.db, u.id);
-        await clearLoginFailures(app.db, input.mobile, req.ip, "code");
+        await resetPassword(app.db, { id: u.id, mobile: input.mobile }, input.password, req.ip);
         return new Reply("", "密码修改成功");
       },
     }),

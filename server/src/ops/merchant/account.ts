@@ -1,5 +1,5 @@
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
-import { completedOrders, notPartner, partnerProfile } from "../../domain/accounts/partners.ts";
+import { agentDetails, completedOrders, notPartner, partnerProfile } from "../../domain/accounts/partners.ts";
 import { profileReply, roleTokenOp, settingsOps } from "../shared/account-settings.ts";
 import { loginOps } from "../shared/logins.ts";
 
@@ -23,11 +23,7 @@ export const accountOps: OperationDef[] = [
     handler: async ({ app, session }) => {
       const p = await partnerProfile(app.db, 4, session.userId);
       if (!p) throw notPartner(4);
-      const a = await app.db
-        .selectFrom("agents")
-        .select(["merchant_name", "real_name", "address"])
-        .where("id", "=", p.id)
-        .executeTakeFirstOrThrow();
+      const a = await agentDetails(app.db, p.id);
       return { mine: { ...profileReply(p), ...a }, server_list: await completedOrders(app.db, { agentId: p.id }) };
     },
   }),

@@ -16,13 +16,13 @@ import {
   Refusal,
   WECHAT_AUTH_EXPIRED,
   WECHAT_LOGIN_EXPIRED,
-  isUniqueViolation,
 } from "../../lib/errors.ts";
 import { checkPassword } from "../../domain/accounts/passwords.ts";
 import { notPartner, partnerRecordId, partnerToken, type PartnerRole } from "../../domain/accounts/partners.ts";
 import { MOBILE_RULE, useCode } from "../../domain/accounts/sms-codes.ts";
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from "../../domain/accounts/throttle.ts";
 import { putTicket } from "../../domain/accounts/tickets.ts";
+import { bindOwnMobile, bindingIdentity, findUserByOpenid } from "../../domain/accounts/users.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, publicOp, type OperationDef } from "../../http/operations.ts";
@@ -124,12 +124,7 @@ export function loginOps(role: LoginRole, names: LoginNames): OperationDef[] {
       handler: async ({ app, input }) => {
         const p = await app.wechat.profileFromAppLogin(input.openid, input.access_token);
         if (!p) throw new Refusal(WECHAT_AUTH_EXPIRED);
-        const found = await app.db
-          .selectFrom("users")
-          .selectAll()
-          .where("wx_openid", "=", p.openid)
-          .where("deleted_at", "is", null)
-          .executeTakeFirst();
+        const found = await findUserByOpenid(app.db, "wx", p.openid);
         if (role !== 1 && !(found && (await holdsRole(app, role, found.id)))) throw notPartner(role);
         const u = found ?? (await createUser(app.db, { wxOpenid: p.openid, nickname: p.nickname, avatar: p.avatar }));
         const token = await roleToken(app, role, u.id);
@@ -141,11 +136,7 @@ export function loginOps(role: LoginRole, names: LoginNames): OperationDef[] {
       schema: z.object({ mobile, code: smsCode, openid: f.required("openid", 64) }),
       handler: async ({ app, input, session }) => {
         checkMobile(input.mobile);
-        const me = await app.db
-          .selectFrom("users")
-          .select(["id", "wx_openid", "mobile"])
-          .where("id", "=", session.userId)
-          .executeTakeFirstOrThrow();
+        const me = await bindingIdentity(app.db, session.userId);
         // The open id is the one this session signed in with, never a stranger's.
         if (!me.wx_openid || me.wx_openid !== input.openid) throw new Refusal(WECHAT_LOGIN_EXPIRED);
         if (role !== 1) {
@@ -163,25 +154,9 @@ export function loginOps(role: LoginRole, names: LoginNames): OperationDef[] {
                 input.mobile,
                 {},
               )
-            : await bindOwnMobile(app, me.id, input.mobile);
+            : await bindOwnMobile(app.db, me.id, input.mobile);
         return new Reply({ token: await roleToken(app, role, userId) }, "绑定成功");
       },
     }),
   ];
-}
-
-async function bindOwnMobile(app: AppContext, userId: number, mobileNo: string): Promise<number> {
-  try {
-    const r = await app.db
-      .updateTable("users")
-      .set({ mobile: mobileNo })
-      .where("id", "=", userId)
-      .where("mobile", "is", null)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw new Refusal(ACCOUNT_HAS_MOBILE);
-  } catch (e) {
-    if (isUniqueViolation(e)) throw new Refusal(MOBILE_TAKEN);
-    throw e;
-  }
-  return userId;
 }
