@@ -90,17 +90,7 @@ const UNBROKEN_LOOPS: string[] = [
   "domain/money/payments.ts -> domain/orders/extras.ts -> domain/money/payments.ts",
 ];
 // Queries (and transactions) that operations still run themselves, by file.
-const OPS_QUERIES: string[] = [
-  "ops/common/content.ts: 4",
-  "ops/extend/account.ts: 2",
-  "ops/member/browse.ts: 4",
-  "ops/member/moments.ts: 1",
-  "ops/member/orders.ts: 2",
-  "ops/member/payment.ts: 5",
-  "ops/merchant/technicians.ts: 2",
-  "ops/server/account.ts: 2",
-  "ops/server/profile.ts: 5",
-];
+const OPS_QUERIES: string[] = ["ops/member/payment.ts: 5"];
 
 describe("layers", () => {
   it("each room imports only the rooms below it: a subject no other subject, only flows/ two", () => {
