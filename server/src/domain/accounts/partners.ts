@@ -195,3 +195,25 @@ export async function isAgentsTeam(db: Db, agentId: number, teamId: number): Pro
     .executeTakeFirst();
   return team !== undefined;
 }
+
+/** A team's centre: its profile, what it shows besides, and its technicians' latest completed orders. */
+export async function teamCentre(db: Db, userId: number) {
+  const profile = await partnerProfile(db, 3, userId);
+  if (!profile) throw notPartner(3);
+  return {
+    profile,
+    team: await teamDetails(db, profile.id),
+    orders: await completedOrders(db, { teamId: profile.id }),
+  };
+}
+
+/** An agent's centre: its profile, what it shows besides, and the latest completed orders of its teams' technicians. */
+export async function agentCentre(db: Db, userId: number) {
+  const profile = await partnerProfile(db, 4, userId);
+  if (!profile) throw notPartner(4);
+  return {
+    profile,
+    agent: await agentDetails(db, profile.id),
+    orders: await completedOrders(db, { agentId: profile.id }),
+  };
+}

@@ -9,11 +9,12 @@ import {
   DAYS_OFFERED,
   insertOrder,
   listedTechnician,
-  type offeredProject,
+  offeredProject,
   orderNumber,
   overlaps,
   parseHours,
   refuseBeyondRadius,
+  technicianTimeList,
   technicianModes,
   travelBufferSeconds,
   travelFeeFen,
@@ -163,4 +164,11 @@ export async function travelQuote(
   if (o.to) await refuseBeyondRadius(app.db, km);
   const mode = o.modeId ? (await technicianModes(app, t.id)).find((m) => m.id === o.modeId) : undefined;
   return { km, feeFen: mode && o.to ? travelFeeFen(mode, km) : 0 };
+}
+
+/** The first free start of a technician's project within the days offered from `at`, null when none is. */
+export async function firstFreeStart(app: AppContext, technicianId: number, serviceId: number, at: number) {
+  const t = await listedTechnician(app, technicianId);
+  const p = await offeredProject(app, t.id, serviceId);
+  return (await technicianTimeList(app, t, p, at)).firstFree;
 }

@@ -2,6 +2,7 @@ import type { AppContext } from "../../context.ts";
 import type { Db } from "../../db/schema.ts";
 import { NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
 import { storedPicture } from "../../lib/uploads.ts";
+import { merchantOf } from "./technicians.ts";
 import { serviceInProgress } from "./workspace.ts";
 
 /** The team a technician works in, null when none. */
@@ -92,4 +93,9 @@ export async function saveQualificationPictures(
     })
     .where("id", "=", technicianId)
     .execute();
+}
+
+/** The merchant (team) a technician works for, as its detail shows it. */
+export async function merchantOfTechnician(db: Db, technicianId: number) {
+  return merchantOf(db, await teamIdOf(db, technicianId));
 }

@@ -1,10 +1,6 @@
 import { z } from "zod";
-import {
-  defaultServiceStart,
-  listedTechnician,
-  offeredProject,
-  technicianTimeList,
-} from "../../domain/orders/booking.ts";
+import { defaultServiceStart } from "../../domain/orders/booking.ts";
+import { firstFreeStart } from "../../domain/orders/create.ts";
 import { appVersions, articleOfType, contactMobiles, updateDue } from "../../domain/content/site.ts";
 import { getSetting, getSettings } from "../../lib/settings.ts";
 import { now } from "../../lib/time.ts";
@@ -96,10 +92,8 @@ export const contentOps: OperationDef[] = [
           if (input.server_id === undefined || input.service_id === undefined) {
             return { service_time: defaultServiceStart(at) };
           }
-          const t = await listedTechnician(app, input.server_id);
-          const p = await offeredProject(app, t.id, input.service_id);
           // No free slot in the days offered: no time, so that the customer picks one.
-          return { service_time: (await technicianTimeList(app, t, p, at)).firstFree ?? "" };
+          return { service_time: (await firstFreeStart(app, input.server_id, input.service_id, at)) ?? "" };
         }
         case 4:
           return { recorded_agrt: flagNumber(await getSetting(app.db, "recorded_agrt")) };

@@ -1,7 +1,6 @@
 import { z } from "zod";
 import { yuan } from "../../lib/money.ts";
-import { notPartner, partnerProfile } from "../../domain/accounts/partners.ts";
-import { referredCustomers } from "../../domain/money/referral-commissions.ts";
+import { promoterCentre } from "../../flows/accounts.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -15,12 +14,10 @@ export const accountOps: OperationDef[] = [
   op("extendMine", {
     schema: z.object({ ...paging }),
     handler: async ({ app, session, input }) => {
-      const p = await partnerProfile(app.db, 6, session.userId);
-      if (!p) throw notPartner(6);
-      const rows = await referredCustomers(app.db, p.id, pageOf(input, 20));
+      const { profile, referred } = await promoterCentre(app.db, session.userId, pageOf(input, 20));
       return {
-        money: yuan(p.money_fen),
-        list: rows.map((r) => ({
+        money: yuan(profile.money_fen),
+        list: referred.map((r) => ({
           id: r.id,
           nickname: r.nickname,
           avatar: r.avatar,

@@ -1,5 +1,5 @@
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
-import { agentDetails, completedOrders, notPartner, partnerProfile } from "../../domain/accounts/partners.ts";
+import { agentCentre } from "../../domain/accounts/partners.ts";
 import { profileReply, roleTokenOp, settingsOps } from "../shared/account-settings.ts";
 import { loginOps } from "../shared/logins.ts";
 
@@ -21,10 +21,8 @@ export const accountOps: OperationDef[] = [
   op("mine_sj", {
     schema: noFields,
     handler: async ({ app, session }) => {
-      const p = await partnerProfile(app.db, 4, session.userId);
-      if (!p) throw notPartner(4);
-      const a = await agentDetails(app.db, p.id);
-      return { mine: { ...profileReply(p), ...a }, server_list: await completedOrders(app.db, { agentId: p.id }) };
+      const { profile, agent, orders } = await agentCentre(app.db, session.userId);
+      return { mine: { ...profileReply(profile), ...agent }, server_list: orders };
     },
   }),
 ];

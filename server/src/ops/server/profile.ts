@@ -1,7 +1,11 @@
 import { z } from "zod";
 import { yuan } from "../../lib/money.ts";
-import { evaluationPage, merchantOf, qualification } from "../../domain/technicians/technicians.ts";
-import { saveQualificationPictures, teamIdOf, technicianCentre } from "../../domain/technicians/own-record.ts";
+import { evaluationPage, qualification } from "../../domain/technicians/technicians.ts";
+import {
+  merchantOfTechnician,
+  saveQualificationPictures,
+  technicianCentre,
+} from "../../domain/technicians/own-record.ts";
 import { Reply } from "../../http/envelope.ts";
 import { paging, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -14,7 +18,7 @@ export const profileOps: OperationDef[] = [
 
   op("serverTeam_js", {
     schema: z.looseObject({}),
-    handler: async ({ app, session }) => merchantOf(app.db, await teamIdOf(app.db, session.subjectId)),
+    handler: ({ app, session }) => merchantOfTechnician(app.db, session.subjectId),
   }),
 
   // The technician's own record; the qualification pictures screen reads its picture fields.

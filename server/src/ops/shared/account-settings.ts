@@ -3,8 +3,8 @@ import type { OperationName } from "@mirelo/contract";
 import { changeMobile, changePassword } from "../../domain/accounts/accounts.ts";
 import { changeFace } from "../../domain/accounts/users.ts";
 import { yuan } from "../../lib/money.ts";
-import { notPartner, partnerProfile, partnerToken, type PartnerRole } from "../../domain/accounts/partners.ts";
-import { endSessionById } from "../../domain/accounts/sessions.ts";
+import { notPartner, type partnerProfile, type PartnerRole } from "../../domain/accounts/partners.ts";
+import { switchToPartner } from "../../domain/accounts/role-switch.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -83,14 +83,7 @@ export function roleTokenOp(role: PartnerRole, name: OperationName): OperationDe
     schema: z.object({ user_id: optional(f.id("用户")) }),
     handler: async ({ app, session, input }) => {
       if (input.user_id !== undefined && input.user_id !== session.userId) throw notPartner(role);
-      const { token } = await partnerToken(app.db, {
-        role,
-        userId: session.userId,
-        ttlSeconds: app.config.sessionTtlSeconds,
-      });
-      const profile = await partnerProfile(app.db, role, session.userId);
-      if (!profile) throw notPartner(role);
-      await endSessionById(app.db, session.id);
+      const { token, profile } = await switchToPartner(app, role, session);
       return new Reply({ token, ...profileReply(profile) }, "切换成功");
     },
   });
