@@ -67,6 +67,25 @@ describe("address book", () => {
     expect((await list(owner.token))[0]).toMatchObject({ name: "王女士", is_default: 1 });
   });
 
+  it("answers a deleted address as if it did not exist, and counts only live ones towards the limit", async () => {
+    const { token } = await s.user();
+    for (let i = 0; i < 50; i++) {
+      expect((await s.call("Member/myAddress", { ...place, name: `客${i}` }, token)).body.code, `address ${i}`).toBe(1);
+    }
+    expect((await s.call("Member/myAddress", place, token)).body).toMatchObject({ code: 0, msg: "最多保存50个地址" });
+    const [gone] = await list(token);
+    expect((await s.call("Member/delAddress", { id: gone!.id }, token)).body.code).toBe(1);
+    for (const [path, body] of [
+      ["Member/delAddress", { id: gone!.id }],
+      ["Member/setDefault", { id: gone!.id }],
+      ["Member/editAddress", { ...place, id: gone!.id }],
+    ] as const) {
+      expect((await s.call(path, body, token)).body, path).toMatchObject({ code: 0, msg: "地址不存在" });
+    }
+    expect((await s.call("Member/myAddress", place, token)).body.code).toBe(1);
+    expect(await list(token)).toHaveLength(50);
+  });
+
   it.each([
     [{ name: "" }, "请输入联系人"],
     [{ mobile: "" }, "请输入手机号"],

@@ -381,6 +381,13 @@ describe("creating orders", () => {
     );
     expect((await order(fx, other, { service_time: tomorrowAt(13) })).body.code).toBe(1);
   });
+
+  it("refuses an address its owner has deleted", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    expect((await s.call("Member/delAddress", { id: c.addressId }, c.token)).body.code).toBe(1);
+    expect((await order(fx, c)).body).toMatchObject({ code: 0, msg: "请选择地址" });
+  });
 });
 
 async function balanceOf(userId: number) {

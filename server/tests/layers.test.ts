@@ -60,7 +60,6 @@ function allowed(from: string, to: string): boolean {
 // must leave its list, as a new one must not appear.
 // Imports across rooms that the flows are to take over.
 const UNMOVED_IMPORTS: string[] = [
-  "domain/accounts/accounts.ts -> domain/content/moments.ts",
   "domain/accounts/applications.ts -> domain/messaging/messages.ts",
   "domain/content/moments.ts -> reads/raw-json.ts",
   "domain/money/payments.ts -> domain/orders/booking.ts",
@@ -79,7 +78,6 @@ const UNMOVED_IMPORTS: string[] = [
   "domain/orders/status.ts -> flows/order-notices.ts",
   "domain/orders/status.ts -> domain/technicians/work-status.ts",
   "domain/orders/technician-swap.ts -> domain/money/refunds.ts",
-  "domain/technicians/technicians.ts -> domain/accounts/sessions.ts",
   "domain/technicians/technicians.ts -> reads/technician-cards.ts",
   "domain/technicians/workspace.ts -> domain/orders/status.ts",
   "domain/technicians/workspace.ts -> reads/technician-cards.ts",
@@ -92,26 +90,7 @@ const UNBROKEN_LOOPS: string[] = [
   "domain/money/payments.ts -> domain/orders/extras.ts -> domain/money/payments.ts",
 ];
 // Queries (and transactions) that operations still run themselves, by file.
-const OPS_QUERIES: string[] = [
-  "ops/common/content.ts: 4",
-  "ops/extend/account.ts: 2",
-  "ops/member/account.ts: 5",
-  "ops/member/address.ts: 11",
-  "ops/member/applications.ts: 1",
-  "ops/member/booking.ts: 2",
-  "ops/member/browse.ts: 4",
-  "ops/member/mine.ts: 1",
-  "ops/member/moments.ts: 1",
-  "ops/member/orders.ts: 2",
-  "ops/member/payment.ts: 5",
-  "ops/merchant/account.ts: 1",
-  "ops/merchant/technicians.ts: 2",
-  "ops/server/account.ts: 2",
-  "ops/server/profile.ts: 5",
-  "ops/shared/account-settings.ts: 2",
-  "ops/shared/logins.ts: 3",
-  "ops/team/account.ts: 1",
-];
+const OPS_QUERIES: string[] = ["ops/member/payment.ts: 5"];
 
 describe("layers", () => {
   it("each room imports only the rooms below it: a subject no other subject, only flows/ two", () => {

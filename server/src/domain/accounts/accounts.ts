@@ -4,7 +4,6 @@ import type { AppContext } from "../../context.ts";
 import type { DB, User } from "../../db/schema.ts";
 import type { WechatProfile } from "../../providers/wechat.ts";
 import { BAD_MOBILE, Refusal, WECHAT_TAKEN, isUniqueViolation } from "../../lib/errors.ts";
-import { eraseMomentsOf } from "../content/moments.ts";
 import { OrderStatus as S } from "@mirelo/contract/orders";
 import { PARTNER_ROLES, partnerRecordsOf, partnerRoles } from "./partners.ts";
 import { checkNewPassword, hashPassword } from "./passwords.ts";
@@ -263,54 +262,60 @@ export async function deletionRefusal(db: Kysely<DB>, userId: number): Promise<s
 export const DELETED_NICKNAME = "已注销用户";
 
 /**
- * Deletes a person's account, within the rules of `deletionRefusal`. What identifies or reaches
- * the person goes: the number (free for a new account), the password, the WeChat bindings, the
- * nickname and avatar, the addresses, the marks on technicians, the feedback, complaints and reports, the
- * posts on moments and the marks and comments given there, the
- * pending login proofs and the codes sent to the number; every session ends. What the books need stays: the account row
- * itself (anonymised, so its orders, ledger rows and evaluations keep their owner and the
- * people it referred keep their referrer), the orders with the contact and address they were
- * served at, and the ledger.
+ * Erases a person's account within the rules of `deletionRefusal`, in the caller's transaction;
+ * answers false when it was erased already. What identifies or reaches the person goes: the
+ * number (free for a new account), the password, the WeChat bindings, the nickname and avatar,
+ * the addresses, the marks on technicians, the feedback, complaints and reports, the pending
+ * login proofs and the codes sent to the number; every session ends. What the books need stays:
+ * the account row itself (anonymised, so its orders, ledger rows and evaluations keep their
+ * owner and the people it referred keep their referrer), the orders with the contact and address
+ * they were served at, and the ledger.
  */
-export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    // The account's row is held first, so two deletions (or a deletion and a login) do not interleave.
-    const u = await trx
-      .updateTable("users")
-      .set({ deleted_at: sql<number>`deleted_at` })
-      .where("id", "=", userId)
-      .where("deleted_at", "is", null)
-      .returning("mobile")
-      .executeTakeFirst();
-    if (!u) return;
-    const refusal = await deletionRefusal(trx, userId);
-    if (refusal) throw new Refusal(refusal);
-    await trx
-      .updateTable("users")
-      .set({
-        mobile: null,
-        password_hash: null,
-        wx_openid: null,
-        gzh_openid: null,
-        nickname: DELETED_NICKNAME,
-        avatar: "",
-        deleted_at: now(),
-      })
-      .where("id", "=", userId)
-      .execute();
-    await trx.deleteFrom("addresses").where("user_id", "=", userId).execute();
-    await trx.deleteFrom("technician_likes").where("user_id", "=", userId).execute();
-    await trx.deleteFrom("technician_collections").where("user_id", "=", userId).execute();
-    await trx.deleteFrom("auth_tickets").where("user_id", "=", userId).execute();
-    // What the person wrote to the operator, with the contact it gave, is theirs too.
-    await trx.deleteFrom("feedback").where("user_id", "=", userId).execute();
-    await trx.deleteFrom("reports").where("user_id", "=", userId).execute();
-    // So are the posts, likes, collections and comments the person gave on moments.
-    await eraseMomentsOf(trx, userId);
-    // The system messages told the person what happened to them; nobody else reads them.
-    await trx.deleteFrom("system_messages").where("user_id", "=", userId).execute();
-    await trx.deleteFrom("conversations").where("type", "=", 4).where("user_id", "=", userId).execute();
-    if (u.mobile) await trx.deleteFrom("sms_codes").where("mobile", "=", u.mobile).execute();
-    await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
-  });
+export async function eraseAccount(trx: Transaction<DB>, userId: number): Promise<boolean> {
+  // The account's row is held first, so two deletions (or a deletion and a login) do not interleave.
+  const u = await trx
+    .updateTable("users")
+    .set({ deleted_at: sql<number>`deleted_at` })
+    .where("id", "=", userId)
+    .where("deleted_at", "is", null)
+    .returning("mobile")
+    .executeTakeFirst();
+  if (!u) return false;
+  const refusal = await deletionRefusal(trx, userId);
+  if (refusal) throw new Refusal(refusal);
+  await trx
+    .updateTable("users")
+    .set({
+      mobile: null,
+      password_hash: null,
+      wx_openid: null,
+      gzh_openid: null,
+      nickname: DELETED_NICKNAME,
+      avatar: "",
+      deleted_at: now(),
+    })
+    .where("id", "=", userId)
+    .execute();
+  await trx.deleteFrom("addresses").where("user_id", "=", userId).execute();
+  await trx.deleteFrom("technician_likes").where("user_id", "=", userId).execute();
+  await trx.deleteFrom("technician_collections").where("user_id", "=", userId).execute();
+  await trx.deleteFrom("auth_tickets").where("user_id", "=", userId).execute();
+  // What the person wrote to the operator, with the contact it gave, is theirs too.
+  await trx.deleteFrom("feedback").where("user_id", "=", userId).execute();
+  await trx.deleteFrom("reports").where("user_id", "=", userId).execute();
+  // The system messages told the person what happened to them; nobody else reads them.
+  await trx.deleteFrom("system_messages").where("user_id", "=", userId).execute();
+  await trx.deleteFrom("conversations").where("type", "=", 4).where("user_id", "=", userId).execute();
+  if (u.mobile) await trx.deleteFrom("sms_codes").where("mobile", "=", u.mobile).execute();
+  await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
+  return true;
+}
+
+/** The hotel or promoter an account came through, if any: its orders carry it for commissions. */
+export function referrerOf(db: Kysely<DB>, userId: number) {
+  return db
+    .selectFrom("users")
+    .select(["referrer_kind", "referrer_id"])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
 }

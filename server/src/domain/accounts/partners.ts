@@ -161,3 +161,59 @@ export async function completedOrders(db: Db, scope: { teamId: number } | { agen
     finished_at: r.finished_at,
   }));
 }
+
+/** What a team's centre shows of the team besides its profile. */
+export function teamDetails(db: Db, teamId: number) {
+  return db
+    .selectFrom("teams")
+    .select(["team_name", "real_name", "city", "address"])
+    .where("id", "=", teamId)
+    .executeTakeFirstOrThrow();
+}
+
+/** What an agent's centre shows of the agent besides its profile. */
+export function agentDetails(db: Db, agentId: number) {
+  return db
+    .selectFrom("agents")
+    .select(["merchant_name", "real_name", "address"])
+    .where("id", "=", agentId)
+    .executeTakeFirstOrThrow();
+}
+
+/** The teams a technician may apply to join. */
+export function teamsToJoin(db: Db) {
+  return db.selectFrom("teams").select(["id", "team_name", "city"]).orderBy("id").limit(500).execute();
+}
+
+/** Whether the team is one of the agent's. */
+export async function isAgentsTeam(db: Db, agentId: number, teamId: number): Promise<boolean> {
+  const team = await db
+    .selectFrom("teams")
+    .select("id")
+    .where("id", "=", teamId)
+    .where("agent_id", "=", agentId)
+    .executeTakeFirst();
+  return team !== undefined;
+}
+
+/** A team's centre: its profile, what it shows besides, and its technicians' latest completed orders. */
+export async function teamCentre(db: Db, userId: number) {
+  const profile = await partnerProfile(db, 3, userId);
+  if (!profile) throw notPartner(3);
+  return {
+    profile,
+    team: await teamDetails(db, profile.id),
+    orders: await completedOrders(db, { teamId: profile.id }),
+  };
+}
+
+/** An agent's centre: its profile, what it shows besides, and the latest completed orders of its teams' technicians. */
+export async function agentCentre(db: Db, userId: number) {
+  const profile = await partnerProfile(db, 4, userId);
+  if (!profile) throw notPartner(4);
+  return {
+    profile,
+    agent: await agentDetails(db, profile.id),
+    orders: await completedOrders(db, { agentId: profile.id }),
+  };
+}

@@ -6,7 +6,6 @@ import { coarse, haversineKm, pointOf, roundKm } from "../../lib/geo.ts";
 import type { TechnicianFilter } from "./nearby.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { projectCard, projectColumns } from "./projects.ts";
-import type { Session } from "../accounts/sessions.ts";
 import { clock, dateTime } from "../../lib/time.ts";
 import { runningOrders } from "../../reads/technician-cards.ts";
 import { now } from "../../lib/time.ts";
@@ -17,7 +16,7 @@ import { now } from "../../lib/time.ts";
 /** Who may see which technician: customers the listed ones, a team its own, an agent its merchants'. */
 export type Scope = { kind: "public" } | { kind: "team"; teamId: number } | { kind: "agent"; agentId: number };
 
-export function scopeOf(role: "customer" | "team" | "agent", session: Session | null): Scope {
+export function scopeOf(role: "customer" | "team" | "agent", session: Caller | null): Scope {
   if (role === "team") return { kind: "team", teamId: session!.subjectId };
   if (role === "agent") return { kind: "agent", agentId: session!.subjectId };
   return { kind: "public" };
@@ -60,7 +59,7 @@ export async function technicianIn(db: Kysely<DB>, scope: Scope, id: number) {
 export async function profile(
   app: AppContext,
   scope: Scope,
-  session: Session | null,
+  session: Caller | null,
   input: { server_id: number; lat?: number; lon?: number },
 ) {
   const t = await technicianIn(app.db, scope, input.server_id);
@@ -157,7 +156,7 @@ async function marked(
 export async function toggleMark(
   app: AppContext,
   scope: Scope,
-  session: Session,
+  session: Caller,
   technicianId: number,
   kind: "like" | "collection",
 ) {
@@ -251,4 +250,10 @@ export async function evaluationPage(app: AppContext, technicianId: number, i: {
     eva_image: r.image,
   }));
   return { count: list.length, list };
+}
+
+/** What these rules read of the caller's session: the person, and the role record it speaks for. */
+export interface Caller {
+  userId: number;
+  subjectId: number;
 }

@@ -1,10 +1,7 @@
 import { z } from "zod";
-import {
-  defaultServiceStart,
-  listedTechnician,
-  offeredProject,
-  technicianTimeList,
-} from "../../domain/orders/booking.ts";
+import { defaultServiceStart } from "../../domain/orders/booking.ts";
+import { firstFreeStart } from "../../domain/orders/create.ts";
+import { appVersions, articleOfType, contactMobiles, updateDue } from "../../domain/content/site.ts";
 import { getSetting, getSettings } from "../../lib/settings.ts";
 import { now } from "../../lib/time.ts";
 import { Refusal } from "../../lib/errors.ts";
@@ -13,17 +10,6 @@ import { noFields, publicOp, type OperationDef } from "../../http/operations.ts"
 import { publicBase } from "../../http/origin.ts";
 
 const flagNumber = (v: string) => (Number(v) === 1 ? 1 : 0);
-
-/** Whether version text `a` is later than `b`, compared number by number ("1.10.0" after "1.9.2"). */
-function newerVersion(a: string, b: string): boolean {
-  const pa = a.split(/\D+/).filter(Boolean).map(Number);
-  const pb = b.split(/\D+/).filter(Boolean).map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d > 0;
-  }
-  return false;
-}
 
 export const contentOps: OperationDef[] = [
   publicOp("upline", {
@@ -42,12 +28,7 @@ export const contentOps: OperationDef[] = [
   publicOp("article", {
     schema: z.object({ type: f.int("文章类型") }),
     handler: async ({ app, input }) => {
-      const a = await app.db
-        .selectFrom("articles")
-        .select(["id", "type", "title", "content", "updated_at"])
-        .where("type", "=", input.type)
-        .executeTakeFirst();
-      if (!a) throw new Refusal("文章不存在");
+      const a = await articleOfType(app.db, input.type);
       return { articleInfo: { id: a.id, type: a.type, title: a.title, content: a.content, updatetime: a.updated_at } };
     },
   }),
@@ -55,14 +36,7 @@ export const contentOps: OperationDef[] = [
   // `android` and `version` share one path; the list is Android first, then iOS.
   publicOp("android", {
     schema: noFields,
-    handler: async ({ app }) => {
-      const rows = await app.db
-        .selectFrom("app_versions")
-        .select(["platform", "newversion", "downloadurl", "is_force"])
-        .orderBy("sort")
-        .execute();
-      return { info: rows };
-    },
+    handler: async ({ app }) => ({ info: await appVersions(app.db) }),
   }),
 
   // Whether the app must update before it goes on: 1 when the newest version of the app's
@@ -71,23 +45,14 @@ export const contentOps: OperationDef[] = [
   publicOp("forceUpdate", {
     schema: z.object({ version: optional(f.text("版本号", 32)), platform: optional(f.text("平台", 16)) }),
     handler: async ({ app, input }) => {
-      let q = app.db
-        .selectFrom("app_versions")
-        .select(["platform", "newversion", "downloadurl", "is_force"])
-        .orderBy("sort");
-      if (input.platform) q = q.where("platform", "=", input.platform.toLowerCase());
-      const rows = await q.execute();
-      const due = rows.some(
-        (r) => r.is_force === 1 && (input.version === undefined || newerVersion(r.newversion, input.version)),
-      );
-      return { status: due ? 1 : 0, info: rows };
+      const { due, versions } = await updateDue(app.db, input);
+      return { status: due ? 1 : 0, info: versions };
     },
   }),
 
   publicOp("contactMobile", {
     schema: noFields,
-    handler: ({ app }) =>
-      app.db.selectFrom("contact_mobiles").select(["id", "name", "mobile"]).orderBy("sort").orderBy("id").execute(),
+    handler: ({ app }) => contactMobiles(app.db),
   }),
 
   publicOp("aboutUs", {
@@ -127,10 +92,8 @@ export const contentOps: OperationDef[] = [
           if (input.server_id === undefined || input.service_id === undefined) {
             return { service_time: defaultServiceStart(at) };
           }
-          const t = await listedTechnician(app, input.server_id);
-          const p = await offeredProject(app, t.id, input.service_id);
           // No free slot in the days offered: no time, so that the customer picks one.
-          return { service_time: (await technicianTimeList(app, t, p, at)).firstFree ?? "" };
+          return { service_time: (await firstFreeStart(app, input.server_id, input.service_id, at)) ?? "" };
         }
         case 4:
           return { recorded_agrt: flagNumber(await getSetting(app.db, "recorded_agrt")) };

@@ -1,7 +1,6 @@
-import { sql } from "kysely";
 import { z } from "zod";
 import { yuan } from "../../lib/money.ts";
-import { notPartner, partnerProfile } from "../../domain/accounts/partners.ts";
+import { promoterCentre } from "../../flows/accounts.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -15,38 +14,14 @@ export const accountOps: OperationDef[] = [
   op("extendMine", {
     schema: z.object({ ...paging }),
     handler: async ({ app, session, input }) => {
-      const p = await partnerProfile(app.db, 6, session.userId);
-      if (!p) throw notPartner(6);
-      const { limit, offset } = pageOf(input, 20);
-      const rows = await app.db
-        .selectFrom("users as d")
-        .select((eb) => [
-          "d.id",
-          "d.nickname",
-          "d.avatar",
-          eb
-            .selectFrom("ledger")
-            .innerJoin("orders", "orders.id", "ledger.ref_id")
-            .select(sql<number>`coalesce(sum(ledger.delta_fen), 0)`.as("fen"))
-            .where("ledger.account_kind", "=", "promoter")
-            .where("ledger.account_id", "=", p.id)
-            .where("ledger.ref_kind", "=", "order")
-            .whereRef("orders.user_id", "=", "d.id")
-            .as("commission_fen"),
-        ])
-        .where("d.referrer_kind", "=", "promoter")
-        .where("d.referrer_id", "=", p.id)
-        .orderBy("d.id", "desc")
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      const { profile, referred } = await promoterCentre(app.db, session.userId, pageOf(input, 20));
       return {
-        money: yuan(p.money_fen),
-        list: rows.map((r) => ({
+        money: yuan(profile.money_fen),
+        list: referred.map((r) => ({
           id: r.id,
           nickname: r.nickname,
           avatar: r.avatar,
-          commission: yuan(Number(r.commission_fen ?? 0)),
+          commission: yuan(r.commission_fen),
         })),
       };
     },

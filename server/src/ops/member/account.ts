@@ -1,16 +1,17 @@
 import { z } from "zod";
-import { bindMobileToWechat, createUser, customerToken, findUserByMobile } from "../../domain/accounts/accounts.ts";
-import { checkNewPassword, hashPassword } from "../../domain/accounts/passwords.ts";
-import { MOBILE_RULE, sendCode, useCode } from "../../domain/accounts/sms-codes.ts";
-import { putTicket, takeTicket } from "../../domain/accounts/tickets.ts";
-import { revokeSessions } from "../../domain/accounts/sessions.ts";
+import {
+  bindMobileToOfficialAccount,
+  bindOfficialAccountByTicket,
+  forgottenPassword,
+  officialAccountLogin,
+  register,
+} from "../../domain/accounts/logins.ts";
+import { MOBILE_RULE, sendCode } from "../../domain/accounts/sms-codes.ts";
 import { Reply } from "../../http/envelope.ts";
-import { BINDING_EXPIRED, Refusal, WECHAT_AUTH_FAILED, WECHAT_LOGIN_EXPIRED } from "../../lib/errors.ts";
+import { Refusal } from "../../lib/errors.ts";
 import { f, optional } from "../../http/fields.ts";
 import { publicOp, type OperationDef } from "../../http/operations.ts";
-import type { WechatProfile } from "../../providers/wechat.ts";
-import { clearLoginFailures } from "../../domain/accounts/throttle.ts";
-import { BIND_TICKET_SECONDS, checkMobile, loginFields, loginOps } from "../shared/logins.ts";
+import { loginFields, loginOps } from "../shared/logins.ts";
 
 const { mobile, smsCode, password, attribution } = loginFields;
 
@@ -29,20 +30,9 @@ export const accountOps: OperationDef[] = [
   publicOp("officalLogin", {
     schema: z.object({ code: f.required("授权码", 128, "微信授权失败，请重试") }),
     handler: async ({ app, input }) => {
-      const p = await app.wechat.profileFromOauthCode(input.code);
-      if (!p) throw new Refusal(WECHAT_AUTH_FAILED);
-      const u = await app.db
-        .selectFrom("users")
-        .selectAll()
-        .where("gzh_openid", "=", p.openid)
-        .where("deleted_at", "is", null)
-        .executeTakeFirst();
-      if (!u?.mobile) {
-        // Remember the profile WeChat just vouched for: the phone binding accepts this open id only.
-        await putTicket(app.db, { kind: "gzh_profile", key: p.openid, payload: p, ttlSeconds: BIND_TICKET_SECONDS });
-        return new Reply(p, "请绑定手机号", 3);
-      }
-      return new Reply({ token: await customerToken(app, u.id) }, "登录成功");
+      const r = await officialAccountLogin(app, input.code);
+      if ("unbound" in r) return new Reply(r.unbound, "请绑定手机号", 3);
+      return new Reply({ token: r.token }, "登录成功");
     },
   }),
 
@@ -55,22 +45,8 @@ export const accountOps: OperationDef[] = [
       code: smsCode,
       ...attribution,
     }),
-    handler: async ({ app, input }) => {
-      checkMobile(input.mobile);
-      const pending = await takeTicket(app.db, "gzh_profile", input.gzh_openid, false);
-      if (!pending) throw new Refusal(WECHAT_LOGIN_EXPIRED);
-      await useCode(app, input.mobile, input.code);
-      await takeTicket(app.db, "gzh_profile", input.gzh_openid, true);
-      const p = pending.payload as WechatProfile;
-      const userId = await bindMobileToWechat(
-        app.db,
-        "gzh",
-        { openid: p.openid, nickname: input.nickname || p.nickname, avatar: input.avatar || p.avatar },
-        input.mobile,
-        input,
-      );
-      return new Reply({ token: await customerToken(app, userId) }, "绑定成功");
-    },
+    handler: async ({ app, input }) =>
+      new Reply({ token: await bindMobileToOfficialAccount(app, { ...input, openid: input.gzh_openid }) }, "绑定成功"),
   }),
 
   publicOp("bindGzhOpenid", {
@@ -79,22 +55,11 @@ export const accountOps: OperationDef[] = [
       user_id: f.required("用户", 128, "绑定已失效，请重新登录"),
       ...attribution,
     }),
-    handler: async ({ app, input }) => {
-      const ticket = await takeTicket(app.db, "wx_bind", input.user_id, false);
-      if (!ticket?.userId) throw new Refusal(BINDING_EXPIRED);
-      const p = await app.wechat.profileFromOauthCode(input.code);
-      if (!p) throw new Refusal(WECHAT_AUTH_FAILED);
-      const taken = await app.db
-        .selectFrom("users")
-        .select("id")
-        .where("gzh_openid", "=", p.openid)
-        .where("deleted_at", "is", null)
-        .executeTakeFirst();
-      if (taken && taken.id !== ticket.userId) throw new Refusal("该微信已绑定其他账号");
-      if (!(await takeTicket(app.db, "wx_bind", input.user_id, true))) throw new Refusal(BINDING_EXPIRED);
-      await app.db.updateTable("users").set({ gzh_openid: p.openid }).where("id", "=", ticket.userId).execute();
-      return new Reply({ token: await customerToken(app, ticket.userId) }, "绑定成功");
-    },
+    handler: async ({ app, input }) =>
+      new Reply(
+        { token: await bindOfficialAccountByTicket(app, { ticket: input.user_id, code: input.code }) },
+        "绑定成功",
+      ),
   }),
 
   publicOp("register", {
@@ -107,21 +72,7 @@ export const accountOps: OperationDef[] = [
       ...attribution,
     }),
     handler: async ({ app, input }) => {
-      checkMobile(input.mobile);
-      checkNewPassword(input.password, input.password_again);
-      const existing = await findUserByMobile(app.db, input.mobile);
-      if (existing?.password_hash) throw new Refusal("该手机号已注册，请直接登录");
-      await useCode(app, input.mobile, input.code);
-      const hash = await hashPassword(input.password);
-      if (existing)
-        await app.db.updateTable("users").set({ password_hash: hash }).where("id", "=", existing.id).execute();
-      else
-        await createUser(app.db, {
-          mobile: input.mobile,
-          passwordHash: hash,
-          hotel_id: input.hotel_id,
-          extend_id: input.extend_id,
-        });
+      await register(app, { ...input, again: input.password_again });
       return new Reply("", "注册成功");
     },
   }),
@@ -130,19 +81,7 @@ export const accountOps: OperationDef[] = [
     publicOp(name, {
       schema: z.object({ mobile, code: smsCode, password, password_again: optional(f.text("确认密码", 64)) }),
       handler: async ({ app, input, req }) => {
-        checkMobile(input.mobile);
-        checkNewPassword(input.password, input.password_again);
-        const u = await findUserByMobile(app.db, input.mobile);
-        if (!u) throw new Refusal("该手机号未注册");
-        await useCode(app, input.mobile, input.code);
-        await app.db
-          .updateTable("users")
-          .set({ password_hash: await hashPassword(input.password) })
-          .where("id", "=", u.id)
-          .execute();
-        // A new password signs out every device of the account.
-        await revokeSessions(app.db, u.id);
-        await clearLoginFailures(app.db, input.mobile, req.ip, "code");
+        await forgottenPassword(app, { ...input, again: input.password_again, client: req.ip });
         return new Reply("", "密码修改成功");
       },
     }),

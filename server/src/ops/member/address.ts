@@ -1,14 +1,17 @@
 import { z } from "zod";
-import type { Kysely } from "kysely";
-import type { DB } from "../../db/schema.ts";
+import {
+  addAddress,
+  deleteAddress,
+  editAddress,
+  listAddresses,
+  setDefaultAddress,
+  type AddressValues,
+} from "../../domain/addresses/addresses.ts";
 import { MOBILE_RULE } from "../../domain/accounts/sms-codes.ts";
-import { now } from "../../lib/time.ts";
 import { Reply } from "../../http/envelope.ts";
 import { BAD_MOBILE, Refusal } from "../../lib/errors.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
-
-const MAX_ADDRESSES = 50;
 
 const addressFields = {
   name: f.required("联系人", 30, "请输入联系人"),
@@ -24,7 +27,7 @@ const addressFields = {
 const addressSchema = z.object(addressFields);
 type AddressInput = z.output<typeof addressSchema>;
 
-function check(a: AddressInput) {
+function check(a: AddressInput): AddressValues {
   if (!MOBILE_RULE.test(a.mobile)) throw new Refusal(BAD_MOBILE);
   if (Math.abs(a.lat) > 90 || Math.abs(a.lon) > 180) throw new Refusal("请重新选择服务地址");
   return {
@@ -39,53 +42,16 @@ function check(a: AddressInput) {
   };
 }
 
-/** The caller's live address of this id, or a refusal as if there were none. */
-async function ownAddress(db: Kysely<DB>, userId: number, id: number) {
-  const a = await db
-    .selectFrom("addresses")
-    .select("id")
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .where("deleted_at", "is", null)
-    .executeTakeFirst();
-  if (!a) throw new Refusal("地址不存在");
-  return a;
-}
-
 export const addressOps: OperationDef[] = [
   op("findAddress", {
     schema: z.looseObject({}),
-    handler: async ({ app, session }) => {
-      const list = await app.db
-        .selectFrom("addresses")
-        .select(["id", "name", "mobile", "address", "detail_address", "lat", "lon", "gender", "is_default"])
-        .where("user_id", "=", session.userId)
-        .where("deleted_at", "is", null)
-        .orderBy("is_default")
-        .orderBy("id", "desc")
-        .execute();
-      return { list };
-    },
+    handler: async ({ app, session }) => ({ list: await listAddresses(app.db, session.userId) }),
   }),
 
   op("myAddress", {
     schema: addressSchema,
     handler: async ({ app, input, session }) => {
-      const a = check(input);
-      await app.db.transaction().execute(async (trx) => {
-        const n = await trx
-          .selectFrom("addresses")
-          .select((e) => e.fn.countAll<number>().as("n"))
-          .where("user_id", "=", session.userId)
-          .where("deleted_at", "is", null)
-          .executeTakeFirstOrThrow();
-        if (Number(n.n) >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个地址`);
-        if (a.is_default === 1) await clearDefault(trx, session.userId);
-        await trx
-          .insertInto("addresses")
-          .values({ ...a, user_id: session.userId, created_at: now() })
-          .execute();
-      });
+      await addAddress(app.db, session.userId, check(input));
       return new Reply("", "保存成功");
     },
   }),
@@ -93,17 +59,7 @@ export const addressOps: OperationDef[] = [
   op("editAddress", {
     schema: z.object({ ...addressFields, id: f.id("地址") }),
     handler: async ({ app, input, session }) => {
-      const a = check(input);
-      await ownAddress(app.db, session.userId, input.id);
-      await app.db.transaction().execute(async (trx) => {
-        if (a.is_default === 1) await clearDefault(trx, session.userId);
-        await trx
-          .updateTable("addresses")
-          .set(a)
-          .where("id", "=", input.id)
-          .where("user_id", "=", session.userId)
-          .execute();
-      });
+      await editAddress(app.db, session.userId, input.id, check(input));
       return new Reply("", "保存成功");
     },
   }),
@@ -111,13 +67,7 @@ export const addressOps: OperationDef[] = [
   op("delAddress", {
     schema: z.object({ id: f.id("地址") }),
     handler: async ({ app, input, session }) => {
-      await ownAddress(app.db, session.userId, input.id);
-      await app.db
-        .updateTable("addresses")
-        .set({ deleted_at: now(), is_default: 2 })
-        .where("id", "=", input.id)
-        .where("user_id", "=", session.userId)
-        .execute();
+      await deleteAddress(app.db, session.userId, input.id);
       return new Reply("", "删除成功");
     },
   }),
@@ -125,26 +75,8 @@ export const addressOps: OperationDef[] = [
   op("setDefault", {
     schema: z.object({ id: f.id("地址") }),
     handler: async ({ app, input, session }) => {
-      await ownAddress(app.db, session.userId, input.id);
-      await app.db.transaction().execute(async (trx) => {
-        await clearDefault(trx, session.userId);
-        await trx
-          .updateTable("addresses")
-          .set({ is_default: 1 })
-          .where("id", "=", input.id)
-          .where("user_id", "=", session.userId)
-          .execute();
-      });
+      await setDefaultAddress(app.db, session.userId, input.id);
       return new Reply("", "设置成功");
     },
   }),
 ];
-
-async function clearDefault(db: Kysely<DB>, userId: number) {
-  await db
-    .updateTable("addresses")
-    .set({ is_default: 2 })
-    .where("user_id", "=", userId)
-    .where("is_default", "=", 1)
-    .execute();
-}

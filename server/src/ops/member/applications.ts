@@ -6,6 +6,7 @@ import {
   type ApplicationForm,
   type ApplicationKind,
 } from "../../domain/accounts/applications.ts";
+import { teamsToJoin } from "../../domain/accounts/partners.ts";
 import { MOBILE_RULE } from "../../domain/accounts/sms-codes.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, position } from "../../http/fields.ts";
@@ -146,15 +147,7 @@ export const applicationOps: OperationDef[] = [
   // The teams a technician may apply to join, by name.
   op("teamList", {
     schema: z.looseObject({}),
-    handler: async ({ app }) => {
-      const list = await app.db
-        .selectFrom("teams")
-        .select(["id", "team_name", "city"])
-        .orderBy("id")
-        .limit(500)
-        .execute();
-      return { list };
-    },
+    handler: async ({ app }) => ({ list: await teamsToJoin(app.db) }),
   }),
 
   ...submissions,

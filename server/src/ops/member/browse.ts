@@ -3,15 +3,12 @@ import type { AppContext } from "../../context.ts";
 import { serviceRadiusKm } from "../../domain/orders/booking.ts";
 import { BAD_STATUS, Refusal } from "../../lib/errors.ts";
 import { pointOf, type Point } from "../../lib/geo.ts";
-import {
-  MAX_NEARBY,
-  nearestTechnicians,
-  queryFilter,
-  type ListQuery,
-  type Near,
-} from "../../domain/technicians/nearby.ts";
+import { MAX_NEARBY, nearestTechnicians, type ListQuery, type Near } from "../../domain/technicians/nearby.ts";
+import { listedTechnicianIds } from "../../domain/technicians/listing.ts";
 import { pageOf } from "../../lib/paging.ts";
-import { projectCard, projectColumns } from "../../domain/technicians/projects.ts";
+import { projectCard } from "../../domain/technicians/projects.ts";
+import { projectOnSale, projectsOfCategory } from "../../domain/technicians/catalogue.ts";
+import { activeBanners } from "../../domain/content/site.ts";
 import type { RawJson } from "../../reads/raw-json.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
 import { publicOp, type OperationDef } from "../../http/operations.ts";
@@ -50,22 +47,7 @@ async function technicianPage(
 ): Promise<RawJson> {
   const { offset, limit } = page;
   if (offset + limit > MAX_NEARBY) return app.technicianCards.list(app, [], null);
-  if (!from) {
-    let q = app.db
-      .selectFrom("technicians")
-      .select("id")
-      .where("status", "=", 1)
-      .where((eb) => eb.or(ranks.map((r) => queryFilter(r)(eb))))
-      .offset(offset)
-      .limit(limit);
-    if (ranks.length > 1)
-      q = q.orderBy((eb) => {
-        let c = eb.case().when(queryFilter(ranks[0]!)(eb)).then(0);
-        for (const [i, r] of ranks.slice(1, -1).entries()) c = c.when(queryFilter(r)(eb)).then(i + 1);
-        return c.else(ranks.length - 1).end();
-      });
-    return app.technicianCards.list(app, await q.orderBy("id").execute(), null);
-  }
+  if (!from) return app.technicianCards.list(app, await listedTechnicianIds(app.db, ranks, page), null);
   const near = await nearestListed(app, ranks, from, offset + limit);
   return app.technicianCards.list(app, offset ? near.slice(offset) : near, from);
 }
@@ -75,13 +57,7 @@ export const browseOps: OperationDef[] = [
     schema: z.looseObject({}),
     handler: ({ app }) =>
       app.publicCache.get("banners", async () => {
-        const rows = await app.db
-          .selectFrom("banners")
-          .select(["id", "image", "link"])
-          .where("status", "=", 1)
-          .orderBy("sort")
-          .orderBy("id")
-          .execute();
+        const rows = await activeBanners(app.db);
         return { list: rows.map((b) => ({ id: b.id, banner_image: b.image, url: b.link })) };
       }),
   }),
@@ -91,18 +67,9 @@ export const browseOps: OperationDef[] = [
     handler: async ({ app, input }) => {
       const category = input.type ?? "4";
       if (!CATEGORIES.includes(category)) return { count: 0, list: [] };
-      const { limit, offset } = pageOf(input, 20);
-      return app.publicCache.get(`homepage:${category}:${offset}:${limit}`, async () => {
-        const rows = await app.db
-          .selectFrom("service_projects")
-          .select(projectColumns)
-          .where("category", "=", category)
-          .where("status", "=", 1)
-          .orderBy("sort")
-          .orderBy("id")
-          .offset(offset)
-          .limit(limit)
-          .execute();
+      const page = pageOf(input, 20);
+      return app.publicCache.get(`homepage:${category}:${page.offset}:${page.limit}`, async () => {
+        const rows = await projectsOfCategory(app.db, category, page);
         return { count: rows.length, list: rows.map(projectCard) };
       });
     },
@@ -111,13 +78,7 @@ export const browseOps: OperationDef[] = [
   publicOp("serviceDetail", {
     schema: z.object({ service_id: f.id("服务项目") }),
     handler: async ({ app, input }) => {
-      const p = await app.db
-        .selectFrom("service_projects")
-        .select([...projectColumns, "detail_html"])
-        .where("id", "=", input.service_id)
-        .where("status", "=", 1)
-        .executeTakeFirst();
-      if (!p) throw new Refusal("服务项目不存在");
+      const p = await projectOnSale(app.db, input.service_id);
       return { info: { ...projectCard(p), service_detail: p.detail_html } };
     },
   }),

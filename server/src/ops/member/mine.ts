@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { customerAccount } from "../../domain/accounts/users.ts";
 import { getSetting } from "../../lib/settings.ts";
 import { yuan } from "../../lib/money.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -8,11 +9,7 @@ export const mineOps: OperationDef[] = [
   op("mine", {
     schema: z.looseObject({}),
     handler: async ({ app, session }) => {
-      const u = await app.db
-        .selectFrom("users")
-        .select(["id", "mobile", "nickname", "avatar", "money_fen", "mini_status", "invite_code"])
-        .where("id", "=", session.userId)
-        .executeTakeFirstOrThrow();
+      const u = await customerAccount(app.db, session.userId);
       const { money_fen, ...rest } = u;
       return { ...rest, mobile: u.mobile ?? "", money: yuan(money_fen) };
     },

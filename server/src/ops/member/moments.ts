@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { momentList } from "../../domain/content/moments.ts";
+import { collectedTechnicianIds } from "../../domain/technicians/listing.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -30,15 +31,7 @@ export const momentsOps: OperationDef[] = [
           timezone: app.config.timezone,
         });
       }
-      const { limit, offset } = pageOf(input, 10);
-      const rows = await app.db
-        .selectFrom("technician_collections")
-        .select("technician_id as id")
-        .where("user_id", "=", session.userId)
-        .orderBy("technician_collections.id", "desc")
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      const rows = await collectedTechnicianIds(app.db, session.userId, pageOf(input, 10));
       const from = input.lat !== undefined && input.lon !== undefined ? { lat: input.lat, lon: input.lon } : null;
       const list = await app.technicianCards.objects(app, rows, from);
       return { count: list.length, list };

@@ -4,6 +4,7 @@ import { cancelOrder, ownOrder, refusedIn, settleDueOrders } from "../../domain/
 import { orderInfo, orderPage } from "../../reads/order-records.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { refundableOrders, requestRefund } from "../../domain/money/refunds.ts";
+import { technicianContactMobile, technicianPosition } from "../../domain/technicians/own-record.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -38,13 +39,7 @@ export const customerOrderOps: OperationDef[] = [
       await settleDueOrders(app, { orderId: input.order_id });
       const o = await ownOrder(app.db, { userId: session.userId }, input.order_id);
       if (!MET.includes(o.status)) throw refusedIn(o.status, "联系技师");
-      const t = await app.db
-        .selectFrom("technicians")
-        .innerJoin("users", "users.id", "technicians.user_id")
-        .select(["technicians.mobile", "users.mobile as account_mobile"])
-        .where("technicians.id", "=", o.technician_id)
-        .executeTakeFirstOrThrow();
-      const mobile = t.mobile || t.account_mobile || "";
+      const mobile = await technicianContactMobile(app.db, o.technician_id);
       if (!mobile) throw new Refusal("技师未留电话");
       return { mobile };
     },
@@ -57,11 +52,7 @@ export const customerOrderOps: OperationDef[] = [
       await settleDueOrders(app, { orderId: input.order_id });
       const o = await ownOrder(app.db, { userId: session.userId }, input.order_id);
       if (!MET.includes(o.status)) throw refusedIn(o.status, "查看技师位置");
-      const t = await app.db
-        .selectFrom("technicians")
-        .select(["lat", "lon"])
-        .where("id", "=", o.technician_id)
-        .executeTakeFirstOrThrow();
+      const t = await technicianPosition(app.db, o.technician_id);
       return { lat: t.lat, lon: t.lon };
     },
   }),

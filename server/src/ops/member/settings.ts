@@ -1,8 +1,9 @@
 import { z } from "zod";
-import { bindPromoter, customerToken, deleteAccount } from "../../domain/accounts/accounts.ts";
+import { bindPromoter } from "../../domain/accounts/accounts.ts";
+import { switchToCustomer } from "../../domain/accounts/role-switch.ts";
+import { deleteAccount } from "../../flows/accounts.ts";
 import { Refusal } from "../../lib/errors.ts";
 import { partnerRecordsOf } from "../../domain/accounts/partners.ts";
-import { endSessionById } from "../../domain/accounts/sessions.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
@@ -17,9 +18,7 @@ export const settingOps: OperationDef[] = [
     schema: z.object({ user_id: optional(f.id("用户")) }),
     handler: async ({ app, session, input }) => {
       if (input.user_id !== undefined && input.user_id !== session.userId) throw new Refusal("用户不存在");
-      const token = await customerToken(app, session.userId);
-      await endSessionById(app.db, session.id);
-      return new Reply({ token }, "切换成功");
+      return new Reply({ token: await switchToCustomer(app, session) }, "切换成功");
     },
   }),
 
@@ -38,7 +37,7 @@ export const settingOps: OperationDef[] = [
     },
   }),
 
-  // Account deletion, by the rules of deletionRefusal and deleteAccount (domain/accounts.ts):
+  // Account deletion, by the rules of deletionRefusal and eraseAccount (domain/accounts/accounts.ts):
   // refused while the person is a partner, has an order that is not over, or has money held;
   // otherwise what identifies the person is erased, the number freed, every session ended, and
   // the orders and the ledger kept, under the anonymised account.

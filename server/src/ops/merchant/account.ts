@@ -1,5 +1,5 @@
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
-import { completedOrders, notPartner, partnerProfile } from "../../domain/accounts/partners.ts";
+import { agentCentre } from "../../domain/accounts/partners.ts";
 import { profileReply, roleTokenOp, settingsOps } from "../shared/account-settings.ts";
 import { loginOps } from "../shared/logins.ts";
 
@@ -21,14 +21,8 @@ export const accountOps: OperationDef[] = [
   op("mine_sj", {
     schema: noFields,
     handler: async ({ app, session }) => {
-      const p = await partnerProfile(app.db, 4, session.userId);
-      if (!p) throw notPartner(4);
-      const a = await app.db
-        .selectFrom("agents")
-        .select(["merchant_name", "real_name", "address"])
-        .where("id", "=", p.id)
-        .executeTakeFirstOrThrow();
-      return { mine: { ...profileReply(p), ...a }, server_list: await completedOrders(app.db, { agentId: p.id }) };
+      const { profile, agent, orders } = await agentCentre(app.db, session.userId);
+      return { mine: { ...profileReply(profile), ...agent }, server_list: orders };
     },
   }),
 ];

@@ -1,4 +1,6 @@
 import { z } from "zod";
+import { isAgentsTeam } from "../../domain/accounts/partners.ts";
+import { teamTechnicianIds } from "../../domain/technicians/listing.ts";
 import { NO_MERCHANT, Refusal } from "../../lib/errors.ts";
 import { pointOf } from "../../lib/geo.ts";
 import { pageOf } from "../../lib/paging.ts";
@@ -20,22 +22,8 @@ export const technicianOps: OperationDef[] = [
   op("TeamDetail_sj", {
     schema: z.object({ team_id: f.id("商家"), ...paging, ...position }),
     handler: async ({ app, session, input }) => {
-      const team = await app.db
-        .selectFrom("teams")
-        .select("id")
-        .where("id", "=", input.team_id)
-        .where("agent_id", "=", session.subjectId)
-        .executeTakeFirst();
-      if (!team) throw new Refusal(NO_MERCHANT);
-      const { limit, offset } = pageOf(input, 10);
-      const rows = await app.db
-        .selectFrom("technicians")
-        .select("id")
-        .where("team_id", "=", team.id)
-        .orderBy("id")
-        .offset(offset)
-        .limit(limit)
-        .execute();
+      if (!(await isAgentsTeam(app.db, session.subjectId, input.team_id))) throw new Refusal(NO_MERCHANT);
+      const rows = await teamTechnicianIds(app.db, input.team_id, pageOf(input, 10));
       const list = await app.technicianCards.objects(app, rows, pointOf(input.lat, input.lon));
       return { count: list.length, list };
     },

@@ -1,14 +1,11 @@
 import { z } from "zod";
-import { NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
-import { storedPicture } from "../../lib/uploads.ts";
+import { AGREEMENTS, signAgreement } from "../../domain/technicians/own-record.ts";
+import { Refusal } from "../../lib/errors.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
 import { roleTokenOp, settingsOps } from "../shared/account-settings.ts";
 import { loginOps } from "../shared/logins.ts";
-
-/** The two agreements a technician signs: 1 the cooperation agreement, 2 the letter of commitment. */
-const agreements = { 1: "cooperation_image", 2: "promise_image" } as const;
 
 export const accountOps: OperationDef[] = [
   ...loginOps(2, {
@@ -30,18 +27,10 @@ export const accountOps: OperationDef[] = [
   op("esign", {
     schema: z.object({ type: f.int("协议类型"), image: picture("签名") }),
     handler: async ({ app, session, input }) => {
-      const column = agreements[input.type as keyof typeof agreements];
+      const column = AGREEMENTS[input.type as keyof typeof AGREEMENTS];
       if (!column) throw new Refusal("协议类型不正确");
       if (!input.image) throw new Refusal("请先签名");
-      const t = await app.db
-        .selectFrom("technicians")
-        .select(["cooperation_image", "promise_image"])
-        .where("id", "=", session.subjectId)
-        .executeTakeFirst();
-      if (!t) throw new Refusal(NO_TECHNICIAN);
-      const signed = { ...t, [column]: await storedPicture(app.db, input.image, t[column]) };
-      await app.db.updateTable("technicians").set(signed).where("id", "=", session.subjectId).execute();
-      return new Reply(signed, "签署成功");
+      return new Reply(await signAgreement(app.db, session.subjectId, column, input.image), "签署成功");
     },
   }),
 ];

@@ -1,9 +1,11 @@
 import { z } from "zod";
-import { NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
 import { yuan } from "../../lib/money.ts";
-import { storedPicture } from "../../lib/uploads.ts";
-import { evaluationPage, merchantOf, qualification } from "../../domain/technicians/technicians.ts";
-import { serviceInProgress } from "../../domain/technicians/workspace.ts";
+import { evaluationPage, qualification } from "../../domain/technicians/technicians.ts";
+import {
+  merchantOfTechnician,
+  saveQualificationPictures,
+  technicianCentre,
+} from "../../domain/technicians/own-record.ts";
 import { Reply } from "../../http/envelope.ts";
 import { paging, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -16,37 +18,14 @@ export const profileOps: OperationDef[] = [
 
   op("serverTeam_js", {
     schema: z.looseObject({}),
-    handler: async ({ app, session }) => {
-      const t = await app.db
-        .selectFrom("technicians")
-        .select("team_id")
-        .where("id", "=", session.subjectId)
-        .executeTakeFirst();
-      return merchantOf(app.db, t?.team_id ?? null);
-    },
+    handler: ({ app, session }) => merchantOfTechnician(app.db, session.subjectId),
   }),
 
   // The technician's own record; the qualification pictures screen reads its picture fields.
   op("mine_js", {
     schema: z.looseObject({}),
     handler: async ({ app, session }) => {
-      const t = await app.db
-        .selectFrom("technicians")
-        .leftJoin("teams", "teams.id", "technicians.team_id")
-        .innerJoin("users", "users.id", "technicians.user_id")
-        .selectAll("technicians")
-        .select(["teams.team_name", "users.mobile as account_mobile"])
-        .where("technicians.id", "=", session.subjectId)
-        .executeTakeFirst();
-      if (!t) throw new Refusal(NO_TECHNICIAN);
-      const [evaNum, serving] = await Promise.all([
-        app.db
-          .selectFrom("evaluations")
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .where("technician_id", "=", t.id)
-          .executeTakeFirstOrThrow(),
-        serviceInProgress(app, t.id),
-      ]);
+      const { t, evaluationCount, serving } = await technicianCentre(app, session.subjectId);
       return {
         server: {
           id: t.id,
@@ -63,7 +42,7 @@ export const profileOps: OperationDef[] = [
           work_status: t.work_status,
           city: t.city,
           likeNum: t.like_num,
-          evaNum: Number(evaNum.n),
+          evaNum: evaluationCount,
           orderNum: t.order_count,
           money: yuan(t.money_fen),
           service_time: t.business_hours,
@@ -89,21 +68,11 @@ export const profileOps: OperationDef[] = [
       no_guilt_image: picture("无犯罪记录证明"),
     }),
     handler: async ({ app, session, input }) => {
-      const t = await app.db
-        .selectFrom("technicians")
-        .select(["qualification", "health_certificate", "no_guilt_image"])
-        .where("id", "=", session.subjectId)
-        .executeTakeFirst();
-      if (!t) throw new Refusal(NO_TECHNICIAN);
-      await app.db
-        .updateTable("technicians")
-        .set({
-          qualification: await storedPicture(app.db, input.qualification, t.qualification),
-          health_certificate: await storedPicture(app.db, input.healthy_license_image, t.health_certificate),
-          no_guilt_image: await storedPicture(app.db, input.no_guilt_image, t.no_guilt_image),
-        })
-        .where("id", "=", session.subjectId)
-        .execute();
+      await saveQualificationPictures(app.db, session.subjectId, {
+        qualification: input.qualification,
+        health_certificate: input.healthy_license_image,
+        no_guilt_image: input.no_guilt_image,
+      });
       return new Reply("", "保存成功");
     },
   }),

@@ -1,16 +1,10 @@
 import { z } from "zod";
 import type { OperationName } from "@mirelo/contract";
-import { changeMobile, changePassword, checkNickname } from "../../domain/accounts/accounts.ts";
+import { changeMobile, changePassword } from "../../domain/accounts/accounts.ts";
+import { changeFace } from "../../domain/accounts/users.ts";
 import { yuan } from "../../lib/money.ts";
-import {
-  notPartner,
-  partnerProfile,
-  partnerToken,
-  savePartnerFace,
-  type PartnerRole,
-} from "../../domain/accounts/partners.ts";
-import { endSessionById } from "../../domain/accounts/sessions.ts";
-import { storedPicture } from "../../lib/uploads.ts";
+import { notPartner, type partnerProfile, type PartnerRole } from "../../domain/accounts/partners.ts";
+import { switchToPartner } from "../../domain/accounts/role-switch.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, picture } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -68,31 +62,7 @@ export function settingsOps(role: 1 | PartnerRole, names: SettingsNames): Operat
       op(names.changeInfo, {
         schema: z.object({ avatar: picture("头像"), nickname: f.required("昵称", 64) }),
         handler: async ({ app, session, input }) => {
-          // A new name must fit the rule; the one the record has (the screen sends it back with
-          // a new picture) stands as it is, whatever it was made with.
-          const fresh = (current: string) => {
-            if (input.nickname !== current) checkNickname(input.nickname);
-          };
-          if (role === 1) {
-            const u = await app.db
-              .selectFrom("users")
-              .select(["avatar", "nickname"])
-              .where("id", "=", session.userId)
-              .executeTakeFirstOrThrow();
-            fresh(u.nickname);
-            const avatar = await storedPicture(app.db, input.avatar, u.avatar);
-            await app.db
-              .updateTable("users")
-              .set({ nickname: input.nickname, avatar })
-              .where("id", "=", session.userId)
-              .execute();
-          } else {
-            const p = await partnerProfile(app.db, role, session.userId);
-            if (!p) throw notPartner(role);
-            fresh(p.nickname);
-            const avatar = await storedPicture(app.db, input.avatar, p.avatar);
-            await savePartnerFace(app.db, role, session.userId, { nickname: input.nickname, avatar });
-          }
+          await changeFace(app.db, role, session.userId, input);
           return new Reply("", "修改成功");
         },
       }),
@@ -113,14 +83,7 @@ export function roleTokenOp(role: PartnerRole, name: OperationName): OperationDe
     schema: z.object({ user_id: optional(f.id("用户")) }),
     handler: async ({ app, session, input }) => {
       if (input.user_id !== undefined && input.user_id !== session.userId) throw notPartner(role);
-      const { token } = await partnerToken(app.db, {
-        role,
-        userId: session.userId,
-        ttlSeconds: app.config.sessionTtlSeconds,
-      });
-      const profile = await partnerProfile(app.db, role, session.userId);
-      if (!profile) throw notPartner(role);
-      await endSessionById(app.db, session.id);
+      const { token, profile } = await switchToPartner(app, role, session);
       return new Reply({ token, ...profileReply(profile) }, "切换成功");
     },
   });

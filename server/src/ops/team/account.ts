@@ -1,5 +1,5 @@
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
-import { completedOrders, notPartner, partnerProfile } from "../../domain/accounts/partners.ts";
+import { teamCentre } from "../../domain/accounts/partners.ts";
 import { profileReply, roleTokenOp, settingsOps } from "../shared/account-settings.ts";
 import { loginOps } from "../shared/logins.ts";
 
@@ -22,19 +22,13 @@ export const accountOps: OperationDef[] = [
   op("mine_td", {
     schema: noFields,
     handler: async ({ app, session }) => {
-      const p = await partnerProfile(app.db, 3, session.userId);
-      if (!p) throw notPartner(3);
-      const t = await app.db
-        .selectFrom("teams")
-        .select(["team_name", "real_name", "city", "address"])
-        .where("id", "=", p.id)
-        .executeTakeFirstOrThrow();
+      const { profile: p, team: t, orders } = await teamCentre(app.db, session.userId);
       // `rong_user_id` is the person's id in the IM service; `name` is how the manager's own
       // messages show to them (the group sees the team's name).
       const im = { rong_user_id: String(session.userId), name: t.real_name || t.team_name };
       return {
         mine: { ...profileReply(p), ...t, ...im },
-        server_list: await completedOrders(app.db, { teamId: p.id }),
+        server_list: orders,
       };
     },
   }),

@@ -1,0 +1,58 @@
+import type { Db } from "../../db/schema.ts";
+import { Refusal } from "../../lib/errors.ts";
+
+/** The operator's article of a type (agreements, notices), or a refusal. */
+export async function articleOfType(db: Db, type: number) {
+  const a = await db
+    .selectFrom("articles")
+    .select(["id", "type", "title", "content", "updated_at"])
+    .where("type", "=", type)
+    .executeTakeFirst();
+  if (!a) throw new Refusal("文章不存在");
+  return a;
+}
+
+/** The app's published versions in the operator's order, of one platform when it is named. */
+export function appVersions(db: Db, platform?: string) {
+  let q = db.selectFrom("app_versions").select(["platform", "newversion", "downloadurl", "is_force"]).orderBy("sort");
+  if (platform) q = q.where("platform", "=", platform);
+  return q.execute();
+}
+
+/** Whether version text `a` is later than `b`, compared number by number ("1.10.0" after "1.9.2"). */
+export function newerVersion(a: string, b: string): boolean {
+  const pa = a.split(/\D+/).filter(Boolean).map(Number);
+  const pb = b.split(/\D+/).filter(Boolean).map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+/**
+ * Whether the app must update before it goes on: a version of the platform (every platform when
+ * none is named) is marked forced and is newer than the app's (any version when it sends none).
+ */
+export async function updateDue(db: Db, o: { version?: string; platform?: string }) {
+  const versions = await appVersions(db, o.platform?.toLowerCase());
+  const due = versions.some(
+    (r) => r.is_force === 1 && (o.version === undefined || newerVersion(r.newversion, o.version)),
+  );
+  return { due, versions };
+}
+
+export function contactMobiles(db: Db) {
+  return db.selectFrom("contact_mobiles").select(["id", "name", "mobile"]).orderBy("sort").orderBy("id").execute();
+}
+
+/** The home screen's banners that are on, in the operator's order. */
+export function activeBanners(db: Db) {
+  return db
+    .selectFrom("banners")
+    .select(["id", "image", "link"])
+    .where("status", "=", 1)
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
+}
