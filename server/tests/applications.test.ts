@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { reviewApplication } from "../src/domain/accounts/applications.ts";
+import { reviewApplication } from "../src/flows/applications.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { recordUpload, sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
 import { now } from "../src/lib/time.ts";

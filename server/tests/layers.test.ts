@@ -61,14 +61,12 @@ function allowed(from: string, to: string): boolean {
 // Imports across rooms that the flows are to take over.
 const UNMOVED_IMPORTS: string[] = [
   "domain/accounts/accounts.ts -> domain/content/moments.ts",
-  "domain/accounts/applications.ts -> domain/messaging/messages.ts",
   "domain/content/moments.ts -> reads/raw-json.ts",
   "domain/money/payments.ts -> domain/orders/booking.ts",
   "domain/money/payments.ts -> domain/orders/extras.ts",
   "domain/money/payments.ts -> domain/orders/status.ts",
   "domain/money/refunds.ts -> domain/orders/status.ts",
   "domain/money/refunds.ts -> domain/messaging/messages.ts",
-  "domain/money/withdrawals.ts -> domain/messaging/messages.ts",
   "domain/orders/extras.ts -> domain/money/payments.ts",
   "domain/orders/extras.ts -> domain/money/refunds.ts",
   "domain/orders/extras.ts -> domain/money/wallet.ts",
