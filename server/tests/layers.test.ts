@@ -78,13 +78,10 @@ const UNMOVED_IMPORTS: string[] = [
   "domain/orders/status.ts -> domain/technicians/work-status.ts",
   "domain/orders/technician-swap.ts -> domain/money/refunds.ts",
   "domain/technicians/technicians.ts -> domain/accounts/sessions.ts",
-  "domain/technicians/technicians.ts -> reads/technician-cards.ts",
   "domain/technicians/workspace.ts -> domain/orders/status.ts",
-  "domain/technicians/workspace.ts -> reads/technician-cards.ts",
 ];
 // Loops of imports.
 const UNBROKEN_LOOPS: string[] = [
-  "context.ts -> reads/technician-cards.ts -> context.ts",
   "domain/money/payments.ts -> domain/orders/extras.ts -> domain/orders/life.ts -> domain/money/payments.ts",
   "domain/money/payments.ts -> domain/orders/extras.ts -> domain/orders/life.ts -> domain/money/refunds.ts -> domain/money/payments.ts",
   "domain/money/payments.ts -> domain/orders/extras.ts -> domain/money/payments.ts",
