@@ -61,7 +61,6 @@ function allowed(from: string, to: string): boolean {
 // Imports across rooms that the flows are to take over.
 const UNMOVED_IMPORTS: string[] = [
   "domain/accounts/accounts.ts -> domain/content/moments.ts",
-  "domain/content/moments.ts -> reads/raw-json.ts",
   "domain/money/payments.ts -> domain/orders/booking.ts",
   "domain/money/payments.ts -> domain/orders/extras.ts",
   "domain/money/payments.ts -> domain/orders/status.ts",
