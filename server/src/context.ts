@@ -5,7 +5,7 @@ import type { DB } from "./db/schema.ts";
 import type { Database, Dialect } from "./db/index.ts";
 import { TtlCache } from "./lib/ttl-cache.ts";
 import { TechnicianDirectory } from "./reads/directory.ts";
-import { cacheSettings } from "./lib/settings.ts";
+import { OperatorSettings } from "./lib/settings.ts";
 import { TechnicianCards } from "./reads/technician-cards.ts";
 import { OrderPages } from "./reads/order-pages.ts";
 import { MomentPages } from "./reads/moment-pages.ts";
@@ -29,6 +29,8 @@ export interface AppContext {
   appPayments: AppPayments;
   /** Pays withdrawals out to the holders' bound accounts. */
   payouts: PayoutProvider;
+  /** The operator's settings, kept for the public-cache term. */
+  settings: OperatorSettings;
   /** Short-lived answers shared by everyone (catalogue lists). */
   publicCache: TtlCache;
   /** The listed technicians' positions and search keys, in memory. */
@@ -62,7 +64,6 @@ export function createContext(config: Config, database: Database, log: FastifyBa
   const payouts: PayoutProvider = config.dev
     ? new DevPayouts()
     : new HttpPayoutGateway(config.paymentGatewayUrl ?? "", config.paymentGatewayKey ?? "");
-  cacheSettings(database.db, config.publicCacheMs);
   return {
     db: database.db,
     dialect: database.dialect,
@@ -72,6 +73,7 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     payments,
     appPayments: payments,
     payouts,
+    settings: new OperatorSettings(database.db, config.publicCacheMs),
     publicCache: new TtlCache(config.publicCacheMs),
     directory: new TechnicianDirectory(database.db, database.dialect, config.publicCacheMs),
     technicianCards: new TechnicianCards(config.publicCacheMs),

@@ -5,6 +5,7 @@ import { yuan } from "../lib/money.ts";
 import { dueTimes, nextDueAt, settleDueOrders, type Party } from "../domain/orders/life.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { pageOf } from "../lib/paging.ts";
+import type { SettingsSource } from "../lib/settings.ts";
 import { RawJson } from "./raw-json.ts";
 import type { OrderPages } from "./order-pages.ts";
 import { localDateTime, now } from "../lib/time.ts";
@@ -164,10 +165,11 @@ async function changesOf(db: Kysely<DB>, party: Party, pages?: OrderPages): Prom
 }
 
 /**
- * What reading orders takes: the database and the operator's time zone, the kept pages (none when
- * the caches are off), and what settling the orders' times takes.
+ * What reading orders takes: the database, the operator's time zone and settings, the kept pages
+ * (none when the caches are off), and what settling the orders' times takes.
  */
-export type OrderReader = Parameters<typeof settleDueOrders>[0] & ZonedDb & { orderPages: OrderPages | null };
+export type OrderReader = Parameters<typeof settleDueOrders>[0] &
+  ZonedDb & { orderPages: OrderPages | null; settings: SettingsSource };
 
 /**
  * A page of the party's orders, their times settled first. `count` is the rows of this page: the
@@ -199,7 +201,7 @@ export async function orderPage(
   const json = JSON.stringify({ count: list.length, list });
   const reply = new RawJson(Buffer.byteLength(json), (out, at) => at + out.write(json, at), Boolean(kept));
   if (kept) {
-    const due = await nextDueAt(app.db, party, await dueTimes(app.db));
+    const due = await nextDueAt(app.db, party, await dueTimes(app.settings));
     kept.set(key, { version, nextDue: due ?? Infinity, at: Date.now(), reply });
   }
   return reply;

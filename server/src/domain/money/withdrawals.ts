@@ -4,7 +4,7 @@ import type { PayoutProvider } from "../../providers/payout.ts";
 import { Refusal, WITHDRAWAL_HANDLED, isUniqueViolation } from "../../lib/errors.ts";
 import { yuan } from "../../lib/money.ts";
 import { masked, payoutTarget, type Holder, type PayoutChannel } from "./payout-accounts.ts";
-import { getSettings } from "../../lib/settings.ts";
+import { getSettings, type SettingsSource } from "../../lib/settings.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "./wallet.ts";
 
@@ -17,8 +17,8 @@ export interface WithdrawRules {
   days: string;
 }
 
-export async function withdrawRules(db: Kysely<DB>): Promise<WithdrawRules> {
-  const s = await getSettings(db, ["withdraw_min_yuan", "withdraw_fee_permille", "withdraw_days"]);
+export async function withdrawRules(settings: SettingsSource): Promise<WithdrawRules> {
+  const s = await getSettings(settings, ["withdraw_min_yuan", "withdraw_fee_permille", "withdraw_days"]);
   const min = Math.round(Number(s.withdraw_min_yuan) * 100);
   const fee = Number(s.withdraw_fee_permille);
   return {
@@ -44,6 +44,12 @@ export function withdrawNote(r: WithdrawRules): string {
   );
 }
 
+/** Where a withdrawal is asked for: the database and the operator's settings of the rules. */
+export interface WithdrawalDb {
+  db: Kysely<DB>;
+  settings: SettingsSource;
+}
+
 /**
  * A withdrawal of `amountFen` by `method` (1 WeChat, 2 Alipay): the amount is held at once (the
  * balance never goes below zero, so of concurrent requests for the whole balance one holds it)
@@ -51,13 +57,14 @@ export function withdrawNote(r: WithdrawRules): string {
  * withdraws; an order is withdrawn once.
  */
 export async function requestWithdrawal(
-  db: Kysely<DB>,
+  app: WithdrawalDb,
   w: { holder: Holder; amountFen: number | null; method: number; orderIds?: number[] },
 ): Promise<{ id: number; feeFen: number }> {
+  const { db } = app;
   if (w.method !== 1 && w.method !== 2) throw new Refusal("请选择提现方式");
   if (w.amountFen === null) throw new Refusal("提现金额格式不正确");
   if (w.amountFen <= 0) throw new Refusal("请输入提现金额");
-  const rules = await withdrawRules(db);
+  const rules = await withdrawRules(app.settings);
   if (w.amountFen < rules.minFen) throw new Refusal(`单笔提现最低${yuan(rules.minFen)}元`);
   const target = await payoutTarget(db, w.holder, w.method);
   const feeFen = feeOf(w.amountFen, rules);
@@ -126,10 +133,11 @@ export function withdrawableEarnings(db: Kysely<DB>, technicianId: number) {
  * the sum of their earnings.
  */
 export async function requestOrderWithdrawal(
-  db: Kysely<DB>,
+  app: WithdrawalDb,
   technicianId: number,
   w: { orderIds: number[]; moneyFen: number | null; method: number },
 ) {
+  const { db } = app;
   const ids = [...new Set(w.orderIds)];
   if (!ids.length) throw new Refusal("请选择提现订单");
   const rows = await withdrawableEarnings(db, technicianId)
@@ -139,7 +147,7 @@ export async function requestOrderWithdrawal(
   if (new Set(rows.map((r) => r.id)).size !== ids.length) throw new Refusal("所选订单不可提现");
   const sum = rows.reduce((acc, r) => acc + Number(r.delta_fen), 0);
   if (w.moneyFen !== sum) throw new Refusal("提现金额与所选订单收入不符");
-  return requestWithdrawal(db, {
+  return requestWithdrawal(app, {
     holder: { kind: "technician", id: technicianId },
     amountFen: sum,
     method: w.method,

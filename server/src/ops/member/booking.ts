@@ -46,7 +46,7 @@ export const bookingOps: OperationDef[] = [
       const t = await listedTechnician(app, input.server_id);
       const to = pointOf(input.lat, input.lon);
       const km = to ? roundKm(haversineKm({ lat: t.lat, lon: t.lon }, to)) : 0;
-      if (to) await refuseBeyondRadius(app.db, km);
+      if (to) await refuseBeyondRadius(app.settings, km);
       const mode = input.out_mode_id
         ? (await technicianModes(app, t.id)).find((m) => m.id === input.out_mode_id)
         : undefined;
@@ -85,7 +85,7 @@ export const bookingOps: OperationDef[] = [
         .executeTakeFirst();
       if (!address) throw new Refusal("请选择地址");
       const km = roundKm(haversineKm({ lat: t.lat, lon: t.lon }, { lat: address.lat, lon: address.lon }));
-      await refuseBeyondRadius(app.db, km);
+      await refuseBeyondRadius(app.settings, km);
 
       const modes = await technicianModes(app, t.id);
       const mode = input.out_mode_id
@@ -103,14 +103,14 @@ export const bookingOps: OperationDef[] = [
         throw new Refusal("该时间不在技师营业时间内，请重新选择服务时间");
       }
       const seconds = p.minutes * amount * 60;
-      const buffer = await travelBufferSeconds(app.db);
+      const buffer = await travelBufferSeconds(app.settings);
       if (overlaps(start, seconds, await busySpans(app.db, t.id, start, start + seconds, buffer))) {
         throw new Refusal("该时间技师已被预约，请重新选择服务时间");
       }
 
       const feeFen = travelFeeFen(mode, km);
       const priceFen = p.price_fen * amount;
-      const share = Math.min(100, Math.max(0, Number(await getSetting(app.db, "technician_share_percent")) || 0));
+      const share = Math.min(100, Math.max(0, Number(await getSetting(app.settings, "technician_share_percent")) || 0));
       const user = await app.db
         .selectFrom("users")
         .select(["referrer_kind", "referrer_id"])
