@@ -138,6 +138,7 @@ export class MomentPages {
     ).compile().sql);
   }
 
+  /** Says that moments changed (a post, a comment, a mark), so that no list is answered as kept. */
   changed(): void {
     this.generation++;
     this.pages.clear();
