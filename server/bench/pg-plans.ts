@@ -4,7 +4,7 @@ import { CompiledQuery, type Kysely } from "kysely";
 import { migrate, openDatabase } from "../src/db/index.ts";
 import type { DB } from "../src/db/schema.ts";
 import { seedCatalogue } from "../src/db/seed-catalogue.ts";
-import { commentsQuery, marksQuery, momentPageQuery } from "../src/domain/content/moments.ts";
+import { commentsQuery, marksQuery, momentPageQuery } from "../src/reads/moment-pages.ts";
 import { now } from "../src/lib/time.ts";
 import { addMoments, addTechnicians, benchCities } from "./bulk.ts";
 // @ts-expect-error: the runner's helper is plain JavaScript without types

@@ -12,7 +12,7 @@ import { CompiledQuery } from "kysely";
 import { migrate, openDatabase } from "../src/db/index.ts";
 import { cities } from "../src/dev/cities.ts";
 import { changedTechnicians } from "../src/reads/directory.ts";
-import { commentsQuery, marksQuery, momentPageQuery } from "../src/domain/content/moments.ts";
+import { commentsQuery, marksQuery, momentPageQuery } from "../src/reads/moment-pages.ts";
 import { boxQuery } from "../src/domain/technicians/nearby.ts";
 import { dueOrdersQuery, dueTimes } from "../src/domain/orders/life.ts";
 import { orderListQuery } from "../src/reads/order-records.ts";

@@ -5,8 +5,12 @@ import type { DB } from "./db/schema.ts";
 import type { Database, Dialect } from "./db/index.ts";
 import { TtlCache } from "./lib/ttl-cache.ts";
 import { TechnicianDirectory } from "./reads/directory.ts";
-import { cacheSettings } from "./lib/settings.ts";
+import { OperatorSettings } from "./lib/settings.ts";
 import { TechnicianCards } from "./reads/technician-cards.ts";
+import { OrderPages } from "./reads/order-pages.ts";
+import { MomentPages } from "./reads/moment-pages.ts";
+import { SessionLookups } from "./domain/accounts/sessions.ts";
+import { PositionWriter } from "./domain/technicians/positions.ts";
 import { ImHub } from "./im/hub.ts";
 import { DevPayments, HttpPaymentGateway, type AppPayments, type PaymentProvider } from "./providers/payment.ts";
 import { DevPayouts, HttpPayoutGateway, type PayoutProvider } from "./providers/payout.ts";
@@ -25,12 +29,22 @@ export interface AppContext {
   appPayments: AppPayments;
   /** Pays withdrawals out to the holders' bound accounts. */
   payouts: PayoutProvider;
+  /** The operator's settings, kept for the public-cache term. */
+  settings: OperatorSettings;
   /** Short-lived answers shared by everyone (catalogue lists). */
   publicCache: TtlCache;
   /** The listed technicians' positions and search keys, in memory. */
   directory: TechnicianDirectory;
   /** Technician cards of the lists, kept briefly. */
   technicianCards: TechnicianCards;
+  /** Pages of the polled order lists as last written; none when the caches are off. */
+  orderPages: OrderPages | null;
+  /** Pages of the moments feed as last read, dropped at every write of moments here. */
+  momentPages: MomentPages;
+  /** The lookups of the tokens' sessions. */
+  sessions: SessionLookups;
+  /** Writes the technicians' reported positions, gathered into transactions. */
+  positions: PositionWriter;
   /** Delivery of stored messages to the IM sockets of this process. */
   im: ImHub;
   log: FastifyBaseLogger;
@@ -50,7 +64,6 @@ export function createContext(config: Config, database: Database, log: FastifyBa
   const payouts: PayoutProvider = config.dev
     ? new DevPayouts()
     : new HttpPayoutGateway(config.paymentGatewayUrl ?? "", config.paymentGatewayKey ?? "");
-  cacheSettings(database.db, config.publicCacheMs);
   return {
     db: database.db,
     dialect: database.dialect,
@@ -60,9 +73,14 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     payments,
     appPayments: payments,
     payouts,
+    settings: new OperatorSettings(database.db, config.publicCacheMs),
     publicCache: new TtlCache(config.publicCacheMs),
     directory: new TechnicianDirectory(database.db, database.dialect, config.publicCacheMs),
     technicianCards: new TechnicianCards(config.publicCacheMs),
+    orderPages: config.publicCacheMs > 0 ? new OrderPages() : null,
+    momentPages: new MomentPages(),
+    sessions: new SessionLookups(database.db),
+    positions: new PositionWriter(database.db, database.dialect),
     im: new ImHub(database.db, database.dialect, log, config.databaseUrl),
     log,
   };

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { reviewApplication } from "../src/domain/accounts/applications.ts";
+import { reviewApplication } from "../src/flows/applications.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { recordUpload, sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
 import { now } from "../src/lib/time.ts";
@@ -122,6 +122,18 @@ describe("a technician application", () => {
     const second = await latestApplication(u.id);
     const { recordId } = await reviewApplication(s.db, second.id, { approve: true });
     expect((await status(u.token, 2)).data.status).toBe(2);
+    // The applicant is told of each decision once, and of no refused review.
+    const notices = await s.db
+      .selectFrom("system_messages")
+      .select(["title", "content"])
+      .where("recipient_kind", "=", 1)
+      .where("recipient_id", "=", u.id)
+      .orderBy("id")
+      .execute();
+    expect(notices).toEqual([
+      { title: "入驻申请未通过", content: "您的技师入驻申请未通过审核：身份证照片不清晰" },
+      { title: "入驻申请已通过", content: "您的技师入驻申请已通过审核。" },
+    ]);
 
     const tech = await s.db.selectFrom("technicians").selectAll().where("id", "=", recordId!).executeTakeFirstOrThrow();
     const photos = form.server_images

@@ -48,7 +48,7 @@ describe("Common family", () => {
       vi.setSystemTime(start + term);
       expect(await switches(cached)).toEqual([1, 0]);
 
-      await setSetting(cached.db, "review_mode", "0");
+      await setSetting(cached.app.ctx.settings, "review_mode", "0");
       expect(await switches(cached)).toEqual([0, 0]);
 
       // A term of 0, as the other tests run with, reads the table on every call.

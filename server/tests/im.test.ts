@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ImCode } from "@mirelo/contract/im";
 import { buildServer } from "../src/app.ts";
-import { reviewApplication } from "../src/domain/accounts/applications.ts";
+import { reviewApplication } from "../src/flows/applications.ts";
 import { notify } from "../src/domain/messaging/messages.ts";
 import { settleDueOrders } from "../src/domain/orders/life.ts";
 import { OrderStatus } from "@mirelo/contract/orders";

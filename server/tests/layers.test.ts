@@ -60,14 +60,11 @@ function allowed(from: string, to: string): boolean {
 // must leave its list, as a new one must not appear.
 // Imports across rooms that the flows are to take over.
 const UNMOVED_IMPORTS: string[] = [
-  "domain/accounts/applications.ts -> domain/messaging/messages.ts",
-  "domain/content/moments.ts -> reads/raw-json.ts",
   "domain/money/payments.ts -> domain/orders/booking.ts",
   "domain/money/payments.ts -> domain/orders/extras.ts",
   "domain/money/payments.ts -> domain/orders/status.ts",
   "domain/money/refunds.ts -> domain/orders/status.ts",
   "domain/money/refunds.ts -> domain/messaging/messages.ts",
-  "domain/money/withdrawals.ts -> domain/messaging/messages.ts",
   "domain/orders/extras.ts -> domain/money/payments.ts",
   "domain/orders/extras.ts -> domain/money/refunds.ts",
   "domain/orders/extras.ts -> domain/money/wallet.ts",
@@ -78,13 +75,10 @@ const UNMOVED_IMPORTS: string[] = [
   "domain/orders/status.ts -> flows/order-notices.ts",
   "domain/orders/status.ts -> domain/technicians/work-status.ts",
   "domain/orders/technician-swap.ts -> domain/money/refunds.ts",
-  "domain/technicians/technicians.ts -> reads/technician-cards.ts",
   "domain/technicians/workspace.ts -> domain/orders/status.ts",
-  "domain/technicians/workspace.ts -> reads/technician-cards.ts",
 ];
 // Loops of imports.
 const UNBROKEN_LOOPS: string[] = [
-  "context.ts -> reads/technician-cards.ts -> context.ts",
   "domain/money/payments.ts -> domain/orders/extras.ts -> domain/orders/life.ts -> domain/money/payments.ts",
   "domain/money/payments.ts -> domain/orders/extras.ts -> domain/orders/life.ts -> domain/money/refunds.ts -> domain/money/payments.ts",
   "domain/money/payments.ts -> domain/orders/extras.ts -> domain/money/payments.ts",

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { deleteExpiredSessions, findSession, hashToken, issueToken } from "../src/domain/accounts/sessions.ts";
 import { setClockOffset } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
@@ -71,7 +71,7 @@ describe("a token looked up again", () => {
       const other = new SQLite(file);
       try {
         const u = await f.user();
-        const changes = async () => (await findSession(f.db, u.token))?.orderChanges?.customer;
+        const changes = async () => (await f.app.ctx.sessions.find(u.token))?.orderChanges?.customer;
         expect(await changes()).toBe(0);
         // Another process counts an order change, then ends the session.
         other.prepare("INSERT INTO order_changes (kind, id, version) VALUES (1, ?, 7)").run(u.id);
@@ -87,20 +87,39 @@ describe("a token looked up again", () => {
         expect(await changes()).toBe(7);
         // The session ends on this connection at once, and from another one at once too.
         const second = await issueToken(f.db, { userId: u.id, role: 1, ttlSeconds: 3600 });
-        expect(await findSession(f.db, second)).not.toBeNull();
+        expect(await f.app.ctx.sessions.find(second)).not.toBeNull();
         await f.db.deleteFrom("sessions").where("token_hash", "=", hashToken(second)).execute();
-        expect(await findSession(f.db, second)).toBeNull();
+        expect(await f.app.ctx.sessions.find(second)).toBeNull();
         other.prepare("DELETE FROM sessions WHERE user_id = ?").run(u.id);
-        expect(await findSession(f.db, u.token)).toBeNull();
+        expect(await f.app.ctx.sessions.find(u.token)).toBeNull();
         // Expiry needs no write.
         const short = await issueToken(f.db, { userId: u.id, role: 1, ttlSeconds: 60 });
-        expect(await findSession(f.db, short)).not.toBeNull();
+        expect(await f.app.ctx.sessions.find(short)).not.toBeNull();
         setClockOffset(61);
-        expect(await findSession(f.db, short)).toBeNull();
+        expect(await f.app.ctx.sessions.find(short)).toBeNull();
       } finally {
         other.close();
         await f.close();
         fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    "is answered again without a read while nothing is written, and read again after a write",
+    async () => {
+      const f = await testServer();
+      try {
+        const u = await f.user();
+        const reads = vi.spyOn(f.db, "executeQuery");
+        for (let i = 0; i < 3; i++) expect(await f.app.ctx.sessions.find(u.token)).toMatchObject({ userId: u.id });
+        expect(reads).toHaveBeenCalledTimes(1);
+        await issueToken(f.db, { userId: u.id, role: 1, ttlSeconds: 3600 });
+        reads.mockClear();
+        expect(await f.app.ctx.sessions.find(u.token)).toMatchObject({ userId: u.id });
+        expect(reads).toHaveBeenCalledTimes(1);
+      } finally {
+        await f.close();
       }
     },
   );

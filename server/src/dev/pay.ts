@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { settleReported } from "../domain/money/payments.ts";
 import { DevPayments } from "../providers/payment.ts";
-import { findSession } from "../domain/accounts/sessions.ts";
 import { yuan } from "../lib/money.ts";
 
 /**
@@ -69,7 +68,7 @@ export function mountDevPay(fastify: FastifyInstance, app: AppContext): void {
   // The mini program's own login: from now on the customer has used it.
   fastify.post("/dev/pay/mini-login", async (req, reply) => {
     const token = String((req.body as { token?: string } | undefined)?.token ?? "");
-    const session = await findSession(app.db, token);
+    const session = await app.sessions.find(token);
     if (!session) return reply.code(401).send({ ok: false });
     await app.db.updateTable("users").set({ mini_status: 1 }).where("id", "=", session.userId).execute();
     return reply.send({ ok: true });

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { pendingApplications, pictureKeys, reviewApplication } from "../domain/accounts/applications.ts";
+import { pendingApplications, pictureKeys } from "../domain/accounts/applications.ts";
+import { reviewApplication } from "../flows/applications.ts";
 import { Refusal } from "../lib/errors.ts";
 import { yuan } from "../lib/money.ts";
 import { approveRefund, listRefundRequests, rejectRefund } from "../domain/money/refunds.ts";
 import { freezeOrder, runningOrders } from "../domain/orders/life.ts";
 import { handleReport, waitingReports } from "../domain/orders/evaluations.ts";
-import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from "../domain/money/withdrawals.ts";
+import { pendingWithdrawals } from "../domain/money/withdrawals.ts";
+import { approveWithdrawal, rejectWithdrawal } from "../flows/withdrawals.ts";
 
 /**
  * The operator's review in development: one page, "模拟平台审核", listing what waits for the

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { operations, routeKey, type OperationName } from "@mirelo/contract";
 import type { AppContext } from "../context.ts";
-import { findSession, type Session } from "../domain/accounts/sessions.ts";
+import type { Session } from "../domain/accounts/sessions.ts";
 import { Refusal } from "../lib/errors.ts";
 import { RawJson } from "../reads/raw-json.ts";
 import { envelopeJson, fail, ok, Reply, type Envelope } from "./envelope.ts";
@@ -124,7 +124,7 @@ type Answer = Envelope | RawJson;
 function run(def: OperationDef, app: AppContext, req: FastifyRequest, reply: FastifyReply): Answer | Promise<Answer> {
   const header = req.headers.token;
   const token = Array.isArray(header) ? header[0] : header;
-  if (token) return findSession(app.db, token).then((session) => runAs(def, session, app, req, reply));
+  if (token) return app.sessions.find(token).then((session) => runAs(def, session, app, req, reply));
   return runAs(def, null, app, req, reply);
 }
 

@@ -23,7 +23,7 @@ import {
   type Conversation,
   type MemberFace,
 } from "../domain/messaging/messages.ts";
-import { findSession, type Session } from "../domain/accounts/sessions.ts";
+import type { Session } from "../domain/accounts/sessions.ts";
 import { wireMessage, type ImClient } from "./hub.ts";
 
 /** How long a new socket may take to say who it is, and how often a quiet one is asked whether it is there. */
@@ -108,7 +108,7 @@ class Connection implements ImClient {
 
   private async auth(frame: Extract<ClientFrame, { op: "auth" }>): Promise<void> {
     if (frame.appKey !== this.app.config.imAppKey) return this.refuse(ImCode.badRequest);
-    const session = await findSession(this.app.db, typeof frame.token === "string" ? frame.token : undefined);
+    const session = await this.app.sessions.find(typeof frame.token === "string" ? frame.token : undefined);
     if (!session) return this.refuse(ImCode.tokenRefused);
     this.session = session;
     this.sessionToken = frame.token;
@@ -150,7 +150,7 @@ class Connection implements ImClient {
    * send when the last check is older. Answers whether the socket goes on.
    */
   private async recheck(): Promise<boolean> {
-    if (!(await findSession(this.app.db, this.sessionToken))) {
+    if (!(await this.app.sessions.find(this.sessionToken))) {
       this.refuse(ImCode.tokenRefused);
       return false;
     }

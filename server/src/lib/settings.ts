@@ -45,24 +45,7 @@ export type SettingKey = keyof typeof settingDefaults;
 
 type Rows = ReadonlyMap<string, string>;
 
-/**
- * The settings read through a database, kept for the public-cache term: the switches are read on
- * every app start, and the table seldom changes. A change made elsewhere (another server process,
- * an operator in the database) is seen once the read that missed it is that old, as a read counts
- * from when it began; a change through `setSetting` on the same database is seen at once.
- */
-const caches = new WeakMap<Kysely<DB>, TtlCache>();
 const ALL = "settings";
-
-/**
- * Keeps the settings read through `db` for `ttlMs`; 0 reads the table every time. A transaction
- * is a database of its own here, so reads inside one see its writes, and writes inside one are
- * seen through `db` within `ttlMs` of its commit.
- */
-export function cacheSettings(db: Kysely<DB>, ttlMs: number): void {
-  if (ttlMs > 0) caches.set(db, new TtlCache(ttlMs));
-  else caches.delete(db);
-}
 
 async function readRows(db: Kysely<DB>, keys?: readonly SettingKey[]): Promise<Rows> {
   let q = db.selectFrom("settings").select(["key", "value"]);
@@ -70,42 +53,80 @@ async function readRows(db: Kysely<DB>, keys?: readonly SettingKey[]): Promise<R
   return new Map((await q.execute()).map((r) => [r.key, r.value]));
 }
 
-/** The rows holding `keys` (or more): from the cache when `db` keeps one, else from the table. */
-function settingRows(db: Kysely<DB>, keys: readonly SettingKey[]): Promise<Rows> {
-  const cache = caches.get(db);
-  return cache ? cache.get(ALL, () => readRows(db)) : readRows(db, keys);
+/**
+ * The settings of the app's database, kept for the public-cache term (0 reads the table every
+ * time): the switches are read on every app start, and the table seldom changes. A change made
+ * elsewhere (another server process, an operator in the database) is seen once the read that
+ * missed it is that old, as a read counts from when it began; a change written through these
+ * settings is seen at once.
+ */
+export class OperatorSettings {
+  private readonly cache: TtlCache | null;
+
+  constructor(
+    readonly db: Kysely<DB>,
+    ttlMs: number,
+  ) {
+    this.cache = ttlMs > 0 ? new TtlCache(ttlMs) : null;
+  }
+
+  /** The rows holding `keys` (or more). */
+  rows(keys: readonly SettingKey[]): Promise<Rows> {
+    return this.cache ? this.cache.get(ALL, () => readRows(this.db)) : readRows(this.db, keys);
+  }
+
+  /** Drops what is kept, after a write of the table. */
+  forget(): void {
+    this.cache?.forget(ALL);
+  }
+}
+
+/**
+ * Where settings are read and written: the app's kept settings, or a database as it stands — a
+ * transaction reads its own writes, and its writes are seen through the kept settings within the
+ * term of its commit.
+ */
+export type SettingsSource = OperatorSettings | Kysely<DB>;
+
+function settingRows(source: SettingsSource, keys: readonly SettingKey[]): Promise<Rows> {
+  return source instanceof OperatorSettings ? source.rows(keys) : readRows(source, keys);
 }
 
 export async function getSettings<K extends SettingKey>(
-  db: Kysely<DB>,
+  source: SettingsSource,
   keys: readonly K[],
 ): Promise<Record<K, string>> {
-  const rows = await settingRows(db, keys);
+  const rows = await settingRows(source, keys);
   const out = {} as Record<K, string>;
   for (const k of keys) out[k] = rows.get(k) ?? settingDefaults[k];
   return out;
 }
 
-export async function getSetting(db: Kysely<DB>, key: SettingKey): Promise<string> {
-  return (await settingRows(db, [key])).get(key) ?? settingDefaults[key];
+export async function getSetting(source: SettingsSource, key: SettingKey): Promise<string> {
+  return (await settingRows(source, [key])).get(key) ?? settingDefaults[key];
 }
 
-export async function setSetting(db: Kysely<DB>, key: SettingKey, value: string): Promise<void> {
+export async function setSetting(source: SettingsSource, key: SettingKey, value: string): Promise<void> {
+  const db = source instanceof OperatorSettings ? source.db : source;
   await db
     .insertInto("settings")
     .values({ key, value })
     .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
     .execute();
-  caches.get(db)?.forget(ALL);
+  if (source instanceof OperatorSettings) source.forget();
 }
 
 /** Writes every missing setting once; existing values (edited by the operator) stay. */
-export async function ensureSettings(db: Kysely<DB>, initial: Partial<Record<SettingKey, string>>): Promise<void> {
+export async function ensureSettings(
+  source: SettingsSource,
+  initial: Partial<Record<SettingKey, string>>,
+): Promise<void> {
+  const db = source instanceof OperatorSettings ? source.db : source;
   const values = Object.entries({ ...settingDefaults, ...initial }).map(([key, value]) => ({ key, value }));
   await db
     .insertInto("settings")
     .values(values)
     .onConflict((oc) => oc.column("key").doNothing())
     .execute();
-  caches.get(db)?.forget(ALL);
+  if (source instanceof OperatorSettings) source.forget();
 }

@@ -1,13 +1,15 @@
 import { CompiledQuery, type Kysely } from "kysely";
-import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import { NO_ORDER, Refusal } from "../lib/errors.ts";
 import { yuan } from "../lib/money.ts";
 import { dueTimes, nextDueAt, settleDueOrders, type Party } from "../domain/orders/life.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { pageOf } from "../lib/paging.ts";
+import type { SettingsSource } from "../lib/settings.ts";
 import { RawJson } from "./raw-json.ts";
+import type { OrderPages } from "./order-pages.ts";
 import { localDateTime, now } from "../lib/time.ts";
+import type { ZonedDb } from "../lib/zoned-db.ts";
 
 // Orders as both sides read them: the customer's list and the technician's board, and the one
 // order of the detail screen.
@@ -162,51 +164,12 @@ async function changesOf(db: Kysely<DB>, party: Party, pages?: OrderPages): Prom
   return r.rows[0] ? Number(r.rows[0].version) : 0;
 }
 
-/** How long a kept page may show the technician's name, photo and sales counts it was written with. */
-export const ORDER_PAGE_TTL_MS = 60_000;
-
-interface KeptPage {
-  /** The owner's counter of order changes when the page was read. */
-  version: number;
-  /** When an order of the owner next moves by itself (Unix seconds). */
-  nextDue: number;
-  at: number;
-  reply: RawJson;
-}
-
 /**
- * Pages of the polled order lists as last written, by owner and page. A page stands while its
- * owner's counter of order changes stands (every change, in every process, moves it), until one of
- * the owner's orders is due to move by itself, and at most `ORDER_PAGE_TTL_MS`.
+ * What reading orders takes: the database, the operator's time zone and settings, the kept pages
+ * (none when the caches are off), and what settling the orders' times takes.
  */
-class OrderPages {
-  private readonly kept = new Map<string, KeptPage>();
-  /** The statement of `changesOf` in this database's dialect. */
-  changesSql?: string;
-
-  constructor(private readonly maxKept = 5000) {}
-
-  get(key: string, version: number, t: number): RawJson | undefined {
-    const k = this.kept.get(key);
-    if (!k || k.version !== version || t >= k.nextDue || Date.now() - k.at >= ORDER_PAGE_TTL_MS) return undefined;
-    return k.reply;
-  }
-
-  set(key: string, page: KeptPage): void {
-    if (this.kept.size >= this.maxKept) this.kept.clear();
-    this.kept.set(key, page);
-  }
-}
-
-const pages = new WeakMap<Kysely<DB>, OrderPages>();
-
-/** The kept pages of `app`'s database; none when its caches are off (`publicCacheMs` 0). */
-function pagesOf(app: AppContext): OrderPages | undefined {
-  if (app.config.publicCacheMs <= 0) return undefined;
-  let p = pages.get(app.db);
-  if (!p) pages.set(app.db, (p = new OrderPages()));
-  return p;
-}
+export type OrderReader = Parameters<typeof settleDueOrders>[0] &
+  ZonedDb & { orderPages: OrderPages | null; settings: SettingsSource };
 
 /**
  * A page of the party's orders, their times settled first. `count` is the rows of this page: the
@@ -215,13 +178,13 @@ function pagesOf(app: AppContext): OrderPages | undefined {
  * the caller read it a moment ago (`changes`: the session lookup reads it with the session).
  */
 export async function orderPage(
-  app: AppContext,
+  app: OrderReader,
   party: Party,
   input: { page?: number; limit?: number; status?: number },
   fallbackLimit: number,
   changes?: number,
 ): Promise<RawJson> {
-  const kept = pagesOf(app);
+  const kept = app.orderPages ?? undefined;
   const key = `${"userId" in party ? `c${party.userId}` : `t${party.technicianId}`}|${input.status ?? ""}|${input.page ?? 1}|${input.limit ?? fallbackLimit}`;
   if (kept) {
     const hit = kept.get(key, changes ?? (await changesOf(app.db, party, kept)), now());
@@ -238,14 +201,14 @@ export async function orderPage(
   const json = JSON.stringify({ count: list.length, list });
   const reply = new RawJson(Buffer.byteLength(json), (out, at) => at + out.write(json, at), Boolean(kept));
   if (kept) {
-    const due = await nextDueAt(app.db, party, await dueTimes(app.db));
+    const due = await nextDueAt(app.db, party, await dueTimes(app.settings));
     kept.set(key, { version, nextDue: due ?? Infinity, at: Date.now(), reply });
   }
   return reply;
 }
 
 /** The party's one order, its time settled first; a foreign or unknown id reads as no order. */
-export async function orderInfo(app: AppContext, party: Party, orderId: number) {
+export async function orderInfo(app: OrderReader, party: Party, orderId: number) {
   await settleDueOrders(app, { orderId });
   let q = recordQuery(app.db).where("orders.id", "=", orderId);
   q =

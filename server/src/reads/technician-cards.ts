@@ -1,58 +1,13 @@
-import type { Kysely } from "kysely";
-import type { AppContext } from "../context.ts";
-import type { DB } from "../db/schema.ts";
+import { runningOrders } from "../domain/technicians/running.ts";
 import { haversineKm, roundKm, type Point } from "../lib/geo.ts";
-import { OrderStatus } from "@mirelo/contract/orders";
 import { clock, dateTime, now } from "../lib/time.ts";
+import type { ZonedDb } from "../lib/zoned-db.ts";
 import { RawJson } from "./raw-json.ts";
-
-// ---------------------------------------------------------------- running services
-
-export interface RunningOrder {
-  start: number;
-  end: number;
-  plusSeconds: number;
-  nickname: string;
-  avatar: string;
-}
-
-/** The running service of each technician among `ids` (order status 4), by technician. */
-export async function runningOrders(db: Kysely<DB>, ids: number[]) {
-  const out = new Map<number, RunningOrder>();
-  if (!ids.length) return out;
-  const rows = await db
-    .selectFrom("orders")
-    .innerJoin("users", "users.id", "orders.user_id")
-    .select([
-      "orders.technician_id",
-      "orders.started_at",
-      "orders.minutes",
-      "orders.amount",
-      "orders.plus_seconds",
-      "users.nickname",
-      "users.avatar",
-    ])
-    .where("orders.technician_id", "in", ids)
-    .where("orders.status", "=", OrderStatus.inService)
-    .orderBy("orders.id")
-    .execute();
-  for (const r of rows) {
-    const start = r.started_at ?? now();
-    out.set(r.technician_id, {
-      start,
-      end: start + r.minutes * r.amount * 60 + r.plus_seconds,
-      plusSeconds: r.plus_seconds,
-      nickname: r.nickname,
-      avatar: r.avatar,
-    });
-  }
-  return out;
-}
 
 // ---------------------------------------------------------------- cards
 
 /** The cards of `ids` as the lists show them but for the distance, with where each technician is. */
-async function readCards(app: AppContext, ids: number[]) {
+async function readCards(app: ZonedDb, ids: number[]) {
   const rows = await app.db
     .selectFrom("technicians")
     .leftJoin("teams", "teams.id", "technicians.team_id")
@@ -148,7 +103,7 @@ export class TechnicianCards {
   ) {}
 
   /** The kept cards of `rows`, by place (none for an unknown id); at once when all are kept. */
-  private get(app: AppContext, rows: readonly Ranked[]): Array<Kept | undefined> | Promise<Array<Kept | undefined>> {
+  private get(app: ZonedDb, rows: readonly Ranked[]): Array<Kept | undefined> | Promise<Array<Kept | undefined>> {
     const t = performance.now();
     const out: Array<Kept | undefined> = new Array(rows.length);
     const missing: number[] = [];
@@ -179,7 +134,7 @@ export class TechnicianCards {
    * The cards of `rows`, in that order (unknown ids left out), each with its distance: the `km`
    * given, or from `from` when known.
    */
-  async objects(app: AppContext, rows: readonly Ranked[], from: Point | null) {
+  async objects(app: ZonedDb, rows: readonly Ranked[], from: Point | null) {
     const kept = await this.get(app, rows);
     return rows.flatMap((r, i) => {
       const k = kept[i];
@@ -191,7 +146,7 @@ export class TechnicianCards {
    * The same as `objects`, as the reply `{"count":…,"list":[…]}` written from each card's JSON
    * kept beside it: the lists customers poll are mostly this writing.
    */
-  list(app: AppContext, rows: readonly Ranked[], from: Point | null): RawJson | Promise<RawJson> {
+  list(app: ZonedDb, rows: readonly Ranked[], from: Point | null): RawJson | Promise<RawJson> {
     const kept = this.get(app, rows);
     return kept instanceof Promise ? kept.then((k) => written(k, rows, from)) : written(kept, rows, from);
   }

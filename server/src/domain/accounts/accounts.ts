@@ -130,7 +130,7 @@ export function customerToken(app: AppContext, userId: number): Promise<string> 
 /** Whether the operator requires this account to have WeChat bound before it may sign in. */
 export async function owesWechatBinding(app: AppContext, u: User): Promise<boolean> {
   if (u.gzh_openid || u.wx_openid) return false;
-  return (await getSetting(app.db, "require_wx_bind")) === "1";
+  return (await getSetting(app.settings, "require_wx_bind")) === "1";
 }
 
 /** A nickname: 2 to 16 Chinese or Latin letters or digits. */

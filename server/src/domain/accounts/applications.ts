@@ -3,7 +3,6 @@ import type { DB, Db } from "../../db/schema.ts";
 import { newInviteCode } from "./accounts.ts";
 import { REASON_NEEDED, Refusal } from "../../lib/errors.ts";
 import { partnerRecordId, partnerRoles, type PartnerRole } from "./partners.ts";
-import { notify } from "../messaging/messages.ts";
 import { now } from "../../lib/time.ts";
 import { uploadedPictures } from "../../lib/uploads.ts";
 
@@ -96,7 +95,7 @@ async function checkedPictures(db: Kysely<DB>, kind: ApplicationKind, form: Appl
   return out;
 }
 
-function kindTitle(kind: ApplicationKind): string {
+export function kindTitle(kind: ApplicationKind): string {
   return partnerRoles[kind].title;
 }
 
@@ -311,51 +310,51 @@ async function createRoleRecord(
 
 export type ReviewDecision = { approve: true; note?: string } | { approve: false; note: string };
 
+/** What a review did: the application's new status, the record an approval made, and for whom. */
+export interface ReviewDone {
+  status: ApplicationStatus;
+  recordId: number | null;
+  userId: number;
+  kind: ApplicationKind;
+  /** The operator's note, trimmed. */
+  note: string;
+}
+
 /**
- * The operator's review of an application under review: an approval makes the role's record
- * from the submitted record (in the same transaction, so an application is approved exactly
- * when its record exists); a rejection needs its reason, which the applicant is shown. An
+ * The operator's review of an application under review, inside `trx`: an approval makes the
+ * role's record from the submitted record (in the same transaction, so an application is approved
+ * exactly when its record exists); a rejection needs its reason, which the applicant is shown. An
  * application reviewed already, or a role the person holds meanwhile, is refused.
  */
-export async function reviewApplication(
-  db: Kysely<DB>,
+export async function decideApplication(
+  trx: Transaction<DB>,
   id: number,
   decision: ReviewDecision,
-): Promise<{ status: ApplicationStatus; recordId: number | null }> {
+): Promise<ReviewDone> {
   const note = (decision.note ?? "").trim();
   if (!decision.approve && !note) throw new Refusal(REASON_NEEDED);
   if (note.length > 200) throw new Refusal("审核意见不能超过200个字");
-  return db.transaction().execute(async (trx) => {
-    const status = decision.approve ? APPLICATION_STATUS.approved : APPLICATION_STATUS.rejected;
-    const app = await trx
-      .updateTable("applications")
-      .set({ status, reviewed_at: now(), review_note: note })
-      .where("id", "=", id)
-      .where("status", "=", APPLICATION_STATUS.review)
-      .returning(["user_id", "kind", "form"])
-      .executeTakeFirst();
-    if (!app) throw new Refusal("该申请不存在或已审核");
-    const applicant = { kind: 1, id: app.user_id };
-    if (!decision.approve) {
-      await notify(
-        trx,
-        applicant,
-        `入驻申请未通过\n您的${kindTitle(app.kind as ApplicationKind)}入驻申请未通过审核：${note}`,
-      );
-      return { status, recordId: null };
-    }
-    const kind = app.kind as ApplicationKind;
-    // An account deleted after it applied gets no role: the application lapses with the account.
-    const person = await trx.selectFrom("users").select("deleted_at").where("id", "=", app.user_id).executeTakeFirst();
-    if (!person || person.deleted_at !== null) throw new Refusal("申请人已注销账号");
-    if ((await partnerRecordId(trx, kind, app.user_id)) !== null) {
-      throw new Refusal(`该用户已是${kindTitle(kind)}`);
-    }
-    const recordId = await createRoleRecord(trx, kind, app.user_id, JSON.parse(app.form) as ApplicationForm);
-    await trx.updateTable("applications").set({ record_id: recordId }).where("id", "=", id).execute();
-    await notify(trx, applicant, `入驻申请已通过\n您的${kindTitle(kind)}入驻申请已通过审核。`);
-    return { status, recordId };
-  });
+  const status = decision.approve ? APPLICATION_STATUS.approved : APPLICATION_STATUS.rejected;
+  const app = await trx
+    .updateTable("applications")
+    .set({ status, reviewed_at: now(), review_note: note })
+    .where("id", "=", id)
+    .where("status", "=", APPLICATION_STATUS.review)
+    .returning(["user_id", "kind", "form"])
+    .executeTakeFirst();
+  if (!app) throw new Refusal("该申请不存在或已审核");
+  const kind = app.kind as ApplicationKind;
+  const done = { status, recordId: null, userId: app.user_id, kind, note };
+  if (!decision.approve) return done;
+  // An account deleted after it applied gets no role: the application lapses with the account.
+  const person = await trx.selectFrom("users").select("deleted_at").where("id", "=", app.user_id).executeTakeFirst();
+  if (!person || person.deleted_at !== null) throw new Refusal("申请人已注销账号");
+  if ((await partnerRecordId(trx, kind, app.user_id)) !== null) {
+    throw new Refusal(`该用户已是${kindTitle(kind)}`);
+  }
+  const recordId = await createRoleRecord(trx, kind, app.user_id, JSON.parse(app.form) as ApplicationForm);
+  await trx.updateTable("applications").set({ record_id: recordId }).where("id", "=", id).execute();
+  return { ...done, recordId };
 }
 
 /**

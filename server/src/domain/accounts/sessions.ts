@@ -70,39 +70,48 @@ export function sessionLookupQuery(db: Kysely<DB>, hash: string) {
     .where("users.deleted_at", "is", null);
 }
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookupQuery>["executeTakeFirstOrThrow"]>>;
-/** Every request with a token looks it up: the statement is compiled once per database. */
-const lookups = new WeakMap<Kysely<DB>, string>();
-
-/**
- * Sessions found while the database's change count (SQLite's) stood where it stands, by token hash:
- * a token polling its lists is looked up once until something is written.
- */
-const found = new WeakMap<Kysely<DB>, { count: number; rows: Map<string, SessionRow> }>();
 const FOUND_MAX = 10_000;
 
-/** The live session of a token, or null for a missing, unknown or expired one. */
-export async function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
-  if (!token || token.length > 128) return null;
-  const hash = hashToken(token);
-  // Counted before the read: a write while it waits makes what it reads count as older, never newer.
-  const count = changeCount(db);
-  let memo = count === undefined ? undefined : found.get(db);
-  if (count !== undefined && memo?.count !== count) found.set(db, (memo = { count, rows: new Map() }));
-  let row = memo?.rows.get(hash);
-  if (!row) {
-    let text = lookups.get(db);
-    if (!text) lookups.set(db, (text = sessionLookupQuery(db, "").compile().sql));
-    row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(text, [hash]))).rows[0];
-    if (row && memo && memo.rows.size < FOUND_MAX) memo.rows.set(hash, row);
+/**
+ * The session lookups of one database. Every request with a token looks it up: the statement is
+ * compiled once, and on SQLite the sessions found while the database's change count stood where
+ * it stands are kept by token hash, so a token polling its lists is looked up once until
+ * something is written.
+ */
+export class SessionLookups {
+  private text?: string;
+  private found?: { count: number; rows: Map<string, SessionRow> };
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** The live session of a token, or null for a missing, unknown or expired one. */
+  async find(token: string | undefined): Promise<Session | null> {
+    if (!token || token.length > 128) return null;
+    const hash = hashToken(token);
+    // Counted before the read: a write while it waits makes what it reads count as older, never newer.
+    const count = changeCount(this.db);
+    let memo = count === undefined ? undefined : this.found;
+    if (count !== undefined && memo?.count !== count) this.found = memo = { count, rows: new Map() };
+    let row = memo?.rows.get(hash);
+    if (!row) {
+      this.text ??= sessionLookupQuery(this.db, "").compile().sql;
+      row = (await this.db.executeQuery<SessionRow>(CompiledQuery.raw(this.text, [hash]))).rows[0];
+      if (row && memo && memo.rows.size < FOUND_MAX) memo.rows.set(hash, row);
+    }
+    if (!row || row.expires_at <= now()) return null;
+    return {
+      id: row.id,
+      userId: row.user_id,
+      role: row.role,
+      subjectId: row.subject_id,
+      orderChanges: { customer: Number(row.customer_changes ?? 0), technician: Number(row.technician_changes ?? 0) },
+    };
   }
-  if (!row || row.expires_at <= now()) return null;
-  return {
-    id: row.id,
-    userId: row.user_id,
-    role: row.role,
-    subjectId: row.subject_id,
-    orderChanges: { customer: Number(row.customer_changes ?? 0), technician: Number(row.technician_changes ?? 0) },
-  };
+}
+
+/** The live session of a token as `db` holds it now (inside a transaction, as the transaction sees it). */
+export function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
+  return new SessionLookups(db).find(token);
 }
 
 /** Ends every session of a person, or every one but `keep` (the one that asked). */

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
-import { sql } from "kysely";
-import type { AppContext } from "../../context.ts";
+import { sql, type Kysely } from "kysely";
+import type { DB } from "../../db/schema.ts";
+import type { SmsProvider } from "../../providers/sms.ts";
 import { CODE_EXPIRED, Refusal } from "../../lib/errors.ts";
 import { now } from "../../lib/time.ts";
 
@@ -16,12 +17,20 @@ function hashCode(mobile: string, code: string): string {
   return crypto.createHash("sha256").update(`${mobile}:${code}`).digest("hex");
 }
 
+/** What sending a code takes: the database, the provider, the hourly caps, and a log for the cap. */
+export interface CodeSender {
+  db: Kysely<DB>;
+  sms: SmsProvider;
+  config: { smsPerClientHour: number; smsPerHour: number };
+  log: { warn(o: object, msg: string): void };
+}
+
 /**
  * Sends a fresh six-digit code, within the limits per number (one a minute, ten a day) and,
  * since every message costs money, within the hourly caps of the settings: per client address
  * and for all clients together.
  */
-export async function sendCode(app: AppContext, mobile: string, event: string, client: string): Promise<void> {
+export async function sendCode(app: CodeSender, mobile: string, event: string, client: string): Promise<void> {
   const t = now();
   const recent = await app.db
     .selectFrom("sms_codes")
@@ -68,7 +77,7 @@ export async function sendCode(app: AppContext, mobile: string, event: string, c
  * Spends the latest code sent to a number. Each wrong try counts against that code; a code is
  * good once, for five minutes, and for at most five tries.
  */
-export async function useCode(app: AppContext, mobile: string, code: string): Promise<void> {
+export async function useCode(app: { db: Kysely<DB> }, mobile: string, code: string): Promise<void> {
   const t = now();
   const row = await app.db
     .selectFrom("sms_codes")

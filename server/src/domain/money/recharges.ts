@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import type { DB } from "../../db/schema.ts";
 import { CHOOSE_PAYMENT, Refusal } from "../../lib/errors.ts";
 import { fenFromYuan } from "../../lib/money.ts";
-import { getSetting } from "../../lib/settings.ts";
+import { getSetting, type SettingsSource } from "../../lib/settings.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "./wallet.ts";
 
@@ -13,8 +13,8 @@ export function isRechargeRef(ref: string): boolean {
 }
 
 /** The amounts the operator offers, in fen, in the order of the setting. */
-export async function rechargeAmounts(db: Kysely<DB>): Promise<number[]> {
-  const text = await getSetting(db, "recharge_amounts");
+export async function rechargeAmounts(settings: SettingsSource): Promise<number[]> {
+  const text = await getSetting(settings, "recharge_amounts");
   return text
     .split(",")
     .map((v) => fenFromYuan(v))
@@ -23,13 +23,13 @@ export async function rechargeAmounts(db: Kysely<DB>): Promise<number[]> {
 
 /** A pending recharge of one of the offered amounts; its balance comes when it is reported paid. */
 export async function createRecharge(
-  db: Kysely<DB>,
+  { db, settings }: { db: Kysely<DB>; settings: SettingsSource },
   userId: number,
   amountFen: number | null,
   method: number,
 ): Promise<{ ref: string; amountFen: number; method: 1 | 2 }> {
   if (method !== 1 && method !== 2) throw new Refusal(CHOOSE_PAYMENT);
-  if (amountFen === null || !(await rechargeAmounts(db)).includes(amountFen)) throw new Refusal("请选择充值金额");
+  if (amountFen === null || !(await rechargeAmounts(settings)).includes(amountFen)) throw new Refusal("请选择充值金额");
   const ref = `R${Date.now().toString(36)}${crypto.randomBytes(9).toString("hex")}`;
   await db
     .insertInto("recharges")

@@ -1,11 +1,10 @@
-import { sql, type Kysely } from "kysely";
+import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../../db/schema.ts";
 import type { PayoutProvider } from "../../providers/payout.ts";
 import { Refusal, WITHDRAWAL_HANDLED, isUniqueViolation } from "../../lib/errors.ts";
 import { yuan } from "../../lib/money.ts";
 import { masked, payoutTarget, type Holder, type PayoutChannel } from "./payout-accounts.ts";
-import { notify, type Recipient } from "../messaging/messages.ts";
-import { getSettings } from "../../lib/settings.ts";
+import { getSettings, type SettingsSource } from "../../lib/settings.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "./wallet.ts";
 
@@ -18,8 +17,8 @@ export interface WithdrawRules {
   days: string;
 }
 
-export async function withdrawRules(db: Kysely<DB>): Promise<WithdrawRules> {
-  const s = await getSettings(db, ["withdraw_min_yuan", "withdraw_fee_permille", "withdraw_days"]);
+export async function withdrawRules(settings: SettingsSource): Promise<WithdrawRules> {
+  const s = await getSettings(settings, ["withdraw_min_yuan", "withdraw_fee_permille", "withdraw_days"]);
   const min = Math.round(Number(s.withdraw_min_yuan) * 100);
   const fee = Number(s.withdraw_fee_permille);
   return {
@@ -45,6 +44,12 @@ export function withdrawNote(r: WithdrawRules): string {
   );
 }
 
+/** Where a withdrawal is asked for: the database and the operator's settings of the rules. */
+export interface WithdrawalDb {
+  db: Kysely<DB>;
+  settings: SettingsSource;
+}
+
 /**
  * A withdrawal of `amountFen` by `method` (1 WeChat, 2 Alipay): the amount is held at once (the
  * balance never goes below zero, so of concurrent requests for the whole balance one holds it)
@@ -52,13 +57,14 @@ export function withdrawNote(r: WithdrawRules): string {
  * withdraws; an order is withdrawn once.
  */
 export async function requestWithdrawal(
-  db: Kysely<DB>,
+  app: WithdrawalDb,
   w: { holder: Holder; amountFen: number | null; method: number; orderIds?: number[] },
 ): Promise<{ id: number; feeFen: number }> {
+  const { db } = app;
   if (w.method !== 1 && w.method !== 2) throw new Refusal("请选择提现方式");
   if (w.amountFen === null) throw new Refusal("提现金额格式不正确");
   if (w.amountFen <= 0) throw new Refusal("请输入提现金额");
-  const rules = await withdrawRules(db);
+  const rules = await withdrawRules(app.settings);
   if (w.amountFen < rules.minFen) throw new Refusal(`单笔提现最低${yuan(rules.minFen)}元`);
   const target = await payoutTarget(db, w.holder, w.method);
   const feeFen = feeOf(w.amountFen, rules);
@@ -127,10 +133,11 @@ export function withdrawableEarnings(db: Kysely<DB>, technicianId: number) {
  * the sum of their earnings.
  */
 export async function requestOrderWithdrawal(
-  db: Kysely<DB>,
+  app: WithdrawalDb,
   technicianId: number,
   w: { orderIds: number[]; moneyFen: number | null; method: number },
 ) {
+  const { db } = app;
   const ids = [...new Set(w.orderIds)];
   if (!ids.length) throw new Refusal("请选择提现订单");
   const rows = await withdrawableEarnings(db, technicianId)
@@ -140,7 +147,7 @@ export async function requestOrderWithdrawal(
   if (new Set(rows.map((r) => r.id)).size !== ids.length) throw new Refusal("所选订单不可提现");
   const sum = rows.reduce((acc, r) => acc + Number(r.delta_fen), 0);
   if (w.moneyFen !== sum) throw new Refusal("提现金额与所选订单收入不符");
-  return requestWithdrawal(db, {
+  return requestWithdrawal(app, {
     holder: { kind: "technician", id: technicianId },
     amountFen: sum,
     method: w.method,
@@ -148,49 +155,48 @@ export async function requestOrderWithdrawal(
   });
 }
 
-/** The system-message recipient of a balance holder: a customer by user id, a partner by role and record. */
-const RECIPIENT_ROLES: Record<string, number> = { user: 1, technician: 2, team: 3, agent: 4, hotel: 5, promoter: 6 };
-const recipientOf = (kind: string, id: number): Recipient => ({ kind: RECIPIENT_ROLES[kind] ?? 1, id });
-
-/** Rejects a withdrawal under review: the held amount goes back, its orders may be withdrawn again. */
-export async function rejectWithdrawal(db: Kysely<DB>, id: number, note: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const w = await trx
-      .updateTable("withdrawals")
-      .set({ status: WithdrawalStatus.rejected, review_note: note.slice(0, 200), reviewed_at: now() })
-      .where("id", "=", id)
-      .where("status", "=", WithdrawalStatus.review)
-      .returning(["account_kind", "account_id", "amount_fen"])
-      .executeTakeFirst();
-    if (!w) throw new Refusal(WITHDRAWAL_HANDLED);
-    await changeBalance(trx, {
-      kind: w.account_kind as Holder["kind"],
-      id: w.account_id,
-      deltaFen: Number(w.amount_fen),
-      memo: "提现驳回，金额退回",
-      refKind: "withdrawal",
-      refId: id,
-    });
-    await trx.deleteFrom("withdrawal_orders").where("withdrawal_id", "=", id).execute();
-    const why = note.trim() ? `，原因：${note.trim().slice(0, 100)}` : "";
-    await notify(
-      trx,
-      recipientOf(w.account_kind, w.account_id),
-      `提现未通过\n您申请提现的￥${yuan(Number(w.amount_fen))}未通过审核${why}，金额已退回余额。`,
-    );
-  });
+/** What a review of a withdrawal did to whose balance: the holder and the amount asked for. */
+export interface WithdrawalDone {
+  holder: Holder;
+  amountFen: number;
 }
 
 /**
- * Approves a withdrawal and pays it out, less its fee, to the account it was made for. Of two
- * approvals one claims it; a payout the provider failed or deferred stays "being paid out" and
- * is asked again (by the same ref, so it is paid once) on the next approval.
+ * Rejects a withdrawal under review, inside `trx`: the held amount goes back, its orders may be
+ * withdrawn again.
  */
-export async function approveWithdrawal(
+export async function rejectHeldWithdrawal(trx: Transaction<DB>, id: number, note: string): Promise<WithdrawalDone> {
+  const w = await trx
+    .updateTable("withdrawals")
+    .set({ status: WithdrawalStatus.rejected, review_note: note.slice(0, 200), reviewed_at: now() })
+    .where("id", "=", id)
+    .where("status", "=", WithdrawalStatus.review)
+    .returning(["account_kind", "account_id", "amount_fen"])
+    .executeTakeFirst();
+  if (!w) throw new Refusal(WITHDRAWAL_HANDLED);
+  const holder = { kind: w.account_kind as Holder["kind"], id: w.account_id };
+  await changeBalance(trx, {
+    ...holder,
+    deltaFen: Number(w.amount_fen),
+    memo: "提现驳回，金额退回",
+    refKind: "withdrawal",
+    refId: id,
+  });
+  await trx.deleteFrom("withdrawal_orders").where("withdrawal_id", "=", id).execute();
+  return { holder, amountFen: Number(w.amount_fen) };
+}
+
+/**
+ * Claims a withdrawal for payment and pays it out, less its fee, to the account it was made for.
+ * Of two approvals one claims it; a payout the provider failed or deferred stays "being paid
+ * out" and is asked again (by the same ref, so it is paid once) on the next approval. A payout
+ * the provider made is then marked paid with `markWithdrawalPaid`.
+ */
+export async function payOutWithdrawal(
   db: Kysely<DB>,
   provider: PayoutProvider,
   id: number,
-): Promise<{ paidFen: number; status: "paid" | "pending" }> {
+): Promise<WithdrawalDone & { paidFen: number; status: "paid" | "pending" }> {
   const claimed = await db
     .updateTable("withdrawals")
     .set({ status: WithdrawalStatus.paying, reviewed_at: now(), payout_ref: `W${id}` })
@@ -218,23 +224,19 @@ export async function approveWithdrawal(
   } catch (e) {
     throw new Refusal(`打款未成功：${e instanceof Error ? e.message : String(e)}`);
   }
-  if (status === "paid") {
-    await db.transaction().execute(async (trx) => {
-      const done = await trx
-        .updateTable("withdrawals")
-        .set({ status: WithdrawalStatus.paid, paid_at: now() })
-        .where("id", "=", id)
-        .where("status", "=", WithdrawalStatus.paying)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) return;
-      await notify(
-        trx,
-        recipientOf(claimed.account_kind, claimed.account_id),
-        `提现已到账\n您申请提现的￥${yuan(Number(claimed.amount_fen))}已打款，到账￥${yuan(paidFen)}。`,
-      );
-    });
-  }
-  return { paidFen, status };
+  const holder = { kind: claimed.account_kind as Holder["kind"], id: claimed.account_id };
+  return { holder, amountFen: Number(claimed.amount_fen), paidFen, status };
+}
+
+/** Marks a withdrawal being paid out as paid, once; answers whether this call did. */
+export async function markWithdrawalPaid(trx: Transaction<DB>, id: number): Promise<boolean> {
+  const done = await trx
+    .updateTable("withdrawals")
+    .set({ status: WithdrawalStatus.paid, paid_at: now() })
+    .where("id", "=", id)
+    .where("status", "=", WithdrawalStatus.paying)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
 }
 
 const KIND_TITLES: Record<string, string> = {

@@ -5,7 +5,7 @@ import type { DB, OrdersTable } from "../../db/schema.ts";
 import { NO_TECHNICIAN, PROJECT_NOT_OFFERED, Refusal } from "../../lib/errors.ts";
 import { SERVICE_RADIUS_KM } from "../../lib/geo.ts";
 import { HOLDING_STATES } from "./status.ts";
-import { getSetting } from "../../lib/settings.ts";
+import { getSetting, type SettingsSource } from "../../lib/settings.ts";
 import { localParts, startOfLocalDay } from "../../lib/time.ts";
 
 export const SLOT_MINUTES = 30;
@@ -33,8 +33,8 @@ export interface Busy {
   end: number;
 }
 
-export async function travelBufferSeconds(db: Kysely<DB>): Promise<number> {
-  return (Number(await getSetting(db, "travel_buffer_minutes")) || 0) * 60;
+export async function travelBufferSeconds(settings: SettingsSource): Promise<number> {
+  return (Number(await getSetting(settings, "travel_buffer_minutes")) || 0) * 60;
 }
 
 /**
@@ -126,7 +126,7 @@ export async function technicianTimeList(
     t.id,
     from,
     from + (DAYS_OFFERED + 1) * 24 * 3600,
-    await travelBufferSeconds(app.db),
+    await travelBufferSeconds(app.settings),
   );
   return timeList({
     now: at,
@@ -171,14 +171,14 @@ export async function timeStillFree(
 }
 
 /** Kilometres a technician travels at most to the service address, as the operator set it. */
-export async function serviceRadiusKm(db: Kysely<DB>): Promise<number> {
-  const km = Number(await getSetting(db, "service_radius_km"));
+export async function serviceRadiusKm(settings: SettingsSource): Promise<number> {
+  const km = Number(await getSetting(settings, "service_radius_km"));
   return km > 0 ? km : SERVICE_RADIUS_KM;
 }
 
 /** Refuses a technician `km` away from the service address when that is beyond the service radius. */
-export async function refuseBeyondRadius(db: Kysely<DB>, km: number): Promise<void> {
-  const radius = await serviceRadiusKm(db);
+export async function refuseBeyondRadius(settings: SettingsSource, km: number): Promise<void> {
+  const radius = await serviceRadiusKm(settings);
   if (km > radius) {
     throw new Refusal(`该技师距服务地址${km.toFixed(1)}公里，超出${radius}公里的上门服务范围，请选择附近的技师`);
   }

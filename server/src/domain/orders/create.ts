@@ -53,7 +53,7 @@ export async function bookingTerms(
 ): Promise<BookingTerms> {
   const t = o.technician;
   const km = roundKm(haversineKm({ lat: t.lat, lon: t.lon }, o.to));
-  await refuseBeyondRadius(app.db, km);
+  await refuseBeyondRadius(app.settings, km);
 
   const modes = await technicianModes(app, t.id);
   const mode = o.modeId ? modes.find((m) => m.id === o.modeId) : (modes.find((m) => m.id === 1) ?? modes[0]);
@@ -69,14 +69,14 @@ export async function bookingTerms(
     throw new Refusal("该时间不在技师营业时间内，请重新选择服务时间");
   }
   const seconds = o.project.minutes * o.amount * 60;
-  const buffer = await travelBufferSeconds(app.db);
+  const buffer = await travelBufferSeconds(app.settings);
   if (overlaps(start, seconds, await busySpans(app.db, t.id, start, start + seconds, buffer))) {
     throw new Refusal("该时间技师已被预约，请重新选择服务时间");
   }
 
   const feeFen = travelFeeFen(mode, km);
   const priceFen = o.project.price_fen * o.amount;
-  const share = Math.min(100, Math.max(0, Number(await getSetting(app.db, "technician_share_percent")) || 0));
+  const share = Math.min(100, Math.max(0, Number(await getSetting(app.settings, "technician_share_percent")) || 0));
   return { at, km, modeId: mode.id, feeFen, priceFen, serverFeeFen: Math.round((priceFen * share) / 100) + feeFen };
 }
 
@@ -161,7 +161,7 @@ export async function travelQuote(
 ): Promise<{ km: number; feeFen: number }> {
   const t = await listedTechnician(app, o.technicianId);
   const km = o.to ? roundKm(haversineKm({ lat: t.lat, lon: t.lon }, o.to)) : 0;
-  if (o.to) await refuseBeyondRadius(app.db, km);
+  if (o.to) await refuseBeyondRadius(app.settings, km);
   const mode = o.modeId ? (await technicianModes(app, t.id)).find((m) => m.id === o.modeId) : undefined;
   return { km, feeFen: mode && o.to ? travelFeeFen(mode, km) : 0 };
 }

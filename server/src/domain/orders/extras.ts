@@ -9,7 +9,7 @@ import { transition } from "./status.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { addPayment, newPaymentRef, returnedByRef, type Channel } from "../money/payments.ts";
 import { refundPending } from "../money/refunds.ts";
-import { getSetting } from "../../lib/settings.ts";
+import { getSetting, type SettingsSource } from "../../lib/settings.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "../money/wallet.ts";
 
@@ -90,8 +90,8 @@ function offeredQuery(db: Db, technicianId: number) {
     .where("service_projects.status", "=", 1);
 }
 
-async function shareOf(db: Kysely<DB>, priceFen: number): Promise<number> {
-  const share = Math.min(100, Math.max(0, Number(await getSetting(db, "technician_share_percent")) || 0));
+async function shareOf(settings: SettingsSource, priceFen: number): Promise<number> {
+  const share = Math.min(100, Math.max(0, Number(await getSetting(settings, "technician_share_percent")) || 0));
   return Math.round((priceFen * share) / 100);
 }
 
@@ -189,8 +189,8 @@ async function recordExtra(app: AppContext, userId: number, orderId: number, kin
   const amountFen = kind === "plus" ? p.price_fen : (p.price_fen - o.price_fen) * o.amount;
   const serverFee =
     kind === "plus"
-      ? await shareOf(app.db, p.price_fen)
-      : (await shareOf(app.db, p.price_fen * o.amount)) + Number(o.distance_fee_fen ?? 0);
+      ? await shareOf(app.settings, p.price_fen)
+      : (await shareOf(app.settings, p.price_fen * o.amount)) + Number(o.distance_fee_fen ?? 0);
   for (let attempt = 0; attempt < 5; attempt++) {
     const row = await app.db
       .insertInto("order_extras")

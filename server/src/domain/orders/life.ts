@@ -6,7 +6,7 @@ import { OrderStatus, type OrderStatusCode } from "@mirelo/contract/orders";
 import { transition } from "./status.ts";
 import { amountDue, continued, releaseUnpaidOrder, returnRefunds } from "../money/payments.ts";
 import { closeRefundRequests, refundOrderPayments, refundPending } from "../money/refunds.ts";
-import { getSettings } from "../../lib/settings.ts";
+import { getSettings, type SettingsSource } from "../../lib/settings.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "../money/wallet.ts";
 import { stillOnDuty } from "../technicians/workspace.ts";
@@ -298,8 +298,8 @@ export async function completeOrder(trx: Transaction<DB>, orderId: number): Prom
 export type DueScope = { orderId: number } | { userId: number } | { technicianId: number } | Record<string, never>;
 
 /** The times after which an order moves by itself, in seconds, from the operator's settings. */
-export async function dueTimes(db: Kysely<DB>) {
-  const s = await getSettings(db, ["accept_timeout_minutes", "early_end_confirm_minutes"]);
+export async function dueTimes(settings: SettingsSource) {
+  const s = await getSettings(settings, ["accept_timeout_minutes", "early_end_confirm_minutes"]);
   const minutes = (v: string, fallback: number) => {
     const n = Number(v);
     return Number.isFinite(n) && n > 0 ? n : fallback;
@@ -359,7 +359,7 @@ export async function settleDueOrders(
   scope: DueScope = {},
 ): Promise<{ completed: number; lapsed: number }> {
   const t = now();
-  const due = await dueOrdersQuery(app.db, scope, t, await dueTimes(app.db)).execute();
+  const due = await dueOrdersQuery(app.db, scope, t, await dueTimes(app.settings)).execute();
   let completed = 0;
   let lapsed = 0;
   for (const o of due) {

@@ -22,7 +22,8 @@ interface Report {
   fail: (err: unknown) => void;
 }
 
-class PositionWriter {
+/** Writes the technicians' reported positions of one database, gathered into transactions. */
+export class PositionWriter {
   private queue: Report[] = [];
   private timer: NodeJS.Timeout | null = null;
   private writing = false;
@@ -51,6 +52,10 @@ class PositionWriter {
     this.findSql = db.selectFrom("technicians").select("id").where("id", "=", 0).compile().sql;
   }
 
+  /**
+   * Writes a technician's reported position; resolves once it is committed, false when there is no
+   * such technician.
+   */
   write(technicianId: number, lat: number, lon: number): Promise<boolean> {
     return new Promise((done, fail) => {
       this.queue.push({ technicianId, lat, lon, done, fail });
@@ -90,22 +95,4 @@ class PositionWriter {
       this.schedule(this.queue.length >= MOST);
     }
   }
-}
-
-const writers = new WeakMap<Kysely<DB>, PositionWriter>();
-
-/**
- * Writes a technician's reported position; resolves once it is committed, false when there is no
- * such technician.
- */
-export function writePosition(
-  db: Kysely<DB>,
-  dialect: Dialect,
-  technicianId: number,
-  lat: number,
-  lon: number,
-): Promise<boolean> {
-  let w = writers.get(db);
-  if (!w) writers.set(db, (w = new PositionWriter(db, dialect)));
-  return w.write(technicianId, lat, lon);
 }

@@ -1,5 +1,4 @@
 import type { Kysely } from "kysely";
-import type { AppContext } from "../../context.ts";
 import type { DB } from "../../db/schema.ts";
 import { NO_MERCHANT, NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
 import { coarse, haversineKm, pointOf, roundKm } from "../../lib/geo.ts";
@@ -7,8 +6,9 @@ import type { TechnicianFilter } from "./nearby.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { projectCard, projectColumns } from "./projects.ts";
 import { clock, dateTime } from "../../lib/time.ts";
-import { runningOrders } from "../../reads/technician-cards.ts";
+import { runningOrders } from "./running.ts";
 import { now } from "../../lib/time.ts";
+import type { ZonedDb } from "../../lib/zoned-db.ts";
 
 // What customers, a team and an agent see of a technician: the profile, its marks, its
 // qualification pictures, its merchant and its evaluations, each within the viewer's scope.
@@ -57,7 +57,7 @@ export async function technicianIn(db: Kysely<DB>, scope: Scope, id: number) {
 // ---------------------------------------------------------------- profile
 
 export async function profile(
-  app: AppContext,
+  app: ZonedDb,
   scope: Scope,
   session: Caller | null,
   input: { server_id: number; lat?: number; lon?: number },
@@ -154,7 +154,7 @@ async function marked(
  * transaction, so two quick taps can neither count twice nor drift. Answers whether the mark is on.
  */
 export async function toggleMark(
-  app: AppContext,
+  app: { db: Kysely<DB> },
   scope: Scope,
   session: Caller,
   technicianId: number,
@@ -218,7 +218,7 @@ export async function merchantOf(db: Kysely<DB>, teamId: number | null) {
   return { info: team };
 }
 
-export async function evaluationPage(app: AppContext, technicianId: number, i: { page?: number; limit?: number }) {
+export async function evaluationPage(app: ZonedDb, technicianId: number, i: { page?: number; limit?: number }) {
   const { limit, offset } = pageOf(i, 20);
   const rows = await app.db
     .selectFrom("evaluations")

@@ -1,5 +1,4 @@
 import { sql, type Kysely, type Transaction } from "kysely";
-import type { AppContext } from "../../context.ts";
 import type { DB } from "../../db/schema.ts";
 import { BAD_STATUS, NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
 import { onDutyWorkStatus, OWED_STATES } from "../orders/status.ts";
@@ -7,9 +6,10 @@ import { OFF_DUTY, ON_DUTY, WorkStatus } from "./work-status.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { projectCard, projectColumns } from "./projects.ts";
 import { clock, dateTime } from "../../lib/time.ts";
-import { runningOrders } from "../../reads/technician-cards.ts";
+import { runningOrders } from "./running.ts";
 import { now } from "../../lib/time.ts";
 import { storedPicture, storedPictures } from "../../lib/uploads.ts";
+import type { ZonedDb } from "../../lib/zoned-db.ts";
 
 // What a technician keeps of their own: the duty state, the projects offered, the business
 // hours, the photos and health pictures customers see, and the likes received. The technician
@@ -245,7 +245,7 @@ export async function chooseServices(db: Kysely<DB>, technicianId: number, ids: 
 // ---------------------------------------------------------------- likes received
 
 /** The likes the technician received, newest first, with who gave each and when. */
-export async function likesReceived(app: AppContext, technicianId: number, i: { page?: number; limit?: number }) {
+export async function likesReceived(app: ZonedDb, technicianId: number, i: { page?: number; limit?: number }) {
   const { limit, offset } = pageOf(i, 10);
   const rows = await app.db
     .selectFrom("technician_likes")
@@ -287,7 +287,7 @@ export function minutesSeconds(seconds: number): string {
  * the time left of the booked service without its extensions (`surplus_time`), and the
  * extensions' length in minutes (`plus_time`), which the centre adds to the time left.
  */
-export async function serviceInProgress(app: AppContext, technicianId: number) {
+export async function serviceInProgress(app: ZonedDb, technicianId: number) {
   const run = (await runningOrders(app.db, [technicianId])).get(technicianId);
   if (!run) {
     return { user_nickname: "", user_avatar: "", ongoing_time: "", surplus_time: "", is_plus: 2, plus_time: 0 };

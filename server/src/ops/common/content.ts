@@ -14,13 +14,13 @@ const flagNumber = (v: string) => (Number(v) === 1 ? 1 : 0);
 export const contentOps: OperationDef[] = [
   publicOp("upline", {
     schema: noFields,
-    handler: async ({ app }) => ({ status: flagNumber(await getSetting(app.db, "review_mode")) }),
+    handler: async ({ app }) => ({ status: flagNumber(await getSetting(app.settings, "review_mode")) }),
   }),
 
   publicOp("commonOnline", {
     schema: noFields,
     handler: async ({ app }) => {
-      const s = await getSettings(app.db, ["is_show_moments", "is_show_wxLogin"]);
+      const s = await getSettings(app.settings, ["is_show_moments", "is_show_wxLogin"]);
       return { is_show_moments: flagNumber(s.is_show_moments), is_show_wxLogin: flagNumber(s.is_show_wxLogin) };
     },
   }),
@@ -57,25 +57,25 @@ export const contentOps: OperationDef[] = [
 
   publicOp("aboutUs", {
     schema: noFields,
-    handler: async ({ app }) => ({ content: await getSetting(app.db, "about_us") }),
+    handler: async ({ app }) => ({ content: await getSetting(app.settings, "about_us") }),
   }),
 
   publicOp("giveCertification", {
     schema: noFields,
     handler: async ({ app, req }) => {
-      const image = await getSetting(app.db, "certificate_image");
+      const image = await getSetting(app.settings, "certificate_image");
       return { certificateImage: image && !/^https?:/.test(image) ? `${publicBase(app.config, req)}/${image}` : image };
     },
   }),
 
   publicOp("momentsTips", {
     schema: noFields,
-    handler: async ({ app }) => ({ info: { tip_content: await getSetting(app.db, "moments_tip") } }),
+    handler: async ({ app }) => ({ info: { tip_content: await getSetting(app.settings, "moments_tip") } }),
   }),
 
   publicOp("wxPayShow", {
     schema: noFields,
-    handler: async ({ app }) => ({ status: Number(await getSetting(app.db, "wxpay_status")) || 0 }),
+    handler: async ({ app }) => ({ status: Number(await getSetting(app.settings, "wxpay_status")) || 0 }),
   }),
 
   publicOp("settings", {
@@ -96,7 +96,7 @@ export const contentOps: OperationDef[] = [
           return { service_time: (await firstFreeStart(app, input.server_id, input.service_id, at)) ?? "" };
         }
         case 4:
-          return { recorded_agrt: flagNumber(await getSetting(app.db, "recorded_agrt")) };
+          return { recorded_agrt: flagNumber(await getSetting(app.settings, "recorded_agrt")) };
         default:
           throw new Refusal("设置类型不正确");
       }

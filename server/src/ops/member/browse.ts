@@ -19,7 +19,7 @@ const CATEGORIES = ["1", "2", "3", "4"];
 async function nearestListed(app: AppContext, ranks: readonly ListQuery[], from: Point, need: number) {
   const dir = app.directory;
   // The lists reach as far as a booking may: a technician listed beyond it could not be booked.
-  const km = await serviceRadiusKm(app.db);
+  const km = await serviceRadiusKm(app.settings);
   if (dir.ready) {
     const looking = dir.fresh();
     if (looking) await looking;

@@ -17,6 +17,6 @@ export const mineOps: OperationDef[] = [
 
   op("tips", {
     schema: z.looseObject({}),
-    handler: async ({ app }) => getSetting(app.db, "order_tips"),
+    handler: async ({ app }) => getSetting(app.settings, "order_tips"),
   }),
 ];

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { momentList } from "../../domain/content/moments.ts";
+import { momentList } from "../../reads/moment-pages.ts";
 import { collectedTechnicianIds } from "../../domain/technicians/listing.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
@@ -23,7 +23,7 @@ export const momentsOps: OperationDef[] = [
     schema: z.object({ type: optional(f.int("类型")), ...paging, ...position }),
     handler: async ({ app, session, input }) => {
       if (input.type === 3) {
-        return momentList(app.db, {
+        return momentList(app, {
           filter: { kind: "collected" },
           viewer: session.userId,
           page: input.page,

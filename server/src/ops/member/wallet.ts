@@ -11,7 +11,7 @@ export const walletOps: OperationDef[] = [
   // The amounts a customer may recharge, as the operator set them.
   op("chargeMoney", {
     schema: z.looseObject({}),
-    handler: async ({ app }) => ({ list: (await rechargeAmounts(app.db)).map((fen) => ({ money: yuan(fen) })) }),
+    handler: async ({ app }) => ({ list: (await rechargeAmounts(app.settings)).map((fen) => ({ money: yuan(fen) })) }),
   }),
 
   // A recharge of an offered amount: what the phone's payment call is given. The balance grows
@@ -23,7 +23,7 @@ export const walletOps: OperationDef[] = [
     }),
     handler: async ({ app, session, input, req }) => {
       const r = await createRecharge(
-        app.db,
+        app,
         session.userId,
         input.money === undefined ? null : fenFromYuan(input.money),
         input.payment_type ?? 0,

@@ -1,6 +1,5 @@
 import { z } from "zod";
 import { NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
-import { writePosition } from "../../domain/technicians/positions.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -12,7 +11,7 @@ export const locationOps: OperationDef[] = [
     handler: async ({ app, session, input }) => {
       const { lat, lon } = input;
       if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) throw new Refusal("位置格式不正确");
-      if (!(await writePosition(app.db, app.dialect, session.subjectId, lat, lon))) throw new Refusal(NO_TECHNICIAN);
+      if (!(await app.positions.write(session.subjectId, lat, lon))) throw new Refusal(NO_TECHNICIAN);
       return new Reply("", "位置已更新");
     },
   }),

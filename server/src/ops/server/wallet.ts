@@ -72,7 +72,7 @@ export const walletOps: OperationDef[] = [
         .map((v) => v.trim())
         .filter(Boolean)
         .map(Number);
-      const { feeFen } = await requestOrderWithdrawal(app.db, session.subjectId, {
+      const { feeFen } = await requestOrderWithdrawal(app, session.subjectId, {
         orderIds: ids.every((n) => Number.isSafeInteger(n) && n > 0) ? ids : [],
         moneyFen: input.money === undefined ? null : Math.round(input.money * 100),
         method: input.type ?? 0,

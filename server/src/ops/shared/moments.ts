@@ -5,12 +5,11 @@ import {
   COMMENT_MAX_CHARS,
   deleteMoment,
   MOMENT_MAX_CHARS,
-  momentList,
   publishMoment,
   toggleMomentMark,
   type Author,
-  type MomentFilter,
 } from "../../domain/content/moments.ts";
+import { momentList, type MomentFilter } from "../../reads/moment-pages.ts";
 import type { Session } from "../../domain/accounts/sessions.ts";
 import type { AppContext } from "../../context.ts";
 import { Reply } from "../../http/envelope.ts";
@@ -62,7 +61,7 @@ export function momentOps(role: "customer" | "technician", names: MomentOpNames)
     op(name, {
       schema: momentId,
       handler: async ({ app, session, input }) => {
-        const on = await toggleMomentMark(app.db, session.userId, input.moments_id, kind);
+        const on = await toggleMomentMark(app, session.userId, input.moments_id, kind);
         const word = kind === "like" ? "点赞" : "收藏";
         return new Reply({ status: on ? 1 : 2 }, on ? `${word}成功` : `取消${word}成功`);
       },
@@ -75,7 +74,7 @@ export function momentOps(role: "customer" | "technician", names: MomentOpNames)
     filter: MomentFilter,
     page: { page?: number; limit?: number },
   ) =>
-    momentList(app.db, {
+    momentList(app, {
       filter,
       viewer,
       page: page.page,
@@ -98,7 +97,7 @@ export function momentOps(role: "customer" | "technician", names: MomentOpNames)
     op(names.add, {
       schema: publishSchema,
       handler: async ({ app, session, input, req }) => {
-        await publishMoment(app.db, {
+        await publishMoment(app, {
           author: authorOf(session),
           text: input.text ?? "",
           images: input.moments_images ?? "",
@@ -112,7 +111,7 @@ export function momentOps(role: "customer" | "technician", names: MomentOpNames)
     op(names.comment, {
       schema: z.object({ moments_id: f.id("动态"), content: optional(f.text("评论", COMMENT_MAX_CHARS * 4)) }),
       handler: async ({ app, session, input }) => {
-        await addComment(app.db, {
+        await addComment(app, {
           userId: session.userId,
           author: authorOf(session),
           momentId: input.moments_id,
@@ -131,7 +130,7 @@ export function momentOps(role: "customer" | "technician", names: MomentOpNames)
     op(names.del, {
       schema: z.object({ id: f.id("动态") }),
       handler: async ({ app, session, input }) => {
-        await deleteMoment(app.db, authorOf(session), input.id);
+        await deleteMoment(app, authorOf(session), input.id);
         return new Reply("", "删除成功");
       },
     }),

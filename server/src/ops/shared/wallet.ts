@@ -55,7 +55,7 @@ export function statementOp(name: OperationName, kind: AccountKind): OperationDe
 export function withdrawTipsOp(name: OperationName): OperationDef {
   return op(name, {
     schema: z.looseObject({}),
-    handler: async ({ app }) => withdrawNote(await withdrawRules(app.db)),
+    handler: async ({ app }) => withdrawNote(await withdrawRules(app.settings)),
   });
 }
 
@@ -65,7 +65,7 @@ export function withdrawOp(name: OperationName, kind: AccountKind): OperationDef
     schema: z.object({ money: optional(z.union([z.string(), z.number()])), type: optional(f.int("提现方式")) }),
     handler: async ({ app, session, input }) => {
       const amountFen = input.money === undefined ? 0 : fenFromYuan(input.money);
-      const { feeFen } = await requestWithdrawal(app.db, {
+      const { feeFen } = await requestWithdrawal(app, {
         holder: holderOf(kind, session),
         amountFen,
         method: input.type ?? 0,
