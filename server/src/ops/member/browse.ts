@@ -1,56 +1,16 @@
 import { z } from "zod";
-import type { AppContext } from "../../context.ts";
-import { serviceRadiusKm } from "../../domain/orders/booking.ts";
 import { BAD_STATUS, Refusal } from "../../lib/errors.ts";
-import { pointOf, type Point } from "../../lib/geo.ts";
-import { MAX_NEARBY, nearestTechnicians, type ListQuery, type Near } from "../../domain/technicians/nearby.ts";
-import { listedTechnicianIds } from "../../domain/technicians/listing.ts";
+import { pointOf } from "../../lib/geo.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { projectCard } from "../../domain/technicians/projects.ts";
 import { projectOnSale, projectsOfCategory } from "../../domain/technicians/catalogue.ts";
 import { activeBanners } from "../../domain/content/site.ts";
-import type { RawJson } from "../../reads/raw-json.ts";
+import { technicianPage } from "../../reads/technician-lists.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
 import { publicOp, type OperationDef } from "../../http/operations.ts";
 import { technicianViews } from "../shared/technician-views.ts";
 
 const CATEGORIES = ["1", "2", "3", "4"];
-
-async function nearestListed(app: AppContext, ranks: readonly ListQuery[], from: Point, need: number) {
-  const dir = app.directory;
-  // The lists reach as far as a booking may: a technician listed beyond it could not be booked.
-  const km = await serviceRadiusKm(app.settings);
-  if (dir.ready) {
-    const looking = dir.fresh();
-    if (looking) await looking;
-  }
-  let near: Near[] = [];
-  for (const rank of ranks) {
-    if (near.length >= need) break;
-    const more = dir.ready
-      ? dir.nearest(from, need - near.length, rank, km)
-      : await nearestTechnicians(app.db, from, rank, need - near.length, km);
-    near = near.length ? near.concat(more) : more;
-  }
-  return near;
-}
-
-/**
- * One page of the listed technicians that the `ranks` want, as the reply with their cards: each
- * rank's nearest first when the position is known (within the service radius), otherwise by id.
- */
-async function technicianPage(
-  app: AppContext,
-  ranks: readonly ListQuery[],
-  from: Point | null,
-  page: { offset: number; limit: number },
-): Promise<RawJson> {
-  const { offset, limit } = page;
-  if (offset + limit > MAX_NEARBY) return app.technicianCards.list(app, [], null);
-  if (!from) return app.technicianCards.list(app, await listedTechnicianIds(app.db, ranks, page), null);
-  const near = await nearestListed(app, ranks, from, offset + limit);
-  return app.technicianCards.list(app, offset ? near.slice(offset) : near, from);
-}
 
 export const browseOps: OperationDef[] = [
   publicOp("getHomebanner", {

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { momentList } from "../../reads/moment-pages.ts";
-import { collectedTechnicianIds } from "../../domain/technicians/listing.ts";
+import { collectedTechnicians } from "../../reads/technician-lists.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -31,10 +31,8 @@ export const momentsOps: OperationDef[] = [
           timezone: app.config.timezone,
         });
       }
-      const rows = await collectedTechnicianIds(app.db, session.userId, pageOf(input, 10));
       const from = input.lat !== undefined && input.lon !== undefined ? { lat: input.lat, lon: input.lon } : null;
-      const list = await app.technicianCards.objects(app, rows, from);
-      return { count: list.length, list };
+      return collectedTechnicians(app, session.userId, pageOf(input, 10), from);
     },
   }),
 ];

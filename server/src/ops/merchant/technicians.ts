@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { isAgentsTeam } from "../../domain/accounts/partners.ts";
-import { teamTechnicianIds } from "../../domain/technicians/listing.ts";
+import { teamTechnicians } from "../../reads/technician-lists.ts";
 import { NO_MERCHANT, Refusal } from "../../lib/errors.ts";
 import { pointOf } from "../../lib/geo.ts";
 import { pageOf } from "../../lib/paging.ts";
@@ -23,9 +23,7 @@ export const technicianOps: OperationDef[] = [
     schema: z.object({ team_id: f.id("商家"), ...paging, ...position }),
     handler: async ({ app, session, input }) => {
       if (!(await isAgentsTeam(app.db, session.subjectId, input.team_id))) throw new Refusal(NO_MERCHANT);
-      const rows = await teamTechnicianIds(app.db, input.team_id, pageOf(input, 10));
-      const list = await app.technicianCards.objects(app, rows, pointOf(input.lat, input.lon));
-      return { count: list.length, list };
+      return teamTechnicians(app, input.team_id, pageOf(input, 10), pointOf(input.lat, input.lon));
     },
   }),
 ];
