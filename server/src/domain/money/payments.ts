@@ -305,10 +305,13 @@ export async function payFromBalance(
   userId: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // The technician's row first, as a change of technician takes it, before the order's: taken
+    // the other way round the two deadlock on the technician's order-change count.
+    const free = await timeStillFree(trx, o);
     const due = await amountDue(trx, o);
     const won = await transition(trx, o.id, OrderStatus.unpaid, OrderStatus.paid, { paid_at: now() });
     if (!won) throw new Refusal(ORDER_PAID);
-    if (!(await timeStillFree(trx, o))) throw new Refusal(TIME_TAKEN);
+    if (!free) throw new Refusal(TIME_TAKEN);
     await changeBalance(trx, {
       kind: "user",
       id: userId,

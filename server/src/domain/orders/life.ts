@@ -68,6 +68,16 @@ async function statusOf(db: Db, orderId: number): Promise<number> {
   return o.status;
 }
 
+/** The technician a party's move is checked against: a technician's own moves name them. */
+function byOf(party: Party): { technicianId: number } | undefined {
+  return "technicianId" in party ? { technicianId: party.technicianId } : undefined;
+}
+
+/** Why a party's move lost: the order is no longer theirs (handed to another technician), or what it is now. */
+async function lostMove(db: Db, party: Party, orderId: number, action: string): Promise<Refusal> {
+  return refusedIn((await ownOrder(db, party, orderId)).status, action);
+}
+
 /**
  * Moves the party's own order from one of `from` to `to` in one transaction, with `then` run in
  * it once the move has won; a move from any other status (also one another request made a moment
@@ -87,7 +97,7 @@ async function move(
   return app.db.transaction().execute(async (trx) => {
     const o = await ownOrder(trx, party, orderId);
     if (!from.includes(o.status as OrderStatusCode)) throw refusedIn(o.status, action);
-    if (!(await transition(trx, o.id, from, to, set))) throw refusedIn(await statusOf(trx, o.id), action);
+    if (!(await transition(trx, o.id, from, to, set, byOf(party)))) throw await lostMove(trx, party, o.id, action);
     await then?.(trx, o);
     return o;
   });
@@ -151,8 +161,8 @@ export async function endEarly(app: AppContext, technicianId: number, orderId: n
     if (o.status !== S.inService) throw refusedIn(o.status, "提前结束服务");
     if (o.is_ahead === 1) throw new Refusal("已提前结束服务，请等待客户确认");
     const set = { is_ahead: 1, finish_reason: reason, ahead_at: now() };
-    if (!(await transition(trx, o.id, S.inService, S.inService, set)))
-      throw refusedIn(await statusOf(trx, o.id), "提前结束服务");
+    if (!(await transition(trx, o.id, S.inService, S.inService, set, { technicianId })))
+      throw await lostMove(trx, { technicianId }, o.id, "提前结束服务");
   });
 }
 

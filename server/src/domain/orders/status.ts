@@ -53,7 +53,9 @@ export const HOLDING_STATES = [S.paid, S.accepted, S.inService] as const;
  * Moves an order from one of `from` to `to`, setting `set` besides, and answers whether this
  * call won: the status is checked in the same statement that changes it, so of two requests
  * racing for one order exactly one wins (paying twice charges once, two technicians cannot both
- * accept). A move to the same status holds the order's row for the rest of the transaction.
+ * accept). With `by`, the order must also still be that technician's: a move a technician makes
+ * loses to a change of technician that came first. A move to the same status holds the order's
+ * row for the rest of the transaction.
  */
 export async function transition(
   db: Db,
@@ -61,17 +63,19 @@ export async function transition(
   from: OrderStatusCode | readonly OrderStatusCode[],
   to: OrderStatusCode,
   set: Omit<Updateable<OrdersTable>, "status" | "id"> = {},
+  by?: { technicianId: number },
 ): Promise<boolean> {
   const froms: readonly OrderStatusCode[] = typeof from === "number" ? [from] : from;
   for (const f of froms) {
     if (!moves[f].includes(to)) throw new Error(`an order cannot go from status ${f} to ${to}`);
   }
-  const r = await db
+  let q = db
     .updateTable("orders")
     .set({ ...set, status: to })
     .where("id", "=", orderId)
-    .where("status", "in", [...froms])
-    .executeTakeFirst();
+    .where("status", "in", [...froms]);
+  if (by) q = q.where("technician_id", "=", by.technicianId);
+  const r = await q.executeTakeFirst();
   const won = Number(r.numUpdatedRows) === 1;
   if (!won) return false;
   // What the technician is doing follows the order: the lists show an accept, a start and an end.

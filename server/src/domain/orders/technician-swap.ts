@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { AppContext } from "../../context.ts";
 import type { DB } from "../../db/schema.ts";
-import { busySpans, overlaps, serviceRadiusKm, travelBufferSeconds, travelFeeFen } from "./booking.ts";
+import { busySpans, holdTechnician, overlaps, serviceRadiusKm, travelBufferSeconds, travelFeeFen } from "./booking.ts";
 import { NO_ORDER, Refusal } from "../../lib/errors.ts";
 import { boundingBox, haversineKm, roundKm } from "../../lib/geo.ts";
 import { refusedIn, settleDueOrders } from "./life.ts";
@@ -115,6 +115,8 @@ export async function swapCandidates(
 export async function swapTechnician(app: AppContext, userId: number, orderId: number, technicianId: number) {
   const o = await waitingOrder(app, userId, orderId);
   await app.db.transaction().execute(async (trx) => {
+    // The new technician's time is checked with their row held, as a payment of their own booking does.
+    await holdTechnician(trx, technicianId);
     const [t] = await candidates(trx, o, technicianId);
     if (!t) throw new Refusal("该技师无法接此订单，请选择其他技师");
     if (await refundPending(trx, o.id)) throw new Refusal("订单退款审核中，不能更换技师");
