@@ -63,33 +63,15 @@ const UNMOVED_IMPORTS: string[] = [
   "domain/accounts/accounts.ts -> domain/content/moments.ts",
   "domain/accounts/applications.ts -> domain/messaging/messages.ts",
   "domain/content/moments.ts -> reads/raw-json.ts",
-  "domain/money/payments.ts -> domain/orders/booking.ts",
-  "domain/money/payments.ts -> domain/orders/extras.ts",
-  "domain/money/payments.ts -> domain/orders/status.ts",
-  "domain/money/refunds.ts -> domain/orders/status.ts",
-  "domain/money/refunds.ts -> domain/messaging/messages.ts",
   "domain/money/withdrawals.ts -> domain/messaging/messages.ts",
-  "domain/orders/extras.ts -> domain/money/payments.ts",
-  "domain/orders/extras.ts -> domain/money/refunds.ts",
-  "domain/orders/extras.ts -> domain/money/wallet.ts",
-  "domain/orders/life.ts -> domain/money/payments.ts",
-  "domain/orders/life.ts -> domain/money/refunds.ts",
-  "domain/orders/life.ts -> domain/money/wallet.ts",
-  "domain/orders/life.ts -> domain/technicians/workspace.ts",
-  "domain/orders/status.ts -> flows/order-notices.ts",
-  "domain/orders/status.ts -> domain/technicians/work-status.ts",
-  "domain/orders/technician-swap.ts -> domain/money/refunds.ts",
   "domain/technicians/technicians.ts -> domain/accounts/sessions.ts",
   "domain/technicians/technicians.ts -> reads/technician-cards.ts",
-  "domain/technicians/workspace.ts -> domain/orders/status.ts",
   "domain/technicians/workspace.ts -> reads/technician-cards.ts",
 ];
 // Loops of imports.
+// prettier-ignore
 const UNBROKEN_LOOPS: string[] = [
   "context.ts -> reads/technician-cards.ts -> context.ts",
-  "domain/money/payments.ts -> domain/orders/extras.ts -> domain/orders/life.ts -> domain/money/payments.ts",
-  "domain/money/payments.ts -> domain/orders/extras.ts -> domain/orders/life.ts -> domain/money/refunds.ts -> domain/money/payments.ts",
-  "domain/money/payments.ts -> domain/orders/extras.ts -> domain/money/payments.ts",
 ];
 // Queries (and transactions) that operations still run themselves, by file.
 const OPS_QUERIES: string[] = [
@@ -103,7 +85,6 @@ const OPS_QUERIES: string[] = [
   "ops/member/mine.ts: 1",
   "ops/member/moments.ts: 1",
   "ops/member/orders.ts: 2",
-  "ops/member/payment.ts: 5",
   "ops/merchant/account.ts: 1",
   "ops/merchant/technicians.ts: 2",
   "ops/server/account.ts: 2",

@@ -3,8 +3,10 @@ import type { AppContext } from "../context.ts";
 import { pendingApplications, pictureKeys, reviewApplication } from "../domain/accounts/applications.ts";
 import { Refusal } from "../lib/errors.ts";
 import { yuan } from "../lib/money.ts";
-import { approveRefund, listRefundRequests, rejectRefund } from "../domain/money/refunds.ts";
-import { freezeOrder, runningOrders } from "../domain/orders/life.ts";
+import { listRefundRequests } from "../domain/money/refunds.ts";
+import { approveRefund, rejectRefund } from "../flows/refunds.ts";
+import { runningOrders } from "../domain/orders/life.ts";
+import { freezeOrder } from "../flows/make-up.ts";
 import { handleReport, waitingReports } from "../domain/orders/evaluations.ts";
 import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from "../domain/money/withdrawals.ts";
 
