@@ -607,3 +607,23 @@ describe("a change of technician racing the new technician's other booking, and 
     }
   });
 });
+
+describe("a change of technician racing the new technician's accept of another order", () => {
+  it("answers both, each for itself, without a fault", async () => {
+    for (let i = 0; i < 16; i++) {
+      const [t, n] = [await technician(), await technician({ lat: 22.541, lon: 114.051 })];
+      await s.db.updateTable("technicians").set({ is_work: 1 }).where("id", "=", n.id).execute();
+      const [c, other] = [await customer(), await customer()];
+      const moved = await orderIn(c, t, S.paid, { distance_fee_fen: 100000 });
+      // The new technician's own order, a day later: the hand-over fits whatever the accept does.
+      const own = await orderIn(other, n, S.paid, { starts_at: now() + 86400 });
+      const [swap, accept] = await Promise.all([
+        s.call("Order/changeServer", { order_id: moved, server_id: n.id }, c.token),
+        new Promise((r) => setTimeout(r, i % 8)).then(() => s.call("Server/getOrder", { order_id: own }, n.token)),
+      ]);
+      expect([swap.body.msg, accept.body.msg], `round ${i}`).toEqual(["更换技师成功", "接单成功"]);
+      expect(await order(moved)).toMatchObject({ technician_id: n.id, status: S.paid });
+      expect(await order(own)).toMatchObject({ technician_id: n.id, status: S.accepted });
+    }
+  });
+});

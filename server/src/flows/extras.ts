@@ -1,6 +1,7 @@
 import type { Transaction } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
+import { NO_EXTRA, Refusal } from "../lib/errors.ts";
 import { addPayment, chargeBalance, recordReport, type Channel } from "../domain/money/payments.ts";
 import { refundPending, returnPart } from "../domain/money/refunds.ts";
 import {
@@ -11,6 +12,7 @@ import {
   holdIn,
   obstacle,
   orderOf,
+  pendingExtra,
   recordExtra,
   type Extra,
   type ExtraKind,
@@ -122,4 +124,15 @@ export async function changeTechnician(app: AppContext, userId: number, orderId:
   await settleDueOrders(app, { orderId });
   const o = await waitingOrder(app, userId, orderId);
   await app.db.transaction().execute(async (trx) => handOver(trx, o, technicianId, await refundPending(trx, o.id)));
+}
+
+/** Pays the customer's extension still waiting for its payment, by its number (and its order's, when given). */
+export async function payPendingExtension(
+  app: AppContext,
+  userId: number,
+  i: { extraNum: string; orderId?: number; channel: Channel },
+): Promise<Bought> {
+  const extra = await pendingExtra(app.db, userId, i.extraNum);
+  if (extra.kind !== "plus" || (i.orderId !== undefined && i.orderId !== extra.order_id)) throw new Refusal(NO_EXTRA);
+  return payExtra(app, extra, i.channel);
 }

@@ -1,9 +1,9 @@
 import { z } from "zod";
 import { channelOf, PaymentMethod } from "@mirelo/contract/payments";
-import { CHOOSE_PAYMENT, NO_EXTRA, Refusal } from "../../lib/errors.ts";
+import { CHOOSE_PAYMENT, Refusal } from "../../lib/errors.ts";
 import { yuan } from "../../lib/money.ts";
-import { extrasOf, pendingExtra } from "../../domain/orders/extras.ts";
-import { changeCandidates, changeTechnician, payExtra } from "../../flows/extras.ts";
+import { extrasOf } from "../../domain/orders/extras.ts";
+import { changeCandidates, changeTechnician, payPendingExtension } from "../../flows/extras.ts";
 import { orderTime } from "../../reads/order-records.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
@@ -73,10 +73,12 @@ export const extraOrderOps: OperationDef[] = [
       const method = input.payment_type;
       if (method !== PaymentMethod.wechat && method !== PaymentMethod.alipay && method !== PaymentMethod.balance)
         throw new Refusal(CHOOSE_PAYMENT);
-      const extra = await pendingExtra(app.db, session.userId, input.extra_plus_order_num);
-      if (extra.kind !== "plus" || (input.order_id !== undefined && input.order_id !== extra.order_id))
-        throw new Refusal(NO_EXTRA);
-      const paid = await payExtra(app, extra, method === PaymentMethod.balance ? "balance" : channelOf(method));
+      const paid = await payPendingExtension(app, session.userId, {
+        extraNum: input.extra_plus_order_num,
+        orderId: input.order_id,
+        channel: method === PaymentMethod.balance ? "balance" : channelOf(method),
+      });
+      const extra = paid.extra;
       if (paid.done) return new Reply({ extra_plus_order_num: extra.extra_num }, "加钟成功");
       return channelReply(app, req, paid.ref, paid.amountFen, paid.channel, `加钟：${extra.service_name}`, {
         extra_plus_order_num: extra.extra_num,
