@@ -84,9 +84,10 @@ export async function approveRefund(
   provider?: PaymentProvider,
 ): Promise<{ refundFen: number; keptFen: number }> {
   const out = await db.transaction().execute(async (trx) => {
-    const r = await approveRequest(trx, id);
+    const t = now();
+    const r = await approveRequest(trx, id, t);
     const o = (await orderRow(trx, r.order_id))!;
-    const set = { cancelled_at: now() };
+    const set = { cancelled_at: t };
     if (!(await transition(trx, o.id, REFUNDABLE, OrderStatus.cancelled, set))) {
       throw new Refusal("订单已开始服务或已结束，不能退款，请驳回该申请");
     }

@@ -227,10 +227,10 @@ export async function listRefundRequests(db: Kysely<DB>, status: number = Refund
  * Marks a request under review approved, once (checked in the statement that changes it); answers
  * its order, whether the technician had set out, and its customer.
  */
-export async function approveRequest(trx: Transaction<DB>, id: number) {
+export async function approveRequest(trx: Transaction<DB>, id: number, at = now()) {
   const r = await trx
     .updateTable("refund_requests")
-    .set({ status: RefundStatus.approved, reviewed_at: now() })
+    .set({ status: RefundStatus.approved, reviewed_at: at })
     .where("id", "=", id)
     .where("status", "=", RefundStatus.pending)
     .returning(["order_id", "set_out", "user_id"])
