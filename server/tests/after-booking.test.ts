@@ -4,9 +4,10 @@ import type { OrdersTable } from "../src/db/schema.ts";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
 import { busySpans } from "../src/domain/orders/booking.ts";
 import { waitingReports } from "../src/domain/orders/evaluations.ts";
-import { settleDueOrders } from "../src/domain/orders/life.ts";
+import { settleDueOrders } from "../src/flows/settle-due.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
-import { addPayment, amountDue, returnRefunds, settlePayment } from "../src/domain/money/payments.ts";
+import { addPayment, amountDue, returnRefunds } from "../src/domain/money/payments.ts";
+import { settlePayment } from "../src/flows/pay.ts";
 import { refundOrderPayments } from "../src/domain/money/refunds.ts";
 import { issueToken } from "../src/domain/accounts/sessions.ts";
 import { now, setClockOffset } from "../src/lib/time.ts";
@@ -559,5 +560,70 @@ describe("the order operations no screen calls", () => {
   it("repayDistanceFee is refused: no order ever owes travel fee", async () => {
     const r = await s.call("Order/repayDistanceFee", { order_id: 1 }, (await customer()).token);
     expect(r.body).toMatchObject({ code: 0, msg: "订单路费已随订单付清，无需补交" });
+  });
+});
+
+describe("a change of technician racing the new technician's other booking, and the old one's accept", () => {
+  const ROUNDS = 12;
+
+  it("never gives the new technician two paid orders at one time", async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const [t, n] = [await technician(), await technician({ lat: 22.541, lon: 114.051 })];
+      const [c, other] = [await customer(), await customer(TOTAL)];
+      const moved = await orderIn(c, t, S.paid, { distance_fee_fen: 100000 });
+      const starts_at = Number((await order(moved)).starts_at);
+      const booked = await orderIn(other, n, S.unpaid, { starts_at, created_at: now() });
+      const [swap, pay] = await Promise.all([
+        s.call("Order/changeServer", { order_id: moved, server_id: n.id }, c.token),
+        s.call("Member/payOrder", { order_id: booked, payment_type: 3 }, other.token),
+      ]);
+      const [a, b] = [await order(moved), await order(booked)];
+      // One wins: the order moved to the technician, or the other booking was paid; never both.
+      expect([swap.body.code, pay.body.code].sort(), `round ${i}`).toEqual([0, 1]);
+      expect(a.technician_id === n.id && b.status === S.paid, `round ${i}`).toBe(false);
+      expect(swap.body.code ? a.technician_id : b.status).toBe(swap.body.code ? n.id : S.paid);
+      if (swap.body.code) expect(pay.body.msg).toBe("该时间技师已被预约，请重新下单");
+    }
+  });
+
+  it("leaves an accepted order only with the technician who accepted it", async () => {
+    for (let i = 0; i < 2 * ROUNDS; i++) {
+      const [t, n] = [await technician(), await technician({ lat: 22.541, lon: 114.051 })];
+      await s.db.updateTable("technicians").set({ is_work: 1 }).where("id", "=", t.id).execute();
+      const c = await customer();
+      const id = await orderIn(c, t, S.paid, { distance_fee_fen: 100000 });
+      // The accept sets off a few milliseconds later each round: it must read the order before the
+      // change commits and write it after, and the change has more to check first.
+      const [swap, accept] = await Promise.all([
+        s.call("Order/changeServer", { order_id: id, server_id: n.id }, c.token),
+        new Promise((r) => setTimeout(r, i % 8)).then(() => s.call("Server/getOrder", { order_id: id }, t.token)),
+      ]);
+      const o = await order(id);
+      expect([swap.body.code, accept.body.code].sort(), `round ${i}`).toEqual([0, 1]);
+      expect(o, `round ${i}`).toMatchObject(
+        accept.body.code ? { status: S.accepted, technician_id: t.id } : { status: S.paid, technician_id: n.id },
+      );
+      if (swap.body.code) expect(accept.body.msg).toBe("订单不存在");
+    }
+  });
+});
+
+describe("a change of technician racing the new technician's accept of another order", () => {
+  it("answers both, each for itself, without a fault", async () => {
+    for (let i = 0; i < 16; i++) {
+      const [t, n] = [await technician(), await technician({ lat: 22.541, lon: 114.051 })];
+      await s.db.updateTable("technicians").set({ is_work: 1 }).where("id", "=", n.id).execute();
+      const [c, other] = [await customer(), await customer()];
+      const moved = await orderIn(c, t, S.paid, { distance_fee_fen: 100000 });
+      // The new technician's own order, a day later: the hand-over fits whatever the accept does.
+      const own = await orderIn(other, n, S.paid, { starts_at: now() + 86400 });
+      const [swap, accept] = await Promise.all([
+        s.call("Order/changeServer", { order_id: moved, server_id: n.id }, c.token),
+        new Promise((r) => setTimeout(r, i % 8)).then(() => s.call("Server/getOrder", { order_id: own }, n.token)),
+      ]);
+      expect([swap.body.msg, accept.body.msg], `round ${i}`).toEqual(["更换技师成功", "接单成功"]);
+      expect(await order(moved)).toMatchObject({ technician_id: n.id, status: S.paid });
+      expect(await order(own)).toMatchObject({ technician_id: n.id, status: S.accepted });
+    }
   });
 });

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import { insertOrder, orderNumber, parseHours, timeList, travelFeeFen } from "../src/domain/orders/booking.ts";
-import { UNPAID_TTL_SECONDS, expireUnpaidOrders, payFromBalance, returnRefunds } from "../src/domain/money/payments.ts";
+import { UNPAID_TTL_SECONDS, returnRefunds } from "../src/domain/money/payments.ts";
+import { payFromBalance } from "../src/flows/pay.ts";
+import { expireUnpaidOrders } from "../src/flows/settle-due.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { transition } from "../src/domain/orders/status.ts";
 import { setSetting } from "../src/lib/settings.ts";

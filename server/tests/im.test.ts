@@ -6,7 +6,7 @@ import { ImCode } from "@mirelo/contract/im";
 import { buildServer } from "../src/app.ts";
 import { reviewApplication } from "../src/flows/applications.ts";
 import { notify } from "../src/domain/messaging/messages.ts";
-import { settleDueOrders } from "../src/domain/orders/life.ts";
+import { settleDueOrders } from "../src/flows/settle-due.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { now } from "../src/lib/time.ts";
 import { ImSocket, teamFixture } from "./support/im.ts";

@@ -56,36 +56,6 @@ function allowed(from: string, to: string): boolean {
   return true;
 }
 
-// What is still to be moved into its room; each list shrinks to empty, and a line that is fixed
-// must leave its list, as a new one must not appear.
-// Imports across rooms that the flows are to take over.
-const UNMOVED_IMPORTS: string[] = [
-  "domain/money/payments.ts -> domain/orders/booking.ts",
-  "domain/money/payments.ts -> domain/orders/extras.ts",
-  "domain/money/payments.ts -> domain/orders/status.ts",
-  "domain/money/refunds.ts -> domain/orders/status.ts",
-  "domain/money/refunds.ts -> domain/messaging/messages.ts",
-  "domain/orders/extras.ts -> domain/money/payments.ts",
-  "domain/orders/extras.ts -> domain/money/refunds.ts",
-  "domain/orders/extras.ts -> domain/money/wallet.ts",
-  "domain/orders/life.ts -> domain/money/payments.ts",
-  "domain/orders/life.ts -> domain/money/refunds.ts",
-  "domain/orders/life.ts -> domain/money/wallet.ts",
-  "domain/orders/life.ts -> domain/technicians/workspace.ts",
-  "domain/orders/status.ts -> flows/order-notices.ts",
-  "domain/orders/status.ts -> domain/technicians/work-status.ts",
-  "domain/orders/technician-swap.ts -> domain/money/refunds.ts",
-  "domain/technicians/workspace.ts -> domain/orders/status.ts",
-];
-// Loops of imports.
-const UNBROKEN_LOOPS: string[] = [
-  "domain/money/payments.ts -> domain/orders/extras.ts -> domain/orders/life.ts -> domain/money/payments.ts",
-  "domain/money/payments.ts -> domain/orders/extras.ts -> domain/orders/life.ts -> domain/money/refunds.ts -> domain/money/payments.ts",
-  "domain/money/payments.ts -> domain/orders/extras.ts -> domain/money/payments.ts",
-];
-// Queries (and transactions) that operations still run themselves, by file.
-const OPS_QUERIES: string[] = ["ops/member/payment.ts: 5"];
-
 describe("layers", () => {
   it("each room imports only the rooms below it: a subject no other subject, only flows/ two", () => {
     const bad: string[] = [];
@@ -98,7 +68,7 @@ describe("layers", () => {
         if (!allowed(from, to)) bad.push(`${rel(file)} -> ${rel(i.target)}`);
       }
     }
-    expect(bad).toEqual(UNMOVED_IMPORTS);
+    expect(bad).toEqual([]);
   });
 
   it("nothing below ops/ reaches http/, ops/ or dev/ at run time, through any chain of imports", () => {
@@ -131,7 +101,7 @@ describe("layers", () => {
       state.set(file, "done");
     };
     for (const file of all) if (!state.has(file)) visit(file, []);
-    expect(loops).toEqual(UNBROKEN_LOOPS);
+    expect(loops).toEqual([]);
   });
 
   it("operations run no query of their own", () => {
@@ -146,6 +116,6 @@ describe("layers", () => {
         return count ? [`${rel(f)}: ${count}`] : [];
       })
       .sort();
-    expect(withSql).toEqual(OPS_QUERIES);
+    expect(withSql).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { settleReported } from "../domain/money/payments.ts";
+import { settleReported } from "../flows/pay.ts";
 import { DevPayments } from "../providers/payment.ts";
 import { yuan } from "../lib/money.ts";
 

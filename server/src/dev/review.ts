@@ -4,8 +4,10 @@ import { pendingApplications, pictureKeys } from "../domain/accounts/application
 import { reviewApplication } from "../flows/applications.ts";
 import { Refusal } from "../lib/errors.ts";
 import { yuan } from "../lib/money.ts";
-import { approveRefund, listRefundRequests, rejectRefund } from "../domain/money/refunds.ts";
-import { freezeOrder, runningOrders } from "../domain/orders/life.ts";
+import { listRefundRequests } from "../domain/money/refunds.ts";
+import { approveRefund, rejectRefund } from "../flows/refunds.ts";
+import { runningOrders } from "../domain/orders/life.ts";
+import { freezeOrder } from "../flows/make-up.ts";
 import { handleReport, waitingReports } from "../domain/orders/evaluations.ts";
 import { pendingWithdrawals } from "../domain/money/withdrawals.ts";
 import { approveWithdrawal, rejectWithdrawal } from "../flows/withdrawals.ts";

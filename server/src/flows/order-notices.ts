@@ -1,20 +1,39 @@
 import type { Transaction, Updateable } from "kysely";
 import type { DB, Db, OrdersTable } from "../db/schema.ts";
 import { notify, postCheckIn } from "../domain/messaging/messages.ts";
+import { followOrderMove } from "../domain/technicians/work-status.ts";
 import { OrderStatus, type OrderStatusCode } from "@mirelo/contract/orders";
+
+type Set = Omit<Updateable<OrdersTable>, "status" | "id">;
+
+/**
+ * What follows a move a flow won, after its money: the technician's work status, then what the
+ * move tells its people.
+ */
+export async function afterMove(
+  db: Db,
+  orderId: number,
+  from: OrderStatusCode | readonly OrderStatusCode[],
+  to: OrderStatusCode,
+  set: Set = {},
+): Promise<void> {
+  const froms: readonly OrderStatusCode[] = typeof from === "number" ? [from] : from;
+  await followOrderMove(db, orderId, froms, to);
+  await tellOfMove(db, orderId, froms, to, set);
+}
 
 /**
  * What an order's move tells its people, written in the move's transaction: the customer and
  * the technician get a system message where it concerns them, and starting and ending a service
- * post a check-in card into the technician's team group. Called by `transition()` for each move
- * it won; a move that tells nobody anything (a row held, a make-up continued) writes nothing.
+ * post a check-in card into the technician's team group. Called by `afterMove` for each move a
+ * flow won; a move that tells nobody anything (a row held, a make-up continued) writes nothing.
  */
-export async function tellOfMove(
+async function tellOfMove(
   db: Db,
   orderId: number,
   from: readonly OrderStatusCode[],
   to: OrderStatusCode,
-  set: Omit<Updateable<OrdersTable>, "status" | "id">,
+  set: Set,
 ): Promise<void> {
   const S = OrderStatus;
   const same = from.length === 1 && from[0] === to;

@@ -2,7 +2,7 @@ import { CompiledQuery, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { NO_ORDER, Refusal } from "../lib/errors.ts";
 import { yuan } from "../lib/money.ts";
-import { dueTimes, nextDueAt, settleDueOrders, type Party } from "../domain/orders/life.ts";
+import { dueTimes, nextDueAt, type DueScope, type Party } from "../domain/orders/life.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { pageOf } from "../lib/paging.ts";
 import type { SettingsSource } from "../lib/settings.ts";
@@ -166,10 +166,12 @@ async function changesOf(db: Kysely<DB>, party: Party, pages?: OrderPages): Prom
 
 /**
  * What reading orders takes: the database, the operator's time zone and settings, the kept pages
- * (none when the caches are off), and what settling the orders' times takes.
+ * (none when the caches are off).
  */
-export type OrderReader = Parameters<typeof settleDueOrders>[0] &
-  ZonedDb & { orderPages: OrderPages | null; settings: SettingsSource };
+export type OrderReader = ZonedDb & { orderPages: OrderPages | null; settings: SettingsSource };
+
+/** Moves the orders of a scope whose time has run, before they are read (the due sweep of the flows). */
+export type Settle = (scope: DueScope) => Promise<unknown>;
 
 /**
  * A page of the party's orders, their times settled first. `count` is the rows of this page: the
@@ -182,7 +184,8 @@ export async function orderPage(
   party: Party,
   input: { page?: number; limit?: number; status?: number },
   fallbackLimit: number,
-  changes?: number,
+  changes: number | undefined,
+  settle: Settle,
 ): Promise<RawJson> {
   const kept = app.orderPages ?? undefined;
   const key = `${"userId" in party ? `c${party.userId}` : `t${party.technicianId}`}|${input.status ?? ""}|${input.page ?? 1}|${input.limit ?? fallbackLimit}`;
@@ -190,7 +193,7 @@ export async function orderPage(
     const hit = kept.get(key, changes ?? (await changesOf(app.db, party, kept)), now());
     if (hit) return hit;
   }
-  await settleDueOrders(app, party);
+  await settle(party);
   // The counter is read before the page: a change between the two is seen at the next read.
   const version = kept ? await changesOf(app.db, party, kept) : 0;
   const q = orderListQuery(app.db, party, input, fallbackLimit);
@@ -208,8 +211,8 @@ export async function orderPage(
 }
 
 /** The party's one order, its time settled first; a foreign or unknown id reads as no order. */
-export async function orderInfo(app: OrderReader, party: Party, orderId: number) {
-  await settleDueOrders(app, { orderId });
+export async function orderInfo(app: OrderReader, party: Party, orderId: number, settle: Settle) {
+  await settle({ orderId });
   let q = recordQuery(app.db).where("orders.id", "=", orderId);
   q =
     "userId" in party

@@ -3,14 +3,9 @@ import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB, Db } from "../../db/schema.ts";
 import type { PayChannelName } from "@mirelo/contract/payments";
 import type { PaymentProvider } from "../../providers/payment.ts";
-import { timeStillFree } from "../orders/booking.ts";
-import { settleExtraPayment } from "../orders/extras.ts";
-import { OrderStatus } from "@mirelo/contract/orders";
-import { holdOrder, transition } from "../orders/status.ts";
 import { now } from "../../lib/time.ts";
-import { ORDER_PAID, Refusal, TIME_TAKEN } from "../../lib/errors.ts";
+import { Refusal } from "../../lib/errors.ts";
 import { changeBalance } from "./wallet.ts";
-import { isRechargeRef, settleRecharge } from "./recharges.ts";
 
 /** An unpaid order is given up after this long; a balance part it took is returned. */
 export const UNPAID_TTL_SECONDS = 30 * 60;
@@ -51,7 +46,15 @@ export async function returnedByRef(db: Db, orderId: number): Promise<Map<string
 
 export async function addPayment(
   db: Db,
-  p: { purpose: Purpose; orderId: number; userId: number; channel: Channel; amountFen: number; paid: boolean },
+  p: {
+    purpose: Purpose;
+    orderId: number;
+    userId: number;
+    channel: Channel;
+    amountFen: number;
+    paid: boolean;
+    extraId?: number;
+  },
 ): Promise<string> {
   const ref = newPaymentRef();
   const t = now();
@@ -67,6 +70,7 @@ export async function addPayment(
       status: p.paid ? "paid" : "pending",
       created_at: t,
       paid_at: p.paid ? t : null,
+      ...(p.extraId === undefined ? {} : { extra_id: p.extraId }),
     })
     .execute();
   return ref;
@@ -84,84 +88,102 @@ export async function voidPendingPayments(db: Db, orderId: number): Promise<void
 
 export type Settlement = "paid" | "refunded" | "unknown";
 
+/** A payment by its ref, as a provider's report names it. */
+export async function paymentByRef(db: Db, ref: string) {
+  return db.selectFrom("payments").selectAll().where("ref", "=", ref).executeTakeFirst();
+}
+
+/** A payment's status as it stands now (after the caller took the row it depends on). */
+export async function paymentStatus(db: Db, paymentId: number): Promise<string> {
+  const p = await db.selectFrom("payments").select("status").where("id", "=", paymentId).executeTakeFirstOrThrow();
+  return p.status;
+}
+
 /**
- * A provider reports a pending payment as paid. The order becomes paid when this covers what
- * it owed; when the order was meanwhile paid another way, cancelled or expired, the money
- * goes back to the channel instead: the payment is "refunding" until `returnRefunds` has it
- * returned.
+ * Records a provider's report of a pending payment: kept as paid, or, when what it paid for can
+ * no longer take it, "refunding" until `returnRefunds` has the money returned.
  */
-export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: string): Promise<Settlement> {
-  return db.transaction().execute(async (trx) => {
-    const p = await trx.selectFrom("payments").selectAll().where("ref", "=", ref).executeTakeFirst();
-    if (!p) return "unknown";
-    if (p.status !== "pending") return settled(trx, p.id, p.status);
-    // Hold the order's row first: of two reports for one order, the second sees the first's outcome.
-    await holdOrder(trx, p.order_id);
-    const again = await trx.selectFrom("payments").select("status").where("id", "=", p.id).executeTakeFirstOrThrow();
-    if (again.status !== "pending") return settled(trx, p.id, again.status);
-    if (p.extra_id !== null)
-      return settleExtraPayment(trx, { id: p.id, extra_id: p.extra_id, amount_fen: p.amount_fen }, providerRef);
-    const order = await trx
-      .selectFrom("orders")
-      .select([
-        "id",
-        "status",
-        "total_fen",
-        "technician_id",
-        "starts_at",
-        "minutes",
-        "amount",
-        "started_at",
-        "frozen_at",
-      ])
-      .where("id", "=", p.order_id)
-      .executeTakeFirstOrThrow();
-    // A make-up order's rest continues its service; anything else pays an order waiting for payment.
-    const awaited = p.purpose === "makeup" ? OrderStatus.makeUp : OrderStatus.unpaid;
-    const due = order.status === awaited ? await amountDue(trx, order) : 0;
-    // Money for an order that can no longer be served as booked goes back.
-    if (
-      order.status !== awaited ||
-      due !== p.amount_fen ||
-      (awaited === OrderStatus.unpaid && !(await timeStillFree(trx, order)))
-    ) {
-      await trx
-        .updateTable("payments")
-        .set({ status: "refunding", provider_ref: providerRef ?? null })
-        .where("id", "=", p.id)
-        .execute();
-      return "refunded";
-    }
-    const t = now();
-    await trx
-      .updateTable("payments")
-      .set({ status: "paid", paid_at: t, provider_ref: providerRef ?? null })
-      .where("id", "=", p.id)
-      .where("status", "=", "pending")
-      .execute();
-    if (awaited === OrderStatus.makeUp)
-      await transition(trx, order.id, OrderStatus.makeUp, OrderStatus.inService, continued(t, order));
-    else await transition(trx, order.id, OrderStatus.unpaid, OrderStatus.paid, { paid_at: t });
-    await voidPendingPayments(trx, order.id);
-    return "paid";
+export async function recordReport(
+  db: Db,
+  paymentId: number,
+  keep: boolean,
+  providerRef?: string,
+  at = now(),
+): Promise<void> {
+  await db
+    .updateTable("payments")
+    .set(
+      keep
+        ? { status: "paid", paid_at: at, provider_ref: providerRef ?? null }
+        : { status: "refunding", provider_ref: providerRef ?? null },
+    )
+    .where("id", "=", paymentId)
+    .where("status", "=", "pending")
+    .execute();
+}
+
+/** Takes `fen` from the customer's balance for the order (a ledger row) as a paid payment; answers its ref. */
+export async function chargeBalance(
+  trx: Transaction<DB>,
+  p: { purpose: Purpose; orderId: number; userId: number; fen: number; memo: string; extraId?: number },
+): Promise<string> {
+  await changeBalance(trx, {
+    kind: "user",
+    id: p.userId,
+    deltaFen: -p.fen,
+    memo: p.memo,
+    refKind: "order",
+    refId: p.orderId,
+  });
+  return addPayment(trx, {
+    purpose: p.purpose,
+    orderId: p.orderId,
+    userId: p.userId,
+    channel: "balance",
+    amountFen: p.fen,
+    paid: true,
+    extraId: p.extraId,
   });
 }
 
 /**
- * What continuing a make-up order at `t` sets: its service runs on from where it was halted (its
- * start moves on by the time it stood still), with no early end pending.
+ * The balance part of a combined payment: the customer's whole balance when it is short of what
+ * the order owes (refused when it covers it), taken once however often the channel part is asked
+ * for again. Answers what the channel part is to pay. The caller holds the order's row.
  */
-export function continued(t: number, order: { started_at: number | null; frozen_at: number | null }) {
-  const stood = order.frozen_at === null ? 0 : Math.max(0, t - Number(order.frozen_at));
-  const started = order.started_at === null ? t : Number(order.started_at) + stood;
-  return { started_at: started, frozen_at: null, is_ahead: 2, ahead_at: null, is_frozen_start: 2 };
+export async function takeCombinedBalance(
+  trx: Transaction<DB>,
+  o: { id: number; total_fen: number; service_name: string },
+  userId: number,
+): Promise<number> {
+  const due = await amountDue(trx, o);
+  const taken = await trx
+    .selectFrom("payments")
+    .select("id")
+    .where("order_id", "=", o.id)
+    .where("purpose", "=", "combined_balance")
+    .where("status", "=", "paid")
+    .executeTakeFirst();
+  if (taken) return due;
+  const u = await trx.selectFrom("users").select("money_fen").where("id", "=", userId).executeTakeFirstOrThrow();
+  if (u.money_fen >= due) throw new Refusal("余额充足，请直接使用余额支付");
+  if (u.money_fen <= 0) return due;
+  // The whole balance now; it comes back if the rest is never paid.
+  await chargeBalance(trx, {
+    purpose: "combined_balance",
+    orderId: o.id,
+    userId,
+    fen: u.money_fen,
+    memo: `支付订单（余额部分）：${o.service_name}`,
+  });
+  return due - u.money_fen;
 }
 
 /**
  * A report for a payment that is no longer pending: paid stays paid; one that was voided
  * (the order was paid another way, or given up) has taken money that goes back.
  */
-async function settled(trx: Transaction<DB>, id: number, status: string): Promise<Settlement> {
+export async function settled(trx: Transaction<DB>, id: number, status: string): Promise<Settlement> {
   if (status === "paid") return "paid";
   if (status === "cancelled") {
     await trx
@@ -223,13 +245,8 @@ export async function returnRefunds(
   return confirmed;
 }
 
-/** Gives an unpaid order up (cancelled or expired): pending attempts void, a balance part returned. */
-export async function releaseUnpaidOrder(
-  trx: Transaction<DB>,
-  orderId: number,
-  status: typeof OrderStatus.lapsed | typeof OrderStatus.cancelled,
-): Promise<boolean> {
-  if (!(await transition(trx, orderId, OrderStatus.unpaid, status, { cancelled_at: now() }))) return false;
+/** What an unpaid order that is given up took: pending attempts void, a balance part returned. */
+export async function releaseUnpaidPayments(trx: Transaction<DB>, orderId: number): Promise<void> {
   await voidPendingPayments(trx, orderId);
   const parts = await trx
     .selectFrom("payments")
@@ -249,75 +266,4 @@ export async function releaseUnpaidOrder(
     });
     await trx.updateTable("payments").set({ status: "refunded" }).where("id", "=", part.id).execute();
   }
-  return true;
-}
-
-/** Expires the unpaid orders that have waited too long; returns how many. */
-export async function expireUnpaidOrders(db: Kysely<DB>, orderId?: number): Promise<number> {
-  let q = db
-    .selectFrom("orders")
-    .select("id")
-    .where("status", "=", OrderStatus.unpaid)
-    .where("created_at", "<", now() - UNPAID_TTL_SECONDS);
-  if (orderId !== undefined) q = q.where("id", "=", orderId);
-  const stale = await q.limit(500).execute();
-  let n = 0;
-  for (const o of stale) {
-    if (await db.transaction().execute((trx) => releaseUnpaidOrder(trx, o.id, OrderStatus.lapsed))) n++;
-  }
-  return n;
-}
-
-/**
- * A provider's report of a paid charge (an order's payment or a recharge), settled; money it
- * took that goes back is returned at once.
- */
-export async function settleReported(
-  db: Kysely<DB>,
-  provider: PaymentProvider,
-  ref: string,
-  providerRef: string | undefined,
-  onError: (err: unknown, ref: string) => void,
-): Promise<Settlement> {
-  if (isRechargeRef(ref)) return settleRecharge(db, ref, providerRef);
-  const outcome = await settlePayment(db, ref, providerRef);
-  // What fails here is asked again by the server's periodic round.
-  if (outcome === "refunded") await returnRefunds(db, provider, onError);
-  return outcome;
-}
-
-/**
- * Pays what the order still owes from the customer's balance. The order's status is checked in
- * the statement that changes it, so of two payments of one order, whatever either read before,
- * one wins and the balance is taken once.
- */
-export async function payFromBalance(
-  db: Kysely<DB>,
-  o: {
-    id: number;
-    service_name: string;
-    total_fen: number;
-    technician_id: number;
-    starts_at: number | null;
-    minutes: number;
-    amount: number;
-  },
-  userId: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const due = await amountDue(trx, o);
-    const won = await transition(trx, o.id, OrderStatus.unpaid, OrderStatus.paid, { paid_at: now() });
-    if (!won) throw new Refusal(ORDER_PAID);
-    if (!(await timeStillFree(trx, o))) throw new Refusal(TIME_TAKEN);
-    await changeBalance(trx, {
-      kind: "user",
-      id: userId,
-      deltaFen: -due,
-      memo: `支付订单：${o.service_name}`,
-      refKind: "order",
-      refId: o.id,
-    });
-    await addPayment(trx, { purpose: "order", orderId: o.id, userId, channel: "balance", amountFen: due, paid: true });
-    await voidPendingPayments(trx, o.id);
-  });
 }

@@ -1,12 +1,8 @@
 import type { Kysely, Transaction } from "kysely";
 import type { DB, Db } from "../../db/schema.ts";
-import type { PaymentProvider } from "../../providers/payment.ts";
-import { NO_ORDER, REASON_NEEDED, REFUND_HANDLED, Refusal } from "../../lib/errors.ts";
+import { REFUND_HANDLED, Refusal } from "../../lib/errors.ts";
 import { OrderStatus, type OrderStatusCode } from "@mirelo/contract/orders";
-import { holdOrder, transition } from "../orders/status.ts";
-import { returnedByRef, returnRefunds, voidPendingPayments } from "./payments.ts";
-import { notify } from "../messaging/messages.ts";
-import { yuan } from "../../lib/money.ts";
+import { newPaymentRef, returnedByRef, voidPendingPayments } from "./payments.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "./wallet.ts";
 
@@ -130,34 +126,21 @@ export async function refundableOrders(db: Kysely<DB>, userId: number) {
 }
 
 /**
- * Records a customer's request for the refund of their own order, named by its number. The
- * order's row is held while it is decided, so a request and a start of the service never pass
- * each other; a second request while one is under review is refused.
+ * Records a customer's request for the refund of their order, which the caller holds and found
+ * refundable; a second request while one is under review is refused.
  */
-export async function requestRefund(db: Kysely<DB>, userId: number, orderNum: string, reason: string): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const o = await trx
-      .selectFrom("orders")
-      .select(["id", "technician_id"])
-      .where("order_num", "=", orderNum)
-      .where("user_id", "=", userId)
-      .executeTakeFirst();
-    if (!o) throw new Refusal(NO_ORDER);
-    await holdOrder(trx, o.id);
-    const { status } = await trx.selectFrom("orders").select("status").where("id", "=", o.id).executeTakeFirstOrThrow();
-    if (!REFUNDABLE.includes(status as OrderStatusCode)) {
-      throw new Refusal(
-        status === OrderStatus.unpaid ? "订单未支付，无需退款" : "订单已开始服务或已结束，不能申请退款",
-      );
-    }
-    if (await refundPending(trx, o.id)) throw new Refusal("该订单已申请退款，请等待审核");
-    const row = await trx
-      .insertInto("refund_requests")
-      .values({ order_id: o.id, user_id: userId, technician_id: o.technician_id, reason, created_at: now() })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
+export async function addRefundRequest(
+  trx: Transaction<DB>,
+  o: { id: number; user_id: number; technician_id: number },
+  reason: string,
+): Promise<number> {
+  if (await refundPending(trx, o.id)) throw new Refusal("该订单已申请退款，请等待审核");
+  const row = await trx
+    .insertInto("refund_requests")
+    .values({ order_id: o.id, user_id: o.user_id, technician_id: o.technician_id, reason, created_at: now() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 // ---------------------------------------------------------------- the technician's answer
@@ -241,76 +224,98 @@ export async function listRefundRequests(db: Kysely<DB>, status: number = Refund
 }
 
 /**
- * Approves a refund request: the order is cancelled and its money goes back the way it came, but
- * for the travel fee when the technician said they had set out, which is theirs (a ledger row of
- * their wallet). One transaction; the request and the order each change only from the state read
- * in the statement that changes them, so a request is approved once and an order refunded once.
- * With `provider`, channel parts are returned at once (else by the server's periodic round).
+ * Marks a request under review approved, once (checked in the statement that changes it); answers
+ * its order, whether the technician had set out, and its customer.
  */
-export async function approveRefund(
-  db: Kysely<DB>,
-  id: number,
-  provider?: PaymentProvider,
-): Promise<{ refundFen: number; keptFen: number }> {
-  const out = await db.transaction().execute(async (trx) => {
-    const t = now();
-    const r = await trx
-      .updateTable("refund_requests")
-      .set({ status: RefundStatus.approved, reviewed_at: t })
-      .where("id", "=", id)
-      .where("status", "=", RefundStatus.pending)
-      .returning(["order_id", "set_out", "user_id"])
-      .executeTakeFirst();
-    if (!r) throw new Refusal(REFUND_HANDLED);
-    const o = await trx
-      .selectFrom("orders")
-      .select(["id", "status", "technician_id", "service_name", "distance_fee_fen"])
-      .where("id", "=", r.order_id)
-      .executeTakeFirstOrThrow();
-    if (!(await transition(trx, o.id, REFUNDABLE, OrderStatus.cancelled, { cancelled_at: t }))) {
-      throw new Refusal("订单已开始服务或已结束，不能退款，请驳回该申请");
-    }
-    const keep = r.set_out === 1 ? (o.distance_fee_fen ?? 0) : 0;
-    const { backFen, keptFen } = await refundOrderPayments(trx, o.id, `退款申请通过，退款：${o.service_name}`, keep);
-    if (keptFen > 0) {
-      await changeBalance(trx, {
-        kind: "technician",
-        id: o.technician_id,
-        deltaFen: keptFen,
-        memo: `退款订单路费：${o.service_name}`,
-        refKind: "order_travel",
-        refId: o.id,
-      });
-    }
-    await trx
-      .updateTable("refund_requests")
-      .set({ refund_fen: backFen, kept_fen: keptFen })
-      .where("id", "=", id)
-      .execute();
-    await notify(
-      trx,
-      { kind: 1, id: r.user_id },
-      `退款申请已通过\n您的订单${o.service_name}退款${yuan(backFen)}元，将原路退回。`,
-    );
-    return { refundFen: backFen, keptFen };
-  });
-  if (provider) await returnRefunds(db, provider).catch(() => {});
-  return out;
+export async function approveRequest(trx: Transaction<DB>, id: number, at = now()) {
+  const r = await trx
+    .updateTable("refund_requests")
+    .set({ status: RefundStatus.approved, reviewed_at: at })
+    .where("id", "=", id)
+    .where("status", "=", RefundStatus.pending)
+    .returning(["order_id", "set_out", "user_id"])
+    .executeTakeFirst();
+  if (!r) throw new Refusal(REFUND_HANDLED);
+  return r;
 }
 
-/** Rejects a refund request with the operator's reason; the order goes on as it was. */
-export async function rejectRefund(db: Kysely<DB>, id: number, note: string): Promise<void> {
-  const reason = note.trim();
-  if (!reason) throw new Refusal(REASON_NEEDED);
-  await db.transaction().execute(async (trx) => {
-    const r = await trx
-      .updateTable("refund_requests")
-      .set({ status: RefundStatus.rejected, review_note: reason, reviewed_at: now() })
-      .where("id", "=", id)
-      .where("status", "=", RefundStatus.pending)
-      .returning(["user_id", "order_id"])
-      .executeTakeFirst();
-    if (!r) throw new Refusal(REFUND_HANDLED);
-    await notify(trx, { kind: 1, id: r.user_id }, `退款申请未通过\n您的退款申请未通过审核：${reason}`);
-  });
+/** What an approved request gave back and what the technician kept of it. */
+export async function recordRefundAmounts(trx: Transaction<DB>, id: number, backFen: number, keptFen: number) {
+  await trx
+    .updateTable("refund_requests")
+    .set({ refund_fen: backFen, kept_fen: keptFen })
+    .where("id", "=", id)
+    .execute();
+}
+
+/** Marks a request under review rejected with the operator's reason, once; answers its customer. */
+export async function rejectRequest(trx: Transaction<DB>, id: number, reason: string): Promise<number> {
+  const r = await trx
+    .updateTable("refund_requests")
+    .set({ status: RefundStatus.rejected, review_note: reason, reviewed_at: now() })
+    .where("id", "=", id)
+    .where("status", "=", RefundStatus.pending)
+    .returning(["user_id", "order_id"])
+    .executeTakeFirst();
+  if (!r) throw new Refusal(REFUND_HANDLED);
+  return r.user_id;
+}
+
+/**
+ * Gives `fen` of the order's payments back, each part the way it came: from balance payments
+ * first (to the balance at once, with its ledger row), then channel payments (through the
+ * provider, "refunding" until `returnRefunds` has it confirmed). Each part is a row of its own,
+ * negative, naming the payment it comes out of and the extra it is given back for.
+ */
+export async function returnPart(
+  trx: Transaction<DB>,
+  p: { orderId: number; extraId: number; fen: number; memo: string },
+): Promise<void> {
+  const paid = await trx
+    .selectFrom("payments")
+    .select(["id", "ref", "user_id", "channel", "amount_fen"])
+    .where("order_id", "=", p.orderId)
+    .where("status", "=", "paid")
+    .where("amount_fen", ">", 0)
+    .orderBy("id")
+    .execute();
+  const returned = await returnedByRef(trx, p.orderId);
+  paid.sort((a, b) => Number(b.channel === "balance") - Number(a.channel === "balance"));
+  let left = p.fen;
+  const t = now();
+  for (const from of paid) {
+    if (left <= 0) break;
+    const part = Math.min(left, from.amount_fen - (returned.get(from.ref) ?? 0));
+    if (part <= 0) continue;
+    left -= part;
+    const balance = from.channel === "balance";
+    await trx
+      .insertInto("payments")
+      .values({
+        ref: newPaymentRef(),
+        purpose: "change",
+        order_id: p.orderId,
+        user_id: from.user_id,
+        channel: from.channel,
+        amount_fen: -part,
+        status: balance ? "refunded" : "refunding",
+        created_at: t,
+        paid_at: null,
+        refunded_at: balance ? t : null,
+        extra_id: p.extraId,
+        refund_of: from.ref,
+      })
+      .execute();
+    if (balance) {
+      await changeBalance(trx, {
+        kind: "user",
+        id: from.user_id,
+        deltaFen: part,
+        memo: p.memo,
+        refKind: "order",
+        refId: p.orderId,
+      });
+    }
+  }
+  if (left > 0) throw new Error(`order ${p.orderId} holds less than the ${p.fen} fen a change returns`);
 }

@@ -153,11 +153,7 @@ export async function timeStillFree(
   o: { id: number; technician_id: number; starts_at: number | null; minutes: number; amount: number },
 ): Promise<boolean> {
   if (o.starts_at === null) return true;
-  await db
-    .updateTable("technicians")
-    .set({ status: sql<number>`status` })
-    .where("id", "=", o.technician_id)
-    .execute();
+  await holdTechnician(db, o.technician_id);
   const seconds = o.minutes * o.amount * 60;
   const busy = await busySpans(
     db,
@@ -261,4 +257,16 @@ export async function insertOrder(
 /** The next whole half hour that lies at least an hour ahead: the default service start. */
 export function defaultServiceStart(t: number): number {
   return Math.ceil((t + 3600) / 1800) * 1800;
+}
+
+/**
+ * Holds a technician's row until the transaction ends: whoever books their time holds it before
+ * looking at their bookings, so of two bookings of one slot the second sees the first.
+ */
+export async function holdTechnician(db: Kysely<DB>, technicianId: number): Promise<void> {
+  await db
+    .updateTable("technicians")
+    .set({ status: sql<number>`status` })
+    .where("id", "=", technicianId)
+    .execute();
 }

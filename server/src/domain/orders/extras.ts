@@ -3,15 +3,12 @@ import type { AppContext } from "../../context.ts";
 import type { DB, Db, OrderExtrasTable } from "../../db/schema.ts";
 import { busySpans, orderNumber, overlaps, travelBufferSeconds } from "./booking.ts";
 import { NO_EXTRA, NO_ORDER, PROJECT_NOT_OFFERED, Refusal } from "../../lib/errors.ts";
-import { refusedIn, settleDueOrders } from "./life.ts";
+import { refusedIn } from "./life.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { transition } from "./status.ts";
 import { pageOf } from "../../lib/paging.ts";
-import { addPayment, newPaymentRef, returnedByRef, type Channel } from "../money/payments.ts";
-import { refundPending } from "../money/refunds.ts";
 import { getSetting, type SettingsSource } from "../../lib/settings.ts";
 import { now } from "../../lib/time.ts";
-import { changeBalance } from "../money/wallet.ts";
 
 // Extensions and changes of service: what a customer buys on an order once it is booked.
 //
@@ -36,7 +33,7 @@ const S = OrderStatus;
 
 export const ExtraStatus = { pending: 1, applied: 2, void: 3 } as const;
 
-const ACTION: Record<ExtraKind, string> = { plus: "加钟", change: "修改服务" };
+export const ACTION: Record<ExtraKind, string> = { plus: "加钟", change: "修改服务" };
 /** The order status each kind is bought in. */
 const BOUGHT_IN: Record<ExtraKind, number> = { plus: S.inService, change: S.accepted };
 
@@ -60,7 +57,7 @@ const extraOrderColumns = [
   "is_ahead",
 ] as const;
 
-async function orderOf(db: Db, userId: number, orderId: number) {
+export async function orderOf(db: Db, userId: number, orderId: number) {
   const o = await db
     .selectFrom("orders")
     .select(extraOrderColumns)
@@ -71,7 +68,7 @@ async function orderOf(db: Db, userId: number, orderId: number) {
   return o;
 }
 
-type ExtraOrder = Awaited<ReturnType<typeof orderOf>>;
+export type ExtraOrder = Awaited<ReturnType<typeof orderOf>>;
 
 /** The projects on sale that the technician offers, by id. */
 function offeredQuery(db: Db, technicianId: number) {
@@ -109,13 +106,14 @@ async function collides(db: Db, o: ExtraOrder, start: number, end: number): Prom
 }
 
 /**
- * Why the extra cannot be applied to the order as it is now, or null when it can. Asked when it
- * is bought and again when its money arrives.
+ * Why the extra cannot be applied to the order as it is now, or null when it can (`underReview`:
+ * the order's refund is under review). Asked when it is bought and again when its money arrives.
  */
-async function obstacle(
+export async function obstacle(
   db: Db,
   o: ExtraOrder,
   x: { kind: ExtraKind; service_id: number; minutes: number },
+  underReview: boolean,
 ): Promise<Refusal | null> {
   if (o.status !== BOUGHT_IN[x.kind]) return refusedIn(o.status, ACTION[x.kind]);
   if (x.kind === "plus") {
@@ -128,7 +126,7 @@ async function obstacle(
   }
   if (o.is_change === 1) return new Refusal("订单已修改过服务，不能再次修改");
   if (x.service_id === o.service_id) return new Refusal("请选择其他服务项目");
-  if (await refundPending(db, o.id)) return new Refusal("订单退款审核中，不能修改服务");
+  if (underReview) return new Refusal("订单退款审核中，不能修改服务");
   const start = Number(o.starts_at ?? now());
   if (x.minutes > o.minutes && (await collides(db, o, start, start + x.minutes * o.amount * 60)))
     return new Refusal("新服务时长将与技师的其他预约时间冲突，请选择时长较短的服务");
@@ -167,7 +165,7 @@ export async function extraChoices(
 }
 
 /** Holds the order's row for the transaction without changing its status. */
-async function holdIn(trx: Transaction<DB>, o: ExtraOrder): Promise<void> {
+export async function holdIn(trx: Transaction<DB>, o: ExtraOrder): Promise<void> {
   const status = o.status as (typeof S)[keyof typeof S];
   if (status === S.inService || status === S.accepted) await transition(trx, o.id, status, status);
 }
@@ -177,13 +175,19 @@ async function holdIn(trx: Transaction<DB>, o: ExtraOrder): Promise<void> {
  * project; a change the difference of the service price at the order's quantity (negative when
  * the new project is cheaper).
  */
-async function recordExtra(app: AppContext, userId: number, orderId: number, kind: ExtraKind, serviceId: number) {
-  await settleDueOrders(app, { orderId });
+export async function recordExtra(
+  app: AppContext,
+  userId: number,
+  orderId: number,
+  kind: ExtraKind,
+  serviceId: number,
+  underReview: boolean,
+) {
   const o = await orderOf(app.db, userId, orderId);
   if (o.status !== BOUGHT_IN[kind]) throw refusedIn(o.status, ACTION[kind]);
   const p = await offeredQuery(app.db, o.technician_id).where("service_projects.id", "=", serviceId).executeTakeFirst();
   if (!p) throw new Refusal(PROJECT_NOT_OFFERED);
-  const why = await obstacle(app.db, o, { kind, service_id: p.id, minutes: p.minutes });
+  const why = await obstacle(app.db, o, { kind, service_id: p.id, minutes: p.minutes }, underReview);
   if (why) throw why;
   const t = now();
   const amountFen = kind === "plus" ? p.price_fen : (p.price_fen - o.price_fen) * o.amount;
@@ -215,17 +219,17 @@ async function recordExtra(app: AppContext, userId: number, orderId: number, kin
   throw new Error("no free extra number after five attempts");
 }
 
-type Extra = Awaited<ReturnType<typeof recordExtra>>["extra"];
+export type Extra = Awaited<ReturnType<typeof recordExtra>>["extra"];
 
 /**
  * Applies a pending extra to its order, once, in the transaction that holds the order's row.
  * Answers false when the order can no longer take it (the caller gives the money back).
  */
-async function applyExtra(trx: Transaction<DB>, extraId: number): Promise<boolean> {
+export async function applyExtra(trx: Transaction<DB>, extraId: number, underReview: boolean): Promise<boolean> {
   const x = await trx.selectFrom("order_extras").selectAll().where("id", "=", extraId).executeTakeFirstOrThrow();
   if (x.status !== ExtraStatus.pending) return false;
   const o = await orderOf(trx, x.user_id, x.order_id);
-  if (await obstacle(trx, o, x)) {
+  if (await obstacle(trx, o, x, underReview)) {
     await trx.updateTable("order_extras").set({ status: ExtraStatus.void }).where("id", "=", x.id).execute();
     return false;
   }
@@ -263,155 +267,13 @@ async function applyExtra(trx: Transaction<DB>, extraId: number): Promise<boolea
   return true;
 }
 
-/**
- * Gives `fen` of the order's payments back, each part the way it came: from balance payments
- * first (to the balance at once, with its ledger row), then channel payments (through the
- * provider, "refunding" until `returnRefunds` has it confirmed). Each part is a row of its own,
- * negative, naming the payment it comes out of.
- */
-async function returnPart(trx: Transaction<DB>, o: ExtraOrder, extra: Extra, fen: number): Promise<void> {
-  const paid = await trx
-    .selectFrom("payments")
-    .select(["id", "ref", "user_id", "channel", "amount_fen"])
-    .where("order_id", "=", o.id)
-    .where("status", "=", "paid")
-    .where("amount_fen", ">", 0)
-    .orderBy("id")
-    .execute();
-  const returned = await returnedByRef(trx, o.id);
-  paid.sort((a, b) => Number(b.channel === "balance") - Number(a.channel === "balance"));
-  let left = fen;
-  const t = now();
-  for (const p of paid) {
-    if (left <= 0) break;
-    const part = Math.min(left, p.amount_fen - (returned.get(p.ref) ?? 0));
-    if (part <= 0) continue;
-    left -= part;
-    const balance = p.channel === "balance";
-    await trx
-      .insertInto("payments")
-      .values({
-        ref: newPaymentRef(),
-        purpose: "change",
-        order_id: o.id,
-        user_id: p.user_id,
-        channel: p.channel,
-        amount_fen: -part,
-        status: balance ? "refunded" : "refunding",
-        created_at: t,
-        paid_at: null,
-        refunded_at: balance ? t : null,
-        extra_id: extra.id,
-        refund_of: p.ref,
-      })
-      .execute();
-    if (balance) {
-      await changeBalance(trx, {
-        kind: "user",
-        id: p.user_id,
-        deltaFen: part,
-        memo: `修改服务，差价退回：${extra.service_name}`,
-        refKind: "order",
-        refId: o.id,
-      });
-    }
-  }
-  if (left > 0) throw new Error(`order ${o.id} holds less than the ${fen} fen a change returns`);
-}
-
-export type Bought =
-  | { done: true; extra: Extra }
-  | { done: false; extra: Extra; ref: string; amountFen: number; channel: Exclude<Channel, "balance"> };
-
-/**
- * The customer buys an extension or a change of service. Nothing to pay (a change to a project
- * of the same price or a cheaper one) applies it at once, a cheaper one's difference going back;
- * by balance it is paid and applied in one transaction; by a channel it waits for the provider's
- * report (`settleExtraPayment`).
- */
-export async function buyExtra(
-  app: AppContext,
-  userId: number,
-  i: { order_id: number; service_id: number; kind: ExtraKind; channel: Channel },
-): Promise<Bought> {
-  const { extra } = await recordExtra(app, userId, i.order_id, i.kind, i.service_id);
-  return payExtra(app, extra, i.channel);
-}
-
-/** Pays an extra waiting for its payment (see `buyExtra`). */
-export async function payExtra(app: AppContext, extra: Extra, channel: Channel): Promise<Bought> {
-  const kind = extra.kind;
-  if (extra.amount_fen > 0 && channel !== "balance") {
-    const ref = await addPayment(app.db, {
-      purpose: kind,
-      orderId: extra.order_id,
-      userId: extra.user_id,
-      channel,
-      amountFen: extra.amount_fen,
-      paid: false,
-    });
-    await app.db.updateTable("payments").set({ extra_id: extra.id }).where("ref", "=", ref).execute();
-    return { done: false, extra, ref, amountFen: extra.amount_fen, channel };
-  }
-  await app.db.transaction().execute(async (trx) => {
-    const o = await orderOf(trx, extra.user_id, extra.order_id);
-    await holdIn(trx, o);
-    if (extra.amount_fen > 0) {
-      await changeBalance(trx, {
-        kind: "user",
-        id: extra.user_id,
-        deltaFen: -extra.amount_fen,
-        memo: `${ACTION[kind]}：${extra.service_name}`,
-        refKind: "order",
-        refId: o.id,
-      });
-      const ref = await addPayment(trx, {
-        purpose: kind,
-        orderId: o.id,
-        userId: extra.user_id,
-        channel: "balance",
-        amountFen: extra.amount_fen,
-        paid: true,
-      });
-      await trx.updateTable("payments").set({ extra_id: extra.id }).where("ref", "=", ref).execute();
-    }
-    if (!(await applyExtra(trx, extra.id))) {
-      const current = await orderOf(trx, extra.user_id, extra.order_id);
-      throw (await obstacle(trx, current, extra)) ?? refusedIn(current.status, ACTION[kind]);
-    }
-    if (extra.amount_fen < 0) await returnPart(trx, o, extra, -extra.amount_fen);
-  });
-  return { done: true, extra };
-}
-
-/**
- * A provider reports an extra's channel payment as paid, in `settlePayment`'s transaction with
- * the order's row held: the extra is applied and the payment kept, or, when the order can no
- * longer take it (or the extra was applied already), the money goes back.
- */
-export async function settleExtraPayment(
-  trx: Transaction<DB>,
-  p: { id: number; extra_id: number; amount_fen: number },
-  providerRef?: string,
-): Promise<"paid" | "refunded"> {
-  const x = await trx
+/** The extra a channel payment pays, as its report finds it. */
+export async function extraOfPayment(db: Db, extraId: number) {
+  return db
     .selectFrom("order_extras")
     .select(["status", "amount_fen"])
-    .where("id", "=", p.extra_id)
+    .where("id", "=", extraId)
     .executeTakeFirstOrThrow();
-  const applies =
-    x.status === ExtraStatus.pending && x.amount_fen === p.amount_fen && (await applyExtra(trx, p.extra_id));
-  await trx
-    .updateTable("payments")
-    .set(
-      applies
-        ? { status: "paid", paid_at: now(), provider_ref: providerRef ?? null }
-        : { status: "refunding", provider_ref: providerRef ?? null },
-    )
-    .where("id", "=", p.id)
-    .where("status", "=", "pending")
-    .execute();
-  return applies ? "paid" : "refunded";
 }
 
 /**

@@ -1,13 +1,12 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { AppContext } from "../../context.ts";
 import type { DB } from "../../db/schema.ts";
-import { busySpans, overlaps, serviceRadiusKm, travelBufferSeconds, travelFeeFen } from "./booking.ts";
+import { busySpans, holdTechnician, overlaps, serviceRadiusKm, travelBufferSeconds, travelFeeFen } from "./booking.ts";
 import { NO_ORDER, Refusal } from "../../lib/errors.ts";
 import { boundingBox, haversineKm, roundKm } from "../../lib/geo.ts";
-import { refusedIn, settleDueOrders } from "./life.ts";
+import { refusedIn } from "./life.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { pageOf } from "../../lib/paging.ts";
-import { refundPending } from "../money/refunds.ts";
 import { now } from "../../lib/time.ts";
 
 // Handing a paid order that no technician has accepted yet to another technician. The order
@@ -17,8 +16,8 @@ import { now } from "../../lib/time.ts";
 
 const S = OrderStatus;
 
-async function waitingOrder(app: AppContext, userId: number, orderId: number) {
-  await settleDueOrders(app, { orderId });
+/** The customer's paid order that nobody has accepted yet, as a change of technician reads it. */
+export async function waitingOrder(app: AppContext, userId: number, orderId: number) {
   const o = await app.db
     .selectFrom("orders")
     .select([
@@ -46,7 +45,7 @@ async function waitingOrder(app: AppContext, userId: number, orderId: number) {
   return { ...o, lat: o.lat, lon: o.lon, starts_at: Number(o.starts_at), travel_mode_id: o.travel_mode_id };
 }
 
-type Waiting = Awaited<ReturnType<typeof waitingOrder>>;
+export type Waiting = Awaited<ReturnType<typeof waitingOrder>>;
 
 /** The technicians who could take the order over, nearest first, with their distance; `only` narrows to one. */
 async function candidates(db: Kysely<DB>, o: Waiting, only?: number) {
@@ -85,7 +84,7 @@ async function candidates(db: Kysely<DB>, o: Waiting, only?: number) {
   for (const t of rows) {
     const km = haversineKm({ lat: o.lat, lon: o.lon }, t);
     if (km > radius || travelFeeFen(t, km) > Number(o.distance_fee_fen ?? 0)) continue;
-    const busy = await busySpans(db, t.id, o.starts_at, o.starts_at + seconds, buffer);
+    const busy = await busySpans(db, t.id, o.starts_at, o.starts_at + seconds, buffer, o.id);
     if (overlaps(o.starts_at, seconds, busy)) continue;
     fit.push({ ...t, km });
   }
@@ -111,27 +110,32 @@ export async function swapCandidates(
   return { count: list.length, list };
 }
 
-/** The customer hands their paid, not yet accepted order to another technician of the list. */
-export async function swapTechnician(app: AppContext, userId: number, orderId: number, technicianId: number) {
-  const o = await waitingOrder(app, userId, orderId);
-  await app.db.transaction().execute(async (trx) => {
-    const [t] = await candidates(trx, o, technicianId);
-    if (!t) throw new Refusal("该技师无法接此订单，请选择其他技师");
-    if (await refundPending(trx, o.id)) throw new Refusal("订单退款审核中，不能更换技师");
-    // Not a change of status: the order stays paid, checked in the statement that hands it over.
-    const r = await trx
-      .updateTable("orders")
-      .set({
-        technician_id: t.id,
-        distance_km: Math.round(t.km * 100) / 100,
-        // The wait for acceptance starts again for the new technician.
-        paid_at: now(),
-      })
-      .where("id", "=", o.id)
-      .where("status", "=", S.paid)
-      .where("technician_id", "=", o.technician_id)
-      .executeTakeFirst();
-    const won = Number(r.numUpdatedRows) === 1;
-    if (!won) throw new Refusal("订单状态已变化，不能更换技师");
-  });
+/**
+ * Hands the customer's waiting order to another technician of the list, in the caller's
+ * transaction (`underReview`: its refund is under review).
+ */
+export async function handOver(trx: Transaction<DB>, o: Waiting, technicianId: number, underReview: boolean) {
+  // The order is handed over first and the new technician checked after, with their row held:
+  // every write of an order takes its row and then its technicians' (the database's triggers do),
+  // so taking the technician's row first would deadlock against their own orders' moves. A
+  // technician who does not fit rolls the hand-over back.
+  // Not a change of status: the order stays paid, checked in the statement that hands it over.
+  const r = await trx
+    .updateTable("orders")
+    // The wait for acceptance starts again for the new technician.
+    .set({ technician_id: technicianId, paid_at: now() })
+    .where("id", "=", o.id)
+    .where("status", "=", S.paid)
+    .where("technician_id", "=", o.technician_id)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal("订单状态已变化，不能更换技师");
+  await holdTechnician(trx, technicianId);
+  const [t] = await candidates(trx, o, technicianId);
+  if (!t) throw new Refusal("该技师无法接此订单，请选择其他技师");
+  if (underReview) throw new Refusal("订单退款审核中，不能更换技师");
+  await trx
+    .updateTable("orders")
+    .set({ distance_km: Math.round(t.km * 100) / 100 })
+    .where("id", "=", o.id)
+    .execute();
 }

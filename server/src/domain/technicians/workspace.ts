@@ -1,8 +1,7 @@
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../../db/schema.ts";
 import { BAD_STATUS, NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
-import { onDutyWorkStatus, OWED_STATES } from "../orders/status.ts";
-import { OFF_DUTY, ON_DUTY, WorkStatus } from "./work-status.ts";
+import { OFF_DUTY, ON_DUTY, onDutyWorkStatus, OWED_STATES, WorkStatus } from "./work-status.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { projectCard, projectColumns } from "./projects.ts";
 import { clock, dateTime } from "../../lib/time.ts";
@@ -38,7 +37,7 @@ export async function changeDuty(db: Kysely<DB>, technicianId: number, isWork: n
               selectFrom("orders")
                 .select("orders.id")
                 .where("orders.technician_id", "=", technicianId)
-                .where("orders.status", "in", OWED_STATES),
+                .where("orders.status", "in", [...OWED_STATES]),
             ),
           ),
         )

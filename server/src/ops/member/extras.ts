@@ -1,7 +1,8 @@
 import { z } from "zod";
 import { channelOf, PaymentMethod } from "@mirelo/contract/payments";
 import { CHOOSE_PAYMENT, Refusal } from "../../lib/errors.ts";
-import { buyExtra, extraChoices, type ExtraKind } from "../../domain/orders/extras.ts";
+import { extraChoices, type ExtraKind } from "../../domain/orders/extras.ts";
+import { buyExtra } from "../../flows/extras.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";

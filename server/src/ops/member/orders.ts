@@ -1,9 +1,11 @@
 import { z } from "zod";
 import { Refusal } from "../../lib/errors.ts";
-import { cancelOrder, ownOrder, refusedIn, settleDueOrders } from "../../domain/orders/life.ts";
-import { orderInfo, orderPage } from "../../reads/order-records.ts";
+import { ownOrder, refusedIn } from "../../domain/orders/life.ts";
+import { cancelOrder } from "../../flows/cancel.ts";
+import { settleDueOrders, settledOrderInfo, settledOrderPage } from "../../flows/settle-due.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
-import { refundableOrders, requestRefund } from "../../domain/money/refunds.ts";
+import { refundableOrders } from "../../domain/money/refunds.ts";
+import { requestRefund } from "../../flows/refunds.ts";
 import { technicianContactMobile, technicianPosition } from "../../domain/technicians/own-record.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
@@ -17,12 +19,12 @@ export const customerOrderOps: OperationDef[] = [
   op("myOrder", {
     schema: z.object({ ...paging, status: optional(f.int("订单状态")) }),
     handler: ({ app, session, input }) =>
-      orderPage(app, { userId: session.userId }, input, 10, session.orderChanges?.customer),
+      settledOrderPage(app, { userId: session.userId }, input, 10, session.orderChanges?.customer),
   }),
 
   op("orderStatus", {
     schema: z.object(orderId),
-    handler: ({ app, session, input }) => orderInfo(app, { userId: session.userId }, input.order_id),
+    handler: ({ app, session, input }) => settledOrderInfo(app, { userId: session.userId }, input.order_id),
   }),
 
   op("cancelOrder", {

@@ -1,10 +1,10 @@
 import { z } from "zod";
 import { channelOf, PaymentMethod } from "@mirelo/contract/payments";
-import { CHOOSE_PAYMENT, NO_EXTRA, Refusal } from "../../lib/errors.ts";
+import { CHOOSE_PAYMENT, Refusal } from "../../lib/errors.ts";
 import { yuan } from "../../lib/money.ts";
-import { extrasOf, payExtra, pendingExtra } from "../../domain/orders/extras.ts";
+import { extrasOf } from "../../domain/orders/extras.ts";
+import { changeCandidates, changeTechnician, payPendingExtension } from "../../flows/extras.ts";
 import { orderTime } from "../../reads/order-records.ts";
-import { swapCandidates, swapTechnician } from "../../domain/orders/technician-swap.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -17,14 +17,14 @@ export const extraOrderOps: OperationDef[] = [
   // its project, are free at its time, travel its way and would charge no more travel fee.
   op("changeServerList", {
     schema: z.object({ order_id: f.id("订单"), ...paging }),
-    handler: ({ app, session, input }) => swapCandidates(app, session.userId, input),
+    handler: ({ app, session, input }) => changeCandidates(app, session.userId, input),
   }),
 
-  // Hands such an order to one of them; its price stays as paid (domain/technician-swap.ts).
+  // Hands such an order to one of them; its price stays as paid (flows/extras.ts).
   op("changeServer", {
     schema: z.object({ order_id: f.id("订单"), server_id: f.id("技师", "请选择技师") }),
     handler: async ({ app, session, input }) => {
-      await swapTechnician(app, session.userId, input.order_id, input.server_id);
+      await changeTechnician(app, session.userId, input.order_id, input.server_id);
       return new Reply("", "更换技师成功");
     },
   }),
@@ -73,10 +73,12 @@ export const extraOrderOps: OperationDef[] = [
       const method = input.payment_type;
       if (method !== PaymentMethod.wechat && method !== PaymentMethod.alipay && method !== PaymentMethod.balance)
         throw new Refusal(CHOOSE_PAYMENT);
-      const extra = await pendingExtra(app.db, session.userId, input.extra_plus_order_num);
-      if (extra.kind !== "plus" || (input.order_id !== undefined && input.order_id !== extra.order_id))
-        throw new Refusal(NO_EXTRA);
-      const paid = await payExtra(app, extra, method === PaymentMethod.balance ? "balance" : channelOf(method));
+      const paid = await payPendingExtension(app, session.userId, {
+        extraNum: input.extra_plus_order_num,
+        orderId: input.order_id,
+        channel: method === PaymentMethod.balance ? "balance" : channelOf(method),
+      });
+      const extra = paid.extra;
       if (paid.done) return new Reply({ extra_plus_order_num: extra.extra_num }, "加钟成功");
       return channelReply(app, req, paid.ref, paid.amountFen, paid.channel, `加钟：${extra.service_name}`, {
         extra_plus_order_num: extra.extra_num,

@@ -1,17 +1,11 @@
 import { z } from "zod";
-import {
-  acceptOrder,
-  endEarly,
-  ownOrder,
-  refuseOrder,
-  refusedIn,
-  settleDueOrders,
-  startService,
-} from "../../domain/orders/life.ts";
-import { orderInfo, orderPage } from "../../reads/order-records.ts";
+import { refusedIn } from "../../domain/orders/life.ts";
+import { acceptOrder, endEarly, refuseOrder, startService } from "../../flows/technician-moves.ts";
+import { settledOrderInfo, settledOrderPage, settledOwnOrder } from "../../flows/settle-due.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
-import { answerDeparture, departureQuestions } from "../../domain/money/refunds.ts";
-import { NO_ORDER, Refusal } from "../../lib/errors.ts";
+import { departureQuestions } from "../../domain/money/refunds.ts";
+import { answerDepartureFor } from "../../flows/refunds.ts";
+import { Refusal } from "../../lib/errors.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -23,12 +17,12 @@ export const boardOps: OperationDef[] = [
   op("myOrder_js", {
     schema: z.object({ ...paging, status: optional(f.int("订单状态")) }),
     handler: ({ app, session, input }) =>
-      orderPage(app, { technicianId: session.subjectId }, input, 20, session.orderChanges?.technician),
+      settledOrderPage(app, { technicianId: session.subjectId }, input, 20, session.orderChanges?.technician),
   }),
 
   op("orderStatus_js", {
     schema: z.object(orderId),
-    handler: ({ app, session, input }) => orderInfo(app, { technicianId: session.subjectId }, input.order_id),
+    handler: ({ app, session, input }) => settledOrderInfo(app, { technicianId: session.subjectId }, input.order_id),
   }),
 
   op("getOrder", {
@@ -50,8 +44,7 @@ export const boardOps: OperationDef[] = [
   op("contactUser", {
     schema: z.object(orderId),
     handler: async ({ app, session, input }) => {
-      await settleDueOrders(app, { orderId: input.order_id });
-      const o = await ownOrder(app.db, { technicianId: session.subjectId }, input.order_id);
+      const o = await settledOwnOrder(app, { technicianId: session.subjectId }, input.order_id);
       if (o.status !== OrderStatus.accepted && o.status !== OrderStatus.inService)
         throw refusedIn(o.status, "联系客户");
       if (!o.contact_mobile) throw new Refusal("客户未留电话");
@@ -93,9 +86,7 @@ export const boardOps: OperationDef[] = [
     }),
     handler: async ({ app, session, input }) => {
       if (input.is_start !== 1 && input.is_start !== 2) throw new Refusal("请选择是否已出发");
-      const o = await ownOrder(app.db, { technicianId: session.subjectId }, input.order_id);
-      if (input.order_num !== undefined && input.order_num !== o.order_num) throw new Refusal(NO_ORDER);
-      await answerDeparture(app.db, session.subjectId, o.id, input.is_start === 1);
+      await answerDepartureFor(app.db, session.subjectId, input.order_id, input.order_num, input.is_start === 1);
       return new Reply("", "已提交，等待平台审核退款");
     },
   }),
