@@ -1,19 +1,12 @@
 import { z } from "zod";
-import { Refusal } from "../../lib/errors.ts";
-import { ownOrder, refusedIn } from "../../domain/orders/life.ts";
 import { cancelOrder } from "../../flows/cancel.ts";
-import { settleDueOrders, settledOrderInfo, settledOrderPage } from "../../flows/settle-due.ts";
-import { OrderStatus } from "@mirelo/contract/orders";
-import { refundableOrders } from "../../domain/money/refunds.ts";
-import { requestRefund } from "../../flows/refunds.ts";
-import { technicianContactMobile, technicianPosition } from "../../domain/technicians/own-record.ts";
+import { askRefund, refundableOrdersOf, technicianMobileFor, technicianPlaceFor } from "../../flows/customer-orders.ts";
+import { settledOrderInfo, settledOrderPage } from "../../flows/settle-due.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
 
 const orderId = { order_id: f.id("订单") };
-/** The states in which the customer and the technician reach each other: accepted or running. */
-const MET: readonly number[] = [OrderStatus.accepted, OrderStatus.inService];
 
 export const customerOrderOps: OperationDef[] = [
   op("myOrder", {
@@ -37,34 +30,20 @@ export const customerOrderOps: OperationDef[] = [
 
   op("contactUser_user", {
     schema: z.object(orderId),
-    handler: async ({ app, session, input }) => {
-      await settleDueOrders(app, { orderId: input.order_id });
-      const o = await ownOrder(app.db, { userId: session.userId }, input.order_id);
-      if (!MET.includes(o.status)) throw refusedIn(o.status, "联系技师");
-      const mobile = await technicianContactMobile(app.db, o.technician_id);
-      if (!mobile) throw new Refusal("技师未留电话");
-      return { mobile };
-    },
+    handler: async ({ app, session, input }) => ({
+      mobile: await technicianMobileFor(app, session.userId, input.order_id),
+    }),
   }),
 
   // The technician's position is the order's customer's to see, while the technician is on the way or at work.
   op("getLocation", {
     schema: z.object(orderId),
-    handler: async ({ app, session, input }) => {
-      await settleDueOrders(app, { orderId: input.order_id });
-      const o = await ownOrder(app.db, { userId: session.userId }, input.order_id);
-      if (!MET.includes(o.status)) throw refusedIn(o.status, "查看技师位置");
-      const t = await technicianPosition(app.db, o.technician_id);
-      return { lat: t.lat, lon: t.lon };
-    },
+    handler: ({ app, session, input }) => technicianPlaceFor(app, session.userId, input.order_id),
   }),
 
   op("selectOrderNum", {
     schema: z.looseObject({}),
-    handler: async ({ app, session }) => {
-      await settleDueOrders(app, { userId: session.userId });
-      return { list: await refundableOrders(app.db, session.userId) };
-    },
+    handler: async ({ app, session }) => ({ list: await refundableOrdersOf(app, session.userId) }),
   }),
 
   op("applyRefund", {
@@ -73,8 +52,7 @@ export const customerOrderOps: OperationDef[] = [
       refund_reason: f.required("退款原因", 500, "请填写退款原因"),
     }),
     handler: async ({ app, session, input }) => {
-      await settleDueOrders(app, { userId: session.userId });
-      await requestRefund(app.db, session.userId, input.order_num, input.refund_reason);
+      await askRefund(app, session.userId, input.order_num, input.refund_reason);
       return new Reply("", "申请成功，请等待平台审核");
     },
   }),
