@@ -1,9 +1,9 @@
+import { handOffChannel } from "../domain/money/methods.ts";
 import type { Kysely } from "kysely";
 import { OrderStatus } from "@mirelo/contract/orders";
-import { channelOf, PaymentMethod } from "@mirelo/contract/payments";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
-import { CHOOSE_PAYMENT, Refusal } from "../lib/errors.ts";
+import { Refusal } from "../lib/errors.ts";
 import { now } from "../lib/time.ts";
 import { addPayment, amountDue } from "../domain/money/payments.ts";
 import { continued, freeze, ownOrder, refusedIn, statusOf } from "../domain/orders/life.ts";
@@ -57,8 +57,7 @@ export async function payMakeUp(
     await continueMakeUp(app, userId, o.id);
     return null;
   }
-  if (method !== PaymentMethod.wechat && method !== PaymentMethod.alipay) throw new Refusal(CHOOSE_PAYMENT);
-  const channel = channelOf(method);
+  const channel = handOffChannel(method);
   const ref = await addPayment(app.db, {
     purpose: "makeup",
     orderId: o.id,

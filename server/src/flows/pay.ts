@@ -1,10 +1,11 @@
+import { handOffChannel } from "../domain/money/methods.ts";
 import type { Kysely } from "kysely";
 import { OrderStatus } from "@mirelo/contract/orders";
-import { channelOf, PaymentMethod, type PayChannelName } from "@mirelo/contract/payments";
+import { PaymentMethod, type PayChannelName } from "@mirelo/contract/payments";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import type { PaymentProvider } from "../providers/payment.ts";
-import { CHOOSE_PAYMENT, NO_ORDER, ORDER_CANCELLED, ORDER_PAID, Refusal, TIME_TAKEN } from "../lib/errors.ts";
+import { NO_ORDER, ORDER_CANCELLED, ORDER_PAID, Refusal, TIME_TAKEN } from "../lib/errors.ts";
 import { now } from "../lib/time.ts";
 import {
   addPayment,
@@ -97,8 +98,7 @@ export async function payOrder(
     await payFromBalance(app.db, o, userId);
     return null;
   }
-  if (method !== PaymentMethod.wechat && method !== PaymentMethod.alipay) throw new Refusal(CHOOSE_PAYMENT);
-  const channel = channelOf(method);
+  const channel = handOffChannel(method);
   const due = await amountDue(app.db, o);
   const ref = await addPayment(app.db, {
     purpose: "order",
@@ -122,9 +122,8 @@ export async function payRestFromBalance(app: AppContext, userId: number, orderI
  * charge to hand to the channel.
  */
 export async function payCombined(app: AppContext, userId: number, orderId: number, method: number): Promise<Charge> {
-  if (method !== PaymentMethod.wechat && method !== PaymentMethod.alipay) throw new Refusal(CHOOSE_PAYMENT);
+  const channel = handOffChannel(method);
   const o = await unpaidOrder(app, userId, orderId);
-  const channel = channelOf(method);
   return app.db.transaction().execute(async (trx) => {
     // Holds the order's row for this transaction, so concurrent requests take the balance once.
     if (!(await transition(trx, o.id, S.unpaid, S.unpaid))) throw new Refusal(ORDER_PAID);

@@ -1,7 +1,8 @@
 import crypto from "node:crypto";
 import type { Kysely } from "kysely";
 import type { DB } from "../../db/schema.ts";
-import { CHOOSE_PAYMENT, Refusal } from "../../lib/errors.ts";
+import { Refusal } from "../../lib/errors.ts";
+import { handOffChannel } from "./methods.ts";
 import { fenFromYuan } from "../../lib/money.ts";
 import { getSetting, type SettingsSource } from "../../lib/settings.ts";
 import { now } from "../../lib/time.ts";
@@ -28,14 +29,15 @@ export async function createRecharge(
   amountFen: number | null,
   method: number,
 ): Promise<{ ref: string; amountFen: number; method: 1 | 2 }> {
-  if (method !== 1 && method !== 2) throw new Refusal(CHOOSE_PAYMENT);
+  handOffChannel(method);
+  const chosen = method as 1 | 2;
   if (amountFen === null || !(await rechargeAmounts(settings)).includes(amountFen)) throw new Refusal("请选择充值金额");
   const ref = `R${Date.now().toString(36)}${crypto.randomBytes(9).toString("hex")}`;
   await db
     .insertInto("recharges")
-    .values({ ref, user_id: userId, amount_fen: amountFen, method, status: "pending", created_at: now() })
+    .values({ ref, user_id: userId, amount_fen: amountFen, method: chosen, status: "pending", created_at: now() })
     .execute();
-  return { ref, amountFen, method };
+  return { ref, amountFen, method: chosen };
 }
 
 /**

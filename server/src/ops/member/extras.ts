@@ -1,6 +1,6 @@
+import { channelOfMethod } from "../../domain/money/methods.ts";
 import { z } from "zod";
-import { channelOf, PaymentMethod } from "@mirelo/contract/payments";
-import { CHOOSE_PAYMENT, Refusal } from "../../lib/errors.ts";
+import { Refusal } from "../../lib/errors.ts";
 import { extraChoices, type ExtraKind } from "../../domain/orders/extras.ts";
 import { buyExtra } from "../../flows/extras.ts";
 import { Reply } from "../../http/envelope.ts";
@@ -19,13 +19,11 @@ const buyFields = z.object({
 function buy(kind: ExtraKind): OperationDef["handler"] {
   return async ({ app, session, input, req }) => {
     const method = input.payment_type as number;
-    if (method !== PaymentMethod.wechat && method !== PaymentMethod.alipay && method !== PaymentMethod.balance)
-      throw new Refusal(CHOOSE_PAYMENT);
     const bought = await buyExtra(app, session.userId, {
       order_id: input.order_id,
       service_id: input.service_id,
       kind,
-      channel: method === PaymentMethod.balance ? "balance" : channelOf(method),
+      channel: channelOfMethod(method),
     });
     if (bought.done)
       return new Reply({ extra_plus_order_num: bought.extra.extra_num }, kind === "plus" ? "加钟成功" : "修改成功");

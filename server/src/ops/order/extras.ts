@@ -1,6 +1,6 @@
+import { channelOfMethod } from "../../domain/money/methods.ts";
 import { z } from "zod";
-import { channelOf, PaymentMethod } from "@mirelo/contract/payments";
-import { CHOOSE_PAYMENT, Refusal } from "../../lib/errors.ts";
+import { Refusal } from "../../lib/errors.ts";
 import { yuan } from "../../lib/money.ts";
 import { extrasOf } from "../../domain/orders/extras.ts";
 import { changeCandidates, changeTechnician, payPendingExtension } from "../../flows/extras.ts";
@@ -71,12 +71,10 @@ export const extraOrderOps: OperationDef[] = [
     }),
     handler: async ({ app, session, input, req }) => {
       const method = input.payment_type;
-      if (method !== PaymentMethod.wechat && method !== PaymentMethod.alipay && method !== PaymentMethod.balance)
-        throw new Refusal(CHOOSE_PAYMENT);
       const paid = await payPendingExtension(app, session.userId, {
         extraNum: input.extra_plus_order_num,
         orderId: input.order_id,
-        channel: method === PaymentMethod.balance ? "balance" : channelOf(method),
+        channel: channelOfMethod(method),
       });
       const extra = paid.extra;
       if (paid.done) return new Reply({ extra_plus_order_num: extra.extra_num }, "加钟成功");
