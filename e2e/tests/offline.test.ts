@@ -3,7 +3,7 @@
 // tab page that could not load offline loads once it can, and a screen's chunk gone with an
 // older build reloads the app into the new one.
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { journey, phone } from "../support.ts";
 
 const j = journey();
@@ -98,8 +98,7 @@ describe("a tab page asked for while offline", () => {
     const page = await newPage();
     // The server out of reach for this page, the browser's network status unchanged.
     let reachable = false;
-    const unreachable = async (route: import("playwright-core").Route) =>
-      reachable ? route.continue() : route.abort("internetdisconnected");
+    const unreachable = async (route: Route) => (reachable ? route.continue() : route.abort("internetdisconnected"));
     try {
       await onHome(page);
       await page.route(mineChunk, unreachable);
