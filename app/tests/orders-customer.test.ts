@@ -131,6 +131,30 @@ describe("the customer's order list", () => {
     expect(app.server.sent("myOrder")).toHaveLength(2);
   });
 
+  test("a session the server ends under the list: one 登录失效, then no more refreshes and 请登录 again", async () => {
+    useFakeClock();
+    const app = await openOrders({ answers: { myOrder: pages(3) } });
+    // The login screen covers a screen above the home screen; the tab stays mounted below.
+    cards(app)[0].dispatchEvent(new Event("click"));
+    await app.settle();
+    app.server.status("myOrder", 401);
+    vi.advanceTimersByTime(10000);
+    await app.settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.settle();
+    expect(app.routes()).toEqual([HOME, "pages/login/login"]);
+    const asked = app.server.sent("myOrder").length;
+    await vi.advanceTimersByTimeAsync(60000);
+    await app.settle();
+    expect(app.server.sent("myOrder")).toHaveLength(asked);
+    expect(app.toasts()).toEqual(["登录失效"]);
+    app.platform.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    await app.settle();
+    expect(app.routes()).toEqual([HOME]);
+    expect(app.text()).toContain("请登录");
+  });
+
   test("the ten-second refresh keeps the list on screen until page 1 replaces it", async () => {
     useFakeClock();
     const app = await openOrders({ answers: { myOrder: pages(15) } });
