@@ -136,6 +136,34 @@ describe("the about screen", () => {
   });
 });
 
+describe("the rules of use", () => {
+  /** Each article type answers with its own text, so a wrong type shows the wrong words. */
+  const articles = (body: { type: number }): Envelope => ({
+    code: 1,
+    msg: "",
+    data: { articleInfo: { content: `<p>第${body.type}号文章</p><script>alert(1)</script>` } },
+  });
+
+  test.each<[string, number | undefined, number]>([
+    ["no role stored (a customer)", undefined, 13],
+    ["the customer", 1, 13],
+    ["the technician", 2, 14],
+    ["the team", 3, 15],
+    ["the agent", 4, 16],
+    ["the hotel, whose centre does not open it", 5, 13],
+  ])("%s reads the operator's article of its own", async (_, identity, type) => {
+    const app = await openScreen("pages/hx-userManual/hx-userManual", {
+      storage: identity === undefined ? {} : { identity },
+      answers: { article: articles },
+    });
+    expect(app.server.sent("article").map((r) => r.body)).toEqual([{ type }]);
+    expect(app.screen().querySelector(".mi-navbar__title")?.textContent).toBe("使用守则");
+    const text = app.screen().querySelector(".mi-article")!;
+    expect(text.textContent).toBe(`第${type}号文章`);
+    expect(text.querySelector("script")).toBeNull();
+  });
+});
+
 describe("the feedback screen", () => {
   const FEEDBACK = "pages/hx-feedback/hx-feedback";
 

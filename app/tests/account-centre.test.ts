@@ -99,6 +99,44 @@ describe("the customer centre", () => {
     expect(app.routes()).toEqual([HOME, route]);
   });
 
+  test.each<[string, string]>([
+    ["充值", "pages/hx-chongzhi/hx-chongzhi"],
+    ["提现", "pages/hx-tixian/hx-tixian"],
+    ["明细", "pages/hx-tixian/detail/detail"],
+  ])("the wallet's %s opens %s, and the login screen without a session", async (text, route) => {
+    const app = await openCentre({ storage: { token: "t1" }, answers: MINE });
+    await app.tap(text);
+    expect(app.routes()).toEqual([HOME, route]);
+
+    const stranger = await openCentre();
+    await stranger.tap(text);
+    expect(stranger.routes()).toEqual([HOME, LOGIN]);
+  });
+
+  test("the wallet shows the balance from mine and 0.00 for none", async () => {
+    const stranger = await openCentre();
+    expect(stranger.screen().querySelector(".mi-wallet__money")?.textContent).toBe("0.00");
+    const app = await openCentre({
+      storage: { token: "t1" },
+      answers: { mine: { code: 1, msg: "", data: { ...CUSTOMER, money: "128.50" } } },
+    });
+    expect(app.screen().querySelector(".mi-wallet__money")?.textContent).toBe("128.50");
+  });
+
+  test.each(["充值", "提现", "明细"])("back from %s, the wallet shows the balance read again", async (text) => {
+    const app = await openCentre({
+      storage: { token: "t1" },
+      answers: { mine: { code: 1, msg: "", data: { ...CUSTOMER, money: "128.50" } } },
+    });
+    await app.tap(text);
+    app.server.answer("mine", { code: 1, msg: "", data: { ...CUSTOMER, money: "28.50" } });
+    app.platform.pressBack();
+    await new Promise((r) => setTimeout(r, 0));
+    await app.settle();
+    expect(app.routes()).toEqual([HOME]);
+    expect(app.screen().querySelector(".mi-wallet__money")?.textContent).toBe("28.50");
+  });
+
   test("signed in: the profile from mine, the refundable orders, the gear opens the settings", async () => {
     const app = await openCentre({ storage: { token: "t1" }, answers: MINE });
     expect(app.server.names()).toEqual(expect.arrayContaining(["mine", "selectOrderNum"]));

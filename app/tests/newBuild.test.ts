@@ -1,9 +1,9 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { describe, expect, test } from "vitest";
-import { defineComponent, h } from "vue";
+import { defineComponent, h, ref } from "vue";
 import type { HttpResponse } from "../src/platform/types.ts";
 import { installPlatform } from "../src/platform/index.ts";
-import { lazyComponent } from "../src/runtime/lazy.ts";
+import { lazyComponent, retryMissingComponents } from "../src/runtime/lazy.ts";
 import { RELOAD_GUARD_MS, watchForNewBuild } from "../src/runtime/newBuild.ts";
 import { createFakePlatform, type FakeOptions } from "./support/fakePlatform.ts";
 import { testSettings } from "./support/settings.ts";
@@ -88,5 +88,58 @@ describe("a chunk of an older build gone", () => {
     expect(app.toasts()).toEqual(["网络连接不可用！"]);
     // Nothing was reloaded, so nothing counts against the next try.
     expect(app.platform.storage.get("chunkReloadAt")).toBeUndefined();
+  });
+});
+
+describe("a chunk that did not arrive for want of a network", () => {
+  /** A page whose first load fails as an offline browser's does, and whose later loads arrive. */
+  function offlineOnce() {
+    let calls = 0;
+    const Page = lazyComponent(() => {
+      calls++;
+      if (calls === 1) return Promise.reject(new TypeError("Unable to preload CSS for /assets/mine-Cd34.css"));
+      return Promise.resolve(defineComponent({ render: () => h("p", "我的钱包") }));
+    });
+    return { Page, calls: () => calls };
+  }
+
+  test.each<[string, (app: ReturnType<typeof onScreen>, shown: { value: boolean }) => Promise<void>]>([
+    ["the network returns", async (app) => app.platform.goOnline()],
+    ["it is tapped again", async () => retryMissingComponents()],
+    [
+      "it is drawn anew (another tab, then this one)",
+      async (_, shown) => {
+        shown.value = false;
+        await flushPromises();
+        shown.value = true;
+      },
+    ],
+  ])("is asked for again when %s, and then shows", async (_, again) => {
+    const app = onScreen({ config: "no reply" });
+    const { Page, calls } = offlineOnce();
+    const shown = ref(true);
+    const wrapper = mount(defineComponent({ render: () => (shown.value ? h(Page) : h("i")) }), {
+      global: { config: { errorHandler: () => {} } },
+    });
+    await flushPromises();
+    await flushPromises();
+    expect(wrapper.text()).toBe("");
+    expect(app.toasts()).toEqual(["网络连接不可用！"]);
+    expect(calls()).toBe(1);
+
+    await again(app, shown);
+    await flushPromises();
+    await flushPromises();
+    expect(calls()).toBe(2);
+    expect(wrapper.text()).toBe("我的钱包");
+    // Arrived, it is not asked for again.
+    app.platform.goOnline();
+    retryMissingComponents();
+    shown.value = false;
+    await flushPromises();
+    shown.value = true;
+    await flushPromises();
+    expect(calls()).toBe(2);
+    expect(wrapper.text()).toBe("我的钱包");
   });
 });

@@ -101,14 +101,76 @@ describe("the customer's order list", () => {
     expect(cards(app)).toHaveLength(20);
   });
 
-  test("without a session the first request still goes, then the login screen, and no refresh runs", async () => {
+  test("without a session it asks nothing, opens the login once and shows 请登录 with a way in; with one it loads", async () => {
     useFakeClock();
     const app = await openOrders({ storage: {}, answers: { myOrder: pages(1) } });
-    expect(app.server.sent("myOrder")).toHaveLength(1);
     expect(app.routes()).toEqual([HOME, "pages/login/login"]);
+    app.platform.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    await app.settle();
+    expect(app.routes()).toEqual([HOME]);
+    expect(app.text()).toContain("请登录");
+    expect(app.text()).not.toContain("加载中");
     vi.advanceTimersByTime(30000);
     await app.settle();
+    expect(app.server.sent("myOrder")).toHaveLength(0);
+    expect(app.toasts()).toEqual([]);
+
+    await app.tap("去登录");
+    expect(app.routes()).toEqual([HOME, "pages/login/login"]);
+    app.platform.storage.set("token", "t");
+    app.platform.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    await app.settle();
+    expect(app.routes()).toEqual([HOME]);
     expect(app.server.sent("myOrder")).toHaveLength(1);
+    expect(cards(app)).toHaveLength(1);
+    expect(app.text()).not.toContain("请登录");
+    vi.advanceTimersByTime(10000);
+    await app.settle();
+    expect(app.server.sent("myOrder")).toHaveLength(2);
+  });
+
+  test("a session the server ends under the list: one 登录失效, then no more refreshes and 请登录 again", async () => {
+    useFakeClock();
+    const app = await openOrders({ answers: { myOrder: pages(3) } });
+    // The login screen covers a screen above the home screen; the tab stays mounted below.
+    cards(app)[0].dispatchEvent(new Event("click"));
+    await app.settle();
+    app.server.status("myOrder", 401);
+    vi.advanceTimersByTime(10000);
+    await app.settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.settle();
+    expect(app.routes()).toEqual([HOME, "pages/login/login"]);
+    const asked = app.server.sent("myOrder").length;
+    await vi.advanceTimersByTimeAsync(60000);
+    await app.settle();
+    expect(app.server.sent("myOrder")).toHaveLength(asked);
+    expect(app.toasts()).toEqual(["登录失效"]);
+    app.platform.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    await app.settle();
+    expect(app.routes()).toEqual([HOME]);
+    expect(app.text()).toContain("请登录");
+  });
+
+  test("the ten-second refresh keeps the list on screen until page 1 replaces it", async () => {
+    useFakeClock();
+    const app = await openOrders({ answers: { myOrder: pages(15) } });
+    await scrollToEnd(app);
+    expect(cards(app)).toHaveLength(15);
+    app.server.hold("myOrder");
+    app.server.answer("myOrder", pages(3, { status: 5 }));
+    vi.advanceTimersByTime(10000);
+    await app.settle();
+    expect(app.server.sent("myOrder").at(-1)!.body.page).toBe(1);
+    expect(cards(app)).toHaveLength(15);
+    expect(app.text()).not.toContain("暂无订单");
+    app.server.release();
+    await app.settle();
+    expect(cards(app)).toHaveLength(3);
+    expect(cards(app)[0].querySelector(".mi-ucard__tag")?.textContent).toBe("已完成");
   });
 
   test.each([

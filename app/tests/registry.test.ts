@@ -18,6 +18,7 @@ const BUILT = new Set([
   "pages/login/bindPhone/bindPhone",
   "pages/login/bindWx/bindWx",
   "pages/hx-xieyi/hx-xieyi",
+  "pages/hx-userManual/hx-userManual",
   "pages/hx-timeChange/hx-timeChange",
   "pages/hx-address/hx-address",
   "pages/hx-address/hx-set/hx-set",

@@ -86,7 +86,7 @@ describe("replies by HTTP status", () => {
     expect(app.platform.loading).toEqual(["show:登录中...", "hide", "hide"]);
   });
 
-  test("401: the token goes, one toast each, the login screen replaces the current screen once", async () => {
+  test("a burst of 401s: the token goes, one toast, the login screen replaces the current screen once", async () => {
     useFakeClock();
     const app = await openApp({ storage: { token: "old", identity: 2 } });
     await push("pages/hx-webView/hx-webView?title=关于我们");
@@ -99,10 +99,7 @@ describe("replies by HTTP status", () => {
     expect(await second).toBe("pending");
     expect(app.platform.stored.has("token")).toBe(false);
     expect(app.platform.stored.get("identity")).toBe("2");
-    expect(app.platform.toasts).toEqual([
-      { title: "登录失效", duration: 2000, icon: "none" },
-      { title: "登录失效", duration: 2000, icon: "none" },
-    ]);
+    expect(app.platform.toasts).toEqual([{ title: "登录失效", duration: 2000, icon: "none" }]);
 
     await vi.advanceTimersByTimeAsync(999);
     expect(app.routes()).toEqual(["pages/index/index", "pages/hx-webView/hx-webView?title=关于我们"]);
@@ -110,6 +107,31 @@ describe("replies by HTTP status", () => {
     await app.settle();
     expect(app.routes()).toEqual(["pages/index/index", "pages/login/login"]);
     expect(app.platform.address.entries.at(-1)!.url).toBe("/pages/login/login");
+
+    // A straggler of the same session, once the toast has gone, finds the login screen open.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await outcome(api.mine_js(), app.settle)).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.settle();
+    expect(app.routes()).toEqual(["pages/index/index", "pages/login/login"]);
+    expect(app.platform.address.entries.filter((e) => e.url === "/pages/login/login")).toHaveLength(1);
+  });
+
+  test("a 401 after the login screen was left again asks for the login again", async () => {
+    useFakeClock();
+    const app = await openApp({ storage: { token: "old" } });
+    app.server.status("mine", 401);
+    void api.mine();
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.settle();
+    expect(app.routes()).toEqual(["pages/login/login"]);
+    await push("pages/hx-webView/hx-webView");
+    await vi.advanceTimersByTimeAsync(5000);
+    void api.mine();
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.settle();
+    expect(app.toasts()).toEqual(["登录失效", "登录失效"]);
+    expect(app.routes()).toEqual(["pages/login/login", "pages/login/login"]);
   });
 
   test("a lost connection shows one toast per loss from a single listener", async () => {

@@ -68,7 +68,7 @@ describe("the technician centre", () => {
     for (const t of ["个人中心", "林小雨", "已实名", "签约商家 鹏城到家", "上班", "点赞/12", "评价/3", "订单/40"]) {
       expect(text).toContain(t);
     }
-    expect(block(app).querySelector(".mi-jcentre__money")!.textContent).toBe("0.00");
+    expect(block(app).querySelector(".mi-wallet__money")!.textContent).toBe("0.00");
     expect(text).not.toContain("正在服务");
     const menu = [...block(app).querySelectorAll(".mi-centre__entry")].map((e) => e.textContent!.trim());
     expect(menu).toEqual([

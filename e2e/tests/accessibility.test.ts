@@ -171,7 +171,8 @@ const screens: [string, Row][] = [
   ["paid", { at: () => "/pages/hx-paySuccess/hx-paySuccess?num=128.00&payType=3&id=1", ready: ".mi-paid__btn" }],
   ["payment relay", { at: () => "/pages/pay/pay?url=http%3A%2F%2Felsewhere.test%2Fpay", ready: ".mi-relay__refused" }],
   // A screen that is not built yet shows its placeholder.
-  ["placeholder", { at: () => "/pages/hx-userManual/hx-userManual", ready: ".mi-soon" }],
+  ["placeholder", { at: () => "/pages/invitation/blue/blue", ready: ".mi-soon" }],
+  ["rules of use", { at: () => "/pages/hx-userManual/hx-userManual", ready: ".mi-article h3" }],
   [
     "merchant's technicians",
     { at: (s) => `/pages/hx-shopjishi/hx-shopjishi?id=${s.team}`, ready: ".mi-tech__where", role: 4 },

@@ -1,8 +1,9 @@
 // The app on a network without internet and across a deploy, in Chromium at phone size against
-// the real server: everything comes from this server, a missing /config.json offers a retry,
-// and a screen's chunk gone with an older build reloads the app into the new one.
+// the real server: everything comes from this server, a missing /config.json offers a retry, a
+// tab page that could not load offline loads once it can, and a screen's chunk gone with an
+// older build reloads the app into the new one.
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { journey, phone } from "../support.ts";
 
 const j = journey();
@@ -60,6 +61,56 @@ describe("the app without internet", () => {
       await page.getByRole("button", { name: "重新加载" }).click();
       await page.locator(".mi-screen:visible .mi-tabbar").waitFor();
       expect(await notice.count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("a tab page asked for while offline", () => {
+  const tab = (page: Page, name: string) => page.locator(".mi-screen:visible .mi-tabbar__item", { hasText: name });
+  const centre = (page: Page) => page.locator(".mi-screen:visible .mi-centre__box-title", { hasText: "我的服务" });
+  const mineChunk = /\/assets\/mine-[\w-]+\.(js|css)$/;
+
+  async function onHome(page: Page): Promise<void> {
+    await page.goto(j.server.url + "/");
+    await page.locator(".mi-screen:visible .mi-project__name").first().waitFor();
+  }
+
+  it("stays blank while offline and shows up when the network returns", async () => {
+    const page = await newPage();
+    try {
+      await onHome(page);
+      await page.context().setOffline(true);
+      const failed = page.waitForEvent("requestfailed", (r) => mineChunk.test(r.url()));
+      await tab(page, "我的").click();
+      await failed;
+      await page.locator(".mi-toast", { hasText: "网络连接不可用！" }).first().waitFor();
+      expect(await centre(page).count()).toBe(0);
+      await page.context().setOffline(false);
+      await centre(page).waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("shows up on the next tap of its tab once the server answers again", async () => {
+    const page = await newPage();
+    // The server out of reach for this page, the browser's network status unchanged.
+    let reachable = false;
+    const unreachable = async (route: Route) => (reachable ? route.continue() : route.abort("internetdisconnected"));
+    try {
+      await onHome(page);
+      await page.route(mineChunk, unreachable);
+      await page.route("**/config.json", unreachable);
+      const failed = page.waitForEvent("requestfailed", (r) => mineChunk.test(r.url()));
+      await tab(page, "我的").click();
+      await failed;
+      await page.locator(".mi-toast", { hasText: "网络连接不可用！" }).first().waitFor();
+      expect(await centre(page).count()).toBe(0);
+      reachable = true;
+      await tab(page, "我的").click();
+      await centre(page).waitFor();
     } finally {
       await page.context().close();
     }

@@ -67,7 +67,7 @@ describe("Common family", () => {
   });
 
   it("serves every article type with real content, and refuses unknown types", async () => {
-    for (let type = 1; type <= 12; type++) {
+    for (let type = 1; type <= 16; type++) {
       const r = await s.call("Common/article", { type: String(type) });
       expect(r.body.code, `type ${type}`).toBe(1);
       expect(r.body.data.articleInfo.content.length).toBeGreaterThan(200);

@@ -19,6 +19,9 @@ export interface ResponseEnvelope<T = Payload> {
 export const RUN_TIME_ERROR = "运行时错误,请稍后再试";
 
 let listening = false;
+/** When the last "登录失效" was said (ms): the replies of one burst say it once. */
+let expiredAt: number | undefined;
+const EXPIRED_TOAST_MS = 2000;
 
 function ensureNetworkListener(): void {
   if (listening) return;
@@ -28,9 +31,23 @@ function ensureNetworkListener(): void {
   });
 }
 
-/** Forgets the network listener, as a fresh process would (tests). */
+/** Forgets the network listener and the last expiry, as a fresh process would (tests). */
 export function resetServerAccess(): void {
   listening = false;
+  expiredAt = undefined;
+}
+
+/**
+ * The session is gone: say so and open the login screen. Several requests of one screen fail
+ * together; while the first toast still shows, the later ones add neither a toast nor a screen.
+ */
+function sessionExpired(): void {
+  platform.storage.remove("token");
+  const at = Date.now();
+  if (expiredAt !== undefined && at - expiredAt >= 0 && at - expiredAt < EXPIRED_TOAST_MS) return;
+  expiredAt = at;
+  platform.ui.toast({ title: "登录失效", icon: "none", duration: EXPIRED_TOAST_MS });
+  setTimeout(() => emit(SESSION_EXPIRED), 1000);
 }
 
 function send<T>(method: HttpRequest["method"], path: string, data?: object): Promise<ResponseEnvelope<T>> {
@@ -56,9 +73,7 @@ function send<T>(method: HttpRequest["method"], path: string, data?: object): Pr
           resolve(response.data as ResponseEnvelope<T>);
         } else if (response.status === 401) {
           // The caller's future stays pending: the screen does nothing more.
-          platform.storage.remove("token");
-          platform.ui.toast({ title: "登录失效", icon: "none", duration: 2000 });
-          setTimeout(() => emit(SESSION_EXPIRED), 1000);
+          sessionExpired();
         } else {
           platform.ui.toast({ title: "接口请求" + response.status, icon: "none", duration: 2000 });
           reject(RUN_TIME_ERROR);

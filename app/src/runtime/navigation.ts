@@ -30,7 +30,10 @@ function routeTable(): RouteTable {
 export function installRoutes(routes: RouteTable): void {
   table = routes;
   stopSessionWatch?.();
-  stopSessionWatch = on(SESSION_EXPIRED, () => void replace(routes.login));
+  // A late reply of the same ended session finds the login screen open already.
+  stopSessionWatch = on(SESSION_EXPIRED, () => {
+    if (top()?.route !== routes.login) void replace(routes.login);
+  });
 }
 
 interface AddressState {

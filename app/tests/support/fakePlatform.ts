@@ -61,6 +61,7 @@ export interface FakePlatform extends Platform {
   positions: Deferred<Position>[];
   setPermission(name: PermissionName, state: PermissionState): void;
   goOffline(): void;
+  goOnline(): void;
   /** The browser's back button. */
   pressBack(): void;
   appHidden(): void;
@@ -263,6 +264,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       permissionListeners.get(name)?.forEach((fn) => fn(state));
     },
     goOffline: () => networkListeners.forEach((fn) => fn({ isConnected: false, networkType: "none" })),
+    goOnline: () => networkListeners.forEach((fn) => fn({ isConnected: true, networkType: "wifi" })),
     pressBack() {
       fake.addressBar.go(-1);
     },
