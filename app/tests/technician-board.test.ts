@@ -227,6 +227,23 @@ describe("the technician's order board", () => {
   });
 });
 
+describe("the alarm button", () => {
+  test.each([
+    ["cancelled", false, []],
+    ["confirmed", true, ["110"]],
+  ])("asks before calling the police: %s, it dials %j", async (_name, confirm, dialled) => {
+    const app = await board({ myOrder_js: page(card(1, 2)) });
+    app.platform.answerModal({ confirm });
+    await app.tap("报警");
+    expect(app.platform.modals.at(-1)).toMatchObject({
+      title: "报警",
+      content: "确定拨打110报警电话吗？",
+      showCancel: true,
+    });
+    expect(app.platform.calls.filter((c) => c.kind === "makePhoneCall").map((c) => c.args[0])).toEqual(dialled);
+  });
+});
+
 describe("the reject screen", () => {
   test("an empty reason is refused before sending", async () => {
     const app = await openScreen("pages/hx-rejectOrder/hx-rejectOrder?id=7", {
