@@ -413,6 +413,14 @@ describe("a session the server ends inside a partner role", () => {
     await here(app);
     expect(roleRequests(app)).toBe(sent);
     expect(app.platform.positions).toHaveLength(asked);
+    if (!covered) return;
+    // The home screen under the login screen has no workspace; back there, it draws it again.
+    expect(document.querySelector(".mi-board")).toBeNull();
+    back();
+    await vi.advanceTimersByTimeAsync(0);
+    await app.settle();
+    expect(app.routes()).toEqual(["pages/index/index"]);
+    expect(app.screen().querySelector(".mi-board")).not.toBeNull();
   });
 
   test("a team's IM connection ends with the session", async () => {
