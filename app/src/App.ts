@@ -1,7 +1,8 @@
 // App: the launch hooks, run once per process start.
 import { api } from "./config/api.ts";
-import { connectSocket } from "./config/socket.ts";
+import { connectSocket, disconnect } from "./config/socket.ts";
 import { platform } from "./platform/index.ts";
+import { on, SESSION_EXPIRED } from "./runtime/events.ts";
 import { armRefundPrompt } from "./utils/refundPrompt.ts";
 
 const ignore = (failure: unknown) => platform.debug("launch request failed", failure);
@@ -19,6 +20,8 @@ export const App = {
     const token = platform.storage.get("token");
     const identity = platform.storage.get("identity") ?? "1";
     if (Number(identity) === 3 && token) void connectSocket();
+    // The connection would go on with the token the server has just refused.
+    on(SESSION_EXPIRED, disconnect);
 
     api.commonOnline().then((reply) => {
       // A reply without a record (an operation not open yet) keeps the stored switches.

@@ -195,6 +195,29 @@ describe("loading the order confirmation", () => {
   });
 });
 
+describe("the travel fee explanation", () => {
+  test("the fee label opens the article; its close button and the shade each close it", async () => {
+    const app = await open();
+    const popup = () => app.screen().querySelector<HTMLElement>('[aria-label="往返路费说明"]')!;
+    const shown = () => popup() !== null && popup().style.display !== "none";
+    const label = app.screen().querySelector<HTMLElement>(".mi-confirm__fee")!;
+    for (const closer of ["button", "shade"] as const) {
+      label.click();
+      await app.settle();
+      expect(shown()).toBe(true);
+      expect(popup().querySelector(".mi-rich")?.innerHTML).toBe("<p>按公里计费</p>");
+      const control =
+        closer === "button"
+          ? popup().querySelector<HTMLElement>('button[aria-label="关闭"]')
+          : app.screen().querySelector<HTMLElement>('.van-overlay[aria-label="关闭"]');
+      expect(control, closer).not.toBeNull();
+      control!.click();
+      await app.settle();
+      expect(shown(), closer).toBe(false);
+    }
+  });
+});
+
 describe("the fee's replies", () => {
   test("the reply to the latest fee request decides, though an earlier one arrives after it", async () => {
     // Priced first without a travel mode (the address came first), then with the taxi.

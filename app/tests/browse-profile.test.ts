@@ -233,7 +233,25 @@ describe("the technician profile", () => {
       true,
       "iosamap://viewMap?sourceApplication=applicationName&poiname=%E6%9D%AD%E5%B7%9E%E5%B8%82&lat=30.27&lon=120.15&dev=0",
     ],
-    ["高德地图", "android", false, null],
+    // Without the app (a browser never has one) the service's web page shows the marker.
+    [
+      "腾讯地图",
+      "android",
+      false,
+      "https://apis.map.qq.com/uri/v1/marker?marker=coord:30.27,120.15;title:%E6%9D%AD%E5%B7%9E%E5%B8%82;addr:%E6%9D%AD%E5%B7%9E%E5%B8%82&referer=mirelo",
+    ],
+    [
+      "百度地图",
+      "ios",
+      false,
+      "https://api.map.baidu.com/marker?location=30.27,120.15&title=%E6%9D%AD%E5%B7%9E%E5%B8%82&content=%E6%9D%AD%E5%B7%9E%E5%B8%82&coord_type=gcj02&output=html&src=webapp.mirelo",
+    ],
+    [
+      "高德地图",
+      "android",
+      false,
+      "https://uri.amap.com/marker?position=120.15,30.27&name=%E6%9D%AD%E5%B7%9E%E5%B8%82&coordinate=gaode&callnative=0",
+    ],
   ])("the distance opens %s on %s (installed: %s)", async (label, os, installed, link) => {
     const app = await profile();
     (app.platform.device as { platform: string }).platform = os;
@@ -249,8 +267,8 @@ describe("the technician profile", () => {
     });
     const opened = app.platform.calls.filter((c) => c.kind === "openURL").map((c) => c.args[0]);
     const alerts = app.platform.calls.filter((c) => c.kind === "alert").map((c) => c.args[0]);
-    expect(opened).toEqual(link ? [link] : []);
-    expect(alerts).toEqual(link ? [] : [{ content: "本机未安装指定的地图应用" }]);
+    expect(opened).toEqual([link]);
+    expect(alerts).toEqual([]);
   });
 
   test("a dismissed map chooser opens nothing", async () => {

@@ -205,6 +205,11 @@ describe("the order detail", () => {
     await app.tap("广东省深圳市南山区科技园1栋101");
     const sheet = app.platform.calls.find((c) => c.kind === "actionSheet");
     expect((sheet?.args[0] as any)?.itemList).toContain("腾讯地图");
+    // No map app on this phone: the first choice's web page marks the order's place by its detail address.
+    expect(app.platform.calls.filter((c) => c.kind === "openURL").map((c) => c.args[0])).toEqual([
+      "https://apis.map.qq.com/uri/v1/marker?marker=coord:22.53,113.93;title:%E7%A7%91%E6%8A%80%E5%9B%AD1%E6%A0%8B101;addr:%E7%A7%91%E6%8A%80%E5%9B%AD1%E6%A0%8B101&referer=mirelo",
+    ]);
+    expect(app.platform.calls.filter((c) => c.kind === "alert")).toEqual([]);
   });
 
   test("the technician's app reports its position while the detail shows an accepted order, and stops when it closes", async () => {

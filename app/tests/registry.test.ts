@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { defineComponent, h } from "vue";
 import { findRoute, routes } from "../src/pages.ts";
 import { tabModels } from "../src/pages/index/tabs.ts";
@@ -172,6 +172,38 @@ describe("the screen stack", () => {
     expect(app.routes()).toEqual(["pages/login/login"]);
     back();
     expect(app.routes()).toEqual(["pages/login/login"]);
+  });
+
+  test("a screen opened by push, replace or relaunch starts at the top; back returns the one below to its offset", async () => {
+    const app = await openApp();
+    let y = 0;
+    const scrolled: number[] = [];
+    vi.spyOn(window, "scrollY", "get").mockImplementation(() => y);
+    vi.spyOn(window, "scrollTo").mockImplementation(((_x: number, top: number) => {
+      y = top;
+      scrolled.push(top);
+    }) as typeof window.scrollTo);
+    try {
+      for (const open of [
+        () => push("pages/hx-news/hx-news"),
+        () => replace("pages/hx-about/hx-about"),
+        () => relaunch("pages/hx-news/hx-news"),
+      ]) {
+        y = 178;
+        await open();
+        await app.settle();
+        expect(y).toBe(0);
+      }
+      y = 178;
+      await push("pages/hx-about/hx-about");
+      await app.settle();
+      back();
+      await new Promise((r) => setTimeout(r, 0));
+      await app.settle();
+      expect(scrolled.at(-1)).toBe(178);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   test("lifecycle: load with the query, show and hide as screens cover it, unload when closed", async () => {

@@ -1,7 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- request bodies and replies are free-form JSON */
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { back, top } from "../src/runtime/navigation.ts";
+import { back, push, top } from "../src/runtime/navigation.ts";
 import { fire } from "../src/runtime/screen.ts";
+import { api } from "../src/config/api.ts";
 import { openApp, openScreen, useFakeClock, type TestApp } from "./support/harness.ts";
 
 function card(id: number, status: number, extra: Record<string, unknown> = {}) {
@@ -227,6 +228,23 @@ describe("the technician's order board", () => {
   });
 });
 
+describe("the alarm button", () => {
+  test.each([
+    ["cancelled", false, []],
+    ["confirmed", true, ["110"]],
+  ])("asks before calling the police: %s, it dials %j", async (_name, confirm, dialled) => {
+    const app = await board({ myOrder_js: page(card(1, 2)) });
+    app.platform.answerModal({ confirm });
+    await app.tap("报警");
+    expect(app.platform.modals.at(-1)).toMatchObject({
+      title: "报警",
+      content: "确定拨打110报警电话吗？",
+      showCancel: true,
+    });
+    expect(app.platform.calls.filter((c) => c.kind === "makePhoneCall").map((c) => c.args[0])).toEqual(dialled);
+  });
+});
+
 describe("the reject screen", () => {
   test("an empty reason is refused before sending", async () => {
     const app = await openScreen("pages/hx-rejectOrder/hx-rejectOrder?id=7", {
@@ -349,5 +367,72 @@ describe("the refund-departure prompt on the technician's home screen", () => {
     app.platform.appShown();
     await app.settle();
     expect(app.server.sent("triggerWindow")).toHaveLength(asksAfterNextShow);
+  });
+});
+
+describe("a session the server ends inside a partner role", () => {
+  // What the technician's workspace sends by itself: the board's refresh, the centre's record,
+  // position reports.
+  const ROLE = ["myOrder_js", "mine_js", "updateLocation"];
+  const roleRequests = (app: TestApp) => app.server.names().filter((n) => ROLE.includes(n)).length;
+  const here = async (app: TestApp) => {
+    for (const p of app.platform.positions) p.resolve({ latitude: 22.54, longitude: 114.05 });
+    await app.settle();
+  };
+
+  test.each([
+    ["on the board", false],
+    ["under another screen", true],
+  ])("%s: once the login screen is up, the workspace sends nothing more", async (_name, covered) => {
+    useFakeClock();
+    const app = await openApp({
+      storage: { token: "t", identity: 2 },
+      answers: {
+        // On duty and with an accepted order: both reasons for position reports are on.
+        mine_js: { code: 1, msg: "", data: { server: { is_work: 1 } } },
+        myOrder_js: page(card(2, 3)),
+        updateLocation: { code: 1, msg: "", data: "" },
+      },
+    });
+    if (covered) await push("pages/hx-webView/hx-webView?title=关于我们");
+    await here(app);
+    expect(app.server.sent("updateLocation").length).toBeGreaterThan(0);
+
+    // The board's refresh is refused; a second later the login screen replaces the top screen.
+    app.server.status("myOrder_js", 401);
+    await vi.advanceTimersByTimeAsync(10000);
+    await here(app);
+    expect(app.server.sent("myOrder_js").at(-1)!.headers.token).toBe("t");
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.settle();
+    expect(app.routes().at(-1)).toBe("pages/login/login");
+    const sent = roleRequests(app);
+    const asked = app.platform.positions.length;
+
+    await vi.advanceTimersByTimeAsync(60000);
+    await here(app);
+    expect(roleRequests(app)).toBe(sent);
+    expect(app.platform.positions).toHaveLength(asked);
+    if (!covered) return;
+    // The home screen under the login screen has no workspace; back there, it draws it again.
+    expect(document.querySelector(".mi-board")).toBeNull();
+    back();
+    await vi.advanceTimersByTimeAsync(0);
+    await app.settle();
+    expect(app.routes()).toEqual(["pages/index/index"]);
+    expect(app.screen().querySelector(".mi-board")).not.toBeNull();
+  });
+
+  test("a team's IM connection ends with the session", async () => {
+    useFakeClock();
+    const app = await openApp({ storage: { token: "t", identity: 3 } });
+    expect(app.platform.calls.filter((c) => c.kind === "im.connect").map((c) => c.args[0])).toEqual(["t"]);
+    app.server.status("mine_js", 401);
+    // A refused request never settles.
+    void api.mine_js();
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.settle();
+    expect(app.routes().at(-1)).toBe("pages/login/login");
+    expect(app.platform.calls.filter((c) => c.kind === "im.disconnect")).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { modelFromUserAgent } from "../src/platform/web/device.ts";
 import { createWebPlatform } from "../src/platform/web/index.ts";
 import { queryText } from "../src/platform/web/http.ts";
@@ -59,4 +59,24 @@ test("the platform reads the settings it was given each time it uses them: they 
   expect([await share.getServices(), system.isAppInstalled(alipay)]).toEqual([[], false]);
   settings = { ...settings, payMiniProgramURL: "https://api.mirelo.test/dev/mini-program", alipayURL: "/dev/pay" };
   expect([(await share.getServices()).map((s) => s.id), system.isAppInstalled(alipay)]).toEqual([["weixin"], true]);
+});
+
+test("a browser has none of the map apps; a map's web page opens in a tab of its own, beside the app", () => {
+  const { system } = createWebPlatform(() => testSettings);
+  expect(["qqmap", "baidumap", "androidamap", "iosamap"].map((scheme) => system.isAppInstalled({ scheme }))).toEqual([
+    false,
+    false,
+    false,
+    false,
+  ]);
+  const followed: { href: string; target: string }[] = [];
+  const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+    followed.push({ href: this.href, target: this.target });
+  });
+  try {
+    system.openURL("https://uri.amap.com/marker?position=120.15,30.27&name=x");
+    expect(followed).toEqual([{ href: "https://uri.amap.com/marker?position=120.15,30.27&name=x", target: "_blank" }]);
+  } finally {
+    click.mockRestore();
+  }
 });

@@ -138,6 +138,8 @@ export async function push(url: Target): Promise<boolean> {
   screens.push(screen);
   platform.addressBar.push(...address(screen, screens.length - 1));
   await enter(screen);
+  // The window still has the offset of the screen below; a new screen opens at its top.
+  restoreScroll(screen);
   return true;
 }
 
@@ -150,6 +152,7 @@ export async function replace(url: string): Promise<boolean> {
   screens.splice(Math.max(screens.length - 1, 0), current ? 1 : 0, screen);
   platform.addressBar.replace(...address(screen, screens.length - 1));
   await enter(screen);
+  restoreScroll(screen);
   return true;
 }
 
@@ -162,6 +165,7 @@ export async function relaunch(url: string): Promise<boolean> {
   generation++;
   platform.addressBar.replace(...address(screen, 0));
   await enter(screen);
+  restoreScroll(screen);
   return true;
 }
 

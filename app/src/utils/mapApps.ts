@@ -68,8 +68,44 @@ export function mapAppLink(app: MapApp, place: MapPlace, os: string): string {
 }
 
 /**
+ * The map service's public web page with a marker at the place, for a phone without its app (a
+ * browser never has one). The coordinates are GCJ-02, as in the app links; Amap's web page takes
+ * longitude first.
+ */
+export function mapWebLink(app: MapApp, place: MapPlace): string {
+  const { lat, lon } = place;
+  const name = encodeURIComponent(place.city);
+  switch (app) {
+    case "qqmap":
+      return `https://apis.map.qq.com/uri/v1/marker?marker=coord:${lat},${lon};title:${name};addr:${name}&referer=mirelo`;
+    case "baidumap":
+      return (
+        "https://api.map.baidu.com/marker?" +
+        join([
+          ["location", `${lat},${lon}`],
+          ["title", name],
+          ["content", name],
+          ["coord_type", "gcj02"],
+          ["output", "html"],
+          ["src", "webapp.mirelo"],
+        ])
+      );
+    case "amap":
+      return (
+        "https://uri.amap.com/marker?" +
+        join([
+          ["position", `${lon},${lat}`],
+          ["name", name],
+          ["coordinate", "gaode"],
+          ["callnative", 0],
+        ])
+      );
+  }
+}
+
+/**
  * Asks which map app to use and opens the place in it; when the phone does not have that app,
- * says so. Resolves when done; a dismissed chooser opens nothing.
+ * opens the service's web page instead. Resolves when done; a dismissed chooser opens nothing.
  */
 export async function chooseMapApp(place: MapPlace): Promise<void> {
   let index: number;
@@ -82,9 +118,5 @@ export async function chooseMapApp(place: MapPlace): Promise<void> {
   if (!choice) return;
   const link = encodeURI(mapAppLink(choice.app, place, platform.device.platform));
   const scheme = link.slice(0, link.indexOf(":"));
-  if (!platform.system.isAppInstalled({ scheme })) {
-    await platform.ui.alert({ content: "本机未安装指定的地图应用" });
-    return;
-  }
-  platform.system.openURL(link);
+  platform.system.openURL(platform.system.isAppInstalled({ scheme }) ? link : mapWebLink(choice.app, place));
 }
