@@ -26,3 +26,20 @@ export function routeWith(route: string, query: Record<string, unknown>): string
     .join("&");
   return text ? `${route}?${text}` : route;
 }
+
+let loginAsked = false;
+
+/**
+ * Whether a screen that needs a session opens the login by itself: only the first time, and never
+ * once a session was there (the server's refusal of an ended one opens the login itself).
+ */
+export function firstLoginAsk(signedIn: boolean): boolean {
+  const first = !loginAsked && !signedIn;
+  loginAsked = true;
+  return first;
+}
+
+/** Forgets that the login was asked for (tests start each app anew). */
+export function resetLoginAsk(): void {
+  loginAsked = false;
+}

@@ -15,6 +15,7 @@ import { resetSocket } from "../../src/config/socket.ts";
 import { installHelpers } from "../../src/helpers.ts";
 import { stopPositionReports } from "../../src/utils/positionReport.ts";
 import { resetRefundPrompt } from "../../src/utils/refundPrompt.ts";
+import { resetLoginAsk } from "../../src/utils/login.ts";
 import { installPlatform } from "../../src/platform/index.ts";
 import { routeTable } from "../../src/pages.ts";
 import { resetEvents } from "../../src/runtime/events.ts";
@@ -100,6 +101,7 @@ async function boot(options: OpenOptions, launch: boolean): Promise<TestApp> {
   resetServerAccess();
   resetSocket();
   resetRefundPrompt();
+  resetLoginAsk();
   stopPositionReports();
   const platform = createFakePlatform(options);
   installPlatform(platform);
