@@ -45,7 +45,10 @@ const isSubject = (r: string) => r.startsWith("domain/");
 const belowOps = (r: string) => isSubject(r) || ["lib", "flows", "reads", "db", "providers"].includes(r);
 const policed = (r: string) => isSubject(r) || ["lib", "flows", "reads", "db"].includes(r);
 
-/** The rooms each room may import besides itself; a type-only import of the context is allowed. */
+/**
+ * The rooms each room may import besides itself. Only flows/ may name the context's type (in a
+ * type-only import); a rule or a read takes the members it reads, as the slices of lib/slices.ts.
+ */
 function allowed(from: string, to: string): boolean {
   if (from === to) return true;
   if (from === "db") return false;
@@ -64,7 +67,7 @@ describe("layers", () => {
       if (!policed(from)) continue;
       for (const i of importsOf(file)) {
         const to = room(i.target);
-        if (i.typeOnly && to === "context.ts") continue;
+        if (from === "flows" && i.typeOnly && to === "context.ts") continue;
         if (!allowed(from, to)) bad.push(`${rel(file)} -> ${rel(i.target)}`);
       }
     }
