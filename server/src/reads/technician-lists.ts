@@ -28,7 +28,7 @@ async function nearestListed(app: TechnicianLister, ranks: readonly ListQuery[],
     if (near.length >= need) break;
     const more = dir.ready
       ? dir.nearest(from, need - near.length, rank, km)
-      : await nearestTechnicians(app.db, from, rank, need - near.length, km);
+      : await nearestTechnicians(app.db, dir.radiusHints, from, rank, need - near.length, km);
     near = near.length ? near.concat(more) : more;
   }
   return near;
