@@ -107,6 +107,23 @@ describe("layers", () => {
     expect(loops).toEqual([]);
   });
 
+  it("the rules, flows, reads and lib/ keep no state in a module-level collection: caches live on the app context", () => {
+    // A module-level Map or Set is a constant (typed ReadonlyMap or ReadonlySet), a WeakMap never
+    // is. Exempt: the two memos of the time-zone database's answers, the same for every app.
+    const declared = /^(?:export\s+)?(?:const|let|var)\s+(\w+)\s*(?::\s*([^\n]+?))?\s*=\s*new\s+(Map|WeakMap|Set)\b/gm;
+    const memos = ["lib/time.ts offsetFormats", "lib/time.ts dayOffsets"];
+    const kept = all
+      .filter((f) => isSubject(room(f)) || ["lib", "reads", "flows"].includes(room(f)))
+      .flatMap((f) =>
+        [...fs.readFileSync(f, "utf8").matchAll(declared)]
+          .filter(([, , type, kind]) => kind === "WeakMap" || !/^Readonly(Map|Set)</.test(type ?? ""))
+          .map(([, name]) => `${rel(f)} ${name}`),
+      )
+      .filter((k) => !memos.includes(k))
+      .sort();
+    expect(kept).toEqual([]);
+  });
+
   it("operations run no query of their own", () => {
     const query = /\b(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(|\bsql`|\.transaction\(\)/;
     const withSql = all
