@@ -208,7 +208,9 @@ describe("distances", () => {
           .sort((a, b) => a.km - b.km || a.id - b.id);
         const atSpot = expected.findIndex((m) => m.km === haversineKm(HOME, spot));
         for (const need of [1, 7, atSpot + 1, atSpot + 2, 40, 500]) {
-          expect(ids(await nearestTechnicians(s.db, HOME, query, need))).toEqual(ids(expected.slice(0, need)));
+          expect(ids(await nearestTechnicians(s.db, directory.radiusHints, HOME, query, need))).toEqual(
+            ids(expected.slice(0, need)),
+          );
           expect(ids(directory.nearest(HOME, need, query))).toEqual(ids(expected.slice(0, need)));
         }
       }

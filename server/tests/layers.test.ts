@@ -45,7 +45,10 @@ const isSubject = (r: string) => r.startsWith("domain/");
 const belowOps = (r: string) => isSubject(r) || ["lib", "flows", "reads", "db", "providers"].includes(r);
 const policed = (r: string) => isSubject(r) || ["lib", "flows", "reads", "db"].includes(r);
 
-/** The rooms each room may import besides itself; a type-only import of the context is allowed. */
+/**
+ * The rooms each room may import besides itself. Only flows/ may name the context's type (in a
+ * type-only import); a rule or a read takes the members it reads, as the slices of lib/slices.ts.
+ */
 function allowed(from: string, to: string): boolean {
   if (from === to) return true;
   if (from === "db") return false;
@@ -64,7 +67,7 @@ describe("layers", () => {
       if (!policed(from)) continue;
       for (const i of importsOf(file)) {
         const to = room(i.target);
-        if (i.typeOnly && to === "context.ts") continue;
+        if (from === "flows" && i.typeOnly && to === "context.ts") continue;
         if (!allowed(from, to)) bad.push(`${rel(file)} -> ${rel(i.target)}`);
       }
     }
@@ -102,6 +105,23 @@ describe("layers", () => {
     };
     for (const file of all) if (!state.has(file)) visit(file, []);
     expect(loops).toEqual([]);
+  });
+
+  it("the rules, flows, reads and lib/ keep no state in a module-level collection: caches live on the app context", () => {
+    // A module-level Map or Set is a constant (typed ReadonlyMap or ReadonlySet), a WeakMap never
+    // is. Exempt: the two memos of the time-zone database's answers, the same for every app.
+    const declared = /^(?:export\s+)?(?:const|let|var)\s+(\w+)\s*(?::\s*([^\n]+?))?\s*=\s*new\s+(Map|WeakMap|Set)\b/gm;
+    const memos = ["lib/time.ts offsetFormats", "lib/time.ts dayOffsets"];
+    const kept = all
+      .filter((f) => isSubject(room(f)) || ["lib", "reads", "flows"].includes(room(f)))
+      .flatMap((f) =>
+        [...fs.readFileSync(f, "utf8").matchAll(declared)]
+          .filter(([, , type, kind]) => kind === "WeakMap" || !/^Readonly(Map|Set)</.test(type ?? ""))
+          .map(([, name]) => `${rel(f)} ${name}`),
+      )
+      .filter((k) => !memos.includes(k))
+      .sort();
+    expect(kept).toEqual([]);
   });
 
   it("operations run no query of their own", () => {

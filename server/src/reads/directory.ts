@@ -4,7 +4,7 @@ import type { Dialect } from "../db/index.ts";
 import type { DB } from "../db/schema.ts";
 import { boundingBox, cosLat, SERVICE_RADIUS_KM, type Point } from "../lib/geo.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
-import { NearestSearch, type ListQuery, type Near } from "../domain/technicians/nearby.ts";
+import { NearestSearch, type ListQuery, type Near, type RadiusHints } from "../domain/technicians/nearby.ts";
 
 /** What the technician lists search by, for one listed technician. */
 interface Listed {
@@ -194,6 +194,8 @@ export class TechnicianDirectory {
   private onError: (err: unknown) => void = () => {};
   private projects = new Map<number, Project>();
   private catalogue = "";
+  /** Where this process's nearest searches start, its own and the database's (while it is not ready). */
+  readonly radiusHints: RadiusHints = new Map();
 
   /**
    * `between` is what a build awaits between its slices: the next turn of the event loop (a test
@@ -258,7 +260,7 @@ export class TechnicianDirectory {
     const status = q.workStatus ?? -1;
     const notStatus = q.notWorkStatus ?? -1;
     const wantWaiting = q.waiting === true;
-    const search = new NearestSearch(origin, q, need, maxKm);
+    const search = new NearestSearch(this.radiusHints, origin, q, need, maxKm);
     const beside = this.besideOf(q);
     for (;;) {
       const box = boundingBox(origin, search.radius);

@@ -5,11 +5,10 @@ import { yuan } from "../lib/money.ts";
 import { dueTimes, nextDueAt, type DueScope, type Party } from "../domain/orders/life.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { pageOf } from "../lib/paging.ts";
-import type { SettingsSource } from "../lib/settings.ts";
 import { RawJson } from "./raw-json.ts";
 import type { OrderPages } from "./order-pages.ts";
 import { localDateTime, now } from "../lib/time.ts";
-import type { ZonedDb } from "../lib/zoned-db.ts";
+import type { ZonedSettingsDb } from "../lib/slices.ts";
 
 // Orders as both sides read them: the customer's list and the technician's board, and the one
 // order of the detail screen.
@@ -168,7 +167,7 @@ async function changesOf(db: Kysely<DB>, party: Party, pages?: OrderPages): Prom
  * What reading orders takes: the database, the operator's time zone and settings, the kept pages
  * (none when the caches are off).
  */
-export type OrderReader = ZonedDb & { orderPages: OrderPages | null; settings: SettingsSource };
+export type OrderReader = ZonedSettingsDb & { orderPages: OrderPages | null };
 
 /** Moves the orders of a scope whose time has run, before they are read (the due sweep of the flows). */
 export type Settle = (scope: DueScope) => Promise<unknown>;

@@ -1,7 +1,7 @@
 import { runningOrders } from "../domain/technicians/running.ts";
 import { haversineKm, roundKm, type Point } from "../lib/geo.ts";
 import { clock, dateTime, now } from "../lib/time.ts";
-import type { ZonedDb } from "../lib/zoned-db.ts";
+import type { ZonedDb } from "../lib/slices.ts";
 import { RawJson } from "./raw-json.ts";
 
 // ---------------------------------------------------------------- cards

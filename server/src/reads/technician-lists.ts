@@ -1,16 +1,21 @@
-import type { AppContext } from "../context.ts";
 import { serviceRadiusKm } from "../domain/orders/booking.ts";
 import { MAX_NEARBY, nearestTechnicians, type ListQuery, type Near } from "../domain/technicians/nearby.ts";
 import { collectedTechnicianIds, listedTechnicianIds, teamTechnicianIds } from "../domain/technicians/listing.ts";
 import type { Point } from "../lib/geo.ts";
+import type { ZonedSettingsDb } from "../lib/slices.ts";
+import type { TechnicianDirectory } from "./directory.ts";
 import type { RawJson } from "./raw-json.ts";
+import type { TechnicianCards } from "./technician-cards.ts";
 
 // The lists of technicians: the customers' lists by service and work status, a person's
 // collected technicians and a team's, each as the reply with the technicians' cards.
 
 type Page = { offset: number; limit: number };
 
-async function nearestListed(app: AppContext, ranks: readonly ListQuery[], from: Point, need: number) {
+/** What the lists read: the tables, the settings and time zone, the directory and the kept cards. */
+export type TechnicianLister = ZonedSettingsDb & { directory: TechnicianDirectory; technicianCards: TechnicianCards };
+
+async function nearestListed(app: TechnicianLister, ranks: readonly ListQuery[], from: Point, need: number) {
   const dir = app.directory;
   // The lists reach as far as a booking may: a technician listed beyond it could not be booked.
   const km = await serviceRadiusKm(app.settings);
@@ -23,7 +28,7 @@ async function nearestListed(app: AppContext, ranks: readonly ListQuery[], from:
     if (near.length >= need) break;
     const more = dir.ready
       ? dir.nearest(from, need - near.length, rank, km)
-      : await nearestTechnicians(app.db, from, rank, need - near.length, km);
+      : await nearestTechnicians(app.db, dir.radiusHints, from, rank, need - near.length, km);
     near = near.length ? near.concat(more) : more;
   }
   return near;
@@ -34,7 +39,7 @@ async function nearestListed(app: AppContext, ranks: readonly ListQuery[], from:
  * rank's nearest first when the position is known (within the service radius), otherwise by id.
  */
 export async function technicianPage(
-  app: AppContext,
+  app: TechnicianLister,
   ranks: readonly ListQuery[],
   from: Point | null,
   page: Page,
@@ -47,14 +52,14 @@ export async function technicianPage(
 }
 
 /** The technicians a person has collected, latest first, as `{ count, list }` of their cards. */
-export async function collectedTechnicians(app: AppContext, userId: number, page: Page, from: Point | null) {
+export async function collectedTechnicians(app: TechnicianLister, userId: number, page: Page, from: Point | null) {
   const rows = await collectedTechnicianIds(app.db, userId, page);
   const list = await app.technicianCards.objects(app, rows, from);
   return { count: list.length, list };
 }
 
 /** A team's technicians, as `{ count, list }` of their cards. */
-export async function teamTechnicians(app: AppContext, teamId: number, page: Page, from: Point | null) {
+export async function teamTechnicians(app: TechnicianLister, teamId: number, page: Page, from: Point | null) {
   const rows = await teamTechnicianIds(app.db, teamId, page);
   const list = await app.technicianCards.objects(app, rows, from);
   return { count: list.length, list };

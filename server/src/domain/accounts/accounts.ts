@@ -1,6 +1,5 @@
 import crypto from "node:crypto";
 import { sql, type Kysely, type Transaction } from "kysely";
-import type { AppContext } from "../../context.ts";
 import type { DB, User } from "../../db/schema.ts";
 import type { WechatProfile } from "../../providers/wechat.ts";
 import { BAD_MOBILE, Refusal, WECHAT_TAKEN, isUniqueViolation } from "../../lib/errors.ts";
@@ -9,6 +8,7 @@ import { PARTNER_ROLES, partnerRecordsOf, partnerRoles } from "./partners.ts";
 import { checkNewPassword, hashPassword } from "./passwords.ts";
 import { issueToken, revokeSessions } from "./sessions.ts";
 import { getSetting } from "../../lib/settings.ts";
+import type { PlainDb, SessionIssuer, SettingsReader } from "../../lib/slices.ts";
 import { MOBILE_RULE, useCode } from "./sms-codes.ts";
 import { clearLoginFailures } from "./throttle.ts";
 import { now } from "../../lib/time.ts";
@@ -123,12 +123,12 @@ export async function bindMobileToWechat(
 }
 
 /** A customer session for a signed-in person. */
-export function customerToken(app: AppContext, userId: number): Promise<string> {
+export function customerToken(app: SessionIssuer, userId: number): Promise<string> {
   return issueToken(app.db, { userId, role: 1, ttlSeconds: app.config.sessionTtlSeconds });
 }
 
 /** Whether the operator requires this account to have WeChat bound before it may sign in. */
-export async function owesWechatBinding(app: AppContext, u: User): Promise<boolean> {
+export async function owesWechatBinding(app: SettingsReader, u: User): Promise<boolean> {
   if (u.gzh_openid || u.wx_openid) return false;
   return (await getSetting(app.settings, "require_wx_bind")) === "1";
 }
@@ -143,7 +143,7 @@ export function checkNickname(nickname: string): void {
  * number is free from then on. A partner record whose contact number was the account's number
  * follows it; one that gave another contact number keeps it.
  */
-export async function changeMobile(app: AppContext, userId: number, mobile: string, code: string): Promise<void> {
+export async function changeMobile(app: PlainDb, userId: number, mobile: string, code: string): Promise<void> {
   if (!MOBILE_RULE.test(mobile)) throw new Refusal(BAD_MOBILE);
   const me = await app.db.selectFrom("users").select("mobile").where("id", "=", userId).executeTakeFirstOrThrow();
   if (me.mobile === mobile) throw new Refusal("新手机号不能与原手机号相同");
@@ -175,7 +175,7 @@ export async function changeMobile(app: AppContext, userId: number, mobile: stri
  * out everywhere else: every session but the one that asked ends, as after a lost phone.
  */
 export async function changePassword(
-  app: AppContext,
+  app: PlainDb,
   session: { id: number; userId: number },
   o: { code: string; password: string; again: string | undefined; client: string },
 ): Promise<void> {

@@ -1,4 +1,3 @@
-import type { AppContext } from "../../context.ts";
 import type { User } from "../../db/schema.ts";
 import {
   ACCOUNT_HAS_MOBILE,
@@ -10,6 +9,7 @@ import {
   WECHAT_AUTH_FAILED,
   WECHAT_LOGIN_EXPIRED,
 } from "../../lib/errors.ts";
+import type { PhoneLoginDesk, PlainDb, SessionIssuer, WechatLoginDesk } from "../../lib/slices.ts";
 import type { WechatProfile } from "../../providers/wechat.ts";
 import {
   bindMobileToWechat,
@@ -48,12 +48,12 @@ export function checkMobile(m: string): void {
 }
 
 /** The token of a role for a signed-in person; a partner role only for the holder of its record. */
-async function roleToken(app: AppContext, role: LoginRole, userId: number): Promise<string> {
+async function roleToken(app: SessionIssuer, role: LoginRole, userId: number): Promise<string> {
   if (role === 1) return customerToken(app, userId);
   return (await partnerToken(app.db, { role, userId, ttlSeconds: app.config.sessionTtlSeconds })).token;
 }
 
-async function holdsRole(app: AppContext, role: LoginRole, userId: number): Promise<boolean> {
+async function holdsRole(app: PlainDb, role: LoginRole, userId: number): Promise<boolean> {
   return role === 1 || (await partnerRecordId(app.db, role, userId)) !== null;
 }
 
@@ -64,7 +64,7 @@ async function holdsRole(app: AppContext, role: LoginRole, userId: number): Prom
  */
 export type PhoneLogin = { token: string; userId: number } | { bindTicket: string };
 
-async function finishLogin(app: AppContext, u: User, role: LoginRole): Promise<PhoneLogin> {
+async function finishLogin(app: PhoneLoginDesk, u: User, role: LoginRole): Promise<PhoneLogin> {
   if (role !== 1 && !(await holdsRole(app, role, u.id))) throw notPartner(role);
   if (await owesWechatBinding(app, u)) {
     return { bindTicket: await putTicket(app.db, { kind: "wx_bind", userId: u.id, ttlSeconds: BIND_TICKET_SECONDS }) };
@@ -73,7 +73,7 @@ async function finishLogin(app: AppContext, u: User, role: LoginRole): Promise<P
 }
 
 export async function codeLogin(
-  app: AppContext,
+  app: PhoneLoginDesk,
   role: LoginRole,
   o: { mobile: string; code: string } & Attribution,
 ): Promise<PhoneLogin> {
@@ -87,7 +87,7 @@ export async function codeLogin(
 }
 
 export async function passwordLogin(
-  app: AppContext,
+  app: PhoneLoginDesk,
   role: LoginRole,
   o: { mobile: string; password: string; client: string },
 ): Promise<PhoneLogin> {
@@ -105,7 +105,7 @@ export async function passwordLogin(
 
 /** The phone app's WeChat login: the role's token and the account's number ("" while it has none). */
 export async function wechatAppLogin(
-  app: AppContext,
+  app: WechatLoginDesk,
   role: LoginRole,
   o: { openid: string; accessToken: string },
 ): Promise<{ token: string; mobile: string; userId: number }> {
@@ -119,7 +119,7 @@ export async function wechatAppLogin(
 
 /** The number for a session that signed in by the phone app's WeChat login; answers the role's token. */
 export async function bindPhoneAfterWechat(
-  app: AppContext,
+  app: SessionIssuer,
   role: LoginRole,
   userId: number,
   o: { mobile: string; code: string; openid: string },
@@ -147,7 +147,7 @@ export async function bindPhoneAfterWechat(
  * binding accepts this open id only.
  */
 export async function officialAccountLogin(
-  app: AppContext,
+  app: WechatLoginDesk,
   code: string,
 ): Promise<{ token: string } | { unbound: WechatProfile }> {
   const p = await app.wechat.profileFromOauthCode(code);
@@ -162,7 +162,7 @@ export async function officialAccountLogin(
 
 /** The number for an official-account login that had none; answers a customer token. */
 export async function bindMobileToOfficialAccount(
-  app: AppContext,
+  app: SessionIssuer,
   o: { openid: string; nickname?: string; avatar?: string; mobile: string; code: string } & Attribution,
 ): Promise<string> {
   checkMobile(o.mobile);
@@ -183,7 +183,7 @@ export async function bindMobileToOfficialAccount(
 
 /** The official account bound to the account that a phone login's binding ticket names; answers a customer token. */
 export async function bindOfficialAccountByTicket(
-  app: AppContext,
+  app: WechatLoginDesk,
   o: { ticket: string; code: string },
 ): Promise<string> {
   const ticket = await takeTicket(app.db, "wx_bind", o.ticket, false);
@@ -198,7 +198,7 @@ export async function bindOfficialAccountByTicket(
 
 /** A password for a number, proved by a code: a new account, or one a code or WeChat login opened without one. */
 export async function register(
-  app: AppContext,
+  app: PlainDb,
   o: { mobile: string; code: string; password: string; again?: string } & Attribution,
 ): Promise<void> {
   checkMobile(o.mobile);
@@ -218,7 +218,7 @@ export async function register(
 
 /** A forgotten password replaced, proved by a code sent to the number; every device of the account is signed out. */
 export async function forgottenPassword(
-  app: AppContext,
+  app: PlainDb,
   o: { mobile: string; code: string; password: string; again?: string; client: string },
 ): Promise<void> {
   checkMobile(o.mobile);

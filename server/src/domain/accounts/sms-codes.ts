@@ -1,8 +1,7 @@
 import crypto from "node:crypto";
-import { sql, type Kysely } from "kysely";
-import type { DB } from "../../db/schema.ts";
-import type { SmsProvider } from "../../providers/sms.ts";
+import { sql } from "kysely";
 import { CODE_EXPIRED, Refusal } from "../../lib/errors.ts";
+import type { CodeSender, PlainDb } from "../../lib/slices.ts";
 import { now } from "../../lib/time.ts";
 
 export const CODE_TTL_SECONDS = 5 * 60;
@@ -15,14 +14,6 @@ export const MOBILE_RULE = /^1[3-9]\d{9}$/;
 
 function hashCode(mobile: string, code: string): string {
   return crypto.createHash("sha256").update(`${mobile}:${code}`).digest("hex");
-}
-
-/** What sending a code takes: the database, the provider, the hourly caps, and a log for the cap. */
-export interface CodeSender {
-  db: Kysely<DB>;
-  sms: SmsProvider;
-  config: { smsPerClientHour: number; smsPerHour: number };
-  log: { warn(o: object, msg: string): void };
 }
 
 /**
@@ -77,7 +68,7 @@ export async function sendCode(app: CodeSender, mobile: string, event: string, c
  * Spends the latest code sent to a number. Each wrong try counts against that code; a code is
  * good once, for five minutes, and for at most five tries.
  */
-export async function useCode(app: { db: Kysely<DB> }, mobile: string, code: string): Promise<void> {
+export async function useCode(app: PlainDb, mobile: string, code: string): Promise<void> {
   const t = now();
   const row = await app.db
     .selectFrom("sms_codes")

@@ -5,6 +5,7 @@ import { Refusal } from "../../lib/errors.ts";
 import { handOffChannel } from "./methods.ts";
 import { fenFromYuan } from "../../lib/money.ts";
 import { getSetting, type SettingsSource } from "../../lib/settings.ts";
+import type { SettingsDb } from "../../lib/slices.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "./wallet.ts";
 
@@ -24,7 +25,7 @@ export async function rechargeAmounts(settings: SettingsSource): Promise<number[
 
 /** A pending recharge of one of the offered amounts; its balance comes when it is reported paid. */
 export async function createRecharge(
-  { db, settings }: { db: Kysely<DB>; settings: SettingsSource },
+  { db, settings }: SettingsDb,
   userId: number,
   amountFen: number | null,
   method: number,

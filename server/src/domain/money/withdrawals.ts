@@ -5,6 +5,7 @@ import { Refusal, WITHDRAWAL_HANDLED, isUniqueViolation } from "../../lib/errors
 import { yuan } from "../../lib/money.ts";
 import { masked, payoutTarget, type Holder, type PayoutChannel } from "./payout-accounts.ts";
 import { getSettings, type SettingsSource } from "../../lib/settings.ts";
+import type { SettingsDb } from "../../lib/slices.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "./wallet.ts";
 
@@ -44,12 +45,6 @@ export function withdrawNote(r: WithdrawRules): string {
   );
 }
 
-/** Where a withdrawal is asked for: the database and the operator's settings of the rules. */
-export interface WithdrawalDb {
-  db: Kysely<DB>;
-  settings: SettingsSource;
-}
-
 /**
  * A withdrawal of `amountFen` by `method` (1 WeChat, 2 Alipay): the amount is held at once (the
  * balance never goes below zero, so of concurrent requests for the whole balance one holds it)
@@ -57,7 +52,7 @@ export interface WithdrawalDb {
  * withdraws; an order is withdrawn once.
  */
 export async function requestWithdrawal(
-  app: WithdrawalDb,
+  app: SettingsDb,
   w: { holder: Holder; amountFen: number | null; method: number; orderIds?: number[] },
 ): Promise<{ id: number; feeFen: number }> {
   const { db } = app;
@@ -133,7 +128,7 @@ export function withdrawableEarnings(db: Kysely<DB>, technicianId: number) {
  * the sum of their earnings.
  */
 export async function requestOrderWithdrawal(
-  app: WithdrawalDb,
+  app: SettingsDb,
   technicianId: number,
   w: { orderIds: number[]; moneyFen: number | null; method: number },
 ) {

@@ -1,11 +1,11 @@
 import crypto from "node:crypto";
 import { sql, type Insertable, type Kysely } from "kysely";
-import type { AppContext } from "../../context.ts";
 import type { DB, OrdersTable } from "../../db/schema.ts";
 import { NO_TECHNICIAN, PROJECT_NOT_OFFERED, Refusal } from "../../lib/errors.ts";
 import { SERVICE_RADIUS_KM } from "../../lib/geo.ts";
 import { HOLDING_STATES } from "./status.ts";
 import { getSetting, type SettingsSource } from "../../lib/settings.ts";
+import type { PlainDb, ZonedSettingsDb } from "../../lib/slices.ts";
 import { localParts, startOfLocalDay } from "../../lib/time.ts";
 
 export const SLOT_MINUTES = 30;
@@ -114,7 +114,7 @@ export function timeList(o: {
 
 /** The time list of a technician's project from `at`, with the bookings in the way. */
 export async function technicianTimeList(
-  app: AppContext,
+  app: ZonedSettingsDb,
   t: { id: number; business_hours: string },
   p: { minutes: number },
   at: number,
@@ -181,7 +181,7 @@ export async function refuseBeyondRadius(settings: SettingsSource, km: number): 
 }
 
 /** A listed technician, or a refusal. */
-export async function listedTechnician(app: AppContext, id: number) {
+export async function listedTechnician(app: PlainDb, id: number) {
   const t = await app.db
     .selectFrom("technicians")
     .select(["id", "lat", "lon", "business_hours", "city"])
@@ -193,7 +193,7 @@ export async function listedTechnician(app: AppContext, id: number) {
 }
 
 /** A project on sale that the technician offers, or a refusal. */
-export async function offeredProject(app: AppContext, technicianId: number, serviceId: number) {
+export async function offeredProject(app: PlainDb, technicianId: number, serviceId: number) {
   const p = await app.db
     .selectFrom("service_projects")
     .innerJoin("technician_services", "technician_services.service_id", "service_projects.id")
@@ -207,7 +207,7 @@ export async function offeredProject(app: AppContext, technicianId: number, serv
 }
 
 /** The travel modes a technician offers, in their order. */
-export async function technicianModes(app: AppContext, technicianId: number) {
+export async function technicianModes(app: PlainDb, technicianId: number) {
   return app.db
     .selectFrom("travel_modes")
     .innerJoin("technician_travel_modes", "technician_travel_modes.travel_mode_id", "travel_modes.id")

@@ -1,7 +1,7 @@
-import type { AppContext } from "../../context.ts";
 import { Refusal } from "../../lib/errors.ts";
 import { haversineKm, roundKm, type Point } from "../../lib/geo.ts";
 import { getSetting } from "../../lib/settings.ts";
+import type { PlainDb, SettingsDb, ZonedDb, ZonedSettingsDb } from "../../lib/slices.ts";
 import { localParts, now, startOfLocalDay } from "../../lib/time.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import {
@@ -48,7 +48,7 @@ export interface BookingTerms {
  * ahead, within the days offered, within the technician's hours and free of other bookings.
  */
 export async function bookingTerms(
-  app: AppContext,
+  app: ZonedSettingsDb,
   o: { technician: Technician; project: Project; to: Point; modeId?: number; start: number; amount: number },
 ): Promise<BookingTerms> {
   const t = o.technician;
@@ -82,7 +82,7 @@ export async function bookingTerms(
 
 /** An unpaid order on accepted terms, at the address's contact and place; answers its id. */
 export async function placeOrder(
-  app: AppContext,
+  app: ZonedDb,
   o: {
     userId: number;
     technician: Technician;
@@ -146,7 +146,7 @@ export async function placeOrder(
 }
 
 /** The travel modes of a listed technician, or a refusal. */
-export async function listedTechnicianModes(app: AppContext, technicianId: number) {
+export async function listedTechnicianModes(app: PlainDb, technicianId: number) {
   await listedTechnician(app, technicianId);
   return technicianModes(app, technicianId);
 }
@@ -156,7 +156,7 @@ export async function listedTechnicianModes(app: AppContext, technicianId: numbe
  * two-way fare of the named travel mode; without a place both are 0, without a mode the fare is.
  */
 export async function travelQuote(
-  app: AppContext,
+  app: SettingsDb,
   o: { technicianId: number; to: Point | null; modeId?: number },
 ): Promise<{ km: number; feeFen: number }> {
   const t = await listedTechnician(app, o.technicianId);
@@ -167,7 +167,7 @@ export async function travelQuote(
 }
 
 /** The first free start of a technician's project within the days offered from `at`, null when none is. */
-export async function firstFreeStart(app: AppContext, technicianId: number, serviceId: number, at: number) {
+export async function firstFreeStart(app: ZonedSettingsDb, technicianId: number, serviceId: number, at: number) {
   const t = await listedTechnician(app, technicianId);
   const p = await offeredProject(app, t.id, serviceId);
   return (await technicianTimeList(app, t, p, at)).firstFree;

@@ -1,5 +1,4 @@
 import { type Kysely, type Transaction } from "kysely";
-import type { AppContext } from "../../context.ts";
 import type { DB, Db, OrderExtrasTable } from "../../db/schema.ts";
 import { busySpans, orderNumber, overlaps, travelBufferSeconds } from "./booking.ts";
 import { NO_EXTRA, NO_ORDER, PROJECT_NOT_OFFERED, Refusal } from "../../lib/errors.ts";
@@ -8,6 +7,7 @@ import { OrderStatus } from "@mirelo/contract/orders";
 import { transition } from "./status.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { getSetting, type SettingsSource } from "../../lib/settings.ts";
+import type { PlainDb, ZonedSettingsDb } from "../../lib/slices.ts";
 import { now } from "../../lib/time.ts";
 
 // Extensions and changes of service: what a customer buys on an order once it is booked.
@@ -138,7 +138,7 @@ export async function obstacle(
  * extension, every other one for a change. Only for the customer's own order with that technician.
  */
 export async function extraChoices(
-  app: AppContext,
+  app: PlainDb,
   userId: number,
   i: { order_id: number; server_id?: number; kind: ExtraKind; page?: number; limit?: number },
 ) {
@@ -176,7 +176,7 @@ export async function holdIn(trx: Transaction<DB>, o: ExtraOrder): Promise<void>
  * the new project is cheaper).
  */
 export async function recordExtra(
-  app: AppContext,
+  app: ZonedSettingsDb,
   userId: number,
   orderId: number,
   kind: ExtraKind,

@@ -1,5 +1,4 @@
 import type { Kysely, Transaction } from "kysely";
-import type { AppContext } from "../../context.ts";
 import type { DB } from "../../db/schema.ts";
 import { busySpans, holdTechnician, overlaps, serviceRadiusKm, travelBufferSeconds, travelFeeFen } from "./booking.ts";
 import { NO_ORDER, Refusal } from "../../lib/errors.ts";
@@ -7,6 +6,7 @@ import { boundingBox, haversineKm, roundKm } from "../../lib/geo.ts";
 import { refusedIn } from "./life.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { pageOf } from "../../lib/paging.ts";
+import type { PlainDb } from "../../lib/slices.ts";
 import { now } from "../../lib/time.ts";
 
 // Handing a paid order that no technician has accepted yet to another technician. The order
@@ -17,7 +17,7 @@ import { now } from "../../lib/time.ts";
 const S = OrderStatus;
 
 /** The customer's paid order that nobody has accepted yet, as a change of technician reads it. */
-export async function waitingOrder(app: AppContext, userId: number, orderId: number) {
+export async function waitingOrder(app: PlainDb, userId: number, orderId: number) {
   const o = await app.db
     .selectFrom("orders")
     .select([
@@ -93,7 +93,7 @@ async function candidates(db: Kysely<DB>, o: Waiting, only?: number) {
 
 /** A page of the technicians the customer's waiting order could go to instead. */
 export async function swapCandidates(
-  app: AppContext,
+  app: PlainDb,
   userId: number,
   i: { order_id: number; page?: number; limit?: number },
 ) {

@@ -87,9 +87,10 @@ export function boxQuery(db: Kysely<DB>, origin: Point, km: number, query: ListQ
 /**
  * Radii that served earlier searches, by query and a hundredth of a degree of position: the next
  * search there starts from it instead of creeping out from the first radius. Only a hint: the
- * result is exact whatever radius a search starts from.
+ * result is exact whatever radius a search starts from. The app's directory keeps them, for its
+ * own searches and the database's.
  */
-const radiusHints = new Map<string, number>();
+export type RadiusHints = Map<string, number>;
 const MAX_HINTS = 20_000;
 
 function hintKey(q: ListQuery, p: Point): string {
@@ -102,7 +103,8 @@ function hintKey(q: ListQuery, p: Point): string {
  * id), within `maxKm`, fed with what bounding boxes hold. Each round takes the candidates of the
  * box of `radius` and keeps those within its inscribed circle, which are then exactly the
  * nearest; the radius grows until enough are found, starting from the radius that served a
- * search of the same query nearby, so a denser city reads about as many points as a sparse one.
+ * search of the same query nearby (as `hints` keeps them), so a denser city reads about as many
+ * points as a sparse one.
  *
  * A round is `offer` for each candidate, then `settle`. Candidates are kept as two plain arrays
  * rather than an object each: a search offers hundreds of them on every request.
@@ -117,6 +119,7 @@ export class NearestSearch {
   private kms: number[] = [];
 
   constructor(
+    private readonly hints: RadiusHints,
     origin: Point,
     query: ListQuery,
     private readonly need: number,
@@ -126,7 +129,7 @@ export class NearestSearch {
     this.lon = origin.lon;
     this.cos = cosLat(origin.lat);
     this.key = hintKey(query, origin);
-    this.radius = Math.min(radiusHints.get(this.key) || FIRST_RADIUS_KM, maxKm);
+    this.radius = Math.min(hints.get(this.key) || FIRST_RADIUS_KM, maxKm);
   }
 
   /** A candidate of this round's box, at `lat`/`lon` whose latitude has the cosine `cos`. */
@@ -140,14 +143,14 @@ export class NearestSearch {
 
   /** Ends a round: the answer, or none and a larger radius for the next round. */
   settle(): Near[] | undefined {
-    const { need, ids, kms } = this;
+    const { need, ids, kms, hints } = this;
     const r = this.radius;
     const n = ids.length;
     if (n >= need || r >= this.maxKm) {
       // Next time aim at about the radius that holds what was needed.
       const aim = n > need * 2 ? r * Math.sqrt((need * 1.3) / n) : r;
-      if (radiusHints.size >= MAX_HINTS) radiusHints.clear();
-      radiusHints.set(this.key, Math.max(FIRST_RADIUS_KM / 4, aim));
+      if (hints.size >= MAX_HINTS) hints.clear();
+      hints.set(this.key, Math.max(FIRST_RADIUS_KM / 4, aim));
       return nearestOf(ids, kms, need);
     }
     // Grow by the density seen so far, at least 1.5x and at most 4x a round.
@@ -203,13 +206,14 @@ function nearestOf(ids: readonly number[], kms: readonly number[], need: number)
  */
 export async function nearestTechnicians(
   db: Kysely<DB>,
+  hints: RadiusHints,
   origin: Point,
   query: ListQuery,
   need: number,
   maxKm = SERVICE_RADIUS_KM,
 ): Promise<Near[]> {
   if (need <= 0) return [];
-  const search = new NearestSearch(origin, query, need, maxKm);
+  const search = new NearestSearch(hints, origin, query, need, maxKm);
   for (;;) {
     const found = search.take(await boxQuery(db, origin, search.radius, query).execute());
     if (found) return found;

@@ -1,6 +1,6 @@
-import type { AppContext } from "../../context.ts";
 import type { Db } from "../../db/schema.ts";
 import { NO_TECHNICIAN, Refusal } from "../../lib/errors.ts";
+import type { ZonedDb } from "../../lib/slices.ts";
 import { storedPicture } from "../../lib/uploads.ts";
 import { merchantOf } from "./technicians.ts";
 import { serviceInProgress } from "./workspace.ts";
@@ -15,7 +15,7 @@ export async function teamIdOf(db: Db, technicianId: number): Promise<number | n
  * A technician's own record with its team's name and the account's number, the count of its
  * evaluations and the service it is in, or a refusal.
  */
-export async function technicianCentre(app: AppContext, technicianId: number) {
+export async function technicianCentre(app: ZonedDb, technicianId: number) {
   const t = await app.db
     .selectFrom("technicians")
     .leftJoin("teams", "teams.id", "technicians.team_id")

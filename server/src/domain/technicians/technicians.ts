@@ -8,7 +8,7 @@ import { projectCard, projectColumns } from "./projects.ts";
 import { clock, dateTime } from "../../lib/time.ts";
 import { runningOrders } from "./running.ts";
 import { now } from "../../lib/time.ts";
-import type { ZonedDb } from "../../lib/zoned-db.ts";
+import type { PlainDb, ZonedDb } from "../../lib/slices.ts";
 
 // What customers, a team and an agent see of a technician: the profile, its marks, its
 // qualification pictures, its merchant and its evaluations, each within the viewer's scope.
@@ -154,7 +154,7 @@ async function marked(
  * transaction, so two quick taps can neither count twice nor drift. Answers whether the mark is on.
  */
 export async function toggleMark(
-  app: { db: Kysely<DB> },
+  app: PlainDb,
   scope: Scope,
   session: Caller,
   technicianId: number,

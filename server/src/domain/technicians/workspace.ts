@@ -8,7 +8,7 @@ import { clock, dateTime } from "../../lib/time.ts";
 import { runningOrders } from "./running.ts";
 import { now } from "../../lib/time.ts";
 import { storedPicture, storedPictures } from "../../lib/uploads.ts";
-import type { ZonedDb } from "../../lib/zoned-db.ts";
+import type { ZonedDb } from "../../lib/slices.ts";
 
 // What a technician keeps of their own: the duty state, the projects offered, the business
 // hours, the photos and health pictures customers see, and the likes received. The technician
