@@ -31,6 +31,11 @@ export interface AppSettings {
   paymentHosts: string[];
   /** WebSocket address of the instant-messaging service. */
   imURL: string;
+  /**
+   * The web page of each map service that shows a marker, opened when the phone has not that
+   * service's app ("" for a service without one: the app then says its app is missing).
+   */
+  mapWebPages: { qqmap: string; baidumap: string; amap: string };
   /** Map tile template for Leaflet ("" draws the map without tiles). */
   tileURL: string;
   /**

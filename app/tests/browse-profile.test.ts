@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- request bodies are free-form JSON */
 import { describe, expect, test } from "vitest";
+import { applySettings, settings } from "../src/config/settings.ts";
 import { top } from "../src/runtime/navigation.ts";
 import { fire } from "../src/runtime/screen.ts";
 import { mapAppLink, type MapApp } from "../src/utils/mapApps.ts";
@@ -269,6 +270,18 @@ describe("the technician profile", () => {
     const alerts = app.platform.calls.filter((c) => c.kind === "alert").map((c) => c.args[0]);
     expect(opened).toEqual([link]);
     expect(alerts).toEqual([]);
+  });
+
+  test("without an app and with no web page for that service, it says the app is missing", async () => {
+    const app = await profile();
+    applySettings({ mapWebPages: { ...settings.mapWebPages, qqmap: "" } });
+    app.platform.system.isAppInstalled = () => false;
+    app.platform.ui.actionSheet = async () => ({ tapIndex: 0 });
+    await app.tap("2.4km");
+    expect(app.platform.calls.filter((c) => c.kind === "openURL")).toEqual([]);
+    expect(app.platform.calls.filter((c) => c.kind === "alert").map((c) => c.args[0])).toEqual([
+      { content: "本机未安装指定的地图应用" },
+    ]);
   });
 
   test("a dismissed map chooser opens nothing", async () => {

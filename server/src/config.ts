@@ -59,6 +59,8 @@ export interface Config {
   wxAuthorizeUrl?: string;
   paymentHosts: string[];
   tileUrl: string;
+  /** The map services' marker pages, opened where the phone lacks the service's app. */
+  mapWebPages: { qqmap: string; baidumap: string; amap: string };
   /** SMS gateway of production: codes are posted there. */
   smsGatewayUrl?: string;
   smsGatewayKey?: string;
@@ -147,6 +149,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wxAuthorizeUrl: opt(env.MIRELO_WX_AUTHORIZE_URL),
     paymentHosts: list(env.MIRELO_PAYMENT_HOSTS),
     tileUrl: env.MIRELO_TILE_URL ?? "",
+    mapWebPages: {
+      qqmap: env.MIRELO_MAP_WEB_QQ ?? "https://apis.map.qq.com/uri/v1/marker",
+      baidumap: env.MIRELO_MAP_WEB_BAIDU ?? "https://api.map.baidu.com/marker",
+      amap: env.MIRELO_MAP_WEB_AMAP ?? "https://uri.amap.com/marker",
+    },
     smsGatewayUrl: opt(env.MIRELO_SMS_GATEWAY_URL),
     smsGatewayKey: opt(env.MIRELO_SMS_GATEWAY_KEY),
     wxApiBase: env.MIRELO_WX_API_BASE || "https://api.weixin.qq.com",

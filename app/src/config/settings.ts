@@ -23,6 +23,7 @@ export const settings: AppSettings = {
   wxAuthorizeURL: "",
   paymentHosts: [],
   imURL: "",
+  mapWebPages: { qqmap: "", baidumap: "", amap: "" },
   tileURL: "",
   baseLayerURL: "",
   timezone: "",

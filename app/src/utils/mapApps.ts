@@ -1,4 +1,5 @@
 // The map app chooser: opens a place in Tencent Maps, Baidu Maps or Amap.
+import { settings } from "../config/settings.ts";
 import { platform } from "../platform/index.ts";
 
 export interface MapPlace {
@@ -72,15 +73,16 @@ export function mapAppLink(app: MapApp, place: MapPlace, os: string): string {
  * browser never has one). The coordinates are GCJ-02, as in the app links; Amap's web page takes
  * longitude first.
  */
-export function mapWebLink(app: MapApp, place: MapPlace): string {
+export function mapWebLink(app: MapApp, place: MapPlace, page = settings.mapWebPages[app]): string {
+  if (!page) return "";
   const { lat, lon } = place;
   const name = encodeURIComponent(place.city);
   switch (app) {
     case "qqmap":
-      return `https://apis.map.qq.com/uri/v1/marker?marker=coord:${lat},${lon};title:${name};addr:${name}&referer=mirelo`;
+      return `${page}?marker=coord:${lat},${lon};title:${name};addr:${name}&referer=mirelo`;
     case "baidumap":
       return (
-        "https://api.map.baidu.com/marker?" +
+        `${page}?` +
         join([
           ["location", `${lat},${lon}`],
           ["title", name],
@@ -92,7 +94,7 @@ export function mapWebLink(app: MapApp, place: MapPlace): string {
       );
     case "amap":
       return (
-        "https://uri.amap.com/marker?" +
+        `${page}?` +
         join([
           ["position", `${lon},${lat}`],
           ["name", name],
@@ -118,5 +120,8 @@ export async function chooseMapApp(place: MapPlace): Promise<void> {
   if (!choice) return;
   const link = encodeURI(mapAppLink(choice.app, place, platform.device.platform));
   const scheme = link.slice(0, link.indexOf(":"));
-  platform.system.openURL(platform.system.isAppInstalled({ scheme }) ? link : mapWebLink(choice.app, place));
+  if (platform.system.isAppInstalled({ scheme })) return platform.system.openURL(link);
+  const page = mapWebLink(choice.app, place);
+  if (page) platform.system.openURL(page);
+  else await platform.ui.alert({ content: "本机未安装指定的地图应用" });
 }

@@ -17,6 +17,11 @@ export const testSettings: AppSettings = {
   wxAuthorizeURL: "https://open.mirelo.test/connect/oauth2/authorize",
   paymentHosts: ["api.mirelo.test"],
   imURL: "wss://api.mirelo.test/im",
+  mapWebPages: {
+    qqmap: "https://apis.map.qq.com/uri/v1/marker",
+    baidumap: "https://api.map.baidu.com/marker",
+    amap: "https://uri.amap.com/marker",
+  },
   tileURL: "",
   baseLayerURL: "",
   timezone: "Asia/Shanghai",

@@ -21,6 +21,7 @@ export function appSettings(config: Config, base: string): AppSettings {
       (config.dev ? `${base}/dev/wechat/authorize` : "https://open.weixin.qq.com/connect/oauth2/authorize"),
     paymentHosts: config.paymentHosts.length ? config.paymentHosts : [new URL(base).host],
     imURL: `${base.replace(/^http/, "ws")}/im`,
+    mapWebPages: config.mapWebPages,
     tileURL: config.tileUrl,
     baseLayerURL: config.dev && !config.tileUrl ? `${base}/dev/map/base.json` : "",
     timezone: config.timezone,
