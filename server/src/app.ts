@@ -7,6 +7,7 @@ import { migrate, openDatabase } from "./db/index.ts";
 import { seedContent, seedDemo } from "./db/seed.ts";
 import { mountDev } from "./dev/routes.ts";
 import { expireUnpaidOrders, settleDueOrders } from "./flows/settle-due.ts";
+import { releaseEndedBindings } from "./flows/order-calls.ts";
 import { returnRefunds } from "./domain/money/payments.ts";
 import { deleteExpiredSessions } from "./domain/accounts/sessions.ts";
 import { ensureSettings } from "./lib/settings.ts";
@@ -69,10 +70,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   fastify.decorate("ctx", ctx);
   // Unpaid orders that waited too long are given up, returning any balance part they took; paid
   // orders nobody accepted in time are refunded and services whose time has run complete; and
-  // channel payments that took money an order no longer needs are returned until confirmed.
+  // channel payments that took money an order no longer needs are returned until confirmed; the
+  // middle numbers of orders that ended are released.
   const sweep = setInterval(() => {
     expireUnpaidOrders(ctx.db).catch((err) => fastify.log.error({ err }, "expiring unpaid orders failed"));
-    settleDueOrders(ctx).catch((err) => fastify.log.error({ err }, "settling due orders failed"));
+    settleDueOrders(ctx)
+      .then(() => releaseEndedBindings(ctx))
+      .catch((err) => fastify.log.error({ err }, "settling due orders failed"));
     returnRefunds(ctx.db, ctx.payments, (err, ref) => fastify.log.warn({ err, ref }, "refund not returned yet")).catch(
       (err) => fastify.log.error({ err }, "returning refunds failed"),
     );

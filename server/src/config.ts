@@ -63,6 +63,9 @@ export interface Config {
   mapWebPages: { qqmap: string; baidumap: string; amap: string };
   /** SMS gateway of production: codes are posted there. */
   smsGatewayUrl?: string;
+  /** The number-privacy service that binds an order's two parties to a middle number, and its key (production). */
+  numberPrivacyUrl?: string;
+  numberPrivacyKey?: string;
   smsGatewayKey?: string;
   /** WeChat open platform: API address and the official account's secret (production). */
   wxApiBase: string;
@@ -155,6 +158,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       amap: env.MIRELO_MAP_WEB_AMAP ?? "https://uri.amap.com/marker",
     },
     smsGatewayUrl: opt(env.MIRELO_SMS_GATEWAY_URL),
+    numberPrivacyUrl: opt(env.MIRELO_NUMBER_PRIVACY_URL),
+    numberPrivacyKey: opt(env.MIRELO_NUMBER_PRIVACY_KEY),
     smsGatewayKey: opt(env.MIRELO_SMS_GATEWAY_KEY),
     wxApiBase: env.MIRELO_WX_API_BASE || "https://api.weixin.qq.com",
     wxAppSecret: opt(env.MIRELO_WX_APP_SECRET),
@@ -182,6 +187,10 @@ export function productionProblems(c: Config): string[] {
   const p: string[] = [];
   if (!c.publicUrl) p.push("PUBLIC_URL is required outside development mode");
   if (!c.smsGatewayUrl) p.push("MIRELO_SMS_GATEWAY_URL is required: the SMS simulator only runs in development mode");
+  if (!c.numberPrivacyUrl || !c.numberPrivacyKey)
+    p.push(
+      "MIRELO_NUMBER_PRIVACY_URL and MIRELO_NUMBER_PRIVACY_KEY are required: the call switchboard only runs in development mode",
+    );
   if (!c.regeoUrl) p.push("MIRELO_REGEO_URL is required: the built-in geocoder only runs in development mode");
   if (!c.ttsUrl) p.push("MIRELO_TTS_URL is required: the built-in speech service only runs in development mode");
   if (!c.payMiniProgramUrl)

@@ -15,6 +15,7 @@ import { ImHub } from "./im/hub.ts";
 import { DevPayments, HttpPaymentGateway, type AppPayments, type PaymentProvider } from "./providers/payment.ts";
 import { DevPayouts, HttpPayoutGateway, type PayoutProvider } from "./providers/payout.ts";
 import { DevSmsInbox, HttpSmsGateway, type SmsProvider } from "./providers/sms.ts";
+import { DevSwitchboard, HttpNumberPrivacy, type NumberPrivacyProvider } from "./providers/number-privacy.ts";
 import { DevWechat, HttpWechat, type WechatProvider } from "./providers/wechat.ts";
 
 /** What every handler can reach. */
@@ -29,6 +30,8 @@ export interface AppContext {
   appPayments: AppPayments;
   /** Pays withdrawals out to the holders' bound accounts. */
   payouts: PayoutProvider;
+  /** The middle numbers an order's customer and technician call each other on. */
+  numbers: NumberPrivacyProvider;
   /** The operator's settings, kept for the public-cache term. */
   settings: OperatorSettings;
   /** Short-lived answers shared by everyone (catalogue lists). */
@@ -64,6 +67,9 @@ export function createContext(config: Config, database: Database, log: FastifyBa
   const payouts: PayoutProvider = config.dev
     ? new DevPayouts()
     : new HttpPayoutGateway(config.paymentGatewayUrl ?? "", config.paymentGatewayKey ?? "");
+  const numbers: NumberPrivacyProvider = config.dev
+    ? new DevSwitchboard()
+    : new HttpNumberPrivacy(config.numberPrivacyUrl ?? "", config.numberPrivacyKey ?? "");
   return {
     db: database.db,
     dialect: database.dialect,
@@ -73,6 +79,7 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     payments,
     appPayments: payments,
     payouts,
+    numbers,
     settings: new OperatorSettings(database.db, config.publicCacheMs),
     publicCache: new TtlCache(config.publicCacheMs),
     directory: new TechnicianDirectory(database.db, database.dialect, config.publicCacheMs),

@@ -119,6 +119,8 @@ describe("production mode", () => {
     MIRELO_GZH_APPID: "wx1a2b3c4d5e6f7a8b",
     MIRELO_AMAP_KEY: "0f1e2d3c4b5a69788796a5b4c3d2e1f0",
     MIRELO_IM_APPKEY: "k3x9p2m7q4w8z",
+    MIRELO_NUMBER_PRIVACY_URL: "https://numbers.mirelo.example/",
+    MIRELO_NUMBER_PRIVACY_KEY: "numbers-key",
   };
 
   it("starts with every outside service named, and in development mode with none", () => {
@@ -135,6 +137,8 @@ describe("production mode", () => {
     ["MIRELO_PAY_MINIPROGRAM_URL", { MIRELO_PAY_MINIPROGRAM_URL: undefined }],
     ["MIRELO_WX_APP_SECRET", { MIRELO_WX_APP_SECRET: undefined }],
     ["MIRELO_PAYMENT_GATEWAY_KEY", { MIRELO_PAYMENT_GATEWAY_KEY: "" }],
+    ["MIRELO_NUMBER_PRIVACY_URL", { MIRELO_NUMBER_PRIVACY_URL: undefined }],
+    ["MIRELO_NUMBER_PRIVACY_KEY", { MIRELO_NUMBER_PRIVACY_KEY: "" }],
     // The development placeholders, left out or written out, are no official account, map key or messaging key.
     ["MIRELO_GZH_APPID", { MIRELO_GZH_APPID: undefined }],
     ["MIRELO_GZH_APPID", { MIRELO_GZH_APPID: "wx0000000000000000" }],

@@ -1,3 +1,5 @@
+import crypto from "node:crypto";
+import http from "node:http";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sql, type Insertable } from "kysely";
@@ -5,6 +7,8 @@ import type { OrdersTable } from "../src/db/schema.ts";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
 import { startOfLocalDay } from "../src/lib/time.ts";
 import { settleDueOrders } from "../src/flows/settle-due.ts";
+import { releaseEndedBindings } from "../src/flows/order-calls.ts";
+import { HttpNumberPrivacy } from "../src/providers/number-privacy.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { addPayment, returnRefunds } from "../src/domain/money/payments.ts";
 import { payFromBalance, settlePayment } from "../src/flows/pay.ts";
@@ -247,8 +251,13 @@ describe("an order from payment to completion", () => {
     expect((await s.call("Server/getOrder", { order_id: id }, t.token)).body).toMatchObject({ code: 1 });
     expect(await working()).toBe(3);
     expect((await s.call("Member/myOrder", { status: 3 }, c.token)).body.data.list[0].id).toBe(id);
-    expect((await s.call("Member/contactUser", { order_id: id }, c.token)).body.data.mobile).toBe("13800138000");
-    expect((await s.call("Server/contactUser", { order_id: id }, t.token)).body.data.mobile).toBe("13912345678");
+    // Both sides are given one middle number, never the other's own, and the switchboard joins them.
+    const middle = (await s.call("Member/contactUser", { order_id: id }, c.token)).body.data.mobile;
+    expect(middle).not.toMatch(/^(13800138000|13912345678)$/);
+    expect((await s.call("Server/contactUser", { order_id: id }, t.token)).body.data.mobile).toBe(middle);
+    expect(s.app.ctx.numbers.connect!("13800138000", middle).reached).toBe("13912345678");
+    expect(s.app.ctx.numbers.connect!("13912345678", middle).reached).toBe("13800138000");
+    expect(s.app.ctx.numbers.connect!("13700000000", middle).reached).toBeNull();
 
     expect((await s.call("Server/startService", { order_id: id }, t.token)).body.code).toBe(1);
     const info = (await s.call("Member/orderStatus", { order_id: id }, c.token)).body.data.info;
@@ -898,6 +907,102 @@ describe("the polled lists, kept between polls", () => {
     for (const zone of ["America/New_York", "Asia/Shanghai"]) {
       for (const t of moments.flatMap((m) => [m, m + 1800, m - 1800]))
         expect(localDateTime(t, zone)).toBe(intl(t, zone));
+    }
+  });
+});
+
+describe("calls through a middle number", () => {
+  const contact = async (id: number, side: { token: string }, path = "Member/contactUser") =>
+    (await s.call(path, { order_id: id }, side.token)).body;
+  const live = async (orderId: number) =>
+    s.db
+      .selectFrom("number_bindings")
+      .selectAll()
+      .where("order_id", "=", orderId)
+      .where("released_at", "is", null)
+      .execute();
+
+  it("binds one middle number an order, however many ask at once, and two orders get two", async () => {
+    const t = await technician();
+    const c = await customer();
+    const [a, b] = [await orderIn(c, t, S.accepted), await orderIn(c, t, S.inService)];
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        contact(a, i % 2 ? t : c, i % 2 ? "Server/contactUser" : "Member/contactUser"),
+      ),
+    );
+    expect(new Set(answers.map((r) => r.data.mobile)).size).toBe(1);
+    expect(await live(a)).toHaveLength(1);
+    const other = (await contact(b, c)).data.mobile;
+    expect(other).not.toBe(answers[0]!.data.mobile);
+  });
+
+  it("binds anew when the technician's number changes, and releases the bindings of orders that ended", async () => {
+    const t = await technician();
+    const c = await customer();
+    const id = await orderIn(c, t, S.accepted);
+    const first = (await contact(id, c)).data.mobile;
+    await s.db.updateTable("technicians").set({ mobile: "13611112222" }).where("id", "=", t.id).execute();
+    const second = (await contact(id, c)).data.mobile;
+    expect(s.app.ctx.numbers.connect!("13912345678", first).reached).toBeNull();
+    expect(s.app.ctx.numbers.connect!("13912345678", second).reached).toBe("13611112222");
+
+    await s.db.updateTable("orders").set({ status: S.completed }).where("id", "=", id).execute();
+    expect(await releaseEndedBindings(s.app.ctx)).toBeGreaterThanOrEqual(1);
+    expect(await live(id)).toEqual([]);
+    expect(s.app.ctx.numbers.connect!("13912345678", second).reached).toBeNull();
+    expect((await contact(id, c)).msg).toContain("联系技师");
+  });
+
+  it("plays a call on the development page", async () => {
+    const t = await technician();
+    const c = await customer();
+    const id = await orderIn(c, t, S.accepted);
+    const middle = (await contact(id, c)).data.mobile;
+    const list = (await s.app.inject({ method: "GET", url: "/dev/calls/bindings" })).json().list;
+    expect(list).toContainEqual(
+      expect.objectContaining({ middle, customer: "13912345678", technician: "13800138000", live: true }),
+    );
+    const dial = (caller: string) =>
+      s.app.inject({ method: "POST", url: "/dev/calls/connect", payload: { caller, middle } }).then((r) => r.json());
+    expect(await dial("13912345678")).toEqual({ reached: "13800138000", msg: "已接通 13800138000" });
+    expect((await dial("13000000000")).reached).toBeNull();
+    expect(
+      (await s.app.inject({ method: "POST", url: "/dev/calls/connect", payload: { caller: true } })).statusCode,
+    ).toBe(400);
+  });
+});
+
+describe("the number-privacy service of production", () => {
+  it("posts each binding and release signed with the shared key, and refuses an answer without a number", async () => {
+    const got: Array<{ path: string; body: string; signature: string }> = [];
+    let answer: unknown = { middle: "17000000001" };
+    const server = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (d) => (body += d));
+      req.on("end", () => {
+        got.push({ path: req.url ?? "", body, signature: String(req.headers["x-signature"]) });
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const { port } = server.address() as { port: number };
+    try {
+      const numbers = new HttpNumberPrivacy(`http://127.0.0.1:${port}/`, "the-key");
+      const binding = { ref: "7-ab", a: "13912345678", b: "13800138000", expiresAt: 1_900_000_000 };
+      expect(await numbers.bind(binding)).toEqual({ middle: "17000000001" });
+      await numbers.release("7-ab");
+      expect(got.map((g) => [g.path, JSON.parse(g.body)])).toEqual([
+        ["/bind", binding],
+        ["/release", { ref: "7-ab" }],
+      ]);
+      for (const g of got)
+        expect(g.signature).toBe(crypto.createHmac("sha256", "the-key").update(g.body).digest("hex"));
+      answer = {};
+      await expect(numbers.bind(binding)).rejects.toThrow(/no middle number/);
+    } finally {
+      server.close();
     }
   });
 });

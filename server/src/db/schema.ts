@@ -652,7 +652,21 @@ export interface SystemMessagesTable {
   read_at: number | null;
 }
 
+/** The middle number an order's two parties call each other on while the order runs. */
+export interface NumberBindingsTable {
+  id: Generated<number>;
+  order_id: number;
+  ref: string;
+  middle: string;
+  customer_mobile: string;
+  technician_mobile: string;
+  created_at: number;
+  expires_at: number;
+  released_at: number | null;
+}
+
 export interface DB {
+  number_bindings: NumberBindingsTable;
   travel_modes: TravelModesTable;
   technician_travel_modes: TechnicianTravelModesTable;
   payments: PaymentsTable;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { buildBaseMap } from "./basemap.ts";
 import { cities, reGeoReply } from "./cities.ts";
+import { mountDevCalls } from "./calls.ts";
 import { mountDevPay } from "./pay.ts";
 import { mountDevReview } from "./review.ts";
 import { mountDevSpeech } from "./speech.ts";
@@ -10,6 +11,7 @@ import { publicBase } from "../http/origin.ts";
 
 /** Development stand-ins of the outside services. Mounted only in development mode. */
 export async function mountDev(fastify: FastifyInstance, app: AppContext): Promise<void> {
+  mountDevCalls(fastify, app);
   fastify.get("/dev/sms/latest", async (req, reply) => {
     const mobile = String((req.query as { mobile?: string }).mobile ?? "");
     const sent = app.sms.latest?.(mobile);

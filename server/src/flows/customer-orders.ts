@@ -1,14 +1,14 @@
 import { OrderStatus } from "@mirelo/contract/orders";
 import type { AppContext } from "../context.ts";
-import { Refusal } from "../lib/errors.ts";
 import { refusedIn } from "../domain/orders/life.ts";
-import { technicianContactMobile, technicianPosition } from "../domain/technicians/own-record.ts";
+import { technicianPosition } from "../domain/technicians/own-record.ts";
 import { refundableOrders } from "../domain/money/refunds.ts";
 import { requestRefund } from "./refunds.ts";
 import { settleDueOrders, settledOwnOrder } from "./settle-due.ts";
 
 // What a customer asks of their own orders, those whose time has run moved first: the
-// technician's phone and position while the technician is on the way or at work, and refunds.
+// technician's position while the technician is on the way or at work, and refunds (the phone
+// goes through `order-calls.ts`).
 
 /** The states in which the customer and the technician reach each other: accepted or running. */
 const MET: readonly number[] = [OrderStatus.accepted, OrderStatus.inService];
@@ -17,14 +17,6 @@ async function metOrder(app: AppContext, userId: number, orderId: number, action
   const o = await settledOwnOrder(app, { userId }, orderId);
   if (!MET.includes(o.status)) throw refusedIn(o.status, action);
   return o;
-}
-
-/** The number the customer calls the technician of their order on. */
-export async function technicianMobileFor(app: AppContext, userId: number, orderId: number): Promise<string> {
-  const o = await metOrder(app, userId, orderId, "联系技师");
-  const mobile = await technicianContactMobile(app.db, o.technician_id);
-  if (!mobile) throw new Refusal("技师未留电话");
-  return mobile;
 }
 
 /** Where the technician of the customer's order is. */

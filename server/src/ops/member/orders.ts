@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { cancelOrder } from "../../flows/cancel.ts";
-import { askRefund, refundableOrdersOf, technicianMobileFor, technicianPlaceFor } from "../../flows/customer-orders.ts";
+import { askRefund, refundableOrdersOf, technicianPlaceFor } from "../../flows/customer-orders.ts";
+import { middleNumberFor } from "../../flows/order-calls.ts";
 import { settledOrderInfo, settledOrderPage } from "../../flows/settle-due.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
@@ -31,7 +32,7 @@ export const customerOrderOps: OperationDef[] = [
   op("contactUser_user", {
     schema: z.object(orderId),
     handler: async ({ app, session, input }) => ({
-      mobile: await technicianMobileFor(app, session.userId, input.order_id),
+      mobile: await middleNumberFor(app, { userId: session.userId }, input.order_id),
     }),
   }),
 

@@ -1,8 +1,7 @@
 import { z } from "zod";
-import { refusedIn } from "../../domain/orders/life.ts";
+import { middleNumberFor } from "../../flows/order-calls.ts";
 import { acceptOrder, endEarly, refuseOrder, startService } from "../../flows/technician-moves.ts";
-import { settledOrderInfo, settledOrderPage, settledOwnOrder } from "../../flows/settle-due.ts";
-import { OrderStatus } from "@mirelo/contract/orders";
+import { settledOrderInfo, settledOrderPage } from "../../flows/settle-due.ts";
 import { departureQuestions } from "../../domain/money/refunds.ts";
 import { answerDepartureFor } from "../../flows/refunds.ts";
 import { Refusal } from "../../lib/errors.ts";
@@ -43,13 +42,9 @@ export const boardOps: OperationDef[] = [
 
   op("contactUser", {
     schema: z.object(orderId),
-    handler: async ({ app, session, input }) => {
-      const o = await settledOwnOrder(app, { technicianId: session.subjectId }, input.order_id);
-      if (o.status !== OrderStatus.accepted && o.status !== OrderStatus.inService)
-        throw refusedIn(o.status, "联系客户");
-      if (!o.contact_mobile) throw new Refusal("客户未留电话");
-      return { mobile: o.contact_mobile };
-    },
+    handler: async ({ app, session, input }) => ({
+      mobile: await middleNumberFor(app, { technicianId: session.subjectId }, input.order_id),
+    }),
   }),
 
   op("startService", {
