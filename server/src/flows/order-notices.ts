@@ -3,6 +3,7 @@ import type { DB, Db, OrdersTable } from "../db/schema.ts";
 import { notify, postCheckIn } from "../domain/messaging/messages.ts";
 import { followOrderMove } from "../domain/technicians/work-status.ts";
 import { OrderStatus, type OrderStatusCode } from "@mirelo/contract/orders";
+import { transact } from "../lib/transact.ts";
 
 type Set = Omit<Updateable<OrdersTable>, "status" | "id">;
 
@@ -51,7 +52,7 @@ async function tellOfMove(
   const card = (moment: "start" | "end") =>
     db.isTransaction
       ? postCheckIn(db as Transaction<DB>, orderId, moment)
-      : db.transaction().execute((trx) => postCheckIn(trx, orderId, moment));
+      : transact(db, (trx) => postCheckIn(trx, orderId, moment));
 
   if (to === S.paid) {
     await notify(db, customer, `订单支付成功\n您的订单${named}已支付，等待技师接单。`);

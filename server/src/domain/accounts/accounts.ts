@@ -12,6 +12,7 @@ import type { PlainDb, SessionIssuer, SettingsReader } from "../../lib/slices.ts
 import { MOBILE_RULE, useCode } from "./sms-codes.ts";
 import { clearLoginFailures } from "./throttle.ts";
 import { now } from "../../lib/time.ts";
+import { transact } from "../../lib/transact.ts";
 
 export function newInviteCode(): string {
   return crypto.randomBytes(4).toString("hex").toUpperCase();
@@ -88,7 +89,7 @@ export async function bindMobileToWechat(
     .executeTakeFirst();
   const byMobile = await findUserByMobile(db, mobileNo);
   if (byMobile && byMobile[col] && byMobile[col] !== p.openid) throw new Refusal("该手机号已绑定其他微信");
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     if (byMobile) {
       // The phone's account takes the WeChat identity; a phoneless account made by the WeChat login folds into it.
       if (owner && owner.id !== byMobile.id) {
@@ -151,7 +152,7 @@ export async function changeMobile(app: PlainDb, userId: number, mobile: string,
   if (await findUserByMobile(app.db, mobile)) throw taken;
   await useCode(app, mobile, code);
   try {
-    await app.db.transaction().execute(async (trx) => {
+    await transact(app.db, async (trx) => {
       await trx.updateTable("users").set({ mobile }).where("id", "=", userId).execute();
       if (!me.mobile) return;
       for (const role of PARTNER_ROLES) {

@@ -8,6 +8,7 @@ import { getSettings, type SettingsSource } from "../../lib/settings.ts";
 import type { SettingsDb } from "../../lib/slices.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "./wallet.ts";
+import { transact } from "../../lib/transact.ts";
 
 /** A withdrawal's status. */
 export const WithdrawalStatus = { review: 1, paid: 2, rejected: 3, paying: 4 } as const;
@@ -65,7 +66,7 @@ export async function requestWithdrawal(
   const feeFen = feeOf(w.amountFen, rules);
   const amountFen = w.amountFen;
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await transact(db, async (trx) => {
       const row = await trx
         .insertInto("withdrawals")
         .values({
