@@ -79,6 +79,7 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
         ["提现方式", w.method],
         ["收款账户", w.account],
         ...(w.orders ? [["订单数", String(w.orders)]] : []),
+        ...(w.payoutError ? [["上次打款失败", w.payoutError]] : []),
       ],
       pictures: [],
     }));
