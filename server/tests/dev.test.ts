@@ -105,6 +105,48 @@ describe("development mode", () => {
   });
 });
 
+describe("the development pages' forms", () => {
+  const routes = [
+    "/dev/review/report",
+    "/dev/review/refund",
+    "/dev/review/withdrawal",
+    "/dev/review/make-up",
+    "/dev/review/application",
+  ];
+  // What an id field cannot mean, and the sentence each is refused with.
+  const badIds: [unknown, string][] = [
+    [true, "编号格式不正确"],
+    [1.5, "编号格式不正确"],
+    ["abc", "编号格式不正确"],
+    [2 ** 40, "编号超出范围"],
+    [undefined, "请填写编号"],
+  ];
+
+  it("refuses an id that is no record's on every review route, as the operations do", async () => {
+    for (const url of routes) {
+      for (const [id, msg] of badIds) {
+        const r = await s.app.inject({ method: "POST", url, payload: { id, approve: true, note: "x", fee: "0" } });
+        expect([url, id, r.statusCode, r.json()]).toEqual([url, id, 400, { ok: false, msg }]);
+      }
+      const nul = await s.app.inject({ method: "POST", url, payload: { id: 1, approve: false, note: "a\u0000b" } });
+      expect([url, nul.statusCode, nul.json().msg]).toEqual([url, 400, "请求参数不正确"]);
+      // An id of the right form that names nothing is the route's own refusal.
+      const none = await s.app.inject({ method: "POST", url, payload: { id: 2147483647, approve: true, fee: "0" } });
+      expect([url, none.statusCode, none.json().ok]).toEqual([url, 200, false]);
+    }
+  });
+
+  it("refuses a payment ref with a NUL character on the pay page", async () => {
+    const confirm = await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref: "P\u00001" } });
+    expect([confirm.statusCode, confirm.json().msg]).toEqual([400, "请求参数不正确"]);
+    const info = await s.app.inject({ url: "/dev/pay/info?ref=P%001" });
+    expect([info.statusCode, info.json().msg]).toEqual([400, "请求参数不正确"]);
+    expect((await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref: "P1" } })).json()).toEqual({
+      outcome: "unknown",
+    });
+  });
+});
+
 describe("production mode", () => {
   const ready = {
     MIRELO_DEV: "0",

@@ -594,6 +594,24 @@ describe("the technician's per-order withdrawal", () => {
   });
 });
 
+describe("the per-order withdrawal's fields", () => {
+  it.each([
+    [{ order_id: "1", money: 152.004 }, "提现金额格式不正确"],
+    [{ order_id: "1", money: "152.004" }, "提现金额格式不正确"],
+    [{ order_id: "1", money: "abc" }, "提现金额格式不正确"],
+    [{ order_id: `${2 ** 40}`, money: 10 }, "提现订单超出范围"],
+    [{ order_id: `1,${2 ** 32}`, money: 10 }, "提现订单超出范围"],
+    [{ order_id: "1,abc", money: 10 }, "提现订单格式不正确"],
+    [{ order_id: "1.5", money: 10 }, "提现订单格式不正确"],
+    [{ order_id: true, money: 10 }, "提现订单格式不正确"],
+    [{ order_id: "", money: 10 }, "请选择提现订单"],
+  ])("refuses %o with %s, never a fault", async (fields, msg) => {
+    const t = await holder("technician");
+    const r = await s.call("Server/withdraw", { ...fields, type: 1 }, t.token);
+    expect([r.status, r.body.code, r.body.msg]).toEqual([200, 0, msg]);
+  });
+});
+
 describe("collection accounts", () => {
   it("checks the identity number's form and check digit and the card's Luhn digit", () => {
     expect(validIdentityNumber(ID_NUMBER)).toBe(true);
