@@ -1,6 +1,11 @@
+import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig, productionProblems } from "../src/config.ts";
+import { StartRefused, loadConfig, productionProblems } from "../src/config.ts";
+import { hashPassword } from "../src/domain/accounts/passwords.ts";
 import { HttpPaymentGateway, sign, signatureMatches } from "../src/providers/payment.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
@@ -189,6 +194,43 @@ describe("production mode", () => {
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(setting);
   });
+
+  it("refuses to start on a database a development server seeded while its demo accounts keep the demo password", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-seeded-"));
+    const on = { sqliteFile: path.join(dir, "seeded.sqlite"), databaseUrl: undefined, demoPassword: "demo-pw77" };
+    try {
+      await (await testServer(on)).close();
+      const start = () => testServer({ ...on, dev: false }).then((p) => p.close());
+      const refused = await start().catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(StartRefused);
+      const numbers = (refused as Error).message.match(/^- \d+ \(\w+\)$/gm);
+      expect(numbers).toEqual([
+        "- 13800000001 (customer)",
+        "- 13800000002 (technician)",
+        "- 13800000003 (team)",
+        "- 13800000004 (agent)",
+        "- 13800000005 (hotel)",
+        "- 13800000006 (promoter)",
+      ]);
+      expect((refused as Error).message).toContain("fresh database");
+      expect((refused as Error).message).not.toContain("demo-pw77");
+
+      // An account that has a password of its own is no demo account any more; the last one holds the start.
+      const file = new SQLite(on.sqliteFile);
+      const own = await hashPassword("someone-else-1");
+      file.prepare("update users set password_hash = ? where mobile <> '13800000004'").run(own);
+      file.close();
+      expect(((await start().catch((e: unknown) => e)) as Error).message.match(/^- .*$/gm)).toEqual([
+        "- 13800000004 (agent)",
+      ]);
+      const again = new SQLite(on.sqliteFile);
+      again.prepare("update users set password_hash = ? where mobile = '13800000004'").run(own);
+      again.close();
+      await expect(start()).resolves.toBeUndefined();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("accepts the payment gateway's reports only when they carry its signature", async () => {
     const prod = await testServer({ dev: false, paymentGatewayKey: "gateway-key" });

@@ -5,7 +5,7 @@ import type { WechatProfile } from "../../providers/wechat.ts";
 import { BAD_MOBILE, Refusal, WECHAT_TAKEN, isUniqueViolation } from "../../lib/errors.ts";
 import { OrderStatus as S } from "@mirelo/contract/orders";
 import { PARTNER_ROLES, partnerRecordsOf, partnerRoles } from "./partners.ts";
-import { checkNewPassword, hashPassword } from "./passwords.ts";
+import { checkNewPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import { issueToken, revokeSessions } from "./sessions.ts";
 import { getSetting } from "../../lib/settings.ts";
 import type { PlainDb, SessionIssuer, SettingsReader } from "../../lib/slices.ts";
@@ -37,6 +37,22 @@ export async function findUserByMobile(db: Kysely<DB>, mobile: string): Promise<
     .where("mobile", "=", mobile)
     .where("deleted_at", "is", null)
     .executeTakeFirst();
+}
+
+/**
+ * Of the numbers given, those whose account signs in with `password`: what is left of the
+ * development seed's demo accounts while they keep the password everyone knows.
+ */
+export async function accountsWithPassword(db: Kysely<DB>, mobiles: string[], password: string): Promise<string[]> {
+  if (!mobiles.length) return [];
+  const rows = await db
+    .selectFrom("users")
+    .select(["mobile", "password_hash"])
+    .where("mobile", "in", mobiles)
+    .where("deleted_at", "is", null)
+    .execute();
+  const known = await Promise.all(rows.map(async (r) => (await verifyPassword(password, r.password_hash)) && r.mobile));
+  return mobiles.filter((m) => known.includes(m));
 }
 
 export async function createUser(
