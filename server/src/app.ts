@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import Fastify, { type FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
-import type { Config } from "./config.ts";
+import { StartRefused, demoAccountsProblem, demoLogins, type Config } from "./config.ts";
 import { createContext, type AppContext } from "./context.ts";
 import { migrate, openDatabase } from "./db/index.ts";
 import { seedContent, seedDemo } from "./db/seed.ts";
@@ -9,6 +9,7 @@ import { mountDev } from "./dev/routes.ts";
 import { expireUnpaidOrders, settleDueOrders } from "./flows/settle-due.ts";
 import { releaseEndedBindings } from "./flows/order-calls.ts";
 import { returnRefunds } from "./domain/money/payments.ts";
+import { accountsWithPassword } from "./domain/accounts/accounts.ts";
 import { deleteExpiredSessions } from "./domain/accounts/sessions.ts";
 import { ensureSettings } from "./lib/settings.ts";
 import { deleteStaleLoginFailures } from "./domain/accounts/throttle.ts";
@@ -45,6 +46,17 @@ export interface BuildOptions {
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const database = await openDatabase(config);
   await migrate(database);
+  if (!config.dev) {
+    const left = await accountsWithPassword(
+      database.db,
+      demoLogins(config).map((d) => d.mobile),
+      config.demoPassword,
+    );
+    if (left.length) {
+      await database.close();
+      throw new StartRefused(demoAccountsProblem(config, left));
+    }
+  }
   await ensureSettings(database.db, {
     review_mode: String(config.reviewMode),
     ...(config.dev ? { is_show_wxLogin: "1" } : {}),

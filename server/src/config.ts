@@ -178,6 +178,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
+/** A start the server refuses, with the operator's reason and what to do: printed, not a fault. */
+export class StartRefused extends Error {}
+
+/** The demo accounts of the development seed, by number, with the role each was made for. */
+export function demoLogins(c: Config): { mobile: string; role: string }[] {
+  return [
+    { mobile: c.demoMobile, role: "customer" },
+    ...Object.entries(c.demoPartnerMobiles).map(([role, mobile]) => ({ mobile, role })),
+  ];
+}
+
+/**
+ * Why production refuses a database a development server seeded: `left` are the demo numbers
+ * whose accounts still sign in with the demo password.
+ */
+export function demoAccountsProblem(c: Config, left: string[]): string {
+  const named = demoLogins(c)
+    .filter((d) => left.includes(d.mobile))
+    .map((d) => `- ${d.mobile} (${d.role})`);
+  return [
+    "Mirelo will not start in production mode: the database holds the development demo accounts, which sign in with the demo password (MIRELO_DEMO_PASSWORD) that anyone can read:",
+    ...named,
+    "A development server seeded this database; besides these accounts it holds the demo catalogue, technicians, orders and balances.",
+    "Start production on a fresh database: a new, empty database in DATABASE_URL, or a MIRELO_SQLITE_FILE that does not exist yet.",
+  ].join("\n");
+}
+
 /**
  * Production refuses to start with a development stand-in where a real service is needed.
  * Returns the list of problems; empty means ready.

@@ -1,5 +1,5 @@
 import { buildServer } from "./app.ts";
-import { loadConfig, productionProblems } from "./config.ts";
+import { StartRefused, loadConfig, productionProblems } from "./config.ts";
 
 const config = loadConfig();
 const problems = productionProblems(config);
@@ -10,7 +10,11 @@ if (problems.length) {
   process.exit(1);
 }
 
-const server = await buildServer(config);
+const server = await buildServer(config).catch((e: unknown) => {
+  if (!(e instanceof StartRefused)) throw e;
+  console.error(e.message);
+  process.exit(1);
+});
 await server.listen({ port: config.port, host: config.host });
 server.log.info(
   `Mirelo serves on port ${config.port} (${config.databaseUrl ? "PostgreSQL" : config.sqliteFile})${config.dev ? ", development mode" : ""}`,

@@ -11,7 +11,7 @@ import { settlePayment } from "../src/flows/pay.ts";
 import { refundOrderPayments } from "../src/domain/money/refunds.ts";
 import { issueToken } from "../src/domain/accounts/sessions.ts";
 import { now, setClockOffset } from "../src/lib/time.ts";
-import { changeBalance } from "../src/domain/money/wallet.ts";
+import { changeBalance, ledgerMismatches } from "../src/domain/money/wallet.ts";
 import type { DevPayments } from "../src/providers/payment.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
@@ -625,5 +625,68 @@ describe("a change of technician racing the new technician's accept of another o
       expect(await order(moved)).toMatchObject({ technician_id: n.id, status: S.paid });
       expect(await order(own)).toMatchObject({ technician_id: n.id, status: S.accepted });
     }
+  });
+});
+
+describe("one customer's money and notices moved by three flows at once", () => {
+  /** PostgreSQL's count of deadlocks it broke in this test's database (none on SQLite). */
+  const deadlocks = async () =>
+    s.app.ctx.dialect === "postgres"
+      ? Number(
+          (
+            await sql<{
+              n: number;
+            }>`select deadlocks as n from pg_stat_database where datname = current_database()`.execute(s.db)
+          ).rows[0]!.n,
+        )
+      : 0;
+
+  it("answers each, never a fault, takes their rows in one order and leaves the balance its ledger", async () => {
+    const before = await deadlocks();
+    for (let i = 0; i < 12; i++) {
+      const [t1, t2] = [await technician(), await technician({ lat: 22.541, lon: 114.051 })];
+      const c = await customer(3 * TOTAL + 2000);
+      const later = { starts_at: now() + 86400, created_at: now() };
+      const [a, b] = [await orderIn(c, t1, S.unpaid, later), await orderIn(c, t2, S.unpaid, later)];
+      const paid = await s.call("Member/payOrder", { order_id: b, payment_type: 3 }, c.token);
+      expect(paid.body).toMatchObject({ code: 1 });
+      expect((await s.call("Member/bindAliPay", { account: "13987654321", name: "李四" }, c.token)).body.code).toBe(1);
+      expect((await s.call("Member/withDraw", { money: "20", type: 2 }, c.token)).body.code).toBe(1);
+      const w = await s.db
+        .selectFrom("withdrawals")
+        .select("id")
+        .where("account_kind", "=", "user")
+        .where("account_id", "=", c.id)
+        .executeTakeFirstOrThrow();
+      // Each takes the customer's balance and then their notices: rejecting the withdrawal, paying
+      // one order from the balance, the technician refusing the other (its refund).
+      const [reject, pay, refuse] = await Promise.all([
+        s.app.inject({
+          method: "POST",
+          url: "/dev/review/withdrawal",
+          payload: { id: w.id, approve: false, note: "x" },
+        }),
+        s.call("Member/payOrder", { order_id: a, payment_type: 3 }, c.token),
+        s.call("Server/refuseOrder", { order_id: b, refuse_reason: "有事" }, t2.token),
+      ]);
+      expect([reject.statusCode, reject.json().ok], `round ${i}`).toEqual([200, true]);
+      expect([pay.status, pay.body.code, refuse.status, refuse.body.code], `round ${i}`).toEqual([200, 1, 200, 1]);
+      const u = await s.db.selectFrom("users").select("money_fen").where("id", "=", c.id).executeTakeFirstOrThrow();
+      expect(Number(u.money_fen)).toBe(2 * TOTAL + 2000);
+      const titles = await s.db
+        .selectFrom("system_messages")
+        .select("title")
+        .where("recipient_kind", "=", 1)
+        .where("recipient_id", "=", c.id)
+        .execute();
+      expect(titles.map((t) => t.title).sort()).toEqual(
+        ["提现未通过", "订单支付成功", "订单支付成功", "技师未接单"].sort(),
+      );
+    }
+    expect(await ledgerMismatches(s.db)).toEqual([]);
+    // The statistics reach the view a moment after the transaction that counted them.
+    await sql`select pg_stat_clear_snapshot()`.execute(s.db).catch(() => {});
+    // No deadlock was broken (and retried): every flow took the balance before the notices.
+    expect(await deadlocks()).toBe(before);
   });
 });

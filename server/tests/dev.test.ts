@@ -1,6 +1,11 @@
+import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig, productionProblems } from "../src/config.ts";
+import { StartRefused, loadConfig, productionProblems } from "../src/config.ts";
+import { hashPassword } from "../src/domain/accounts/passwords.ts";
 import { HttpPaymentGateway, sign, signatureMatches } from "../src/providers/payment.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
@@ -105,6 +110,48 @@ describe("development mode", () => {
   });
 });
 
+describe("the development pages' forms", () => {
+  const routes = [
+    "/dev/review/report",
+    "/dev/review/refund",
+    "/dev/review/withdrawal",
+    "/dev/review/make-up",
+    "/dev/review/application",
+  ];
+  // What an id field cannot mean, and the sentence each is refused with.
+  const badIds: [unknown, string][] = [
+    [true, "编号格式不正确"],
+    [1.5, "编号格式不正确"],
+    ["abc", "编号格式不正确"],
+    [2 ** 40, "编号超出范围"],
+    [undefined, "请填写编号"],
+  ];
+
+  it("refuses an id that is no record's on every review route, as the operations do", async () => {
+    for (const url of routes) {
+      for (const [id, msg] of badIds) {
+        const r = await s.app.inject({ method: "POST", url, payload: { id, approve: true, note: "x", fee: "0" } });
+        expect([url, id, r.statusCode, r.json()]).toEqual([url, id, 400, { ok: false, msg }]);
+      }
+      const nul = await s.app.inject({ method: "POST", url, payload: { id: 1, approve: false, note: "a\u0000b" } });
+      expect([url, nul.statusCode, nul.json().msg]).toEqual([url, 400, "请求参数不正确"]);
+      // An id of the right form that names nothing is the route's own refusal.
+      const none = await s.app.inject({ method: "POST", url, payload: { id: 2147483647, approve: true, fee: "0" } });
+      expect([url, none.statusCode, none.json().ok]).toEqual([url, 200, false]);
+    }
+  });
+
+  it("refuses a payment ref with a NUL character on the pay page", async () => {
+    const confirm = await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref: "P\u00001" } });
+    expect([confirm.statusCode, confirm.json().msg]).toEqual([400, "请求参数不正确"]);
+    const info = await s.app.inject({ url: "/dev/pay/info?ref=P%001" });
+    expect([info.statusCode, info.json().msg]).toEqual([400, "请求参数不正确"]);
+    expect((await s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref: "P1" } })).json()).toEqual({
+      outcome: "unknown",
+    });
+  });
+});
+
 describe("production mode", () => {
   const ready = {
     MIRELO_DEV: "0",
@@ -151,6 +198,43 @@ describe("production mode", () => {
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(setting);
   });
+
+  it("refuses to start on a database a development server seeded while its demo accounts keep the demo password", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-seeded-"));
+    const on = { sqliteFile: path.join(dir, "seeded.sqlite"), databaseUrl: undefined, demoPassword: "demo-pw77" };
+    try {
+      await (await testServer(on)).close();
+      const start = () => testServer({ ...on, dev: false }).then((p) => p.close());
+      const refused = await start().catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(StartRefused);
+      const numbers = (refused as Error).message.match(/^- \d+ \(\w+\)$/gm);
+      expect(numbers).toEqual([
+        "- 13800000001 (customer)",
+        "- 13800000002 (technician)",
+        "- 13800000003 (team)",
+        "- 13800000004 (agent)",
+        "- 13800000005 (hotel)",
+        "- 13800000006 (promoter)",
+      ]);
+      expect((refused as Error).message).toContain("fresh database");
+      expect((refused as Error).message).not.toContain("demo-pw77");
+
+      // An account that has a password of its own is no demo account any more; the last one holds the start.
+      const file = new SQLite(on.sqliteFile);
+      const own = await hashPassword("someone-else-1");
+      file.prepare("update users set password_hash = ? where mobile <> '13800000004'").run(own);
+      file.close();
+      expect(((await start().catch((e: unknown) => e)) as Error).message.match(/^- .*$/gm)).toEqual([
+        "- 13800000004 (agent)",
+      ]);
+      const again = new SQLite(on.sqliteFile);
+      again.prepare("update users set password_hash = ? where mobile = '13800000004'").run(own);
+      again.close();
+      await expect(start()).resolves.toBeUndefined();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("accepts the payment gateway's reports only when they carry its signature", async () => {
     const prod = await testServer({ dev: false, paymentGatewayKey: "gateway-key" });

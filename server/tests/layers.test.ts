@@ -124,6 +124,14 @@ describe("layers", () => {
     expect(kept).toEqual([]);
   });
 
+  it("every transaction is opened through transact, which runs again what PostgreSQL aborts", () => {
+    const opened = all
+      .filter((f) => rel(f) !== "lib/transact.ts")
+      .filter((f) => /\.transaction\(\)/.test(fs.readFileSync(f, "utf8")))
+      .map(rel);
+    expect(opened).toEqual([]);
+  });
+
   it("operations run no query of their own", () => {
     const query = /\b(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(|\bsql`|\.transaction\(\)/;
     const withSql = all

@@ -7,13 +7,20 @@ import http from "node:http";
 import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { validCardNumber, validIdentityNumber } from "../src/domain/money/payout-accounts.ts";
 import { issueToken } from "../src/domain/accounts/sessions.ts";
 import { setSetting } from "../src/lib/settings.ts";
 import { changeBalance, ledgerMismatches, type AccountKind } from "../src/domain/money/wallet.ts";
 import { sign } from "../src/providers/payment.ts";
-import { DevPayouts, HttpPayoutGateway } from "../src/providers/payout.ts";
+import {
+  DevPayouts,
+  HttpPayoutGateway,
+  PayoutRefused,
+  type Payout,
+  type PayoutProvider,
+} from "../src/providers/payout.ts";
+import { now, setClockOffset } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
@@ -164,7 +171,12 @@ describe("the payment gateway in production", () => {
       req.on("end", () => {
         seen.push({ path: req.url ?? "", body, signature: String(req.headers["x-signature"]) });
         res.setHeader("content-type", "application/json");
-        res.end(JSON.stringify(req.url === "/gw/payout" ? { status: "paid" } : { response: "signed-order-text" }));
+        if (req.url === "/gw/payout") {
+          // A payout to the account "CLOSED" is refused for good; to "DOWN" the gateway fails.
+          const to = (JSON.parse(body) as { to: string }).to;
+          if (to === "DOWN") res.statusCode = 502;
+          res.end(JSON.stringify(to === "CLOSED" ? { status: "refused", reason: "账户已冻结" } : { status: "paid" }));
+        } else res.end(JSON.stringify({ response: "signed-order-text" }));
       });
     });
     await new Promise<void>((r) => gateway.listen(0, "127.0.0.1", r));
@@ -208,6 +220,15 @@ describe("the payment gateway in production", () => {
       const sent = seen.at(-1)!;
       expect(sent.path).toBe("/gw/payout");
       expect(sent.signature).toBe(sign("gateway-key", sent.body));
+      // A definite refusal is told apart from a failure whose outcome is unknown.
+      const to = (account: string) =>
+        payouts.payout({ ref: "W2", amountFen: 1988, channel: "bank", to: account, name: "张三" }).catch((e) => e);
+      const closed = await to("CLOSED");
+      expect(closed).toBeInstanceOf(PayoutRefused);
+      expect(closed.message).toBe("账户已冻结");
+      const down = await to("DOWN");
+      expect(down).toBeInstanceOf(Error);
+      expect(down).not.toBeInstanceOf(PayoutRefused);
     } finally {
       await prod.close();
       gateway.close();
@@ -337,6 +358,167 @@ describe("withdrawals", () => {
   });
 });
 
+describe("paying a withdrawal out", () => {
+  const payouts = () => s.app.ctx.payouts as DevPayouts;
+  const review = (id: number, approve: boolean, note = "") =>
+    s.app
+      .inject({ method: "POST", url: "/dev/review/withdrawal", payload: { id, approve, note } })
+      .then((r) => r.json() as { ok: boolean; msg: string });
+  const row = (id: number) => s.db.selectFrom("withdrawals").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+
+  /** A customer holding 50 yuan who asked to withdraw 20 to the Alipay account `account` (fee 0.12). */
+  async function asked(account = "13987654321") {
+    await setSetting(s.db, "withdraw_fee_permille", "6");
+    const h = await holder("user", 5000);
+    expect((await s.call("Member/bindAliPay", { account, name: "李四" }, h.token)).body.code).toBe(1);
+    expect((await s.call("Member/withDraw", { money: "20", type: 2 }, h.token)).body.code).toBe(1);
+    const w = await s.db
+      .selectFrom("withdrawals")
+      .select("id")
+      .where("account_kind", "=", "user")
+      .where("account_id", "=", h.id)
+      .executeTakeFirstOrThrow();
+    return { h, id: w.id };
+  }
+
+  /** Every payout asked of the provider while `run` runs, the provider's answer given by `answer`. */
+  async function asking<T>(
+    run: () => Promise<T>,
+    answer?: (p: Payout, real: (p: Payout) => Promise<"paid" | "pending">) => Promise<"paid" | "pending">,
+  ): Promise<{ out: T; asked: { ref: string; to: string; amountFen: number }[] }> {
+    const asked: { ref: string; to: string; amountFen: number }[] = [];
+    const dev = payouts();
+    const real = dev.payout.bind(dev);
+    const spy = vi.spyOn(dev as PayoutProvider, "payout").mockImplementation(async (p) => {
+      asked.push({ ref: p.ref, to: p.to, amountFen: p.amountFen });
+      // A provider takes a while to answer: long enough for approvals at once to meet.
+      await new Promise((r) => setTimeout(r, 20));
+      return answer ? answer(p, real) : real(p);
+    });
+    try {
+      return { out: await run(), asked };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it("pays one of ten approvals at once, once, and refuses the others", async () => {
+    for (let round = 0; round < 8; round++) {
+      const { h, id } = await asked();
+      const { out, asked: calls } = await asking(() => Promise.all(Array.from({ length: 10 }, () => review(id, true))));
+      expect(calls, `round ${round}`).toEqual([{ ref: `W${id}`, to: "13987654321", amountFen: 1988 }]);
+      expect(out.filter((r) => r.ok).map((r) => r.msg)).toEqual(["已打款￥19.88"]);
+      for (const r of out.filter((x) => !x.ok)) expect(["该提现正在打款，请稍后再试", "该提现已处理"]).toContain(r.msg);
+      expect((await row(id)).status).toBe(2);
+      expect(await noticesOf("user", h.id)).toEqual(["提现已到账：您申请提现的￥20.00已打款，到账￥19.88。"]);
+      expect(await balance("user", h.id)).toBe(3000);
+    }
+  });
+
+  it("returns a withdrawal the provider refuses for good to review, where it can be rejected", async () => {
+    // The simulator treats an Alipay account ending in 0000 as closed.
+    const { h, id } = await asked("13912340000");
+    const refused = await review(id, true);
+    expect(refused).toMatchObject({ ok: false, msg: expect.stringContaining("收款账户已注销") });
+    expect(await row(id)).toMatchObject({ status: 1, payout_error: "收款账户已注销", payout_asked_at: null });
+    expect(payouts().payouts.has(`W${id}`)).toBe(false);
+    expect(await balance("user", h.id)).toBe(3000);
+    const listed = (await s.app.inject({ url: "/dev/review/pending" }))
+      .json()
+      .withdrawals.find((w: { id: number }) => w.id === id);
+    expect(listed.fields).toContainEqual(["上次打款失败", "收款账户已注销"]);
+
+    expect(await review(id, false, "账户已注销")).toMatchObject({ ok: true });
+    expect(await balance("user", h.id)).toBe(5000);
+    expect((await statement("Member/moneyDetail", h.token)).map((r) => r.money)).toEqual([
+      "+20.00",
+      "-20.00",
+      "+50.00",
+    ]);
+    expect(await ledgerMismatches(s.db)).toEqual([]);
+  });
+
+  it("pays a refused withdrawal again under a ref of its own", async () => {
+    const { id } = await asked();
+    let first = true;
+    const { out, asked: calls } = await asking(
+      async () => [await review(id, true), await review(id, true)],
+      async (p, real) => {
+        if (first) {
+          first = false;
+          throw new PayoutRefused("超出收款账户当日限额");
+        }
+        return real(p);
+      },
+    );
+    expect(out.map((r) => r.ok)).toEqual([false, true]);
+    expect(out[0]!.msg).toContain("超出收款账户当日限额");
+    expect(calls.map((c) => c.ref)).toEqual([`W${id}`, `W${id}-2`]);
+    expect(await row(id)).toMatchObject({ status: 2, payout_ref: `W${id}-2`, payout_attempt: 2 });
+  });
+
+  it.each([
+    ["an error (no answer)", async () => Promise.reject(new Error("payout gateway answered 502"))],
+    ["pending", async () => "pending" as const],
+  ])(
+    "keeps a withdrawal whose outcome is unknown being paid out, and asks again by the same ref: %s",
+    async (_, first) => {
+      const { h, id } = await asked();
+      const { out, asked: calls } = await asking(() => review(id, true), first);
+      expect(calls.map((c) => c.ref)).toEqual([`W${id}`]);
+      expect(out.msg).toMatch(/^(打款结果未知|打款处理中)/);
+      expect(await row(id)).toMatchObject({ status: 4, payout_asked_at: null });
+      // The money may have gone: it is not rejected.
+      expect(await review(id, false, "x")).toMatchObject({ ok: false, msg: "该提现已处理" });
+      expect(await balance("user", h.id)).toBe(3000);
+      const again = await asking(() => review(id, true));
+      expect(again.asked.map((c) => c.ref)).toEqual([`W${id}`]);
+      expect(again.out).toMatchObject({ ok: true, msg: "已打款￥19.88" });
+    },
+  );
+
+  it("lets another approval ask only once the one asking has had its time", async () => {
+    const { id } = await asked();
+    // An approval that claimed it and never came back (its process ended).
+    await s.db
+      .updateTable("withdrawals")
+      .set({ status: 4, payout_ref: `W${id}`, payout_attempt: 1, payout_asked_at: now() })
+      .where("id", "=", id)
+      .execute();
+    try {
+      setClockOffset(30);
+      expect(await review(id, true)).toMatchObject({ ok: false, msg: "该提现正在打款，请稍后再试" });
+      setClockOffset(600);
+      expect(await review(id, true)).toMatchObject({ ok: true, msg: "已打款￥19.88" });
+    } finally {
+      setClockOffset(0);
+    }
+  });
+
+  it("pays the account the withdrawal was made for, not one bound after it", async () => {
+    const { h, id } = await asked("13987654321");
+    expect((await s.call("Member/bindAliPay", { account: "13911112222", name: "李四" }, h.token)).body.code).toBe(1);
+    const { asked: calls } = await asking(() => review(id, true));
+    expect(calls.map((c) => c.to)).toEqual(["13987654321"]);
+
+    // A withdrawal kept from before its account was kept with it goes to the account as it stands.
+    const old = await asked("13987654321");
+    await s.db
+      .updateTable("withdrawals")
+      .set({ payout_channel: null, payout_to: null, payout_name: null, payout_last4: null, payout_bank: null })
+      .where("id", "=", old.id)
+      .execute();
+    expect((await s.call("Member/bindAliPay", { account: "13933334444", name: "李四" }, old.h.token)).body.code).toBe(
+      1,
+    );
+    const listed = (await s.app.inject({ url: "/dev/review/pending" }))
+      .json()
+      .withdrawals.find((w: { id: number }) => w.id === old.id);
+    expect(listed.fields).toContainEqual(["收款账户", "支付宝 李四 **** **** **** 4444"]);
+    expect((await asking(() => review(old.id, true))).asked.map((c) => c.to)).toEqual(["13933334444"]);
+  });
+});
+
 describe("the technician's per-order withdrawal", () => {
   async function completedOrder(technicianId: number, feeFen: number, refKind = "order") {
     const u = await s.user();
@@ -409,6 +591,24 @@ describe("the technician's per-order withdrawal", () => {
     expect((await s.call("Server/OrderList", { page: 1 }, t.token)).body.data).toEqual({ count: 0, list: [] });
     const rows = await statement("Server/moneyDetail", t.token);
     expect(sumYuan(rows)).toBe(await balance("technician", t.id));
+  });
+});
+
+describe("the per-order withdrawal's fields", () => {
+  it.each([
+    [{ order_id: "1", money: 152.004 }, "提现金额格式不正确"],
+    [{ order_id: "1", money: "152.004" }, "提现金额格式不正确"],
+    [{ order_id: "1", money: "abc" }, "提现金额格式不正确"],
+    [{ order_id: `${2 ** 40}`, money: 10 }, "提现订单超出范围"],
+    [{ order_id: `1,${2 ** 32}`, money: 10 }, "提现订单超出范围"],
+    [{ order_id: "1,abc", money: 10 }, "提现订单格式不正确"],
+    [{ order_id: "1.5", money: 10 }, "提现订单格式不正确"],
+    [{ order_id: true, money: 10 }, "提现订单格式不正确"],
+    [{ order_id: "", money: 10 }, "请选择提现订单"],
+  ])("refuses %o with %s, never a fault", async (fields, msg) => {
+    const t = await holder("technician");
+    const r = await s.call("Server/withdraw", { ...fields, type: 1 }, t.token);
+    expect([r.status, r.body.code, r.body.msg]).toEqual([200, 0, msg]);
   });
 });
 

@@ -470,6 +470,16 @@ export interface WithdrawalsTable {
   created_at: number;
   reviewed_at: number | null;
   paid_at: number | null;
+  /** Where it is paid, kept when it was made (null on rows made before it was kept). */
+  payout_channel: string | null;
+  payout_to: string | null;
+  payout_name: string | null;
+  payout_last4: string | null;
+  payout_bank: string | null;
+  /** Set while an approval asks the provider; cleared with its answer. */
+  payout_asked_at: number | null;
+  payout_attempt: Generated<number>;
+  payout_error: Generated<string>;
 }
 
 export interface WithdrawalOrdersTable {

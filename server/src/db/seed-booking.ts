@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { DB } from "./schema.ts";
 import { changeBalance } from "../domain/money/wallet.ts";
 import { now } from "../lib/time.ts";
+import { transact } from "../lib/transact.ts";
 
 /** Fares every deployment starts with: a taxi (preselected, id 1) and public transport. */
 export async function seedTravelModes(db: Kysely<DB>): Promise<void> {
@@ -29,7 +30,7 @@ export async function seedBookingDemo(db: Kysely<DB>, demoUserId: number): Promi
         .values(rows.slice(i, i + 500))
         .execute();
   }
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await changeBalance(trx, { kind: "user", id: demoUserId, deltaFen: 200000, memo: "演示账户充值" });
     await trx
       .insertInto("addresses")

@@ -3,6 +3,7 @@ import type { DB } from "./schema.ts";
 import { cities } from "../dev/cities.ts";
 import { OrderStatus as S, type OrderStatusCode } from "@mirelo/contract/orders";
 import { now } from "../lib/time.ts";
+import { transact } from "../lib/transact.ts";
 
 /** A small deterministic generator, so that every fresh development database looks the same. */
 export function random(seed: number): () => number {
@@ -128,7 +129,7 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
   const t = now();
   const rnd = random(20240501);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const projects: { id: number; category: string; name: string; image: string; minutes: number; fen: number }[] = [];
     for (const [category, list] of Object.entries(seedProjects)) {
       for (const [i, [name, minutes, price, intro]] of list.entries()) {

@@ -7,6 +7,7 @@ import type { DB } from "./schema.ts";
 import { newInviteCode } from "../domain/accounts/accounts.ts";
 import { now } from "../lib/time.ts";
 import { makeSampleVideo } from "../providers/ffmpeg.ts";
+import { transact } from "../lib/transact.ts";
 
 /** Words the moments refuse until the operator edits the list. */
 export const seedSensitiveWords = ["赌博", "代开发票", "裸聊"];
@@ -91,7 +92,7 @@ export async function seedMoments(
 
   const video = await sampleVideo(config, log);
   const t = now();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const customer = async (nickname: string, avatar: string) =>
       (
         await trx

@@ -7,6 +7,7 @@ import { askCityChange } from "../domain/technicians/city-changes.ts";
 import { hashPassword } from "../domain/accounts/passwords.ts";
 import { now } from "../lib/time.ts";
 import { cities } from "../dev/cities.ts";
+import { transact } from "../lib/transact.ts";
 
 /** The room types and facilities the platform offers hotels; written once, then the operator's to edit. */
 export async function seedRoomTypes(db: Kysely<DB>): Promise<void> {
@@ -63,7 +64,7 @@ export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<
   const passwordHash = await hashPassword(config.demoPassword);
   const t = now();
 
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const approved = (
       kind: 2 | 3 | 4 | 5 | 6,
       userId: number,

@@ -10,6 +10,7 @@ import { seedBookingDemo, seedTravelModes } from "./seed-booking.ts";
 import { seedMoments } from "./seed-moments.ts";
 import { seedDemoPartners, seedRoomTypes } from "./seed-partners.ts";
 import { seedAboutUs, seedArticles, seedContactMobiles, seedMomentsTip } from "./seed-content.ts";
+import { transact } from "../lib/transact.ts";
 
 /** Operator content every deployment starts with; written once, then the operator's to edit. */
 export async function seedContent(db: Kysely<DB>): Promise<void> {
@@ -18,7 +19,7 @@ export async function seedContent(db: Kysely<DB>): Promise<void> {
   const has = await db.selectFrom("articles").select("id").limit(1).executeTakeFirst();
   if (has) return;
   const t = now();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await trx
       .insertInto("articles")
       .values(seedArticles.map((a) => ({ type: a.type, title: a.title, content: a.content, updated_at: t })))

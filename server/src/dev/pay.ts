@@ -1,8 +1,13 @@
 import type { FastifyInstance } from "fastify";
+import { z } from "zod";
 import type { AppContext } from "../context.ts";
 import { settleReported } from "../flows/pay.ts";
 import { DevPayments } from "../providers/payment.ts";
 import { yuan } from "../lib/money.ts";
+import { f, optional, readFields } from "../http/fields.ts";
+
+/** A payment named by its ref, as the pay page names it. */
+const named = z.object({ ref: optional(f.text("支付单号", 64)) });
 
 /**
  * The payment apps in development: one page that plays the operator's WeChat payment mini
@@ -15,7 +20,9 @@ export function mountDevPay(fastify: FastifyInstance, app: AppContext): void {
   fastify.get("/dev/pay.js", async (_req, reply) => reply.type("text/javascript; charset=utf-8").send(script));
 
   fastify.get("/dev/pay/info", async (req, reply) => {
-    const ref = String((req.query as { ref?: string }).ref ?? "");
+    const read = readFields(named, req.query);
+    if (!read.ok) return reply.code(400).send({ msg: read.msg });
+    const ref = read.data.ref ?? "";
     const p = await app.db
       .selectFrom("payments")
       .innerJoin("orders", "orders.id", "payments.order_id")
@@ -50,7 +57,9 @@ export function mountDevPay(fastify: FastifyInstance, app: AppContext): void {
   });
 
   fastify.post("/dev/pay/confirm", async (req, reply) => {
-    const ref = String((req.body as { ref?: string } | undefined)?.ref ?? "");
+    const read = readFields(named, req.body);
+    if (!read.ok) return reply.code(400).send({ msg: read.msg });
+    const ref = read.data.ref ?? "";
     const outcome = await settleReported(app.db, app.payments, ref, `DEV-${Date.now()}`, (err) =>
       req.log.warn({ err }, "refund not returned yet"),
     );

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { z } from "zod";
 import type { AppContext } from "../context.ts";
 import { pendingApplications, pictureKeys } from "../domain/accounts/applications.ts";
 import { reviewApplication } from "../flows/applications.ts";
@@ -11,6 +12,16 @@ import { freezeOrder } from "../flows/make-up.ts";
 import { handleReport, waitingReports } from "../domain/orders/evaluations.ts";
 import { pendingWithdrawals } from "../domain/money/withdrawals.ts";
 import { approveWithdrawal, rejectWithdrawal } from "../flows/withdrawals.ts";
+import { BAD_FIELDS, f, optional, readFields } from "../http/fields.ts";
+
+/** A decision of the review page: the record's id, approve or not, and the reviewer's note. */
+const decision = z.object({
+  id: f.id("编号"),
+  approve: optional(z.boolean({ error: BAD_FIELDS })),
+  note: optional(f.text("备注", 500)),
+});
+
+const makeUp = z.object({ id: f.id("编号"), fee: optional(f.text("补单金额", 20)) });
 
 /**
  * The operator's review in development: one page, "模拟平台审核", listing what waits for the
@@ -79,6 +90,7 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
         ["提现方式", w.method],
         ["收款账户", w.account],
         ...(w.orders ? [["订单数", String(w.orders)]] : []),
+        ...(w.payoutError ? [["上次打款失败", w.payoutError]] : []),
       ],
       pictures: [],
     }));
@@ -109,9 +121,11 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
   });
 
   fastify.post("/dev/review/report", async (req, reply) => {
-    const b = (req.body ?? {}) as { id?: unknown; approve?: unknown };
+    const read = readFields(decision, req.body);
+    if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
+    const b = read.data;
     try {
-      await handleReport(app.db, Number(b.id), b.approve === true);
+      await handleReport(app.db, b.id, b.approve === true);
       return reply.send({ ok: true, msg: b.approve === true ? "举报已受理" : "举报已驳回" });
     } catch (e) {
       if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
@@ -120,13 +134,15 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
   });
 
   fastify.post("/dev/review/refund", async (req, reply) => {
-    const b = (req.body ?? {}) as { id?: unknown; approve?: unknown; note?: unknown };
+    const read = readFields(decision, req.body);
+    if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
+    const b = read.data;
     try {
       if (b.approve === true) {
-        const { refundFen } = await approveRefund(app.db, Number(b.id), app.payments);
+        const { refundFen } = await approveRefund(app.db, b.id, app.payments);
         return reply.send({ ok: true, msg: `已通过，退款￥${yuan(refundFen)}` });
       }
-      await rejectRefund(app.db, Number(b.id), typeof b.note === "string" ? b.note : "");
+      await rejectRefund(app.db, b.id, b.note ?? "");
       return reply.send({ ok: true, msg: "已驳回" });
     } catch (e) {
       if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
@@ -136,13 +152,15 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
 
   // Approving pays the withdrawal out to its account; rejecting returns the held amount.
   fastify.post("/dev/review/withdrawal", async (req, reply) => {
-    const b = (req.body ?? {}) as { id?: unknown; approve?: unknown; note?: unknown };
+    const read = readFields(decision, req.body);
+    if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
+    const b = read.data;
     try {
       if (b.approve === true) {
-        const { paidFen, status } = await approveWithdrawal(app.db, app.payouts, Number(b.id));
+        const { paidFen, status } = await approveWithdrawal(app.db, app.payouts, b.id);
         return reply.send({ ok: true, msg: status === "paid" ? `已打款￥${yuan(paidFen)}` : "打款处理中" });
       }
-      await rejectWithdrawal(app.db, Number(b.id), typeof b.note === "string" ? b.note : "");
+      await rejectWithdrawal(app.db, b.id, b.note ?? "");
       return reply.send({ ok: true, msg: "已驳回，金额已退回" });
     } catch (e) {
       if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
@@ -152,11 +170,12 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
 
   // Halts a running service as a make-up order; `fee` in yuan, 0 continues without payment.
   fastify.post("/dev/review/make-up", async (req, reply) => {
-    const b = (req.body ?? {}) as { id?: unknown; fee?: unknown };
-    const fee = String(b.fee ?? "").trim();
+    const read = readFields(makeUp, req.body);
+    if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
+    const fee = (read.data.fee ?? "").trim();
     try {
       if (!/^\d{1,6}(\.\d{1,2})?$/.test(fee)) throw new Refusal("请填写补单金额（元）");
-      await freezeOrder(app.db, Number(b.id), Math.round(Number(fee) * 100));
+      await freezeOrder(app.db, read.data.id, Math.round(Number(fee) * 100));
       return reply.send({ ok: true, msg: "已转为补单" });
     } catch (e) {
       if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
@@ -165,12 +184,14 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
   });
 
   fastify.post("/dev/review/application", async (req, reply) => {
-    const b = (req.body ?? {}) as { id?: unknown; approve?: unknown; note?: unknown };
-    const note = typeof b.note === "string" ? b.note : "";
+    const read = readFields(decision, req.body);
+    if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
+    const b = read.data;
+    const note = b.note ?? "";
     try {
       const result = await reviewApplication(
         app.db,
-        Number(b.id),
+        b.id,
         b.approve === true ? { approve: true, note } : { approve: false, note },
       );
       return reply.send({ ok: true, msg: result.status === 2 ? "已通过" : "已驳回" });

@@ -4,13 +4,14 @@ import { eraseAccount } from "../domain/accounts/accounts.ts";
 import { notPartner, partnerProfile } from "../domain/accounts/partners.ts";
 import { referredCustomers } from "../domain/money/referral-commissions.ts";
 import { eraseMomentsOf } from "../domain/content/moments.ts";
+import { transact } from "../lib/transact.ts";
 
 /**
  * Deletes a person's account (see `eraseAccount`) and, in the same transaction, the posts,
  * likes, collections and comments the person gave on moments.
  */
 export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     if (await eraseAccount(trx, userId)) await eraseMomentsOf(trx, userId);
   });
 }

@@ -8,6 +8,7 @@ import {
   type ReviewDecision,
 } from "../domain/accounts/applications.ts";
 import { notify } from "../domain/messaging/messages.ts";
+import { transact } from "../lib/transact.ts";
 
 /**
  * The operator's review of an application under review: the decision (an approval makes the
@@ -18,7 +19,7 @@ export async function reviewApplication(
   id: number,
   decision: ReviewDecision,
 ): Promise<{ status: ApplicationStatus; recordId: number | null }> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const done = await decideApplication(trx, id, decision);
     const title = kindTitle(done.kind);
     await notify(

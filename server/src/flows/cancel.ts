@@ -6,6 +6,7 @@ import { transition } from "../domain/orders/status.ts";
 import { afterMove } from "./order-notices.ts";
 import { refundWhole, returnQueued } from "./refunds.ts";
 import { releaseUnpaidOrder, settleDueOrders } from "./settle-due.ts";
+import { transact } from "../lib/transact.ts";
 
 const S = OrderStatus;
 
@@ -15,7 +16,7 @@ const S = OrderStatus;
  */
 export async function cancelOrder(app: AppContext, userId: number, orderId: number): Promise<void> {
   await settleDueOrders(app, { orderId });
-  await app.db.transaction().execute(async (trx) => {
+  await transact(app.db, async (trx) => {
     const o = await ownOrder(trx, { userId }, orderId);
     if (o.status === S.unpaid) {
       if (await releaseUnpaidOrder(trx, o.id, S.cancelled)) return;

@@ -20,6 +20,7 @@ import {
 import { refusedIn } from "../domain/orders/life.ts";
 import { handOver, swapCandidates, waitingOrder } from "../domain/orders/technician-swap.ts";
 import { settleDueOrders } from "./settle-due.ts";
+import { transact } from "../lib/transact.ts";
 
 // What a customer buys or changes on a booked order: an extension, a change of service, another
 // technician for an order nobody has accepted yet.
@@ -60,7 +61,7 @@ export async function payExtra(app: AppContext, extra: Extra, channel: Channel):
     });
     return { done: false, extra, ref, amountFen: extra.amount_fen, channel };
   }
-  await app.db.transaction().execute(async (trx) => {
+  await transact(app.db, async (trx) => {
     const o = await orderOf(trx, extra.user_id, extra.order_id);
     await holdIn(trx, o);
     const underReview = await refundPending(trx, o.id);
@@ -123,7 +124,7 @@ export async function changeCandidates(
 export async function changeTechnician(app: AppContext, userId: number, orderId: number, technicianId: number) {
   await settleDueOrders(app, { orderId });
   const o = await waitingOrder(app, userId, orderId);
-  await app.db.transaction().execute(async (trx) => handOver(trx, o, technicianId, await refundPending(trx, o.id)));
+  await transact(app.db, async (trx) => handOver(trx, o, technicianId, await refundPending(trx, o.id)));
 }
 
 /** Pays the customer's extension still waiting for its payment, by its number (and its order's, when given). */

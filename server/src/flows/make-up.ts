@@ -11,6 +11,7 @@ import { transition } from "../domain/orders/status.ts";
 import { afterMove } from "./order-notices.ts";
 import type { Charge } from "./pay.ts";
 import { settleDueOrders } from "./settle-due.ts";
+import { transact } from "../lib/transact.ts";
 
 // A make-up order: the operator halts a running service, the customer pays what it asks on top
 // (when anything) and the service continues where it stood.
@@ -19,7 +20,7 @@ const S = OrderStatus;
 
 /** The operator halts a running service as a make-up order, asking `feeFen` on top. */
 export async function freezeOrder(db: Kysely<DB>, orderId: number, feeFen: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const set = await freeze(trx, orderId, feeFen);
     await afterMove(trx, orderId, S.inService, S.makeUp, set);
   });
@@ -28,7 +29,7 @@ export async function freezeOrder(db: Kysely<DB>, orderId: number, feeFen: numbe
 /** A make-up order that owes nothing (more) continues its service where it was halted. */
 export async function continueMakeUp(app: AppContext, userId: number, orderId: number): Promise<void> {
   await settleDueOrders(app, { orderId });
-  await app.db.transaction().execute(async (trx) => {
+  await transact(app.db, async (trx) => {
     const o = await ownOrder(trx, { userId }, orderId);
     if (o.status !== S.makeUp) throw refusedIn(o.status, "继续服务");
     if (o.is_frozen_start === 1 && (await amountDue(trx, o)) > 0) throw new Refusal("请先支付补单费用");

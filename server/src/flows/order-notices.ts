@@ -1,8 +1,9 @@
-import type { Transaction, Updateable } from "kysely";
-import type { DB, Db, OrdersTable } from "../db/schema.ts";
+import type { Updateable } from "kysely";
+import type { Db, OrdersTable } from "../db/schema.ts";
 import { notify, postCheckIn } from "../domain/messaging/messages.ts";
 import { followOrderMove } from "../domain/technicians/work-status.ts";
 import { OrderStatus, type OrderStatusCode } from "@mirelo/contract/orders";
+import { transact } from "../lib/transact.ts";
 
 type Set = Omit<Updateable<OrdersTable>, "status" | "id">;
 
@@ -48,10 +49,7 @@ async function tellOfMove(
   const customer = { kind: 1, id: o.user_id };
   const technician = { kind: 2, id: o.technician_id };
   const named = `${o.service_name}（订单号${o.order_num}）`;
-  const card = (moment: "start" | "end") =>
-    db.isTransaction
-      ? postCheckIn(db as Transaction<DB>, orderId, moment)
-      : db.transaction().execute((trx) => postCheckIn(trx, orderId, moment));
+  const card = (moment: "start" | "end") => transact(db, (trx) => postCheckIn(trx, orderId, moment));
 
   if (to === S.paid) {
     await notify(db, customer, `订单支付成功\n您的订单${named}已支付，等待技师接单。`);

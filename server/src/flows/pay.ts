@@ -28,6 +28,7 @@ import { holdOrder, transition } from "../domain/orders/status.ts";
 import { settleExtraPayment } from "./extras.ts";
 import { afterMove } from "./order-notices.ts";
 import { expireUnpaidOrders } from "./settle-due.ts";
+import { transact } from "../lib/transact.ts";
 
 // Paying an order: from the balance, handed to a channel, or combined (the whole balance and the
 // rest by a channel); and the provider's report of a channel payment.
@@ -67,7 +68,7 @@ export async function payFromBalance(
   o: Pick<Unpaid, "id" | "service_name" | "total_fen" | "technician_id" | "starts_at" | "minutes" | "amount">,
   userId: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const due = await amountDue(trx, o);
     const set = { paid_at: now() };
     // The move first: it takes the order's row and then the technician's, the one order in
@@ -124,7 +125,7 @@ export async function payRestFromBalance(app: AppContext, userId: number, orderI
 export async function payCombined(app: AppContext, userId: number, orderId: number, method: number): Promise<Charge> {
   const channel = handOffChannel(method);
   const o = await unpaidOrder(app, userId, orderId);
-  return app.db.transaction().execute(async (trx) => {
+  return transact(app.db, async (trx) => {
     // Holds the order's row for this transaction, so concurrent requests take the balance once.
     if (!(await transition(trx, o.id, S.unpaid, S.unpaid))) throw new Refusal(ORDER_PAID);
     const rest = await takeCombinedBalance(trx, o, userId);
@@ -164,7 +165,7 @@ export async function paymentOutcome(
  * returned.
  */
 export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: string): Promise<Settlement> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const p = await paymentByRef(trx, ref);
     if (!p) return "unknown";
     if (p.status !== "pending") return settled(trx, p.id, p.status);

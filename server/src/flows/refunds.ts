@@ -22,6 +22,7 @@ import { changeBalance } from "../domain/money/wallet.ts";
 import { orderRow, ownOrder, ownOrderByNum, statusOf } from "../domain/orders/life.ts";
 import { holdOrder, transition } from "../domain/orders/status.ts";
 import { afterMove } from "./order-notices.ts";
+import { transact } from "../lib/transact.ts";
 
 // Refunds: an order given up after payment is refunded whole; a customer's request is decided by
 // the operator.
@@ -45,7 +46,7 @@ export async function returnQueued(app: AppContext): Promise<void> {
  * each other; a second request while one is under review is refused.
  */
 export async function requestRefund(db: Kysely<DB>, userId: number, orderNum: string, reason: string): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const o = await ownOrderByNum(trx, userId, orderNum);
     await holdOrder(trx, o.id);
     const status = await statusOf(trx, o.id);
@@ -83,7 +84,7 @@ export async function approveRefund(
   id: number,
   provider?: PaymentProvider,
 ): Promise<{ refundFen: number; keptFen: number }> {
-  const out = await db.transaction().execute(async (trx) => {
+  const out = await transact(db, async (trx) => {
     const t = now();
     const r = await approveRequest(trx, id, t);
     const o = (await orderRow(trx, r.order_id))!;
@@ -120,7 +121,7 @@ export async function approveRefund(
 export async function rejectRefund(db: Kysely<DB>, id: number, note: string): Promise<void> {
   const reason = note.trim();
   if (!reason) throw new Refusal(REASON_NEEDED);
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const userId = await rejectRequest(trx, id, reason);
     await notify(trx, { kind: 1, id: userId }, `退款申请未通过\n您的退款申请未通过审核：${reason}`);
   });

@@ -18,6 +18,7 @@ import { transition } from "../domain/orders/status.ts";
 import { orderInfo, orderPage } from "../reads/order-records.ts";
 import { afterMove } from "./order-notices.ts";
 import { refundWhole, returnQueued } from "./refunds.ts";
+import { transact } from "../lib/transact.ts";
 
 // What moves by itself once its time has run: unpaid orders are given up, paid orders nobody
 // accepted are refunded, services whose time has run complete. The one due sweep: the periodic
@@ -71,7 +72,7 @@ export async function expireUnpaidOrders(db: Kysely<DB>, orderId?: number): Prom
   const stale = await q.limit(500).execute();
   let n = 0;
   for (const o of stale) {
-    if (await db.transaction().execute((trx) => releaseUnpaidOrder(trx, o.id, S.lapsed))) n++;
+    if (await transact(db, (trx) => releaseUnpaidOrder(trx, o.id, S.lapsed))) n++;
   }
   return n;
 }
@@ -91,7 +92,7 @@ export async function settleDueOrders(
   let completed = 0;
   let lapsed = 0;
   for (const o of due) {
-    await app.db.transaction().execute(async (trx) => {
+    await transact(app.db, async (trx) => {
       if (o.status === S.inService) {
         if (await completeOrder(trx, o.id)) completed++;
         return;

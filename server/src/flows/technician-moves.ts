@@ -11,6 +11,7 @@ import { stillOnDuty } from "../domain/technicians/workspace.ts";
 import { afterMove } from "./order-notices.ts";
 import { refundWhole, returnQueued } from "./refunds.ts";
 import { completeOrder, settleDueOrders } from "./settle-due.ts";
+import { transact } from "../lib/transact.ts";
 
 // The technician's moves on their order (accept, refuse, start, end early) and the customer's
 // confirmation of an early end. Each in one transaction, in one order: check, move, money, notices.
@@ -37,7 +38,7 @@ async function move(
 ): Promise<Order> {
   const { from, to, action, set } = step;
   await settleDueOrders(app, { orderId });
-  return app.db.transaction().execute(async (trx) => {
+  return transact(app.db, async (trx) => {
     const o = await ownOrder(trx, party, orderId);
     if (!from.includes(o.status as OrderStatusCode)) throw refusedIn(o.status, action);
     await step.check?.(trx, o);
@@ -94,7 +95,7 @@ export async function startService(app: AppContext, technicianId: number, orderI
 /** The technician ends a running service early; it completes once the customer confirms (or by itself later). */
 export async function endEarly(app: AppContext, technicianId: number, orderId: number, reason: string) {
   await settleDueOrders(app, { orderId });
-  await app.db.transaction().execute(async (trx) => {
+  await transact(app.db, async (trx) => {
     const o = await ownOrder(trx, { technicianId }, orderId);
     if (o.status !== S.inService) throw refusedIn(o.status, "提前结束服务");
     if (o.is_ahead === 1) throw new Refusal("已提前结束服务，请等待客户确认");
@@ -108,7 +109,7 @@ export async function endEarly(app: AppContext, technicianId: number, orderId: n
 /** The customer confirms the technician's early end: the order completes and is settled. */
 export async function confirmEarlyEnd(app: AppContext, userId: number, orderId: number): Promise<void> {
   await settleDueOrders(app, { orderId });
-  await app.db.transaction().execute(async (trx) => {
+  await transact(app.db, async (trx) => {
     const o = await ownOrder(trx, { userId }, orderId);
     if (o.status !== S.inService) throw refusedIn(o.status, "确认结束服务");
     if (o.is_ahead !== 1) throw new Refusal("技师尚未提前结束服务");

@@ -5,6 +5,7 @@ import type { Holder } from "../domain/money/payout-accounts.ts";
 import { markWithdrawalPaid, payOutWithdrawal, rejectHeldWithdrawal } from "../domain/money/withdrawals.ts";
 import { yuan } from "../lib/money.ts";
 import type { PayoutProvider } from "../providers/payout.ts";
+import { transact } from "../lib/transact.ts";
 
 // The operator's review of a withdrawal: the money moves, then the holder is told, in the same
 // transaction.
@@ -15,7 +16,7 @@ const recipientOf = (h: Holder): Recipient => ({ kind: RECIPIENT_ROLES[h.kind] ?
 
 /** Rejects a withdrawal under review: the held amount goes back, and the holder is told why. */
 export async function rejectWithdrawal(db: Kysely<DB>, id: number, note: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const w = await rejectHeldWithdrawal(trx, id, note);
     const why = note.trim() ? `，原因：${note.trim().slice(0, 100)}` : "";
     await notify(
@@ -37,7 +38,7 @@ export async function approveWithdrawal(
 ): Promise<{ paidFen: number; status: "paid" | "pending" }> {
   const w = await payOutWithdrawal(db, provider, id);
   if (w.status === "paid") {
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       if (!(await markWithdrawalPaid(trx, id))) return;
       await notify(
         trx,

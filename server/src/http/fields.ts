@@ -28,6 +28,9 @@ function whole(label: string, missing: string, min: number, max: number) {
   );
 }
 
+/** How far a sum of amounts added as floating-point numbers may stray from whole fen. */
+const FLOAT_TAIL = 1e-9;
+
 export const f = {
   /** A whole number as an integer column holds it (codes, counts, pages); numeric text accepted. */
   int: (label: string, missing = `请填写${label}`) => whole(label, missing, -INT_MAX - 1, INT_MAX),
@@ -40,6 +43,40 @@ export const f = {
     z.preprocess(
       toNumber,
       z.number({ error: (i) => (i.input === undefined ? `请填写${label}` : `${label}格式不正确`) }).finite(),
+    ),
+  /**
+   * Yuan as a screen adds them up (a number or its text, "not rounded"): whole fen but for the
+   * tail floating-point sums leave (70 + 15.5 may come as 85.50000000000001); a third decimal
+   * (152.004) is refused, as a typed amount's is.
+   */
+  yuanSum: (label: string) =>
+    z.preprocess(
+      toNumber,
+      z
+        .number({ error: (i) => (i.input === undefined ? `请填写${label}` : `${label}格式不正确`) })
+        .finite({ error: `${label}格式不正确` })
+        .refine((v) => Math.abs(v * 100 - Math.round(v * 100)) <= FLOAT_TAIL * Math.max(1, Math.abs(v * 100)), {
+          error: `${label}格式不正确`,
+        })
+        .transform((v) => Math.round(v * 100)),
+    ),
+  /** Ids joined with "," as the screens send a selection, each read as `id` reads one; "" is the empty list. */
+  ids: (label: string) =>
+    z.preprocess(
+      (v) =>
+        typeof v === "string"
+          ? v
+              .split(",")
+              .map((p) => p.trim())
+              .filter(Boolean)
+          : typeof v === "number"
+            ? [v]
+            : v === null
+              ? undefined
+              : v,
+      z.array(whole(label, `请填写${label}`, -INT_MAX - 1, INT_MAX), { error: `${label}格式不正确` }).max(1000, {
+        error: `${label}过多`,
+      }),
     ),
   /** Text of at most `max` characters; numbers are read as their text. */
   text: (label: string, max = 255) =>
@@ -61,6 +98,28 @@ export const f = {
 
 /** A request whose fields cannot mean anything (a field the operation lacks, a NUL character). */
 export const BAD_FIELDS = "请求参数不正确";
+
+/** Whether a request value holds a NUL character anywhere: PostgreSQL refuses it in text. */
+export function holdsNul(v: unknown): boolean {
+  if (typeof v === "string") return v.includes("\0");
+  if (Array.isArray(v)) return v.some(holdsNul);
+  if (typeof v === "object" && v !== null) return Object.entries(v).some(([k, x]) => k.includes("\0") || holdsNul(x));
+  return false;
+}
+
+/**
+ * Reads a request that is no operation (a development page's form) by `schema`, with the
+ * operations' rules: a NUL character anywhere, or a field that cannot mean its type, is refused
+ * with the sentence the operations would answer.
+ */
+export function readFields<T extends z.ZodType>(
+  schema: T,
+  value: unknown,
+): { ok: true; data: z.output<T> } | { ok: false; msg: string } {
+  if (holdsNul(value)) return { ok: false, msg: BAD_FIELDS };
+  const parsed = schema.safeParse(value ?? {});
+  return parsed.success ? { ok: true, data: parsed.data } : { ok: false, msg: firstProblem(parsed.error) };
+}
 
 /** The first problem of a failed parse, as one sentence for a toast. */
 export function firstProblem(error: z.ZodError): string {

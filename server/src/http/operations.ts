@@ -6,7 +6,7 @@ import type { Session } from "../domain/accounts/sessions.ts";
 import { Refusal } from "../lib/errors.ts";
 import { RawJson } from "../reads/raw-json.ts";
 import { envelopeJson, fail, ok, Reply, type Envelope } from "./envelope.ts";
-import { BAD_FIELDS, firstProblem } from "./fields.ts";
+import { BAD_FIELDS, firstProblem, holdsNul } from "./fields.ts";
 
 /** Who may call: anyone, or holders of a token of one of the listed role codes. */
 export type Access = "public" | readonly number[];
@@ -101,14 +101,6 @@ export function buildRouter(defs: readonly OperationDef[]): Router {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** Whether a request value holds a NUL character anywhere: PostgreSQL refuses it in text. */
-function holdsNul(v: unknown): boolean {
-  if (typeof v === "string") return v.includes("\0");
-  if (Array.isArray(v)) return v.some(holdsNul);
-  if (typeof v === "object" && v !== null) return Object.entries(v).some(([k, x]) => k.includes("\0") || holdsNul(x));
-  return false;
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {

@@ -33,9 +33,13 @@ export interface Payout {
  * Pays money out of the operator's account. The sub-account and card calls keep the identity
  * and card numbers with the provider and answer the references a payout names. `payout`
  * answers "paid" once the money went, "pending" when it will (ask again with the same ref).
- * A refusal of the provider (an unknown card, a closed account) is thrown as an error whose
- * message says why.
+ * The provider's definite refusal (an unknown card, a closed account: this ref will never pay)
+ * is thrown as a `PayoutRefused` whose message says why; any other error leaves the outcome
+ * unknown, and the payout is asked again with the same ref.
  */
+/** The provider's definite refusal of a payout: nothing was paid under its ref, nor will be. */
+export class PayoutRefused extends Error {}
+
 export interface PayoutProvider {
   registerSubAccount(r: SubAccountRequest): Promise<{ subAccount: string }>;
   bindCard(r: CardRequest): Promise<{ cardToken: string }>;
@@ -46,9 +50,15 @@ export interface RecordedPayout extends Payout {
   at: number;
 }
 
+/** What the simulator refuses as a closed account: a bank card or an Alipay account whose number ends in 0000. */
+export function closedInSimulator(p: Pick<Payout, "channel" | "to">): boolean {
+  return p.channel === "bank" ? p.to.startsWith("DEVCARD0000") : p.channel === "alipay" && p.to.endsWith("0000");
+}
+
 /**
- * Development: accepts every well-formed registration and card and pays at once; it keeps the
- * payouts it made (by ref) for the review page, and never a full identity or card number.
+ * Development: accepts every well-formed registration and card and pays at once, but refuses an
+ * account it treats as closed (`closedInSimulator`); it keeps the payouts it made (by ref) for
+ * the review page, and never a full identity or card number.
  */
 export class DevPayouts implements PayoutProvider {
   readonly payouts = new Map<string, RecordedPayout>();
@@ -62,6 +72,7 @@ export class DevPayouts implements PayoutProvider {
   }
 
   async payout(p: Payout) {
+    if (closedInSimulator(p)) throw new PayoutRefused("收款账户已注销");
     if (!this.payouts.has(p.ref)) this.payouts.set(p.ref, { ...p, at: Date.now() });
     return "paid" as const;
   }
@@ -90,7 +101,10 @@ export class HttpPayoutGateway implements PayoutProvider {
   }
 
   async payout(p: Payout) {
-    const reply = await this.post<{ status?: unknown }>("payout", p);
+    const reply = await this.post<{ status?: unknown; reason?: unknown }>("payout", p);
+    if (reply.status === "refused") {
+      throw new PayoutRefused(typeof reply.reason === "string" && reply.reason ? reply.reason : "收款账户不可用");
+    }
     if (reply.status !== "paid" && reply.status !== "pending") throw new Error("payout gateway gave no payout status");
     return reply.status;
   }

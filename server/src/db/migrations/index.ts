@@ -20,6 +20,7 @@ import * as m019 from "./019_messages.ts";
 import * as m018 from "./018_workspace.ts";
 import * as m020 from "./020_moments.ts";
 import * as m021 from "./021_make_up.ts";
+import * as m022 from "./022_withdrawal_payouts.ts";
 import * as m023 from "./023_number_privacy.ts";
 
 export interface CodeMigration {
@@ -49,5 +50,6 @@ export const migrations: Record<string, CodeMigration> = {
   "018_workspace": m018,
   "020_moments": m020,
   "021_make_up": m021,
+  "022_withdrawal_payouts": m022,
   "023_number_privacy": m023,
 };

@@ -5,13 +5,14 @@ import type { WechatProfile } from "../../providers/wechat.ts";
 import { BAD_MOBILE, Refusal, WECHAT_TAKEN, isUniqueViolation } from "../../lib/errors.ts";
 import { OrderStatus as S } from "@mirelo/contract/orders";
 import { PARTNER_ROLES, partnerRecordsOf, partnerRoles } from "./partners.ts";
-import { checkNewPassword, hashPassword } from "./passwords.ts";
+import { checkNewPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import { issueToken, revokeSessions } from "./sessions.ts";
 import { getSetting } from "../../lib/settings.ts";
 import type { PlainDb, SessionIssuer, SettingsReader } from "../../lib/slices.ts";
 import { MOBILE_RULE, useCode } from "./sms-codes.ts";
 import { clearLoginFailures } from "./throttle.ts";
 import { now } from "../../lib/time.ts";
+import { transact } from "../../lib/transact.ts";
 
 export function newInviteCode(): string {
   return crypto.randomBytes(4).toString("hex").toUpperCase();
@@ -36,6 +37,22 @@ export async function findUserByMobile(db: Kysely<DB>, mobile: string): Promise<
     .where("mobile", "=", mobile)
     .where("deleted_at", "is", null)
     .executeTakeFirst();
+}
+
+/**
+ * Of the numbers given, those whose account signs in with `password`: what is left of the
+ * development seed's demo accounts while they keep the password everyone knows.
+ */
+export async function accountsWithPassword(db: Kysely<DB>, mobiles: string[], password: string): Promise<string[]> {
+  if (!mobiles.length) return [];
+  const rows = await db
+    .selectFrom("users")
+    .select(["mobile", "password_hash"])
+    .where("mobile", "in", mobiles)
+    .where("deleted_at", "is", null)
+    .execute();
+  const known = await Promise.all(rows.map(async (r) => (await verifyPassword(password, r.password_hash)) && r.mobile));
+  return mobiles.filter((m) => known.includes(m));
 }
 
 export async function createUser(
@@ -88,7 +105,7 @@ export async function bindMobileToWechat(
     .executeTakeFirst();
   const byMobile = await findUserByMobile(db, mobileNo);
   if (byMobile && byMobile[col] && byMobile[col] !== p.openid) throw new Refusal("该手机号已绑定其他微信");
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     if (byMobile) {
       // The phone's account takes the WeChat identity; a phoneless account made by the WeChat login folds into it.
       if (owner && owner.id !== byMobile.id) {
@@ -151,7 +168,7 @@ export async function changeMobile(app: PlainDb, userId: number, mobile: string,
   if (await findUserByMobile(app.db, mobile)) throw taken;
   await useCode(app, mobile, code);
   try {
-    await app.db.transaction().execute(async (trx) => {
+    await transact(app.db, async (trx) => {
       await trx.updateTable("users").set({ mobile }).where("id", "=", userId).execute();
       if (!me.mobile) return;
       for (const role of PARTNER_ROLES) {

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../../db/schema.ts";
 import { Refusal } from "../../lib/errors.ts";
 import { now } from "../../lib/time.ts";
+import { transact } from "../../lib/transact.ts";
 
 export const MAX_ADDRESSES = 50;
 
@@ -54,7 +55,7 @@ async function clearDefault(db: Transaction<DB>, userId: number) {
 }
 
 export async function addAddress(db: Kysely<DB>, userId: number, a: AddressValues): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const n = await trx
       .selectFrom("addresses")
       .select((e) => e.fn.countAll<number>().as("n"))
@@ -72,7 +73,7 @@ export async function addAddress(db: Kysely<DB>, userId: number, a: AddressValue
 
 export async function editAddress(db: Kysely<DB>, userId: number, id: number, a: AddressValues): Promise<void> {
   await refuseUnlessOwn(db, userId, id);
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     if (a.is_default === 1) await clearDefault(trx, userId);
     await trx.updateTable("addresses").set(a).where("id", "=", id).where("user_id", "=", userId).execute();
   });
@@ -90,7 +91,7 @@ export async function deleteAddress(db: Kysely<DB>, userId: number, id: number):
 
 export async function setDefaultAddress(db: Kysely<DB>, userId: number, id: number): Promise<void> {
   await refuseUnlessOwn(db, userId, id);
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await clearDefault(trx, userId);
     await trx
       .updateTable("addresses")

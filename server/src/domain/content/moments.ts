@@ -3,6 +3,7 @@ import type { DB } from "../../db/schema.ts";
 import { NO_MOMENT, Refusal } from "../../lib/errors.ts";
 import { now } from "../../lib/time.ts";
 import { ownUploadPath, uploadedPictures, uploadedVideo } from "../../lib/uploads.ts";
+import { transact } from "../../lib/transact.ts";
 
 // Moments: short public posts of customers and technicians, with the likes, collections and
 // comments people give them. Text is kept as it was written, never as markup: whoever shows it
@@ -117,7 +118,7 @@ export async function publishMoment(moments: MomentsDb, m: NewMoment): Promise<n
 
 /** Deletes an author's own post with its likes, collections and comments; another's is not found. */
 export async function deleteMoment(moments: MomentsDb, author: Author, id: number): Promise<void> {
-  await moments.db.transaction().execute(async (trx) => {
+  await transact(moments.db, async (trx) => {
     const own = await trx
       .selectFrom("moments")
       .select("id")
@@ -161,7 +162,7 @@ export async function toggleMomentMark(
   const { db } = moments;
   await existing(db, momentId);
   const tableName = kind === "like" ? "moment_likes" : "moment_collections";
-  const on = await db.transaction().execute(async (trx) => {
+  const on = await transact(db, async (trx) => {
     const removed = await trx
       .deleteFrom(tableName)
       .where("moment_id", "=", momentId)

@@ -6,6 +6,7 @@ import { Refusal } from "../../lib/errors.ts";
 import { yuan } from "../../lib/money.ts";
 import { now } from "../../lib/time.ts";
 import { PICTURE_EXTENSIONS, UPLOAD_PATH } from "../../lib/uploads.ts";
+import { transact } from "../../lib/transact.ts";
 
 // Messages: a team's group chat (its manager and its technicians) and each person's system
 // notices. Every message takes the next position of its conversation while it holds the
@@ -326,7 +327,7 @@ export async function postChat(
   const p = personPayload(o.payload, face, o.senderUserId, sentMs);
   const flag = o.via === "socket" ? "via_socket" : "via_http";
   const other = o.via === "socket" ? "via_http" : "via_socket";
-  const result = await db.transaction().execute(async (trx) => {
+  const result = await transact(db, async (trx) => {
     // Holds the conversation while pairing, so two copies arriving together meet.
     await trx
       .updateTable("conversations")
@@ -475,7 +476,7 @@ async function personOf(db: Db, r: Recipient): Promise<number | null> {
  * socket once the transaction commits. The first line of `text` is its title.
  */
 export async function notify(db: Db, recipient: Recipient, text: string): Promise<void> {
-  if (!db.isTransaction) return db.transaction().execute((trx) => notify(trx, recipient, text));
+  if (!db.isTransaction) return transact(db, (trx) => notify(trx, recipient, text));
   const trx = db as Transaction<DB>;
   const userId = await personOf(trx, recipient);
   if (userId === null) return;

@@ -4,6 +4,7 @@ import type { PayoutProvider } from "../../providers/payout.ts";
 import { Refusal } from "../../lib/errors.ts";
 import { now } from "../../lib/time.ts";
 import { accountTables, type AccountKind } from "./wallet.ts";
+import { transact } from "../../lib/transact.ts";
 
 // Where a holder's money goes. The collection account ("bank") is bound in two steps: a payment
 // sub-account registered with the payout provider in the holder's name, then a bank card bound
@@ -131,7 +132,7 @@ export async function registerSubAccount(
   const held = await payoutAccount(db, holder, "bank");
   if (held?.sub_account) throw new Refusal("已完成实名注册，请绑定银行卡");
   const { subAccount } = await provider.registerSubAccount({ name, certId, phone });
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await saveAccount(trx, holder, "bank", {
       holder_name: name,
       phone,
@@ -162,7 +163,7 @@ export async function bindCard(
   if (bankName.length > 64) throw new Refusal("开户行格式不正确");
   const { cardToken } = await provider.bindCard({ subAccount: held.sub_account, name, cardNo, phone, bankName });
   const last4 = cardNo.slice(-4);
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await saveAccount(trx, holder, "bank", {
       number_last4: last4,
       bank_name: bankName,

@@ -8,6 +8,7 @@ import { getSetting, type SettingsSource } from "../../lib/settings.ts";
 import type { SettingsDb } from "../../lib/slices.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "./wallet.ts";
+import { transact } from "../../lib/transact.ts";
 
 /** A recharge's ref begins with "R"; a payment of an order's with "P". */
 export function isRechargeRef(ref: string): boolean {
@@ -46,7 +47,7 @@ export async function createRecharge(
  * however concurrently) it is reported.
  */
 export async function settleRecharge(db: Kysely<DB>, ref: string, providerRef?: string): Promise<"paid" | "unknown"> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const r = await trx
       .updateTable("recharges")
       .set({ status: "paid", paid_at: now(), provider_ref: providerRef ?? null })

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../../db/schema.ts";
 import { Refusal } from "../../lib/errors.ts";
 import { now } from "../../lib/time.ts";
+import { transact } from "../../lib/transact.ts";
 
 /** The balances the ledger keeps, by account kind: each a table with `id` and `money_fen`. */
 export const accountTables = {
@@ -67,7 +68,7 @@ export async function changeBalance(trx: Transaction<DB> | Kysely<DB>, c: Balanc
 
 /** Runs balance changes as one transaction: all of them happen or none. */
 export async function applyBalanceChanges(db: Kysely<DB>, changes: BalanceChange[]): Promise<number[]> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const out: number[] = [];
     for (const c of changes) out.push(await changeBalance(trx, c));
     return out;

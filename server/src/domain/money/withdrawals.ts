@@ -1,6 +1,6 @@
-import { sql, type Kysely, type Transaction } from "kysely";
-import type { DB } from "../../db/schema.ts";
-import type { PayoutProvider } from "../../providers/payout.ts";
+import { sql, type Kysely, type Selectable, type Transaction } from "kysely";
+import type { DB, WithdrawalsTable } from "../../db/schema.ts";
+import { PayoutRefused, type PayoutProvider } from "../../providers/payout.ts";
 import { Refusal, WITHDRAWAL_HANDLED, isUniqueViolation } from "../../lib/errors.ts";
 import { yuan } from "../../lib/money.ts";
 import { masked, payoutTarget, type Holder, type PayoutChannel } from "./payout-accounts.ts";
@@ -8,6 +8,7 @@ import { getSettings, type SettingsSource } from "../../lib/settings.ts";
 import type { SettingsDb } from "../../lib/slices.ts";
 import { now } from "../../lib/time.ts";
 import { changeBalance } from "./wallet.ts";
+import { transact } from "../../lib/transact.ts";
 
 /** A withdrawal's status. */
 export const WithdrawalStatus = { review: 1, paid: 2, rejected: 3, paying: 4 } as const;
@@ -65,7 +66,7 @@ export async function requestWithdrawal(
   const feeFen = feeOf(w.amountFen, rules);
   const amountFen = w.amountFen;
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await transact(db, async (trx) => {
       const row = await trx
         .insertInto("withdrawals")
         .values({
@@ -75,6 +76,11 @@ export async function requestWithdrawal(
           fee_fen: feeFen,
           method: w.method,
           payout_account_id: target.id,
+          payout_channel: target.channel,
+          payout_to: target.token,
+          payout_name: target.holder_name,
+          payout_last4: target.number_last4,
+          payout_bank: target.bank_name,
           created_at: now(),
         })
         .returning("id")
@@ -182,45 +188,107 @@ export async function rejectHeldWithdrawal(trx: Transaction<DB>, id: number, not
 }
 
 /**
+ * How long an approval's ask of the provider may take before another approval may ask again: it
+ * covers the provider's timeout with room, and frees a withdrawal whose asker died midway.
+ */
+const PAYOUT_ASK_SECONDS = 120;
+
+/** Answered to an approval while another approval asks the provider. */
+export const PAYOUT_IN_PROGRESS = "该提现正在打款，请稍后再试";
+
+/** The ref of a withdrawal's `attempt`-th payout from review: a refused ref never pays, so each gets its own. */
+const refSql = (id: number) =>
+  sql<string>`cast(${`W${id}`} as text) || case when payout_attempt > 0 then '-' || cast(payout_attempt + 1 as text) else '' end`;
+
+/**
  * Claims a withdrawal for payment and pays it out, less its fee, to the account it was made for.
- * Of two approvals one claims it; a payout the provider failed or deferred stays "being paid
- * out" and is asked again (by the same ref, so it is paid once) on the next approval. A payout
- * the provider made is then marked paid with `markWithdrawalPaid`.
+ * An approval claims a withdrawal under review, or one being paid out that nobody is asking
+ * about now; of approvals at once one claims it and the others are refused, so the provider is
+ * asked once at a time. What the provider answers decides where it goes: paid, it is then
+ * marked paid with `markWithdrawalPaid`; a definite refusal returns it to review, where it may
+ * be rejected (the amount goes back) or paid again under a new ref; a deferred or unknown
+ * outcome stays "being paid out" (it cannot be rejected: the money may have gone) and is asked
+ * again, by the same ref so that it is paid once, on the next approval.
  */
 export async function payOutWithdrawal(
   db: Kysely<DB>,
   provider: PayoutProvider,
   id: number,
 ): Promise<WithdrawalDone & { paidFen: number; status: "paid" | "pending" }> {
+  const t = now();
+  const fromReview = sql<boolean>`status = ${WithdrawalStatus.review}`;
   const claimed = await db
     .updateTable("withdrawals")
-    .set({ status: WithdrawalStatus.paying, reviewed_at: now(), payout_ref: `W${id}` })
+    .set({
+      status: WithdrawalStatus.paying,
+      reviewed_at: t,
+      payout_asked_at: t,
+      payout_ref: sql<string>`case when ${fromReview} then ${refSql(id)} else payout_ref end`,
+      payout_attempt: sql<number>`case when ${fromReview} then payout_attempt + 1 else payout_attempt end`,
+    })
     .where("id", "=", id)
-    .where("status", "in", [WithdrawalStatus.review, WithdrawalStatus.paying])
-    .returning(["amount_fen", "fee_fen", "payout_account_id", "payout_ref", "account_kind", "account_id"])
+    .where((eb) =>
+      eb.or([
+        eb("status", "=", WithdrawalStatus.review),
+        eb.and([
+          eb("status", "=", WithdrawalStatus.paying),
+          eb.or([eb("payout_asked_at", "is", null), eb("payout_asked_at", "<", t - PAYOUT_ASK_SECONDS)]),
+        ]),
+      ]),
+    )
+    .returningAll()
     .executeTakeFirst();
-  if (!claimed) throw new Refusal(WITHDRAWAL_HANDLED);
-  const account = await db
-    .selectFrom("payout_accounts")
-    .select(["channel", "token", "holder_name"])
-    .where("id", "=", claimed.payout_account_id)
-    .executeTakeFirstOrThrow();
-  if (!account.token) throw new Refusal("收款账户已失效");
+  if (!claimed) {
+    const w = await db.selectFrom("withdrawals").select("status").where("id", "=", id).executeTakeFirst();
+    throw new Refusal(w?.status === WithdrawalStatus.paying ? PAYOUT_IN_PROGRESS : WITHDRAWAL_HANDLED);
+  }
+  const ref = claimed.payout_ref ?? `W${id}`;
+  // Writes of this approval's outcome touch the withdrawal only as this approval left it.
+  const askedUnder = () =>
+    db
+      .updateTable("withdrawals")
+      .where("id", "=", id)
+      .where("status", "=", WithdrawalStatus.paying)
+      .where("payout_ref", "=", ref);
+  const backToReview = async (why: string) => {
+    await askedUnder()
+      .set({ status: WithdrawalStatus.review, payout_asked_at: null, payout_error: why.slice(0, 200) })
+      .execute();
+    return new Refusal(`打款未成功：${why}；已退回待审核，可驳回（金额退回余额）或重新打款`);
+  };
+  const destination = await destinationOf(db, claimed);
+  if (!destination) throw await backToReview("收款账户已失效");
   const paidFen = Number(claimed.amount_fen) - Number(claimed.fee_fen);
   let status: "paid" | "pending";
   try {
-    status = await provider.payout({
-      ref: claimed.payout_ref ?? `W${id}`,
-      amountFen: paidFen,
-      channel: account.channel as PayoutChannel,
-      to: account.token,
-      name: account.holder_name,
-    });
+    status = await provider.payout({ ref, amountFen: paidFen, ...destination });
   } catch (e) {
-    throw new Refusal(`打款未成功：${e instanceof Error ? e.message : String(e)}`);
+    if (e instanceof PayoutRefused) throw await backToReview(e.message);
+    await askedUnder().set({ payout_asked_at: null }).execute();
+    throw new Refusal(`打款结果未知：${e instanceof Error ? e.message : String(e)}，请稍后重试`);
   }
+  if (status === "pending") await askedUnder().set({ payout_asked_at: null }).execute();
   const holder = { kind: claimed.account_kind as Holder["kind"], id: claimed.account_id };
   return { holder, amountFen: Number(claimed.amount_fen), paidFen, status };
+}
+
+/**
+ * Where a withdrawal is paid: the account kept with it, or for one made before that was kept,
+ * the account it names as it stands now. None when that account is no longer bound.
+ */
+async function destinationOf(
+  db: Kysely<DB>,
+  w: Pick<Selectable<WithdrawalsTable>, "payout_channel" | "payout_to" | "payout_name" | "payout_account_id">,
+): Promise<{ channel: PayoutChannel; to: string; name: string } | null> {
+  if (w.payout_channel && w.payout_to)
+    return { channel: w.payout_channel as PayoutChannel, to: w.payout_to, name: w.payout_name ?? "" };
+  const account = await db
+    .selectFrom("payout_accounts")
+    .select(["channel", "token", "holder_name"])
+    .where("id", "=", w.payout_account_id)
+    .executeTakeFirst();
+  if (!account?.token) return null;
+  return { channel: account.channel as PayoutChannel, to: account.token, name: account.holder_name };
 }
 
 /** Marks a withdrawal being paid out as paid, once; answers whether this call did. */
@@ -263,24 +331,35 @@ export async function pendingWithdrawals(db: Kysely<DB>) {
       "a.holder_name",
       "a.number_last4",
       "a.bank_name",
+      "w.payout_channel",
+      "w.payout_name",
+      "w.payout_last4",
+      "w.payout_bank",
+      "w.payout_error",
       sql<number>`(select count(*) from withdrawal_orders wo where wo.withdrawal_id = w.id)`.as("orders"),
     ])
     .where("w.status", "in", [WithdrawalStatus.review, WithdrawalStatus.paying])
     .orderBy("w.id")
     .limit(200)
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    status: r.status,
-    createdAt: Number(r.created_at),
-    holder: `${KIND_TITLES[r.account_kind] ?? r.account_kind} #${r.account_id}`,
-    amount: yuan(Number(r.amount_fen)),
-    fee: yuan(Number(r.fee_fen)),
-    paid: yuan(Number(r.amount_fen) - Number(r.fee_fen)),
-    method: r.method === 1 ? "微信" : "支付宝",
-    account: [CHANNEL_TITLES[r.channel] ?? r.channel, r.bank_name, r.holder_name, masked(r.number_last4)]
-      .filter(Boolean)
-      .join(" "),
-    orders: Number(r.orders),
-  }));
+  return rows.map((r) => {
+    // The account kept with the withdrawal; a row made before it was kept shows its account now.
+    const to = r.payout_channel
+      ? { channel: r.payout_channel, name: r.payout_name, last4: r.payout_last4 ?? "", bank: r.payout_bank }
+      : { channel: r.channel, name: r.holder_name, last4: r.number_last4, bank: r.bank_name };
+    return {
+      id: r.id,
+      status: r.status,
+      createdAt: Number(r.created_at),
+      holder: `${KIND_TITLES[r.account_kind] ?? r.account_kind} #${r.account_id}`,
+      amount: yuan(Number(r.amount_fen)),
+      fee: yuan(Number(r.fee_fen)),
+      paid: yuan(Number(r.amount_fen) - Number(r.fee_fen)),
+      method: r.method === 1 ? "微信" : "支付宝",
+      account: [CHANNEL_TITLES[to.channel] ?? to.channel, to.bank, to.name, masked(to.last4)].filter(Boolean).join(" "),
+      orders: Number(r.orders),
+      /** Why the provider refused its last payout, "" when it did not. */
+      payoutError: r.payout_error,
+    };
+  });
 }

@@ -4,6 +4,7 @@ import { NO_ORDER, Refusal } from "../../lib/errors.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { now } from "../../lib/time.ts";
 import { storedPicture, uploadedPictures } from "../../lib/uploads.ts";
+import { transact } from "../../lib/transact.ts";
 
 // What a customer says about an order: one evaluation once it is completed, which feeds the
 // technician's rating and the evaluation lists of their profile; and reports, which wait for the
@@ -84,7 +85,7 @@ export async function evaluate(
   const tags = tagText(i.evaluation ?? "");
   if ([...tags].length > 255) throw new Refusal("评价标签过多");
   const image = await storedPicture(db, pathOf(i.eva_image ?? ""), "");
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const o = await trx
       .selectFrom("orders")
       .select(["id", "status", "technician_id"])
@@ -135,7 +136,7 @@ export async function reportOrder(
     (i.report_images ?? "").split(",").map(pathOf).join(","),
     REPORT_MAX_PICTURES,
   );
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const o = await trx
       .selectFrom("orders")
       .select(["id", "status", "technician_id"])

@@ -4,6 +4,7 @@ import { Refusal } from "../../lib/errors.ts";
 import { haversineKm, roundKm } from "../../lib/geo.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { now } from "../../lib/time.ts";
+import { transact } from "../../lib/transact.ts";
 
 // A technician asks to serve in another city; the technician's team agrees or refuses. Agreed,
 // the technician is in that city from then on: its name, and the place asked for as the
@@ -22,7 +23,7 @@ export interface CityChangeAsked {
 
 /** Files a request with the technician's team; one waits at a time (a new one replaces it). */
 export async function askCityChange(db: Kysely<DB>, a: CityChangeAsked): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const t = await trx
       .selectFrom("technicians")
       .select(["team_id"])
@@ -109,7 +110,7 @@ export async function waitingCityChanges(db: Kysely<DB>, teamId: number, i: { pa
  */
 export async function decideCityChange(db: Kysely<DB>, teamId: number, requestId: number, type: number) {
   if (type !== 1 && type !== 2) throw new Refusal("操作类型不正确");
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const r = await trx
       .selectFrom("city_change_requests as r")
       .innerJoin("technicians as t", "t.id", "r.technician_id")

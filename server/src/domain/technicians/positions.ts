@@ -1,6 +1,7 @@
 import { CompiledQuery, sql, type Kysely } from "kysely";
 import type { Dialect } from "../../db/index.ts";
 import type { DB } from "../../db/schema.ts";
+import { transact } from "../../lib/transact.ts";
 
 // Technicians' position reports. Every on-duty technician's app reports every ten seconds, so
 // that at a few thousand technicians reports arrive by the hundred a second: they are written
@@ -75,7 +76,7 @@ export class PositionWriter {
     this.writing = true;
     const batch = this.queue.splice(0, MOST);
     try {
-      const found = await this.db.transaction().execute(async (trx) => {
+      const found = await transact(this.db, async (trx) => {
         const out: boolean[] = [];
         for (const r of batch) {
           const moved = await trx.executeQuery(

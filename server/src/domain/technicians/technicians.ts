@@ -9,6 +9,7 @@ import { clock, dateTime } from "../../lib/time.ts";
 import { runningOrders } from "./running.ts";
 import { now } from "../../lib/time.ts";
 import type { PlainDb, ZonedDb } from "../../lib/slices.ts";
+import { transact } from "../../lib/transact.ts";
 
 // What customers, a team and an agent see of a technician: the profile, its marks, its
 // qualification pictures, its merchant and its evaluations, each within the viewer's scope.
@@ -163,7 +164,7 @@ export async function toggleMark(
   await technicianIn(app.db, scope, technicianId);
   const tableName = kind === "like" ? "technician_likes" : "technician_collections";
   const counter = kind === "like" ? "like_num" : "collection_num";
-  const on = await app.db.transaction().execute(async (trx) => {
+  const on = await transact(app.db, async (trx) => {
     const removed = await trx
       .deleteFrom(tableName)
       .where("user_id", "=", session.userId)

@@ -9,6 +9,7 @@ import { runningOrders } from "./running.ts";
 import { now } from "../../lib/time.ts";
 import { storedPicture, storedPictures } from "../../lib/uploads.ts";
 import type { ZonedDb } from "../../lib/slices.ts";
+import { transact } from "../../lib/transact.ts";
 
 // What a technician keeps of their own: the duty state, the projects offered, the business
 // hours, the photos and health pictures customers see, and the likes received. The technician
@@ -21,7 +22,7 @@ import type { ZonedDb } from "../../lib/slices.ts";
  */
 export async function changeDuty(db: Kysely<DB>, technicianId: number, isWork: number): Promise<void> {
   if (isWork !== ON_DUTY && isWork !== OFF_DUTY) throw new Refusal(BAD_STATUS);
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     if (!(await holdTechnician(trx, technicianId))) throw new Refusal(NO_TECHNICIAN);
     if (isWork === OFF_DUTY) {
       // One write that checks the orders, after the hold: on PostgreSQL a write that had to wait
@@ -210,7 +211,7 @@ export async function choosablePage(
 export async function chooseServices(db: Kysely<DB>, technicianId: number, ids: number[]): Promise<void> {
   const wanted = [...new Set(ids)];
   if (!wanted.length) throw new Refusal("请至少选择一项服务");
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const t = await trx.selectFrom("technicians").select("id").where("id", "=", technicianId).executeTakeFirst();
     if (!t) throw new Refusal(NO_TECHNICIAN);
     const onSale = await trx

@@ -62,19 +62,14 @@ export const walletOps: OperationDef[] = [
   // sum as the screen added it up, in yuan.
   op("withdraw_js", {
     schema: z.object({
-      order_id: optional(f.text("提现订单", 4000)),
-      money: optional(f.num("提现金额")),
+      order_id: optional(f.ids("提现订单")),
+      money: optional(f.yuanSum("提现金额")),
       type: optional(f.int("提现方式")),
     }),
     handler: async ({ app, session, input }) => {
-      const ids = (input.order_id ?? "")
-        .split(",")
-        .map((v) => v.trim())
-        .filter(Boolean)
-        .map(Number);
       const { feeFen } = await requestOrderWithdrawal(app, session.subjectId, {
-        orderIds: ids.every((n) => Number.isSafeInteger(n) && n > 0) ? ids : [],
-        moneyFen: input.money === undefined ? null : Math.round(input.money * 100),
+        orderIds: input.order_id ?? [],
+        moneyFen: input.money ?? null,
         method: input.type ?? 0,
       });
       return new Reply(
