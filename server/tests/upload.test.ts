@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
+import { teamFixture } from "./support/im.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
@@ -211,5 +212,24 @@ describe("upload limits and sweeping", () => {
     // The kept one is not looked at again, and nothing else goes.
     expect(await sweepUploads(t.db, path.join(t.config.dataDir, "uploads"))).toBe(0);
     expect(onDisk(used)).toBe(true);
+  });
+
+  it("keeps a picture sent in a team's chat, whose history names it, past the day", async () => {
+    await t.db.deleteFrom("uploads").execute();
+    const sent = (await send("10.0.0.11")).data.url;
+    const unsent = (await send("10.0.0.11")).data.url;
+    const { team, techs } = await teamFixture(t, 1);
+    const saved = await t.call(
+      "/Socket/saveChatHistory",
+      { type: "4", images: `http://mirelo.test/${sent}`, group_id: team },
+      techs[0]!.token,
+    );
+    expect(saved.body.code).toBe(1);
+    const dayAgo = Math.floor(Date.now() / 1000) - UPLOAD_GRACE_SECONDS - 60;
+    await t.db.updateTable("uploads").set({ created_at: dayAgo }).execute();
+
+    expect(await sweepUploads(t.db, path.join(t.config.dataDir, "uploads"))).toBe(1);
+    expect((await t.app.inject({ url: `/${sent}` })).statusCode).toBe(200);
+    expect((await t.app.inject({ url: `/${unsent}` })).statusCode).toBe(404);
   });
 });
