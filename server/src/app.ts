@@ -101,7 +101,20 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   await fastify.register(corsPlugin, { origins: config.corsOrigins });
   await fastify.register(bodyPlugin);
 
-  mountUpload(fastify, ctx);
+  const videoFrames = new VideoFrames(
+    { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath },
+    {
+      maxPixels: config.videoMaxPixels,
+      timeoutMs: config.ffmpegTimeoutMs,
+      memoryBytes: config.ffmpegMemoryBytes,
+      workers: config.videoFrameWorkers,
+      queue: config.videoFrameQueue,
+    },
+    (m) => fastify.log.warn(m),
+  );
+  // Said at start, so that a machine without the decoder is noticed before a video comes.
+  void videoFrames.check();
+  mountUpload(fastify, ctx, videoFrames);
   mountSession(fastify, ctx);
   mountOperations(fastify, buildRouter(opts.operations ?? allOperations), ctx);
   await mountIm(fastify, ctx);
@@ -119,9 +132,6 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   fastify.post("/api-bare", async () => ({ code: 1, msg: "", data: "" }));
 
   if (config.dev) await mountDev(fastify, ctx);
-  const videoFrames = new VideoFrames(config.ffmpegPath, (m) => fastify.log.warn(m));
-  // Said at start, so that a machine without the decoder is noticed before a thumbnail is asked.
-  void videoFrames.check();
   await fastify.register(staticPlugin, { dataDir: config.dataDir, appDist: config.appDist, videoFrames });
   return fastify;
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { UPLOAD_REFERENCES } from "../db/upload-columns.ts";
+import { frameFiles } from "../providers/ffmpeg.ts";
 import { Refusal, UPLOADS_FULL_TODAY } from "./errors.ts";
 import { now } from "./time.ts";
 
@@ -211,9 +212,9 @@ export async function sweepUploads(db: Kysely<DB>, uploadsRoot: string): Promise
     // Paths are made by the server ("uploads/<day>/<hex>.<ext>"); anything else is not ours to touch.
     if (UPLOAD_PATH.test(u.path)) {
       const file = path.join(uploadsRoot, u.path.replace(/^uploads\//, ""));
-      await fs.rm(file, { force: true });
-      // A video's first frame, made beside it when first asked.
-      await fs.rm(`${file}.jpg`, { force: true });
+      const { jpg, failed } = frameFiles(file);
+      // A video's first frame, or the mark that it could not be made, lies beside it.
+      await Promise.all([file, jpg, failed].map((f) => fs.rm(f, { force: true })));
     }
     await db.deleteFrom("uploads").where("id", "=", u.id).execute();
     removed++;
