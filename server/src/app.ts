@@ -112,8 +112,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     },
     (m) => fastify.log.warn(m),
   );
-  // Said at start, so that a machine without the decoder is noticed before a video comes.
-  void videoFrames.check();
+  // Said before the server listens, so that a machine without the decoder is noticed before a
+  // video comes.
+  await videoFrames.check();
   mountUpload(fastify, ctx, videoFrames);
   mountSession(fastify, ctx);
   mountOperations(fastify, buildRouter(opts.operations ?? allOperations), ctx);
