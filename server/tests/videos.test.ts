@@ -202,25 +202,10 @@ const storedFiles = (s: TestServer) =>
 needsFfmpeg("a video's first frame, made at upload", () => {
   let s: TestServer;
   beforeAll(async () => {
-    // The default limits: 4096 x 4096 pixels, ten seconds and 512 MB a run.
+    // The default limits: ten seconds and 512 MB a run.
     s = await testServer();
   });
   afterAll(() => s.close());
-
-  it("refuses a film whose frame is over the pixel limit without decoding it, and keeps nothing of it", async () => {
-    // 5000 x 5000 is past 4096 x 4096; as PNG in QuickTime the one frame weighs a few kilobytes.
-    const film = still("over.mov", "5000x5000");
-    expect(film.length).toBeLessThan(200_000);
-    const before = storedFiles(s);
-    const rows = await s.db.selectFrom("uploads").select("path").execute();
-    const started = Date.now();
-    expect(await sendUpload(s, film)).toMatchObject({ code: 0, msg: "视频分辨率过高，请压缩后重新上传" });
-    // Decoding that frame takes a second and 100 MB; the probe reads the container's header only.
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect(storedFiles(s)).toEqual(before);
-    expect(await s.db.selectFrom("uploads").select("path").execute()).toEqual(rows);
-    expect(fs.readdirSync(path.join(s.config.dataDir, "incoming"))).toEqual([]);
-  });
 
   it("makes the frame of a film under the limit before it answers, within the memory limit", async () => {
     // 4000 x 4000 is under the limit: its frame decodes to 64 MB of pixels.
@@ -258,7 +243,7 @@ needsFfmpeg("a video's first frame, made at upload", () => {
   });
 });
 
-needsFfmpeg("the frame queue and the uploads in flight", () => {
+needsFfmpeg("while frame runs are held: the pixel limit, the frame queue and the uploads in flight", () => {
   let s: TestServer;
   // ffmpeg that makes no frame until the gate file exists, so that uploads wait at will.
   const gate = path.join(scratch, "gate");
@@ -280,6 +265,19 @@ needsFfmpeg("the frame queue and the uploads in flight", () => {
   afterAll(async () => {
     fs.writeFileSync(gate, "");
     await s.close();
+  });
+
+  it("refuses a film whose frame is over the pixel limit without decoding it, and keeps nothing of it", async () => {
+    // Frame runs are held here: had the film reached one, its upload would wait.
+    // 5000 x 5000 is past the default 4096 x 4096; as PNG in QuickTime the one frame weighs a few kilobytes.
+    const film = still("over.mov", "5000x5000");
+    expect(film.length).toBeLessThan(200_000);
+    const before = storedFiles(s);
+    const rows = await s.db.selectFrom("uploads").select("path").execute();
+    expect(await sendUpload(s, film)).toMatchObject({ code: 0, msg: "视频分辨率过高，请压缩后重新上传" });
+    expect(storedFiles(s)).toEqual(before);
+    expect(await s.db.selectFrom("uploads").select("path").execute()).toEqual(rows);
+    expect(fs.readdirSync(path.join(s.config.dataDir, "incoming"))).toEqual([]);
   });
 
   it("refuses a video beyond the queue's length at once, and takes one again when the queue has room", async () => {
