@@ -22,7 +22,7 @@ import { mountPaymentNotify } from "./http/payment-notify.ts";
 import { securityPlugin } from "./http/security.ts";
 import { mountSession } from "./http/session.ts";
 import { staticPlugin } from "./http/static.ts";
-import { mountUpload, uploadsDir } from "./http/upload.ts";
+import { mountUpload, sweepIncoming, uploadsDir } from "./http/upload.ts";
 import { mountIm } from "./im/socket.ts";
 import { allOperations } from "./ops/index.ts";
 import { VideoFrames } from "./providers/ffmpeg.ts";
@@ -79,11 +79,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   }, 60_000);
   sweep.unref();
   // Once an hour: uploads that nothing came to refer to within a day are removed, and so are
-  // expired sessions and login failure counts whose window has ended.
+  // uploads left unfinished, expired sessions and login failure counts whose window has ended.
   const uploadSweep = setInterval(() => {
     sweepUploads(ctx.db, uploadsDir(config.dataDir)).catch((err) =>
       fastify.log.error({ err }, "sweeping uploads failed"),
     );
+    sweepIncoming(config.dataDir).catch((err) => fastify.log.error({ err }, "sweeping unfinished uploads failed"));
     deleteExpiredSessions(ctx.db).catch((err) => fastify.log.error({ err }, "removing expired sessions failed"));
     deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
   }, 3600_000);

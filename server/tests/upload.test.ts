@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sweepIncoming } from "../src/http/upload.ts";
 import { sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
 import { teamFixture } from "./support/im.ts";
 import { testServer, type TestServer } from "./support/server.ts";
@@ -231,5 +232,21 @@ describe("upload limits and sweeping", () => {
     expect(await sweepUploads(t.db, path.join(t.config.dataDir, "uploads"))).toBe(1);
     expect((await t.app.inject({ url: `/${sent}` })).statusCode).toBe(200);
     expect((await t.app.inject({ url: `/${unsent}` })).statusCode).toBe(404);
+  });
+
+  it("removes what an upload left unfinished once nothing has written to it for an hour, and nothing in the uploads", async () => {
+    const incoming = path.join(t.config.dataDir, "incoming");
+    fs.mkdirSync(incoming, { recursive: true });
+    const left = path.join(incoming, "0123456789abcdef01234567");
+    const coming = path.join(incoming, "89abcdef0123456789abcdef");
+    for (const f of [left, coming]) fs.writeFileSync(f, "half");
+    const hourAndMinute = new Date(Date.now() - 3660_000);
+    fs.utimesSync(left, hourAndMinute, hourAndMinute);
+    const stored = filesUnder(path.join(t.config.dataDir, "uploads"));
+    for (const f of stored) fs.utimesSync(f, hourAndMinute, hourAndMinute);
+
+    expect(await sweepIncoming(t.config.dataDir)).toBe(1);
+    expect([fs.existsSync(left), fs.existsSync(coming)]).toEqual([false, true]);
+    expect(filesUnder(path.join(t.config.dataDir, "uploads"))).toEqual(stored);
   });
 });

@@ -28,6 +28,29 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, "uploads");
 }
 
+/** Where uploads stream while they come: outside the served folder, on the same file system. */
+function incomingDir(dataDir: string): string {
+  return path.join(dataDir, "incoming");
+}
+
+/**
+ * Removes what uploads left half-written in the incoming folder (a process that ended while one
+ * came in): files nothing has written to for `idleMs`. Answers how many.
+ */
+export async function sweepIncoming(dataDir: string, idleMs = 3600_000): Promise<number> {
+  const dir = incomingDir(dataDir);
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const file = path.join(dir, name);
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat || Date.now() - stat.mtimeMs < idleMs) continue;
+    await fs.rm(file, { force: true });
+    removed++;
+  }
+  return removed;
+}
+
 /**
  * `POST /api/Common/upload`: one multipart part "file". The server names the stored file
  * (`uploads/<day>/<random>.<ext>`), so nothing the client sends reaches the file system. The
@@ -36,8 +59,7 @@ export function uploadsDir(dataDir: string): string {
  */
 export function mountUpload(fastify: FastifyInstance, app: AppContext, frames: VideoFrames): void {
   const root = uploadsDir(app.config.dataDir);
-  // Outside the served folder, on the same file system, so that a finished file is renamed in.
-  const incoming = path.join(app.config.dataDir, "incoming");
+  const incoming = incomingDir(app.config.dataDir);
   const maxMb = Math.max(1, Math.round(app.config.uploadMaxBytes / 1024 / 1024));
   let inFlight = 0;
 
