@@ -24,7 +24,7 @@ import { mountPaymentNotify } from "./http/payment-notify.ts";
 import { securityPlugin } from "./http/security.ts";
 import { mountSession } from "./http/session.ts";
 import { staticPlugin } from "./http/static.ts";
-import { mountUpload, uploadsDir } from "./http/upload.ts";
+import { mountUpload, sweepIncoming, uploadsDir } from "./http/upload.ts";
 import { mountIm } from "./im/socket.ts";
 import { allOperations } from "./ops/index.ts";
 import { VideoFrames } from "./providers/ffmpeg.ts";
@@ -95,11 +95,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   }, 60_000);
   sweep.unref();
   // Once an hour: uploads that nothing came to refer to within a day are removed, and so are
-  // expired sessions and login failure counts whose window has ended.
+  // uploads left unfinished, expired sessions and login failure counts whose window has ended.
   const uploadSweep = setInterval(() => {
     sweepUploads(ctx.db, uploadsDir(config.dataDir)).catch((err) =>
       fastify.log.error({ err }, "sweeping uploads failed"),
     );
+    sweepIncoming(config.dataDir).catch((err) => fastify.log.error({ err }, "sweeping unfinished uploads failed"));
     deleteExpiredSessions(ctx.db).catch((err) => fastify.log.error({ err }, "removing expired sessions failed"));
     deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
   }, 3600_000);
@@ -117,7 +118,21 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   await fastify.register(corsPlugin, { origins: config.corsOrigins });
   await fastify.register(bodyPlugin);
 
-  mountUpload(fastify, ctx);
+  const videoFrames = new VideoFrames(
+    { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath },
+    {
+      maxPixels: config.videoMaxPixels,
+      timeoutMs: config.ffmpegTimeoutMs,
+      memoryBytes: config.ffmpegMemoryBytes,
+      workers: config.videoFrameWorkers,
+      queue: config.videoFrameQueue,
+    },
+    (m) => fastify.log.warn(m),
+  );
+  // Said before the server listens, so that a machine without the decoder is noticed before a
+  // video comes.
+  await videoFrames.check();
+  mountUpload(fastify, ctx, videoFrames);
   mountSession(fastify, ctx);
   mountOperations(fastify, buildRouter(opts.operations ?? allOperations), ctx);
   await mountIm(fastify, ctx);
@@ -135,9 +150,6 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   fastify.post("/api-bare", async () => ({ code: 1, msg: "", data: "" }));
 
   if (config.dev) await mountDev(fastify, ctx);
-  const videoFrames = new VideoFrames(config.ffmpegPath, (m) => fastify.log.warn(m));
-  // Said at start, so that a machine without the decoder is noticed before a thumbnail is asked.
-  void videoFrames.check();
   await fastify.register(staticPlugin, { dataDir: config.dataDir, appDist: config.appDist, videoFrames });
   return fastify;
 }

@@ -27,8 +27,19 @@ export interface Config {
   uploadPerMinute: number;
   uploadDailyBytes: number;
   uploadDailyTotalBytes: number;
-  /** The ffmpeg program that makes videos' first-frame pictures (and the demo video). */
+  /** The ffmpeg program that makes videos' first-frame pictures (and the demo video), and ffprobe. */
   ffmpegPath: string;
+  ffprobePath: string;
+  /** The largest video frame (width x height) that is decoded; a video with a larger one is refused. */
+  videoMaxPixels: number;
+  /** Each run of ffprobe or ffmpeg on an upload: its time (wall clock and processor) and address space. */
+  ffmpegTimeoutMs: number;
+  ffmpegMemoryBytes: number;
+  /** First frames made at once, and how many more videos may wait for theirs. */
+  videoFrameWorkers: number;
+  videoFrameQueue: number;
+  /** Uploads this server takes in at once; one more is refused until one ends. */
+  uploadsInFlight: number;
   bodyLimitBytes: number;
   timezone: string;
   sessionTtlSeconds: number;
@@ -131,6 +142,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDailyBytes: int(env.MIRELO_UPLOAD_DAILY_BYTES, 500 * 1024 * 1024),
     uploadDailyTotalBytes: int(env.MIRELO_UPLOAD_DAILY_TOTAL_BYTES, 20 * 1024 * 1024 * 1024),
     ffmpegPath: env.MIRELO_FFMPEG || "ffmpeg",
+    // Beside the named ffmpeg, as Debian's package installs them.
+    ffprobePath:
+      env.MIRELO_FFPROBE ||
+      (env.MIRELO_FFMPEG?.includes("/") ? path.join(path.dirname(env.MIRELO_FFMPEG), "ffprobe") : "ffprobe"),
+    videoMaxPixels: int(env.MIRELO_VIDEO_MAX_PIXELS, 4096 * 4096),
+    ffmpegTimeoutMs: int(env.MIRELO_FFMPEG_TIMEOUT_MS, 10_000),
+    ffmpegMemoryBytes: int(env.MIRELO_FFMPEG_MEMORY_BYTES, 512 * 1024 * 1024),
+    videoFrameWorkers: int(env.MIRELO_VIDEO_FRAME_WORKERS, 2),
+    videoFrameQueue: int(env.MIRELO_VIDEO_FRAME_QUEUE, 8),
+    uploadsInFlight: int(env.MIRELO_UPLOADS_IN_FLIGHT, 32),
     bodyLimitBytes: int(env.MIRELO_BODY_LIMIT_BYTES, 256 * 1024),
     timezone: env.MIRELO_TIMEZONE || "Asia/Shanghai",
     sessionTtlSeconds: int(env.MIRELO_SESSION_TTL_SECONDS, 30 * 24 * 3600),

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sweepIncoming } from "../src/http/upload.ts";
 import { sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
+import { teamFixture } from "./support/im.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
@@ -211,5 +213,40 @@ describe("upload limits and sweeping", () => {
     // The kept one is not looked at again, and nothing else goes.
     expect(await sweepUploads(t.db, path.join(t.config.dataDir, "uploads"))).toBe(0);
     expect(onDisk(used)).toBe(true);
+  });
+
+  it("keeps a picture sent in a team's chat, whose history names it, past the day", async () => {
+    await t.db.deleteFrom("uploads").execute();
+    const sent = (await send("10.0.0.11")).data.url;
+    const unsent = (await send("10.0.0.11")).data.url;
+    const { team, techs } = await teamFixture(t, 1);
+    const saved = await t.call(
+      "/Socket/saveChatHistory",
+      { type: "4", images: `http://mirelo.test/${sent}`, group_id: team },
+      techs[0]!.token,
+    );
+    expect(saved.body.code).toBe(1);
+    const dayAgo = Math.floor(Date.now() / 1000) - UPLOAD_GRACE_SECONDS - 60;
+    await t.db.updateTable("uploads").set({ created_at: dayAgo }).execute();
+
+    expect(await sweepUploads(t.db, path.join(t.config.dataDir, "uploads"))).toBe(1);
+    expect((await t.app.inject({ url: `/${sent}` })).statusCode).toBe(200);
+    expect((await t.app.inject({ url: `/${unsent}` })).statusCode).toBe(404);
+  });
+
+  it("removes what an upload left unfinished once nothing has written to it for an hour, and nothing in the uploads", async () => {
+    const incoming = path.join(t.config.dataDir, "incoming");
+    fs.mkdirSync(incoming, { recursive: true });
+    const left = path.join(incoming, "0123456789abcdef01234567");
+    const coming = path.join(incoming, "89abcdef0123456789abcdef");
+    for (const f of [left, coming]) fs.writeFileSync(f, "half");
+    const hourAndMinute = new Date(Date.now() - 3660_000);
+    fs.utimesSync(left, hourAndMinute, hourAndMinute);
+    const stored = filesUnder(path.join(t.config.dataDir, "uploads"));
+    for (const f of stored) fs.utimesSync(f, hourAndMinute, hourAndMinute);
+
+    expect(await sweepIncoming(t.config.dataDir)).toBe(1);
+    expect([fs.existsSync(left), fs.existsSync(coming)]).toEqual([false, true]);
+    expect(filesUnder(path.join(t.config.dataDir, "uploads"))).toEqual(stored);
   });
 });

@@ -1,12 +1,21 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from "kysely";
 
 /** Table types of the database; migrations/ holds the matching DDL. */
+
+/**
+ * A column that holds uploaded files names them in one of three ways: one path (or the full
+ * address of one), paths joined with ",", or paths anywhere in a text (rich text, JSON). Such a
+ * column takes one of these types, and `upload-columns.ts` lists it for the upload sweep.
+ */
+export type UploadPath = string;
+export type UploadList = string;
+export type UploadText = string;
 export interface UsersTable {
   id: Generated<number>;
   mobile: string | null;
   password_hash: string | null;
   nickname: Generated<string>;
-  avatar: Generated<string>;
+  avatar: Generated<UploadPath>;
   money_fen: Generated<number>;
   invite_code: string;
   referrer_kind: string | null;
@@ -43,14 +52,14 @@ export interface SmsCodesTable {
 
 export interface SettingsTable {
   key: string;
-  value: string;
+  value: UploadText;
 }
 
 export interface ArticlesTable {
   id: Generated<number>;
   type: number;
   title: string;
-  content: string;
+  content: UploadText;
   updated_at: number;
 }
 
@@ -121,16 +130,16 @@ interface PartnerColumns {
 
 export interface AgentsTable extends PartnerColumns {
   merchant_name: string;
-  avatar: Generated<string>;
+  avatar: Generated<UploadPath>;
   real_name: Generated<string>;
   gender: Generated<number>;
   mobile: Generated<string>;
   address: Generated<string>;
   lat: number | null;
   lon: number | null;
-  business_license: Generated<string>;
-  id_card_front: Generated<string>;
-  id_card_back: Generated<string>;
+  business_license: Generated<UploadPath>;
+  id_card_front: Generated<UploadPath>;
+  id_card_back: Generated<UploadPath>;
 }
 
 export interface TeamsTable extends PartnerColumns {
@@ -138,21 +147,21 @@ export interface TeamsTable extends PartnerColumns {
   team_name: string;
   real_name: Generated<string>;
   mobile: Generated<string>;
-  avatar: Generated<string>;
-  business_license: Generated<string>;
-  team_images: Generated<string>;
+  avatar: Generated<UploadPath>;
+  business_license: Generated<UploadPath>;
+  team_images: Generated<UploadList>;
   address: Generated<string>;
   city: Generated<string>;
   lat: number | null;
   lon: number | null;
-  id_card_front: Generated<string>;
-  id_card_back: Generated<string>;
+  id_card_front: Generated<UploadPath>;
+  id_card_back: Generated<UploadPath>;
 }
 
 export interface TechniciansTable extends PartnerColumns {
   team_id: number | null;
   name: string;
-  avatar: Generated<string>;
+  avatar: Generated<UploadPath>;
   gender: Generated<number>;
   age: Generated<number>;
   mobile: Generated<string>;
@@ -169,19 +178,19 @@ export interface TechniciansTable extends PartnerColumns {
   work_status: Generated<number>;
   is_work: Generated<number>;
   business_hours: Generated<string>;
-  photos: Generated<string>;
-  qualification: Generated<string>;
-  health_certificate: Generated<string>;
-  no_guilt_image: Generated<string>;
-  business_image: Generated<string>;
+  photos: Generated<UploadList>;
+  qualification: Generated<UploadPath>;
+  health_certificate: Generated<UploadPath>;
+  no_guilt_image: Generated<UploadPath>;
+  business_image: Generated<UploadPath>;
   /** The health record's test report and itinerary pictures, beside the health certificate. */
-  test_image: Generated<string>;
-  itinerary_image: Generated<string>;
-  id_card_front: Generated<string>;
-  id_card_back: Generated<string>;
+  test_image: Generated<UploadPath>;
+  itinerary_image: Generated<UploadPath>;
+  id_card_front: Generated<UploadPath>;
+  id_card_back: Generated<UploadPath>;
   /** Signature pictures of the cooperation agreement and the letter of commitment. */
-  cooperation_image: Generated<string>;
-  promise_image: Generated<string>;
+  cooperation_image: Generated<UploadPath>;
+  promise_image: Generated<UploadPath>;
   attitude: Generated<number>;
   appearance: Generated<number>;
   technique: Generated<number>;
@@ -196,9 +205,9 @@ export interface TechniciansTable extends PartnerColumns {
 
 export interface HotelsTable extends PartnerColumns {
   name: string;
-  cover: Generated<string>;
+  cover: Generated<UploadPath>;
   start_price_fen: Generated<number>;
-  certificate_image: Generated<string>;
+  certificate_image: Generated<UploadPath>;
   description: Generated<string>;
   responsible_name: Generated<string>;
   responsible_mobile: Generated<string>;
@@ -209,7 +218,7 @@ export interface HotelsTable extends PartnerColumns {
   lat: number | null;
   lon: number | null;
   click: Generated<number>;
-  qr_code: Generated<string>;
+  qr_code: Generated<UploadPath>;
 }
 
 /** Room types and facilities the platform knows. */
@@ -225,22 +234,22 @@ export interface HotelRoomsTable {
   room_type_id: number;
   price_fen: Generated<number>;
   /** Picture paths joined with ",". */
-  images: Generated<string>;
+  images: Generated<UploadList>;
   /** Facility ids joined with ","; null when none were ever chosen. */
   facility_ids: string | null;
 }
 
 export interface PromotersTable extends PartnerColumns {
   nickname: string;
-  avatar: Generated<string>;
+  avatar: Generated<UploadPath>;
   mobile: Generated<string>;
   address: Generated<string>;
   detail_address: Generated<string>;
   lat: number | null;
   lon: number | null;
-  id_card_front: Generated<string>;
-  id_card_back: Generated<string>;
-  id_card_hand: Generated<string>;
+  id_card_front: Generated<UploadPath>;
+  id_card_back: Generated<UploadPath>;
+  id_card_hand: Generated<UploadPath>;
 }
 
 /** A counter of failed logins within its window (see domain/throttle.ts). */
@@ -254,12 +263,12 @@ export interface ServiceProjectsTable {
   id: Generated<number>;
   category: string;
   name: string;
-  list_image: Generated<string>;
-  detail_images: Generated<string>;
+  list_image: Generated<UploadPath>;
+  detail_images: Generated<UploadList>;
   minutes: number;
   price_fen: number;
   sold: Generated<number>;
-  detail_html: Generated<string>;
+  detail_html: Generated<UploadText>;
   status: Generated<number>;
   sort: Generated<number>;
   created_at: number;
@@ -273,7 +282,7 @@ export interface TechnicianServicesTable {
 
 export interface BannersTable {
   id: Generated<number>;
-  image: string;
+  image: UploadPath;
   link: Generated<string>;
   status: Generated<number>;
   sort: Generated<number>;
@@ -293,7 +302,7 @@ export interface OrdersTable {
   technician_id: number;
   service_id: number;
   service_name: string;
-  service_image: Generated<string>;
+  service_image: Generated<UploadPath>;
   price_fen: number;
   minutes: number;
   amount: Generated<number>;
@@ -418,7 +427,7 @@ export interface ReportsTable {
   reasons: Generated<string>;
   explanation: string;
   /** Upload paths joined with ",". */
-  images: Generated<string>;
+  images: Generated<UploadList>;
   /** 1 waiting for the operator, 2 upheld, 3 dismissed. */
   status: Generated<number>;
   created_at: number;
@@ -521,7 +530,7 @@ export interface EvaluationsTable {
   star: number;
   tags: Generated<string>;
   text: Generated<string>;
-  image: Generated<string>;
+  image: Generated<UploadList>;
   created_at: number;
 }
 
@@ -543,7 +552,7 @@ export interface FeedbackTable {
   content: string;
   position: number;
   /** Upload paths joined with ",". */
-  pictures: Generated<string>;
+  pictures: Generated<UploadList>;
   contact: Generated<string>;
   created_at: number;
 }
@@ -557,7 +566,7 @@ export interface ApplicationsTable {
   /** 1 under review, 2 approved, 3 rejected. */
   status: Generated<number>;
   /** The submitted record as JSON, pictures as upload paths. */
-  form: string;
+  form: UploadText;
   /** The role record the approval made. */
   record_id: number | null;
   created_at: number;
@@ -572,9 +581,9 @@ export interface MomentsTable {
   author_id: number;
   text: Generated<string>;
   /** Upload paths of the pictures joined with ",", "" for none. */
-  images: Generated<string>;
+  images: Generated<UploadList>;
   /** Upload path of the video, "" for none. */
-  video: Generated<string>;
+  video: Generated<UploadPath>;
   city: Generated<string>;
   like_num: Generated<number>;
   created_at: number;
@@ -638,7 +647,7 @@ export interface ChatMessagesTable {
   /** The payload's `type`: 2 text, 4 picture, 1 service check-in card. */
   kind: number;
   /** The payload as the members receive it (JSON). */
-  payload: string;
+  payload: UploadText;
   /** The service's time, ms. */
   sent_at: number;
   /** The hash of the text the app sent, which pairs the socket's copy with the mirrored one. */

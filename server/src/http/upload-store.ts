@@ -13,8 +13,8 @@ export const FRAME_PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width=
 
 /**
  * The stored uploads under /uploads/, as files; a video's address with `?vframe/jpg/offset/0`
- * answers its first frame instead (made once, then kept beside the video). An encapsulated
- * plugin: its hook sees the uploads' requests only.
+ * answers its first frame instead (made at upload and kept beside the video), or a placeholder
+ * where there is none. An encapsulated plugin: its hook sees the uploads' requests only.
  */
 export async function uploadStore(fastify: FastifyInstance, o: { root: string; frames: VideoFrames }): Promise<void> {
   fastify.addHook("onRequest", async (req, reply) => {
@@ -28,7 +28,7 @@ export async function uploadStore(fastify: FastifyInstance, o: { root: string; f
     if (!fs.existsSync(video)) return;
     const jpg = await o.frames.firstFrame(video);
     if (!jpg) {
-      // Not kept: the real picture is answered once the decoder can make it.
+      // Not cached: a video whose frame waited for a busy queue or a missing decoder gets it later.
       return reply.header("cache-control", "no-cache").type("image/svg+xml").send(FRAME_PLACEHOLDER);
     }
     return reply

@@ -2,57 +2,10 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
+import { UPLOAD_REFERENCES } from "../db/upload-columns.ts";
+import { frameFiles } from "../providers/ffmpeg.ts";
 import { Refusal, UPLOADS_FULL_TODAY } from "./errors.ts";
 import { now } from "./time.ts";
-
-/**
- * The columns that may hold an uploaded file's path (a picture, a list of pictures, rich text).
- * A table that stores uploads adds its columns here, or the sweep takes its files away.
- */
-export const UPLOAD_REFERENCES = [
-  ["users", "avatar"],
-  ["technicians", "avatar"],
-  ["technicians", "photos"],
-  ["technicians", "qualification"],
-  ["technicians", "health_certificate"],
-  ["technicians", "no_guilt_image"],
-  ["technicians", "business_image"],
-  ["technicians", "id_card_front"],
-  ["technicians", "id_card_back"],
-  ["teams", "avatar"],
-  ["teams", "business_license"],
-  ["teams", "team_images"],
-  ["teams", "id_card_front"],
-  ["teams", "id_card_back"],
-  ["agents", "business_license"],
-  ["agents", "id_card_front"],
-  ["agents", "id_card_back"],
-  ["technicians", "cooperation_image"],
-  ["technicians", "promise_image"],
-  ["technicians", "test_image"],
-  ["technicians", "itinerary_image"],
-  ["agents", "avatar"],
-  ["hotels", "cover"],
-  ["hotels", "certificate_image"],
-  ["hotels", "qr_code"],
-  ["hotel_rooms", "images"],
-  ["promoters", "avatar"],
-  ["promoters", "id_card_front"],
-  ["promoters", "id_card_back"],
-  ["promoters", "id_card_hand"],
-  ["evaluations", "image"],
-  ["reports", "images"],
-  ["feedback", "pictures"],
-  ["applications", "form"],
-  ["banners", "image"],
-  ["service_projects", "list_image"],
-  ["service_projects", "detail_images"],
-  ["service_projects", "detail_html"],
-  ["articles", "content"],
-  ["settings", "value"],
-  ["moments", "images"],
-  ["moments", "video"],
-] as const satisfies ReadonlyArray<readonly [keyof DB, string]>;
 
 /** Pictures and videos the server keeps, by the type their content shows, with their extension. */
 export const UPLOAD_TYPES: ReadonlyMap<string, string> = new Map([
@@ -219,10 +172,13 @@ export async function recordUpload(db: Kysely<DB>, u: { path: string; bytes: num
     .execute();
 }
 
-/** Whether any stored record names the upload (its random file name is unique to it). */
+/**
+ * Whether any stored record names the upload. Its random file name is unique to it, so finding
+ * the name anywhere in a column's value serves every way a column holds paths.
+ */
 async function referenced(db: Kysely<DB>, uploadPath: string): Promise<boolean> {
   const name = path.posix.basename(uploadPath);
-  for (const [tableName, column] of UPLOAD_REFERENCES) {
+  for (const { table: tableName, column } of UPLOAD_REFERENCES) {
     const hit = await db
       .selectFrom(tableName)
       .select(sql<number>`1`.as("one"))
@@ -256,9 +212,9 @@ export async function sweepUploads(db: Kysely<DB>, uploadsRoot: string): Promise
     // Paths are made by the server ("uploads/<day>/<hex>.<ext>"); anything else is not ours to touch.
     if (UPLOAD_PATH.test(u.path)) {
       const file = path.join(uploadsRoot, u.path.replace(/^uploads\//, ""));
-      await fs.rm(file, { force: true });
-      // A video's first frame, made beside it when first asked.
-      await fs.rm(`${file}.jpg`, { force: true });
+      const { jpg, failed } = frameFiles(file);
+      // A video's first frame, or the mark that it could not be made, lies beside it.
+      await Promise.all([file, jpg, failed].map((f) => fs.rm(f, { force: true })));
     }
     await db.deleteFrom("uploads").where("id", "=", u.id).execute();
     removed++;
