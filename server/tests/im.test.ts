@@ -5,10 +5,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ImCode } from "@mirelo/contract/im";
 import { buildServer } from "../src/app.ts";
 import { reviewApplication } from "../src/flows/applications.ts";
-import { notify } from "../src/domain/messaging/messages.ts";
+import { groupConversation, notify } from "../src/domain/messaging/messages.ts";
 import { settleDueOrders } from "../src/flows/settle-due.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { now } from "../src/lib/time.ts";
+import { ImHub, type ImClient } from "../src/im/hub.ts";
 import { ImSocket, teamFixture } from "./support/im.ts";
 import { testServer, TestServer, twoServers } from "./support/server.ts";
 
@@ -214,6 +215,91 @@ describe("history", () => {
     expect(back.messages().map((x) => JSON.parse(x.text).alias)).toEqual(["离线1", "离线2", "回来后"]);
     expect(got.map((x) => x.seq)).toEqual([2, 3]);
   });
+});
+
+describe("a socket that comes back while the group is busy", () => {
+  it("is handed what it missed before what comes after, each once, when a delivery is under way", async () => {
+    s = await testServer();
+    const { team, manager } = await teamFixture(s, 1);
+    const m = await open(manager.token);
+    for (let i = 1; i <= 8; i++) await m.send(team, text(`#${i}`));
+    // A hub of its own, told of nothing by itself: what it hands over is only what it is asked to.
+    const hub = new ImHub(s.db, s.app.ctx.dialect, s.app.log);
+    const conversation = await groupConversation(s.db, team);
+    const socket = () => {
+      const got: number[] = [];
+      const client: ImClient = {
+        userId: 0,
+        cursors: new Map(),
+        own: new Set(),
+        send: (f) => got.push((typeof f === "string" ? JSON.parse(f) : f).message.seq),
+      };
+      return { client, got };
+    };
+    const present = socket();
+    await hub.join(present.client, conversation);
+    for (let i = 9; i <= 10; i++) await m.send(team, text(`#${i}`));
+    // Message 10 is announced, and while its delivery reads what the room lacks, a socket comes
+    // back from message 6.
+    const back = socket();
+    const delivered = hub.announce(conversation.id, 10);
+    const joined = hub.join(back.client, conversation, 6);
+    await Promise.all([delivered, joined]);
+    expect(back.got).toEqual([7, 8, 9, 10]);
+    expect(present.got).toEqual([9, 10]);
+    await hub.stop();
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "on PostgreSQL, with messages coming through another server, is handed each message after its position once, in order",
+    async () => {
+      const pair = await twoServers();
+      const [one, two] = pair.servers;
+      const own: ImSocket[] = [];
+      try {
+        const { team, manager, techs } = await teamFixture(one, 3);
+        const newest = async () =>
+          Number(
+            (
+              await one.db
+                .selectFrom("conversations")
+                .select("seq")
+                .where("team_id", "=", team)
+                .executeTakeFirstOrThrow()
+            ).seq,
+          );
+        const writer = async (x: ImSocket, name: string) => {
+          own.push(x);
+          for (let i = 0; i < 150; i++) expect((await x.send(team, text(`${name}${i}`))).code).toBe(0);
+        };
+        const writing = Promise.all([
+          writer(await ImSocket.open(one, manager.token), "经理"),
+          writer(await ImSocket.open(one, techs[1]!.token), "技师"),
+        ]);
+        // Somebody is connected to the other server, so that its room is busy delivering.
+        own.push(await ImSocket.open(two, techs[2]!.token));
+        const back: { since: number; socket: ImSocket }[] = [];
+        for (let round = 0; round < 15; round++) {
+          const since = Math.max(0, (await newest()) - 5);
+          const socket = await ImSocket.open(two, techs[0]!.token, { [`2:${team}`]: since });
+          own.push(socket);
+          back.push({ since, socket });
+        }
+        await writing;
+        expect(await newest()).toBe(300);
+        for (const { since, socket } of back) {
+          await socket.next(() => socket.messages().some((x) => x.seq === 300), 10_000).catch(() => {});
+          expect(socket.messages().map((x) => x.seq)).toEqual(
+            Array.from({ length: 300 - since }, (_, i) => since + 1 + i),
+          );
+        }
+      } finally {
+        await Promise.all(own.map((x) => x.close()));
+        await pair.close();
+      }
+    },
+    30_000,
+  );
 });
 
 describe("after a restart", () => {

@@ -18,7 +18,7 @@ export interface ImClient {
   userId: number;
   /** A frame, or its JSON text. */
   send(frame: ServerFrame | string): void;
-  /** Per conversation id, the last position this socket has. */
+  /** Per conversation id, the last position this socket has; none until its join has run. */
   cursors: Map<number, number>;
   /** Messages this socket sent itself ("conversation:seq"): acknowledged, not handed back. */
   own: Set<string>;
@@ -116,7 +116,10 @@ export class ImHub {
 
   /**
    * Adds a socket to a conversation: with `since`, it is first handed what came after that
-   * position; without, it starts at the newest. Answers the position it starts from.
+   * position; without, it starts at the newest. Answers the position it starts from. The socket
+   * keeps the room from going at once, but takes nothing from a delivery until its own step has
+   * run: a delivery queued before it would otherwise hand it the newest message ahead of its
+   * catch-up.
    */
   join(client: ImClient, conversation: Conversation, since?: number): Promise<number> {
     let room = this.rooms.get(conversation.id);
@@ -150,6 +153,7 @@ export class ImHub {
   leave(client: ImClient, conversationId?: number): void {
     for (const [id, room] of this.rooms) {
       if (conversationId !== undefined && id !== conversationId) continue;
+      client.cursors.delete(id);
       if (!room.members.delete(client) || room.members.size) continue;
       // The room goes once its last step has run and nobody joined meanwhile.
       void room.chain.then(() => {
@@ -160,7 +164,10 @@ export class ImHub {
 
   /** Hands a message to one socket unless it has it; `texts` keeps the frame's JSON by direction for the next one. */
   private hand(client: ImClient, m: StoredMessage, texts: (string | undefined)[] = []): void {
-    if ((client.cursors.get(m.conversationId) ?? 0) >= m.seq) return;
+    // A member whose join has not run yet is skipped: its catch-up, then the room, hands it
+    // everything in order from where it starts.
+    const at = client.cursors.get(m.conversationId);
+    if (at === undefined || at >= m.seq) return;
     client.cursors.set(m.conversationId, m.seq);
     if (client.own.size && client.own.delete(`${m.conversationId}:${m.seq}`)) return;
     const direction = m.senderUserId === client.userId ? 0 : 1;
