@@ -68,6 +68,13 @@ export interface Config {
   /** The operator's payment gateway and the key that signs its messages (production). */
   paymentGatewayUrl?: string;
   paymentGatewayKey?: string;
+  /**
+   * The IM service: messages one person may send at once, and per minute after that (over the
+   * socket and the app's mirror together); sockets one session may hold.
+   */
+  imSendBurst: number;
+  imSendsPerMinute: number;
+  imSocketsPerSession: number;
   /** How long answers that are the same for everyone (home tab lists) are reused, in ms. */
   publicCacheMs: number;
   /** Demo accounts of the development seed: the customer's number, the partners' numbers, one password. */
@@ -154,6 +161,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentGatewayUrl: opt(env.MIRELO_PAYMENT_GATEWAY_URL),
     paymentGatewayKey: opt(env.MIRELO_PAYMENT_GATEWAY_KEY),
     publicCacheMs: int(env.MIRELO_PUBLIC_CACHE_MS, 3000),
+    imSendBurst: int(env.MIRELO_IM_SEND_BURST, 10),
+    imSendsPerMinute: int(env.MIRELO_IM_SENDS_PER_MINUTE, 30),
+    imSocketsPerSession: int(env.MIRELO_IM_SOCKETS_PER_SESSION, 5),
     demoPassword: env.MIRELO_DEMO_PASSWORD || "mirelo123",
     demoMobile: env.MIRELO_DEMO_MOBILE || "13800000001",
     demoPartnerMobiles: {

@@ -9,6 +9,7 @@ import { groupConversation, notify } from "../src/domain/messaging/messages.ts";
 import { settleDueOrders } from "../src/flows/settle-due.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { now } from "../src/lib/time.ts";
+import { issueToken } from "../src/domain/accounts/sessions.ts";
 import { ImHub, type ImClient } from "../src/im/hub.ts";
 import { ImSocket, teamFixture } from "./support/im.ts";
 import { testServer, TestServer, twoServers } from "./support/server.ts";
@@ -176,6 +177,118 @@ describe("who may write what", () => {
   });
 });
 
+describe("floods", () => {
+  const payload = (team: number, alias: string) => ({
+    type: "2",
+    alias,
+    group_id: String(team),
+    server_time: 1700000000,
+  });
+
+  it("takes a burst of messages from a person, then one at the rate, over all their sockets and the mirror together", async () => {
+    s = await testServer({ imSendBurst: 3, imSendsPerMinute: 60 });
+    const { team, manager, techs } = await teamFixture(s, 1);
+    const m = await open(manager.token);
+    const again = await open(manager.token);
+    const t = await open(techs[0]!.token);
+    const codes = [];
+    for (let i = 1; i <= 5; i++) codes.push((await (i % 2 ? m : again).send(team, payload(team, `#${i}`))).code);
+    expect(codes).toEqual([0, 0, 0, ImCode.sendLimited, ImCode.sendLimited]);
+    // The app's mirror of a message already stored is its other copy, not a new message; a new
+    // one over HTTP is refused like one over the socket.
+    const mirror = (p: unknown) => s.call("/Socket/saveChatHistory", p, manager.token);
+    expect((await mirror(payload(team, "#3"))).body.code).toBe(1);
+    expect((await mirror(payload(team, "#6"))).body).toMatchObject({ code: 0, msg: "发送太频繁，请稍后再试" });
+    // Another person has an allowance of their own.
+    expect((await t.send(team, payload(team, "技师"))).code).toBe(0);
+    const later = Date.now() + 1100;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => later);
+    try {
+      expect((await m.send(team, payload(team, "一秒后"))).code).toBe(0);
+      expect((await m.send(team, payload(team, "太快"))).code).toBe(ImCode.sendLimited);
+    } finally {
+      clock.mockRestore();
+    }
+    const rows = await s.db
+      .selectFrom("chat_messages")
+      .select(["payload", "via_socket", "via_http"])
+      .orderBy("seq")
+      .execute();
+    expect(rows.map((r) => [JSON.parse(r.payload).alias, r.via_socket, r.via_http])).toEqual([
+      ["#1", 1, 0],
+      ["#2", 1, 0],
+      ["#3", 1, 1],
+      ["技师", 1, 0],
+      ["一秒后", 1, 0],
+    ]);
+    await t.received(4);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.messages().map((x) => JSON.parse(x.text).alias)).toEqual(["#1", "#2", "#3", "一秒后"]);
+  });
+
+  it("holds a session to its number of sockets, each session on its own", async () => {
+    s = await testServer({ imSocketsPerSession: 2 });
+    const { manager } = await teamFixture(s, 0);
+    await s.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = s.app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const open = async (token: string) => {
+      const socket = await ImSocket.open(s, token, undefined, port);
+      sockets.push(socket);
+      return socket;
+    };
+    const [a, b, c] = [await open(manager.token), await open(manager.token), await open(manager.token)];
+    expect([a, b, c].map((x) => x.ready!.op)).toEqual(["ready", "ready", "refused"]);
+    expect(c.ready).toEqual({ op: "refused", code: ImCode.tooManyConnections });
+    const other = await issueToken(s.db, { userId: manager.userId, role: 3, subjectId: manager.id, ttlSeconds: 60 });
+    expect((await open(other)).ready!.op).toBe("ready");
+    await a.close();
+    // The server sees the close a moment after the client does.
+    let next = await open(manager.token);
+    for (let i = 0; i < 50 && next.ready!.op === "refused"; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      next = await open(manager.token);
+    }
+    expect(next.ready!.op).toBe("ready");
+  });
+
+  it("closes the sockets of a token that logs out at once, and no other session's", async () => {
+    s = await testServer();
+    const { manager } = await teamFixture(s, 0);
+    const other = await issueToken(s.db, { userId: manager.userId, role: 3, subjectId: manager.id, ttlSeconds: 60 });
+    const [a, b, kept] = [await open(manager.token), await open(manager.token), await open(other)];
+    const out = await s.app.inject({ method: "POST", url: "/api/session/logout", headers: { token: manager.token } });
+    expect(out.json().code).toBe(1);
+    for (const x of [a, b])
+      expect(await x.next((f) => f.op === "refused", 1000)).toEqual({ op: "refused", code: ImCode.tokenRefused });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(kept.frames.some((f) => f.op === "refused")).toBe(false);
+    expect(kept.ws.readyState).toBe(kept.ws.OPEN);
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "on PostgreSQL, a logout through one server closes the token's sockets on the other",
+    async () => {
+      const pair = await twoServers();
+      const [one, two] = pair.servers;
+      let socket: ImSocket | undefined;
+      try {
+        const { manager } = await teamFixture(one, 0);
+        socket = await ImSocket.open(two, manager.token);
+        expect(socket.ready!.op).toBe("ready");
+        await one.app.inject({ method: "POST", url: "/api/session/logout", headers: { token: manager.token } });
+        expect(await socket.next((f) => f.op === "refused", 2000)).toEqual({
+          op: "refused",
+          code: ImCode.tokenRefused,
+        });
+      } finally {
+        await socket?.close();
+        await pair.close();
+      }
+    },
+  );
+});
+
 describe("history", () => {
   it("pages the history newest page first, each page oldest first, with the reader's direction", async () => {
     s = await testServer();
@@ -230,6 +343,8 @@ describe("a socket that comes back while the group is busy", () => {
       const got: number[] = [];
       const client: ImClient = {
         userId: 0,
+        sessionId: 0,
+        end: () => {},
         cursors: new Map(),
         own: new Set(),
         send: (f) => got.push((typeof f === "string" ? JSON.parse(f) : f).message.seq),

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import pg from "pg";
 import type { ServerFrame, WireMessage } from "@mirelo/contract/im";
 import type { DB } from "../db/schema.ts";
@@ -16,6 +16,10 @@ import {
 /** One connected socket of a person. */
 export interface ImClient {
   userId: number;
+  /** The session whose token the socket connected with. */
+  sessionId: number;
+  /** Ends the socket as for a token no longer valid. */
+  end(): void;
   /** A frame, or its JSON text. */
   send(frame: ServerFrame | string): void;
   /** Per conversation id, the last position this socket has; none until its join has run. */
@@ -47,6 +51,22 @@ export function wireMessage(m: StoredMessage, to: number): WireMessage {
 }
 
 const CHANNEL = "mirelo_im";
+/** Sessions that ended, by id, so that every process closes their sockets. */
+const SESSION_CHANNEL = "mirelo_im_session";
+
+export interface ImLimits {
+  /** Messages one person may send at once, and per minute after that. */
+  sendBurst: number;
+  sendsPerMinute: number;
+  socketsPerSession: number;
+}
+
+/** A person's sending allowance: full at `sendBurst`, refilled at `sendsPerMinute`. */
+interface Allowance {
+  left: number;
+  at: number;
+}
+const ALLOWANCES_KEPT = 10_000;
 
 /**
  * Delivery of stored messages to the sockets of this process. Every conversation with a member
@@ -58,6 +78,8 @@ const CHANNEL = "mirelo_im";
  */
 export class ImHub {
   private readonly rooms = new Map<number, Room>();
+  private readonly sessions = new Map<number, Set<ImClient>>();
+  private readonly allowances = new Map<number, Allowance>();
   private listener?: pg.Client;
   private closed = false;
   private readonly onStored = (conversationId: number, seq: number) => this.announce(conversationId, seq);
@@ -67,6 +89,7 @@ export class ImHub {
     private readonly dialect: Dialect,
     private readonly log: FastifyBaseLogger,
     private readonly databaseUrl?: string,
+    private readonly limits: ImLimits = { sendBurst: 10, sendsPerMinute: 30, socketsPerSession: 5 },
   ) {}
 
   async start(): Promise<void> {
@@ -77,6 +100,7 @@ export class ImHub {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.databaseUrl });
     client.on("notification", (n) => {
+      if (n.channel === SESSION_CHANNEL) return this.closeSession(Number(n.payload));
       const [conversation, seq] = (n.payload ?? "").split(":").map(Number);
       if (Number.isSafeInteger(conversation) && Number.isSafeInteger(seq)) this.announce(conversation!, seq!);
     });
@@ -89,6 +113,7 @@ export class ImHub {
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${SESSION_CHANNEL}`);
     this.listener = client;
     for (const room of this.rooms.values()) this.announce(room.conversation.id, Number.MAX_SAFE_INTEGER);
   }
@@ -106,6 +131,51 @@ export class ImHub {
     const all = new Set<ImClient>();
     for (const r of this.rooms.values()) for (const c of r.members) all.add(c);
     return all.size;
+  }
+
+  /**
+   * Takes a socket as one of its session's, unless the session holds `socketsPerSession`
+   * already. Answers whether it was taken; `release` gives the place back.
+   */
+  admit(client: ImClient): boolean {
+    const held = this.sessions.get(client.sessionId) ?? new Set<ImClient>();
+    if (held.size >= this.limits.socketsPerSession) return false;
+    held.add(client);
+    this.sessions.set(client.sessionId, held);
+    return true;
+  }
+
+  release(client: ImClient): void {
+    const held = this.sessions.get(client.sessionId);
+    if (held?.delete(client) && !held.size) this.sessions.delete(client.sessionId);
+  }
+
+  /** A session ended (a logout): its sockets here and in every other process close now. */
+  async endSession(sessionId: number): Promise<void> {
+    this.closeSession(sessionId);
+    if (this.dialect === "postgres")
+      await sql`select pg_notify(${SESSION_CHANNEL}, ${String(sessionId)})`.execute(this.db);
+  }
+
+  private closeSession(sessionId: number): void {
+    for (const client of this.sessions.get(sessionId) ?? []) client.end();
+  }
+
+  /**
+   * Whether a person may send a message now, taking one from their allowance: `sendBurst` at
+   * once, then `sendsPerMinute`, however many sockets they send from.
+   */
+  maySend(userId: number): boolean {
+    const t = Date.now();
+    const { sendBurst, sendsPerMinute } = this.limits;
+    const refilled = (a: Allowance) => Math.min(sendBurst, a.left + ((t - a.at) * sendsPerMinute) / 60_000);
+    if (this.allowances.size > ALLOWANCES_KEPT)
+      for (const [id, a] of this.allowances) if (refilled(a) >= sendBurst) this.allowances.delete(id);
+    const a = this.allowances.get(userId);
+    const left = a ? refilled(a) : sendBurst;
+    if (left < 1) return false;
+    this.allowances.set(userId, { left: left - 1, at: t });
+    return true;
   }
 
   private step(room: Room, fn: () => Promise<void>): Promise<void> {
