@@ -332,7 +332,7 @@ describe("history", () => {
 
 describe("a socket that comes back while the group is busy", () => {
   it("is handed what it missed before what comes after, each once, when a delivery is under way", async () => {
-    s = await testServer();
+    s = await testServer({ imSendBurst: 100 });
     const { team, manager } = await teamFixture(s, 1);
     const m = await open(manager.token);
     for (let i = 1; i <= 8; i++) await m.send(team, text(`#${i}`));
@@ -368,7 +368,9 @@ describe("a socket that comes back while the group is busy", () => {
   it.skipIf(!process.env.TEST_DATABASE_URL)(
     "on PostgreSQL, with messages coming through another server, is handed each message after its position once, in order",
     async () => {
-      const pair = await twoServers();
+      // Each writer sends far past a person's rate, and one session comes back many times: the
+      // limits are not what this is about.
+      const pair = await twoServers({ imSendBurst: 1000, imSocketsPerSession: 100 });
       const [one, two] = pair.servers;
       const own: ImSocket[] = [];
       try {
