@@ -10,8 +10,9 @@ export interface PressureOptions {
 
 /**
  * Load shedding: while the event loop lags past the bound, every request is answered at once
- * with 503 and a `Retry-After` (the error handler gives it the busy text), instead of waiting in a queue its client gives up
- * on. The health route is still answered, so that a balancer tells a busy server from a dead one.
+ * with 503 and a `Retry-After` (the error handler gives it the busy text) instead of waiting in
+ * a queue that its client gives up on. The health route is still answered, so that a balancer
+ * tells a busy server from a dead one.
  */
 export async function pressurePlugin(fastify: FastifyInstance, o: PressureOptions): Promise<void> {
   await fastify.register(underPressure, {

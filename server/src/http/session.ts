@@ -8,8 +8,8 @@ export const LOGOUT_PATH = "/api/session/logout";
 /**
  * `POST /api/session/logout` with the session's token in the "token" header, beside the
  * contract's operations: the app calls it when the person logs out, and the token stops working
- * at once, its IM sockets with it. It always answers success (a token already ended, expired or unknown has nothing
- * left to end), so logging out never fails.
+ * at once, its IM sockets with it. It always answers success (a token already ended, expired or
+ * unknown has nothing left to end), so logging out never fails.
  */
 export function mountSession(fastify: FastifyInstance, app: AppContext): void {
   fastify.post(LOGOUT_PATH, async (req, reply) => {
