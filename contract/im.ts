@@ -15,10 +15,14 @@ export const ImCode = {
   timeout: 30002,
   /** The token is missing, unknown or expired: the connection is refused and not tried again. */
   tokenRefused: 31004,
+  /** The session has as many connections as the service takes: refused, tried again later. */
+  tooManyConnections: 31005,
   /** The conversation is not one of the user's, or the user may not send into it. */
   notMember: 33001,
   /** A frame the service cannot read, or a text over the length limit. */
   badRequest: 34001,
+  /** The person sent more messages than the service takes in a while: not stored, to be sent later. */
+  sendLimited: 34002,
 } as const;
 
 /** The longest message text the service takes, in characters. */

@@ -326,6 +326,7 @@ describe("the chat screen", () => {
 
   test.each([
     ["a refused send", { sendCode: 33001 }, "发送消息失败"],
+    ["a send past the person's rate", { sendCode: 34002 }, "发送太频繁，请稍后再试"],
     ["a failing SDK", { failure: "send" as const }, "发送消息失败,请重启app后重试"],
   ])("%s keeps the text and says so", async (_, im, toast) => {
     const app = await chat([]);

@@ -48,6 +48,55 @@ describe("the request", () => {
   });
 });
 
+describe("a busy server", () => {
+  test.each([
+    { retryAfter: "2", wait: 2000 },
+    { retryAfter: "600", wait: 5000 },
+    { retryAfter: undefined, wait: 1000 },
+  ])(
+    "is asked once more after Retry-After $retryAfter, within 5 s, and its answer taken",
+    async ({ retryAfter, wait }) => {
+      useFakeClock();
+      const app = await openScreen("pages/hx-webView/hx-webView?title=关于我们");
+      const headers = retryAfter === undefined ? undefined : { "retry-after": retryAfter };
+      app.server.status("aboutUs", 503, { once: true, ...(headers && { headers }) });
+      app.server.answer("aboutUs", { code: 1, msg: "", data: { content: "关于" } });
+      app.platform.ui.showLoading({ title: "加载中..." });
+
+      const result = outcome(api.aboutUs(), async () => {
+        await app.settle();
+        vi.advanceTimersByTime(wait - 1);
+        await app.settle();
+        expect(app.server.sent("aboutUs")).toHaveLength(1);
+        // The loading indicator stays while the request waits to be sent again.
+        expect(app.platform.loading).toEqual(["show:加载中..."]);
+        vi.advanceTimersByTime(1);
+        await app.settle();
+      });
+      expect(await result).toEqual({ resolved: { code: 1, msg: "", data: { content: "关于" } } });
+      expect(app.server.sent("aboutUs")).toHaveLength(2);
+      expect(app.toasts()).toEqual([]);
+      expect(app.platform.loading).toEqual(["show:加载中...", "hide"]);
+    },
+  );
+
+  test("turning the request away twice says so, and it is not asked a third time", async () => {
+    useFakeClock();
+    const app = await openScreen("pages/hx-webView/hx-webView?title=关于我们");
+    app.server.status("aboutUs", 503, { headers: { "retry-after": "1" } });
+    const result = outcome(api.aboutUs(), async () => {
+      await app.settle();
+      vi.advanceTimersByTime(1000);
+      await app.settle();
+      vi.advanceTimersByTime(10_000);
+      await app.settle();
+    });
+    expect(await result).toEqual({ rejected: RUN_TIME_ERROR });
+    expect(app.server.sent("aboutUs")).toHaveLength(2);
+    expect(app.toasts()).toEqual(["服务器繁忙，请稍后再试"]);
+  });
+});
+
 describe("replies by HTTP status", () => {
   test.each([
     {

@@ -5,7 +5,13 @@ import { loadConfig } from "../src/config.ts";
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error("usage: serve.ts <data dir>");
-const config = { ...loadConfig({ MIRELO_DEV: "1", MIRELO_DATA_DIR: dataDir }), host: "127.0.0.1", port: 0 };
+// No load shedding: a request turned away at once would count as a fast answer.
+const config = {
+  ...loadConfig({ MIRELO_DEV: "1", MIRELO_DATA_DIR: dataDir }),
+  host: "127.0.0.1",
+  port: 0,
+  pressureMaxLagMs: 0,
+};
 const app = await buildServer(config, { logger: false });
 await app.listen({ host: "127.0.0.1", port: 0 });
 const addr = app.server.address();

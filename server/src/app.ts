@@ -20,6 +20,7 @@ import { corsPlugin } from "./http/cors.ts";
 import { loggerOptions } from "./http/log.ts";
 import { buildRouter, mountOperations, type OperationDef } from "./http/operations.ts";
 import { publicBase } from "./http/origin.ts";
+import { answeredUnderPressure, pressurePlugin } from "./http/pressure.ts";
 import { mountPaymentNotify } from "./http/payment-notify.ts";
 import { securityPlugin } from "./http/security.ts";
 import { mountSession } from "./http/session.ts";
@@ -113,6 +114,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await database.close();
   });
 
+  await pressurePlugin(fastify, {
+    maxLagMs: config.pressureMaxLagMs,
+    sampleMs: config.pressureSampleMs,
+    retryAfterSeconds: config.pressureRetryAfterSeconds,
+  });
   await fastify.register(securityPlugin);
   await fastify.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } });
   await fastify.register(corsPlugin, { origins: config.corsOrigins });
@@ -138,7 +144,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   await mountIm(fastify, ctx);
   if (!config.dev) mountPaymentNotify(fastify, ctx);
 
-  fastify.get("/healthz", async (_req, reply) => {
+  fastify.get("/healthz", answeredUnderPressure, async (_req, reply) => {
     await ctx.db.selectFrom("settings").select("key").limit(1).execute();
     return reply.send({ status: "ok" });
   });

@@ -84,6 +84,20 @@ export interface Config {
   /** The operator's payment gateway and the key that signs its messages (production). */
   paymentGatewayUrl?: string;
   paymentGatewayKey?: string;
+  /**
+   * The IM service: messages one person may send at once, and per minute after that (over the
+   * socket and the app's mirror together); sockets one session may hold.
+   */
+  imSendBurst: number;
+  imSendsPerMinute: number;
+  imSocketsPerSession: number;
+  /**
+   * Load shedding: the event loop's mean lag (ms, over each `pressureSampleMs`) past which
+   * requests are answered 503 with `Retry-After` seconds; 0 never sheds.
+   */
+  pressureMaxLagMs: number;
+  pressureSampleMs: number;
+  pressureRetryAfterSeconds: number;
   /** How long answers that are the same for everyone (home tab lists) are reused, in ms. */
   publicCacheMs: number;
   /** Demo accounts of the development seed: the customer's number, the partners' numbers, one password. */
@@ -187,6 +201,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentGatewayUrl: opt(env.MIRELO_PAYMENT_GATEWAY_URL),
     paymentGatewayKey: opt(env.MIRELO_PAYMENT_GATEWAY_KEY),
     publicCacheMs: int(env.MIRELO_PUBLIC_CACHE_MS, 3000),
+    pressureMaxLagMs: int(env.MIRELO_PRESSURE_MAX_LAG_MS, 500),
+    pressureSampleMs: int(env.MIRELO_PRESSURE_SAMPLE_MS, 1000),
+    pressureRetryAfterSeconds: int(env.MIRELO_PRESSURE_RETRY_AFTER_SECONDS, 2),
+    imSendBurst: int(env.MIRELO_IM_SEND_BURST, 10),
+    imSendsPerMinute: int(env.MIRELO_IM_SENDS_PER_MINUTE, 30),
+    imSocketsPerSession: int(env.MIRELO_IM_SOCKETS_PER_SESSION, 5),
     demoPassword: env.MIRELO_DEMO_PASSWORD || "mirelo123",
     demoMobile: env.MIRELO_DEMO_MOBILE || "13800000001",
     demoPartnerMobiles: {

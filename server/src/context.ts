@@ -88,7 +88,11 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     momentPages: new MomentPages(),
     sessions: new SessionLookups(database.db),
     positions: new PositionWriter(database.db, database.dialect),
-    im: new ImHub(database.db, database.dialect, log, config.databaseUrl),
+    im: new ImHub(database.db, database.dialect, log, config.databaseUrl, {
+      sendBurst: config.imSendBurst,
+      sendsPerMinute: config.imSendsPerMinute,
+      socketsPerSession: config.imSocketsPerSession,
+    }),
     log,
   };
 }

@@ -5,10 +5,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ImCode } from "@mirelo/contract/im";
 import { buildServer } from "../src/app.ts";
 import { reviewApplication } from "../src/flows/applications.ts";
-import { notify } from "../src/domain/messaging/messages.ts";
+import { groupConversation, notify } from "../src/domain/messaging/messages.ts";
 import { settleDueOrders } from "../src/flows/settle-due.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { now } from "../src/lib/time.ts";
+import { issueToken } from "../src/domain/accounts/sessions.ts";
+import { ImHub, type ImClient } from "../src/im/hub.ts";
 import { ImSocket, teamFixture } from "./support/im.ts";
 import { testServer, TestServer, twoServers } from "./support/server.ts";
 
@@ -175,6 +177,118 @@ describe("who may write what", () => {
   });
 });
 
+describe("floods", () => {
+  const payload = (team: number, alias: string) => ({
+    type: "2",
+    alias,
+    group_id: String(team),
+    server_time: 1700000000,
+  });
+
+  it("takes a burst of messages from a person, then one at the rate, over all their sockets and the mirror together", async () => {
+    s = await testServer({ imSendBurst: 3, imSendsPerMinute: 60 });
+    const { team, manager, techs } = await teamFixture(s, 1);
+    const m = await open(manager.token);
+    const again = await open(manager.token);
+    const t = await open(techs[0]!.token);
+    const codes = [];
+    for (let i = 1; i <= 5; i++) codes.push((await (i % 2 ? m : again).send(team, payload(team, `#${i}`))).code);
+    expect(codes).toEqual([0, 0, 0, ImCode.sendLimited, ImCode.sendLimited]);
+    // The app's mirror of a message already stored is its other copy, not a new message; a new
+    // one over HTTP is refused like one over the socket.
+    const mirror = (p: unknown) => s.call("/Socket/saveChatHistory", p, manager.token);
+    expect((await mirror(payload(team, "#3"))).body.code).toBe(1);
+    expect((await mirror(payload(team, "#6"))).body).toMatchObject({ code: 0, msg: "发送太频繁，请稍后再试" });
+    // Another person has an allowance of their own.
+    expect((await t.send(team, payload(team, "技师"))).code).toBe(0);
+    const later = Date.now() + 1100;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => later);
+    try {
+      expect((await m.send(team, payload(team, "一秒后"))).code).toBe(0);
+      expect((await m.send(team, payload(team, "太快"))).code).toBe(ImCode.sendLimited);
+    } finally {
+      clock.mockRestore();
+    }
+    const rows = await s.db
+      .selectFrom("chat_messages")
+      .select(["payload", "via_socket", "via_http"])
+      .orderBy("seq")
+      .execute();
+    expect(rows.map((r) => [JSON.parse(r.payload).alias, r.via_socket, r.via_http])).toEqual([
+      ["#1", 1, 0],
+      ["#2", 1, 0],
+      ["#3", 1, 1],
+      ["技师", 1, 0],
+      ["一秒后", 1, 0],
+    ]);
+    await t.received(4);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.messages().map((x) => JSON.parse(x.text).alias)).toEqual(["#1", "#2", "#3", "一秒后"]);
+  });
+
+  it("holds a session to its number of sockets, each session on its own", async () => {
+    s = await testServer({ imSocketsPerSession: 2 });
+    const { manager } = await teamFixture(s, 0);
+    await s.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = s.app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const open = async (token: string) => {
+      const socket = await ImSocket.open(s, token, undefined, port);
+      sockets.push(socket);
+      return socket;
+    };
+    const [a, b, c] = [await open(manager.token), await open(manager.token), await open(manager.token)];
+    expect([a, b, c].map((x) => x.ready!.op)).toEqual(["ready", "ready", "refused"]);
+    expect(c.ready).toEqual({ op: "refused", code: ImCode.tooManyConnections });
+    const other = await issueToken(s.db, { userId: manager.userId, role: 3, subjectId: manager.id, ttlSeconds: 60 });
+    expect((await open(other)).ready!.op).toBe("ready");
+    await a.close();
+    // The server sees the close a moment after the client does.
+    let next = await open(manager.token);
+    for (let i = 0; i < 50 && next.ready!.op === "refused"; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      next = await open(manager.token);
+    }
+    expect(next.ready!.op).toBe("ready");
+  });
+
+  it("closes the sockets of a token that logs out at once, and no other session's", async () => {
+    s = await testServer();
+    const { manager } = await teamFixture(s, 0);
+    const other = await issueToken(s.db, { userId: manager.userId, role: 3, subjectId: manager.id, ttlSeconds: 60 });
+    const [a, b, kept] = [await open(manager.token), await open(manager.token), await open(other)];
+    const out = await s.app.inject({ method: "POST", url: "/api/session/logout", headers: { token: manager.token } });
+    expect(out.json().code).toBe(1);
+    for (const x of [a, b])
+      expect(await x.next((f) => f.op === "refused", 1000)).toEqual({ op: "refused", code: ImCode.tokenRefused });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(kept.frames.some((f) => f.op === "refused")).toBe(false);
+    expect(kept.ws.readyState).toBe(kept.ws.OPEN);
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "on PostgreSQL, a logout through one server closes the token's sockets on the other",
+    async () => {
+      const pair = await twoServers();
+      const [one, two] = pair.servers;
+      let socket: ImSocket | undefined;
+      try {
+        const { manager } = await teamFixture(one, 0);
+        socket = await ImSocket.open(two, manager.token);
+        expect(socket.ready!.op).toBe("ready");
+        await one.app.inject({ method: "POST", url: "/api/session/logout", headers: { token: manager.token } });
+        expect(await socket.next((f) => f.op === "refused", 2000)).toEqual({
+          op: "refused",
+          code: ImCode.tokenRefused,
+        });
+      } finally {
+        await socket?.close();
+        await pair.close();
+      }
+    },
+  );
+});
+
 describe("history", () => {
   it("pages the history newest page first, each page oldest first, with the reader's direction", async () => {
     s = await testServer();
@@ -214,6 +328,95 @@ describe("history", () => {
     expect(back.messages().map((x) => JSON.parse(x.text).alias)).toEqual(["离线1", "离线2", "回来后"]);
     expect(got.map((x) => x.seq)).toEqual([2, 3]);
   });
+});
+
+describe("a socket that comes back while the group is busy", () => {
+  it("is handed what it missed before what comes after, each once, when a delivery is under way", async () => {
+    s = await testServer({ imSendBurst: 100 });
+    const { team, manager } = await teamFixture(s, 1);
+    const m = await open(manager.token);
+    for (let i = 1; i <= 8; i++) await m.send(team, text(`#${i}`));
+    // A hub of its own, told of nothing by itself: what it hands over is only what it is asked to.
+    const hub = new ImHub(s.db, s.app.ctx.dialect, s.app.log);
+    const conversation = await groupConversation(s.db, team);
+    const socket = () => {
+      const got: number[] = [];
+      const client: ImClient = {
+        userId: 0,
+        sessionId: 0,
+        end: () => {},
+        cursors: new Map(),
+        own: new Set(),
+        send: (f) => got.push((typeof f === "string" ? JSON.parse(f) : f).message.seq),
+      };
+      return { client, got };
+    };
+    const present = socket();
+    await hub.join(present.client, conversation);
+    for (let i = 9; i <= 10; i++) await m.send(team, text(`#${i}`));
+    // Message 10 is announced, and while its delivery reads what the room lacks, a socket comes
+    // back from message 6.
+    const back = socket();
+    const delivered = hub.announce(conversation.id, 10);
+    const joined = hub.join(back.client, conversation, 6);
+    await Promise.all([delivered, joined]);
+    expect(back.got).toEqual([7, 8, 9, 10]);
+    expect(present.got).toEqual([9, 10]);
+    await hub.stop();
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "on PostgreSQL, with messages coming through another server, is handed each message after its position once, in order",
+    async () => {
+      // Each writer sends far past a person's rate, and one session comes back many times: the
+      // limits are not what this is about.
+      const pair = await twoServers({ imSendBurst: 1000, imSocketsPerSession: 100 });
+      const [one, two] = pair.servers;
+      const own: ImSocket[] = [];
+      try {
+        const { team, manager, techs } = await teamFixture(one, 3);
+        const newest = async () =>
+          Number(
+            (
+              await one.db
+                .selectFrom("conversations")
+                .select("seq")
+                .where("team_id", "=", team)
+                .executeTakeFirstOrThrow()
+            ).seq,
+          );
+        const writer = async (x: ImSocket, name: string) => {
+          own.push(x);
+          for (let i = 0; i < 150; i++) expect((await x.send(team, text(`${name}${i}`))).code).toBe(0);
+        };
+        const writing = Promise.all([
+          writer(await ImSocket.open(one, manager.token), "经理"),
+          writer(await ImSocket.open(one, techs[1]!.token), "技师"),
+        ]);
+        // Somebody is connected to the other server, so that its room is busy delivering.
+        own.push(await ImSocket.open(two, techs[2]!.token));
+        const back: { since: number; socket: ImSocket }[] = [];
+        for (let round = 0; round < 15; round++) {
+          const since = Math.max(0, (await newest()) - 5);
+          const socket = await ImSocket.open(two, techs[0]!.token, { [`2:${team}`]: since });
+          own.push(socket);
+          back.push({ since, socket });
+        }
+        await writing;
+        expect(await newest()).toBe(300);
+        for (const { since, socket } of back) {
+          await socket.next(() => socket.messages().some((x) => x.seq === 300), 10_000).catch(() => {});
+          expect(socket.messages().map((x) => x.seq)).toEqual(
+            Array.from({ length: 300 - since }, (_, i) => since + 1 + i),
+          );
+        }
+      } finally {
+        await Promise.all(own.map((x) => x.close()));
+        await pair.close();
+      }
+    },
+    30_000,
+  );
 });
 
 describe("after a restart", () => {

@@ -1,6 +1,6 @@
 // ServerAccess: the only road to the API server.
 import { platform } from "../platform/index.ts";
-import type { HttpRequest, TransportFailure } from "../platform/index.ts";
+import type { HttpRequest, HttpResponse, TransportFailure } from "../platform/index.ts";
 import { emit, SESSION_EXPIRED } from "../runtime/events.ts";
 import { NETWORK_TIMEOUT, settings } from "./settings.ts";
 
@@ -17,6 +17,18 @@ export interface ResponseEnvelope<T = Payload> {
 
 /** The text a request fails with when the server answers an error status. */
 export const RUN_TIME_ERROR = "运行时错误,请稍后再试";
+/** What a request turned away twice by a busy server says. */
+const BUSY = "服务器繁忙，请稍后再试";
+/** The longest a request waits, ms, before asking a busy server once more, whatever it says. */
+const BUSY_WAIT_MAX_MS = 5000;
+const BUSY_WAIT_MS = 1000;
+
+/** The wait a busy server asks for (`Retry-After`: seconds or a date), within BUSY_WAIT_MAX_MS. */
+function retryWait(header: string | undefined): number {
+  const text = header?.trim() ?? "";
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - Date.now();
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), BUSY_WAIT_MAX_MS) : BUSY_WAIT_MS;
+}
 
 let listening = false;
 /** When the last "登录失效" was said (ms): the replies of one burst say it once. */
@@ -66,24 +78,34 @@ function send<T>(method: HttpRequest["method"], path: string, data?: object): Pr
   if (data !== undefined) request.data = data;
 
   return new Promise<ResponseEnvelope<T>>((resolve, reject) => {
-    platform.http.request(request).then(
-      (response) => {
-        platform.ui.hideLoading();
-        if (response.status === 200) {
-          resolve(response.data as ResponseEnvelope<T>);
-        } else if (response.status === 401) {
-          // The caller's future stays pending: the screen does nothing more.
-          sessionExpired();
-        } else {
-          platform.ui.toast({ title: "接口请求" + response.status, icon: "none", duration: 2000 });
-          reject(RUN_TIME_ERROR);
-        }
-      },
-      (failure: TransportFailure) => {
-        platform.ui.hideLoading();
-        reject(failure);
-      },
-    );
+    const attempt = (retried: boolean) =>
+      platform.http.request(request).then(
+        (response) => {
+          if (response.status === 503 && !retried) {
+            setTimeout(() => attempt(true), retryWait(response.headers?.["retry-after"]));
+            return;
+          }
+          answered(response);
+        },
+        (failure: TransportFailure) => {
+          platform.ui.hideLoading();
+          reject(failure);
+        },
+      );
+    const answered = (response: HttpResponse) => {
+      platform.ui.hideLoading();
+      if (response.status === 200) {
+        resolve(response.data as ResponseEnvelope<T>);
+      } else if (response.status === 401) {
+        // The caller's future stays pending: the screen does nothing more.
+        sessionExpired();
+      } else {
+        const title = response.status === 503 ? BUSY : "接口请求" + response.status;
+        platform.ui.toast({ title, icon: "none", duration: 2000 });
+        reject(RUN_TIME_ERROR);
+      }
+    };
+    attempt(false);
   });
 }
 

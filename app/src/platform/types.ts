@@ -24,6 +24,8 @@ export interface HttpResponse {
   status: number;
   /** The decoded JSON body, or the raw text when the body is not JSON. */
   data: unknown;
+  /** The reply's headers by lower-case name, where the platform gives them. */
+  headers?: Record<string, string>;
 }
 
 export interface UploadRequest {

@@ -15,6 +15,8 @@ type Answer = Envelope | ((body: any, request: SentRequest) => Envelope);
 interface Script {
   answer?: Answer;
   status?: number;
+  /** The reply's headers, by lower-case name. */
+  headers?: Record<string, string>;
   /** No reply at all. */
   fail?: boolean;
 }
@@ -67,7 +69,7 @@ export class ScriptedServer {
     return this;
   }
 
-  status(nameOrPath: string, status: number, options: { once?: boolean } = {}): this {
+  status(nameOrPath: string, status: number, options: { once?: boolean; headers?: Record<string, string> } = {}): this {
     return this.answer(nameOrPath, NOT_OPEN, { status, ...options });
   }
 
@@ -132,7 +134,9 @@ export class ScriptedServer {
       if (script?.fail) return Promise.reject({ errMsg: "request:fail timeout" });
       const answer = script?.answer ?? NOT_OPEN;
       const envelope = typeof answer === "function" ? answer(sent.body, sent) : answer;
-      return Promise.resolve({ status: script?.status ?? 200, data: structuredClone(envelope) });
+      const response: HttpResponse = { status: script?.status ?? 200, data: structuredClone(envelope) };
+      if (script?.headers) response.headers = script.headers;
+      return Promise.resolve(response);
     };
     if (this.heldPaths.has(path)) return new Promise((resolve) => this.held.push(() => resolve(reply())));
     return Promise.resolve().then(reply);

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import pg from "pg";
 import type { ServerFrame, WireMessage } from "@mirelo/contract/im";
 import type { DB } from "../db/schema.ts";
@@ -16,9 +16,13 @@ import {
 /** One connected socket of a person. */
 export interface ImClient {
   userId: number;
+  /** The session whose token the socket connected with. */
+  sessionId: number;
+  /** Ends the socket as for a token no longer valid. */
+  end(): void;
   /** A frame, or its JSON text. */
   send(frame: ServerFrame | string): void;
-  /** Per conversation id, the last position this socket has. */
+  /** Per conversation id, the last position this socket has; none until its join has run. */
   cursors: Map<number, number>;
   /** Messages this socket sent itself ("conversation:seq"): acknowledged, not handed back. */
   own: Set<string>;
@@ -47,6 +51,22 @@ export function wireMessage(m: StoredMessage, to: number): WireMessage {
 }
 
 const CHANNEL = "mirelo_im";
+/** Sessions that ended, by id, so that every process closes their sockets. */
+const SESSION_CHANNEL = "mirelo_im_session";
+
+export interface ImLimits {
+  /** Messages one person may send at once, and per minute after that. */
+  sendBurst: number;
+  sendsPerMinute: number;
+  socketsPerSession: number;
+}
+
+/** A person's sending allowance: full at `sendBurst`, refilled at `sendsPerMinute`. */
+interface Allowance {
+  left: number;
+  at: number;
+}
+const ALLOWANCES_KEPT = 10_000;
 
 /**
  * Delivery of stored messages to the sockets of this process. Every conversation with a member
@@ -58,6 +78,8 @@ const CHANNEL = "mirelo_im";
  */
 export class ImHub {
   private readonly rooms = new Map<number, Room>();
+  private readonly sessions = new Map<number, Set<ImClient>>();
+  private readonly allowances = new Map<number, Allowance>();
   private listener?: pg.Client;
   private closed = false;
   private readonly onStored = (conversationId: number, seq: number) => this.announce(conversationId, seq);
@@ -67,6 +89,7 @@ export class ImHub {
     private readonly dialect: Dialect,
     private readonly log: FastifyBaseLogger,
     private readonly databaseUrl?: string,
+    private readonly limits: ImLimits = { sendBurst: 10, sendsPerMinute: 30, socketsPerSession: 5 },
   ) {}
 
   async start(): Promise<void> {
@@ -77,6 +100,7 @@ export class ImHub {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.databaseUrl });
     client.on("notification", (n) => {
+      if (n.channel === SESSION_CHANNEL) return this.closeSession(Number(n.payload));
       const [conversation, seq] = (n.payload ?? "").split(":").map(Number);
       if (Number.isSafeInteger(conversation) && Number.isSafeInteger(seq)) this.announce(conversation!, seq!);
     });
@@ -89,6 +113,7 @@ export class ImHub {
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${SESSION_CHANNEL}`);
     this.listener = client;
     for (const room of this.rooms.values()) this.announce(room.conversation.id, Number.MAX_SAFE_INTEGER);
   }
@@ -108,6 +133,51 @@ export class ImHub {
     return all.size;
   }
 
+  /**
+   * Takes a socket as one of its session's, unless the session holds `socketsPerSession`
+   * already. Answers whether it was taken; `release` gives the place back.
+   */
+  admit(client: ImClient): boolean {
+    const held = this.sessions.get(client.sessionId) ?? new Set<ImClient>();
+    if (held.size >= this.limits.socketsPerSession) return false;
+    held.add(client);
+    this.sessions.set(client.sessionId, held);
+    return true;
+  }
+
+  release(client: ImClient): void {
+    const held = this.sessions.get(client.sessionId);
+    if (held?.delete(client) && !held.size) this.sessions.delete(client.sessionId);
+  }
+
+  /** A session ended (a logout): its sockets here and in every other process close now. */
+  async endSession(sessionId: number): Promise<void> {
+    this.closeSession(sessionId);
+    if (this.dialect === "postgres")
+      await sql`select pg_notify(${SESSION_CHANNEL}, ${String(sessionId)})`.execute(this.db);
+  }
+
+  private closeSession(sessionId: number): void {
+    for (const client of this.sessions.get(sessionId) ?? []) client.end();
+  }
+
+  /**
+   * Whether a person may send a message now, taking one from their allowance: `sendBurst` at
+   * once, then `sendsPerMinute`, however many sockets they send from.
+   */
+  maySend(userId: number): boolean {
+    const t = Date.now();
+    const { sendBurst, sendsPerMinute } = this.limits;
+    const refilled = (a: Allowance) => Math.min(sendBurst, a.left + ((t - a.at) * sendsPerMinute) / 60_000);
+    if (this.allowances.size > ALLOWANCES_KEPT)
+      for (const [id, a] of this.allowances) if (refilled(a) >= sendBurst) this.allowances.delete(id);
+    const a = this.allowances.get(userId);
+    const left = a ? refilled(a) : sendBurst;
+    if (left < 1) return false;
+    this.allowances.set(userId, { left: left - 1, at: t });
+    return true;
+  }
+
   private step(room: Room, fn: () => Promise<void>): Promise<void> {
     const next = room.chain.then(fn).catch((err) => this.log.error({ err }, "IM delivery failed"));
     room.chain = next;
@@ -116,7 +186,10 @@ export class ImHub {
 
   /**
    * Adds a socket to a conversation: with `since`, it is first handed what came after that
-   * position; without, it starts at the newest. Answers the position it starts from.
+   * position; without, it starts at the newest. Answers the position it starts from. The socket
+   * keeps the room from going at once, but takes nothing from a delivery until its own step has
+   * run: a delivery queued before it would otherwise hand it the newest message ahead of its
+   * catch-up.
    */
   join(client: ImClient, conversation: Conversation, since?: number): Promise<number> {
     let room = this.rooms.get(conversation.id);
@@ -150,6 +223,7 @@ export class ImHub {
   leave(client: ImClient, conversationId?: number): void {
     for (const [id, room] of this.rooms) {
       if (conversationId !== undefined && id !== conversationId) continue;
+      client.cursors.delete(id);
       if (!room.members.delete(client) || room.members.size) continue;
       // The room goes once its last step has run and nobody joined meanwhile.
       void room.chain.then(() => {
@@ -160,7 +234,10 @@ export class ImHub {
 
   /** Hands a message to one socket unless it has it; `texts` keeps the frame's JSON by direction for the next one. */
   private hand(client: ImClient, m: StoredMessage, texts: (string | undefined)[] = []): void {
-    if ((client.cursors.get(m.conversationId) ?? 0) >= m.seq) return;
+    // A member whose join has not run yet is skipped: its catch-up, then the room, hands it
+    // everything in order from where it starts.
+    const at = client.cursors.get(m.conversationId);
+    if (at === undefined || at >= m.seq) return;
     client.cursors.set(m.conversationId, m.seq);
     if (client.own.size && client.own.delete(`${m.conversationId}:${m.seq}`)) return;
     const direction = m.senderUserId === client.userId ? 0 : 1;

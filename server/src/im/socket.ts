@@ -19,6 +19,7 @@ import {
   messagesAround,
   newestSeq,
   postChat,
+  SENDING_TOO_FAST,
   systemConversation,
   type Conversation,
   type MemberFace,
@@ -42,6 +43,7 @@ export async function mountIm(fastify: FastifyInstance, app: AppContext): Promis
 
 class Connection implements ImClient {
   userId = 0;
+  sessionId = 0;
   cursors = new Map<number, number>();
   own = new Set<string>();
   private session?: Session;
@@ -87,7 +89,12 @@ class Connection implements ImClient {
       clearTimeout(waiting);
       clearInterval(this.timer);
       this.app.im.leave(this);
+      if (this.session) this.app.im.release(this);
     });
+  }
+
+  end(): void {
+    this.refuse(ImCode.tokenRefused);
   }
 
   private enqueue(step: () => Promise<void>): void {
@@ -110,6 +117,10 @@ class Connection implements ImClient {
     if (frame.appKey !== this.app.config.imAppKey) return this.refuse(ImCode.badRequest);
     const session = await this.app.sessions.find(typeof frame.token === "string" ? frame.token : undefined);
     if (!session) return this.refuse(ImCode.tokenRefused);
+    // Closed while its token was looked up: it takes no place of its session.
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.sessionId = session.id;
+    if (!this.app.im.admit(this)) return this.refuse(ImCode.tooManyConnections);
     this.session = session;
     this.sessionToken = frame.token;
     this.checkedAt = Date.now();
@@ -236,6 +247,7 @@ class Connection implements ImClient {
         payload,
         via: "socket",
         known: this.faces.has(c.ownerId) ? { face: this.faces.get(c.ownerId)!, conversation: c } : undefined,
+        admit: () => this.app.im.maySend(this.userId),
         onSeq: (conversationId, seq) => this.own.add(`${conversationId}:${seq}`),
       });
       await this.app.im.announce(message.conversationId, message.seq, message);
@@ -243,7 +255,13 @@ class Connection implements ImClient {
       this.send({ op: "ack", ref, code: ImCode.ok, message: wireMessage(message, this.userId) });
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
-      this.send({ op: "ack", ref, code: e.message === "您不在该群中" ? ImCode.notMember : ImCode.badRequest });
+      const code =
+        e.message === "您不在该群中"
+          ? ImCode.notMember
+          : e.message === SENDING_TOO_FAST
+            ? ImCode.sendLimited
+            : ImCode.badRequest;
+      this.send({ op: "ack", ref, code });
     }
   }
 }

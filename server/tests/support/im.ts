@@ -1,4 +1,5 @@
-import type { WebSocket } from "ws";
+import { once } from "node:events";
+import { WebSocket } from "ws";
 import type { ClientFrame, ServerFrame, WireMessage } from "@mirelo/contract/im";
 import { newInviteCode } from "../../src/domain/accounts/accounts.ts";
 import { issueToken } from "../../src/domain/accounts/sessions.ts";
@@ -19,8 +20,14 @@ export class ImSocket {
     });
   }
 
-  static async open(s: TestServer, token: string, since?: Record<string, number>): Promise<ImSocket> {
-    const socket = new ImSocket(await s.app.injectWS("/im"));
+  /**
+   * Connects and says who it is. Injected by default; over TCP to a server listening on `port`
+   * where the server must see the socket close (an injected one is closed only from its side).
+   */
+  static async open(s: TestServer, token: string, since?: Record<string, number>, port?: number): Promise<ImSocket> {
+    const ws = port ? new WebSocket(`ws://127.0.0.1:${port}/im`) : await s.app.injectWS("/im");
+    if (port) await once(ws, "open");
+    const socket = new ImSocket(ws);
     socket.raw({ op: "auth", token, appKey: s.config.imAppKey, ...(since ? { since } : {}) });
     socket.ready = (await socket.next((f) => f.op === "ready" || f.op === "refused")) as ImSocket["ready"];
     return socket;

@@ -47,7 +47,8 @@ export function createWebHttp(): Http {
       try {
         return await withTimeout(req.timeout, async (signal) => {
           const response = await fetch(url, { method: req.method, headers: req.headers, body, signal });
-          return { status: response.status, data: await readBody(response) };
+          const headers = Object.fromEntries(response.headers);
+          return { status: response.status, data: await readBody(response), headers };
         });
       } catch (error) {
         throw failure(error, "request");

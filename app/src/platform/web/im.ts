@@ -58,8 +58,13 @@ function createEngine(appKey: string, o: WebImOptions): ImEngine {
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let nextRef = 1;
   const pending = new Map<number, (answer: Answer) => void>();
-  /** Per conversation, the last position seen: what a reconnect asks to continue from. */
+  /**
+   * Per conversation, the position up to which every message was seen: what a reconnect asks to
+   * continue from. Messages seen past a gap are kept by position until the gap fills, so that
+   * one arriving late is still shown and one arriving twice is not.
+   */
   const cursors = new Map<string, number>();
+  const ahead = new Map<string, Set<number>>();
 
   let onReceive: (message: ImMessage) => void = () => {};
   let onSent: (result: { code: number; message?: ImMessage }) => void = () => {};
@@ -86,11 +91,22 @@ function createEngine(appKey: string, o: WebImOptions): ImEngine {
     });
   }
 
+  /** Takes the position `seq` as seen; answers false when it was seen before. */
+  function see(key: string, seq: number): boolean {
+    // A conversation the service joined meanwhile (a new team) starts where its first message is.
+    let at = cursors.get(key) ?? seq - 1;
+    const past = ahead.get(key) ?? new Set<number>();
+    if (seq <= at || past.has(seq)) return false;
+    past.add(seq);
+    while (past.delete(at + 1)) at++;
+    cursors.set(key, at);
+    if (past.size) ahead.set(key, past);
+    else ahead.delete(key);
+    return true;
+  }
+
   function deliver(m: WireMessage) {
-    const key = conversationKey(m.conversationType, m.targetId);
-    if ((cursors.get(key) ?? 0) >= m.seq) return;
-    cursors.set(key, m.seq);
-    onReceive(toMessage(m));
+    if (see(conversationKey(m.conversationType, m.targetId), m.seq)) onReceive(toMessage(m));
   }
 
   /** One attempt: resolves with the result code once the service answered, refused or went away. */
@@ -229,11 +245,9 @@ function createEngine(appKey: string, o: WebImOptions): ImEngine {
         text: message.text,
       });
       const sent = answer.op === "ack" && answer.message ? toMessage(answer.message) : undefined;
-      if (answer.op === "ack" && answer.message) {
-        // What this engine sent is not handed back to it as received.
-        const key = conversationKey(answer.message.conversationType, answer.message.targetId);
-        if ((cursors.get(key) ?? 0) < answer.message.seq) cursors.set(key, answer.message.seq);
-      }
+      // What this engine sent is not handed back to it as received.
+      if (answer.op === "ack" && answer.message)
+        see(conversationKey(answer.message.conversationType, answer.message.targetId), answer.message.seq);
       const result = sent ? { code: answer.code, message: sent } : { code: answer.code };
       onSent(result);
       return result;

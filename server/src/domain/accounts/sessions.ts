@@ -121,11 +121,15 @@ export async function revokeSessions(db: Kysely<DB>, userId: number, keep?: numb
   await q.execute();
 }
 
-/** Ends the session of a token (a logout); an unknown token changes nothing. */
-export async function endSession(db: Kysely<DB>, token: string): Promise<boolean> {
-  if (!token || token.length > 128) return false;
-  const r = await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).executeTakeFirst();
-  return Number(r.numDeletedRows) > 0;
+/** Ends the session of a token (a logout); answers its id, none for an unknown token. */
+export async function endSession(db: Kysely<DB>, token: string): Promise<number | undefined> {
+  if (!token || token.length > 128) return undefined;
+  const r = await db
+    .deleteFrom("sessions")
+    .where("token_hash", "=", hashToken(token))
+    .returning("id")
+    .executeTakeFirst();
+  return r?.id;
 }
 
 /** Ends one session by its id: a role switch replaces the session it came from. */

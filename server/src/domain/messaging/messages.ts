@@ -298,6 +298,9 @@ function personPayload(raw: unknown, face: MemberFace, senderUserId: number, sen
   return { kind, text: JSON.stringify(out), hash };
 }
 
+/** The refusal of a message past the sender's rate. */
+export const SENDING_TOO_FAST = "发送太频繁，请稍后再试";
+
 /** Where a person's copy of a message came from: the IM socket, or the app's mirror over HTTP. */
 export type Via = "socket" | "http";
 
@@ -318,6 +321,8 @@ export async function postChat(
     onSeq?: (conversationId: number, seq: number) => void;
     /** The sender's membership and the group's conversation, when the caller has them already (a socket). */
     known?: { face: MemberFace; conversation: Conversation };
+    /** Asked before a new message is stored (not for a copy that pairs): whether the sender may send one now. */
+    admit?: () => boolean;
   },
 ): Promise<{ message: StoredMessage; fresh: boolean }> {
   const face = o.known?.face ?? (await memberOf(db, o.senderUserId, o.teamId));
@@ -353,6 +358,7 @@ export async function postChat(
         .execute();
       return { row: twin, fresh: false };
     }
+    if (o.admit && !o.admit()) throw new Refusal(SENDING_TOO_FAST);
     const seq = await nextSeq(trx, c.id);
     const row = await trx
       .insertInto("chat_messages")

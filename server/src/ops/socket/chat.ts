@@ -40,6 +40,7 @@ export const chatOps: OperationDef[] = [
         teamId: input.group_id,
         payload: input,
         via: "http",
+        admit: () => app.im.maySend(session.userId),
       });
       if (fresh) await app.im.announce(message.conversationId, message.seq, message);
       return "";
