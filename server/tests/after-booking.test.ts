@@ -156,9 +156,15 @@ describe("the technician's services for the purpose", () => {
     const t = await technician();
     const c = await customer();
     const id = await orderIn(c, t, S.inService);
+    const waiting = await orderIn(c, t, S.accepted, { starts_at: now() + 86400 });
     const names = async (type: number, who = c) =>
-      (await s.call("Member/serverService", { server_id: t.id, order_id: id, type, page: 1, limit: 10 }, who.token))
-        .body;
+      (
+        await s.call(
+          "Member/serverService",
+          { server_id: t.id, order_id: type === 2 ? id : waiting, type, page: 1, limit: 10 },
+          who.token,
+        )
+      ).body;
     expect((await names(2)).data.list.map((p: { name: string }) => p.name).sort()).toEqual(
       ["全身推拿", "精油开背", "足疗"].sort(),
     );
@@ -166,6 +172,80 @@ describe("the technician's services for the purpose", () => {
     expect(change.list.map((p: { name: string }) => p.name)).not.toContain("全身推拿");
     expect(change.list[0]).toMatchObject({ service_time: expect.any(Number), price: expect.stringMatching(/\.\d\d$/) });
     expect((await names(2, await customer())).msg).toBe("订单不存在");
+  });
+});
+
+describe("the choices fit the technician's next booking and say what they cost", () => {
+  const choices = async (c: { token: string }, orderId: number, type: 1 | 2) =>
+    (await s.call("Member/serverService", { order_id: orderId, type, page: 1, limit: 10 }, c.token)).body.data;
+  const names = (d: { list: { name: string }[] }) => d.list.map((p) => p.name).sort();
+  const BUFFER = 30 * 60;
+
+  it("offers only the extensions that end before the next booking, and says why when none does", async () => {
+    const t = await technician();
+    const c = await customer();
+    const id = await orderIn(c, t, S.inService);
+    const end = now() - 600 + 3600;
+    // 60 minutes free after the end, the travel buffer taken: 30 and 60 fit, 90 does not.
+    const next = await orderIn(await customer(), t, S.accepted, { starts_at: end + BUFFER + 60 * 60 });
+    const d = await choices(c, id, 2);
+    expect(names(d)).toEqual(["全身推拿", "足疗"].sort());
+    expect(d.list.find((p: { name: string }) => p.name === "足疗")).toMatchObject({
+      price: "100.00",
+      pay_price: "100.00",
+    });
+    expect(d.reason).toBe("");
+
+    await s.db
+      .updateTable("orders")
+      .set({ starts_at: end + BUFFER + 10 * 60 })
+      .where("id", "=", next)
+      .execute();
+    expect(await choices(c, id, 2)).toEqual({
+      count: 0,
+      list: [],
+      reason: "加钟后将与技师的下一个预约时间冲突，不能加钟",
+    });
+    await s.db.updateTable("orders").set({ is_ahead: 1 }).where("id", "=", id).execute();
+    expect((await choices(c, id, 2)).reason).toBe("技师已提前结束服务，不能加钟");
+  });
+
+  it("offers the changes that fit the booked time, each with the difference at the order's quantity", async () => {
+    const t = await technician();
+    const c = await customer();
+    const start = now() + 86400;
+    const id = await orderIn(c, t, S.accepted, { starts_at: start, amount: 2, total_fen: 2 * 18000 + TRAVEL });
+    // Two units: the booked 120 minutes, the longer project's 180 minutes.
+    const next = await orderIn(await customer(), t, S.accepted, { starts_at: start + 150 * 60 + BUFFER });
+    const tight = await choices(c, id, 1);
+    expect(tight.list).toEqual([expect.objectContaining({ name: "足疗", price: "100.00", pay_price: "-160.00" })]);
+    await s.db
+      .updateTable("orders")
+      .set({ starts_at: start + 180 * 60 + BUFFER })
+      .where("id", "=", next)
+      .execute();
+    const roomy = await choices(c, id, 1);
+    expect(names(roomy)).toEqual(["精油开背", "足疗"].sort());
+    expect(roomy.list.find((p: { name: string }) => p.name === "精油开背")).toMatchObject({ pay_price: "160.00" });
+  });
+
+  it("asked first, a purchase that does not fit is refused with the reason and one that fits is priced; neither is bought", async () => {
+    const t = await technician();
+    const c = await customer();
+    const id = await orderIn(c, t, S.inService);
+    const end = now() - 600 + 3600;
+    await orderIn(await customer(), t, S.accepted, { starts_at: end + BUFFER + 45 * 60 });
+    const ask = (serviceId: number) =>
+      s.call(
+        "Member/plusService",
+        { service_id: serviceId, order_id: id, payment_type: 1, pay_type: "WX_MINI", check: 1 },
+        c.token,
+      );
+    expect((await ask(P.long)).body).toMatchObject({ code: 0, msg: "加钟后将与技师的下一个预约时间冲突，不能加钟" });
+    expect((await ask(P.short)).body).toMatchObject({ code: 1, data: { pay_price: "100.00" } });
+    const extras = await s.db.selectFrom("order_extras").select("id").where("order_id", "=", id).execute();
+    const payments = await s.db.selectFrom("payments").select("id").where("order_id", "=", id).execute();
+    expect([extras, payments]).toEqual([[], []]);
   });
 });
 
