@@ -10,7 +10,7 @@ import { addPayment, amountDue, returnRefunds } from "../src/domain/money/paymen
 import { settlePayment } from "../src/flows/pay.ts";
 import { refundOrderPayments } from "../src/domain/money/refunds.ts";
 import { issueToken } from "../src/domain/accounts/sessions.ts";
-import { now, setClockOffset } from "../src/lib/time.ts";
+import { localDateTime, now, setClockOffset } from "../src/lib/time.ts";
 import { changeBalance } from "../src/domain/money/wallet.ts";
 import type { DevPayments } from "../src/providers/payment.ts";
 import { testServer, type TestServer } from "./support/server.ts";
@@ -480,6 +480,52 @@ describe("a change of service", () => {
       "新服务时长将与技师的其他预约时间冲突，请选择时长较短的服务",
     );
     expect((await buy("changeService", c, id, P.short)).body).toMatchObject({ code: 1 });
+  });
+});
+
+describe("the order detail after extras", () => {
+  const info = async (c: { token: string }, id: number) =>
+    (await s.call("Member/orderStatus", { order_id: id }, c.token)).body.data.info;
+  const at = (t: number) => localDateTime(t, s.config.timezone);
+
+  it("lists a change of service and an extension with what each cost, the booked time, and the end of an early end", async () => {
+    const t = await technician();
+    const c = await customer(100000);
+    const start = now() + 86400;
+    const id = await orderIn(c, t, S.accepted, { starts_at: start, amount: 2, total_fen: 2 * 18000 + TRAVEL });
+    expect((await buy("changeService", c, id, P.long)).body.code).toBe(1);
+    let d = await info(c, id);
+    expect(d).toMatchObject({ forecast_time: at(start), end_time: "" });
+    expect(d.extras).toEqual([
+      { type: 1, name: "精油开背", service_time: 90, money: "160.00", time: expect.stringMatching(/^\d{4}-/) },
+    ]);
+
+    const running = await orderIn(c, t, S.inService);
+    expect((await buy("plusService", c, running, P.long)).body.code).toBe(1);
+    expect(
+      (await s.call("Server/finishOrder", { order_id: running, finish_reason: "客户要求" }, t.token)).body.code,
+    ).toBe(1);
+    const ended = Number((await order(running)).ahead_at);
+    d = await info(c, running);
+    expect(d).toMatchObject({ end_time: at(ended), forecast_time: at(Number((await order(running)).starts_at)) });
+    expect(d.extras).toEqual([
+      expect.objectContaining({ type: 2, name: "精油开背", service_time: 90, money: "260.00" }),
+    ]);
+    // The technician sees what was bought, not what the customer paid for it.
+    const seen = (await s.call("Server/orderStatus", { order_id: running }, t.token)).body.data.info;
+    expect(seen.extras).toEqual([{ type: 2, name: "精油开背", service_time: 90, time: d.extras[0].time }]);
+  });
+
+  it("writes the booked end of a completed service, not the later moment the sweep completed it", async () => {
+    const t = await technician();
+    const c = await customer();
+    const id = await orderIn(c, t, S.inService, {}, 600);
+    const began = Number((await order(id)).started_at);
+    // Two minutes past its end, within the session's hour.
+    setClockOffset(3000 + 120);
+    await settleDueOrders(s.app.ctx, { orderId: id });
+    expect((await order(id)).status).toBe(S.completed);
+    expect((await info(c, id)).end_time).toBe(at(began + 3600));
   });
 });
 

@@ -374,6 +374,17 @@ export async function extrasOf(db: Kysely<DB>, userId: number, orderId: number, 
   return q.orderBy("id", "desc").execute();
 }
 
+/** The extras applied to an order, oldest first: what was bought, for how long, at what cost. */
+export function appliedExtras(db: Kysely<DB>, orderId: number) {
+  return db
+    .selectFrom("order_extras")
+    .select(["kind", "service_name", "minutes", "amount_fen", "applied_at"])
+    .where("order_id", "=", orderId)
+    .where("status", "=", ExtraStatus.applied)
+    .orderBy("id")
+    .execute();
+}
+
 /** The customer's own extra waiting for its payment, by its number. */
 export async function pendingExtra(db: Kysely<DB>, userId: number, extraNum: string) {
   const x = await db
