@@ -23,6 +23,7 @@ function buy(kind: ExtraKind): OperationDef["handler"] {
   return async ({ app, session, input, req }) => {
     const method = input.payment_type as number;
     if (input.check === 1) {
+      // The method is refused here as the purchase would refuse it.
       channelOfMethod(method);
       const { amountFen } = await checkExtra(app, session.userId, {
         order_id: input.order_id,
