@@ -66,6 +66,9 @@ export const operations = {
   giveLikeToServer: "Member/giveLikeToServer",
   serverEvaluationList: "Member/serverEvaluationList",
   withDraw: "Member/withDraw",
+  // The customer's collection account, in the two steps the partners' have.
+  registerSon_user: "Member/registerSon",
+  bindBankCard_user: "Member/bindBankCard",
   charge: "Member/charge",
   moneyDetail: "Member/moneyDetail",
   calculateFee: "Member/calculateFee",

@@ -216,7 +216,8 @@ describe("the settings screen", () => {
   const PARTNER = ["绑定收款账户", "回到用户端"];
 
   test.each<[number, Record<string, Envelope>, string[], string]>([
-    [1, MINE, OWN, "13800000001"],
+    // The customer withdraws to a collection account too: it is bound from here.
+    [1, MINE, ["头像", "昵称", "手机号", "修改密码", "绑定收款账户", "意见反馈"], "13800000001"],
     [
       2,
       { mine_js: { code: 1, msg: "", data: { server: { nickname: "技师甲", mobile: "13900000002", m_is_bind: 1 } } } },

@@ -118,8 +118,15 @@ describe("the set-service screen", () => {
   });
 
   test("修改服务 by WeChat Pay launches the mini program with its own path; an unpaid check says 支付失败！ and stays", async () => {
-    const app = await setService("修改服务", { isOrderStatus: { code: 1, data: { status: 1 } } });
+    const app = await setService("修改服务", {
+      isOrderStatus: { code: 1, data: { status: 1 } },
+      changeService: { code: 1, msg: "可以购买", data: { pay_price: "80.00" } },
+    });
     await orderWith(app, "微信支付");
+    // Asked first whether the server takes it; the mini program makes the purchase itself.
+    expect(app.server.sent("changeService").map((r) => r.body)).toEqual([
+      { service_id: 31, order_id: "7", payment_type: 1, pay_type: "WX_MINI", check: 1 },
+    ]);
     const launch = app.platform.calls.find((c) => c.kind === "launchMiniProgram")!.args[0] as any;
     expect(JSON.parse(launch.path.split("?params=")[1])).toMatchObject({
       url: "api/Member/changeService",
@@ -162,6 +169,56 @@ describe("the set-service screen", () => {
     await app.settle();
     expect(app.routes()).toEqual([HOME]);
     expect(app.server.sent("isOrderStatus")).toHaveLength(0);
+  });
+
+  test("加钟 by WeChat Pay that the server would refuse shows why and launches nothing; the next show checks nothing", async () => {
+    const app = await setService("加钟", {
+      plusService: { code: 0, msg: "加钟后将与技师的下一个预约时间冲突，不能加钟" },
+    });
+    await orderWith(app, "微信支付");
+    expect(app.toasts()).toEqual(["加钟后将与技师的下一个预约时间冲突，不能加钟"]);
+    expect(app.platform.calls.filter((c) => c.kind === "launchMiniProgram")).toEqual([]);
+    app.platform.appShown();
+    await app.settle();
+    expect(app.server.sent("isOrderStatus")).toHaveLength(0);
+    expect(app.toasts()).not.toContain("支付失败！");
+  });
+
+  test("修改服务 rows say what is paid or comes back, beside the project's price; 加钟 rows show the price", async () => {
+    const priced = {
+      code: 1,
+      data: {
+        count: 3,
+        list: [
+          { id: 31, name: "足疗", service_time: 30, price: "100.00", pay_price: "-160.00", sell: 5 },
+          { id: 32, name: "精油开背", service_time: 90, price: "260.00", pay_price: "160.00", sell: 2 },
+          { id: 33, name: "头疗", service_time: 60, price: "180.00", pay_price: "0.00", sell: 1 },
+        ],
+      },
+    };
+    const rows = (app: TestApp) =>
+      [...app.screen().querySelectorAll(".mi-setservice__price, .mi-setservice__full")].map((r) =>
+        r.textContent!.replace(/\s+/g, ""),
+      );
+    const change = await setService("修改服务", { serverService: priced });
+    expect(rows(change)).toEqual([
+      "退差价￥160.00已售5",
+      "项目价￥100.00",
+      "补差价￥160.00已售2",
+      "项目价￥260.00",
+      "无需补差价已售1",
+      "项目价￥180.00",
+    ]);
+    const plus = await setService("加钟", { serverService: priced });
+    expect(rows(plus)).toEqual(["￥100.00已售5", "￥260.00已售2", "￥180.00已售1"]);
+  });
+
+  test.each([
+    [{ count: 0, list: [], reason: "服务时间已到，不能加钟" }, "服务时间已到，不能加钟"],
+    [{ count: 0, list: [] }, "暂无可选服务"],
+  ])("an empty first page %j says %s", async (data, shown) => {
+    const app = await setService("加钟", { serverService: { code: 1, data } });
+    expect(app.screen().querySelector(".mi-setservice__empty")!.textContent).toBe(shown);
   });
 
   test("a refused 加钟 shows its msg and checks nothing at the next show", async () => {

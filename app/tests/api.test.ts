@@ -7,8 +7,8 @@ const paths = Object.values(operations) as string[];
 const family = (path: string) => path.replace(/^\/+/, "").split("/")[0];
 
 describe("the catalogue table", () => {
-  test("holds 233 operations in the families of the catalogue", () => {
-    expect(Object.keys(api)).toHaveLength(233);
+  test("holds 235 operations in the families of the catalogue", () => {
+    expect(Object.keys(api)).toHaveLength(235);
     const counts: Record<string, number> = {};
     for (const path of paths) {
       const f = family(path).toLowerCase();
@@ -17,7 +17,7 @@ describe("the catalogue table", () => {
     expect(counts).toEqual({
       common: 12,
       sms: 1,
-      member: 83,
+      member: 85,
       order: 8,
       mallbook: 1,
       index: 1,

@@ -246,6 +246,44 @@ describe("the order detail", () => {
     expect(app.server.sent("updateLocation")).toHaveLength(0);
   });
 
+  test("after a change and an extension the service block lists both, and the order block the booked and end times", async () => {
+    const extras = [
+      { type: 1, name: "精油开背", service_time: 90, money: "160.00", time: "2024-03-06 18:00:00" },
+      { type: 2, name: "足疗", service_time: 30, money: "100.00", time: "2024-03-07 09:50:00" },
+    ];
+    const rows = (app: TestApp) =>
+      [...app.screen().querySelectorAll(".mi-detail__row")].map((r) => r.textContent!.replace(/\s+/g, ""));
+    const app = await openDetail({
+      status: 5,
+      forecast_time: "2024-03-07 09:30",
+      end_time: "2024-03-07 10:05:00",
+      extras,
+    });
+    const shown = rows(app);
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        "修改服务改为精油开背，补差价￥160.00",
+        "加钟足疗30分钟￥100.00",
+        "预约时间2024-03-0709:30",
+        "结束服务2024-03-0710:05:00",
+      ]),
+    );
+    expect(shown.indexOf("修改服务改为精油开背，补差价￥160.00")).toBeLessThan(shown.indexOf("往返路费￥20.00"));
+
+    const cheaper = await openDetail({ status: 3, extras: [{ ...extras[0], name: "足疗", money: "-80.00" }] });
+    expect(rows(cheaper)).toContain("修改服务改为足疗，退差价￥80.00");
+    expect(rows(cheaper).some((r) => r.startsWith("结束服务") || r.startsWith("预约时间"))).toBe(false);
+  });
+
+  test("the technician's detail names what was bought without the customer's prices", async () => {
+    const app = await openDetail(
+      { status: 4, extras: [{ type: 2, name: "足疗", service_time: 30 }] },
+      { storage: { token: "t", identity: 2 } },
+    );
+    const rows = [...app.screen().querySelectorAll(".mi-detail__extra")].map((r) => r.textContent!.replace(/\s+/g, ""));
+    expect(rows).toEqual(["加钟足疗30分钟"]);
+  });
+
   test("the evaluation shows its text and two chips from two tags", async () => {
     const app = await openDetail({ status: 5, is_eva: 1, eva_text: "很好", evaluation: "专业,准时", star: 4 });
     expect([...app.screen().querySelectorAll(".mi-detail__tag")].map((t) => t.textContent)).toEqual(["专业", "准时"]);

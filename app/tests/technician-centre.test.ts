@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- request bodies and replies are free-form JSON */
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { remainingMs } from "../src/components/jishi/centre.ts";
-import { top } from "../src/runtime/navigation.ts";
+import { back, top } from "../src/runtime/navigation.ts";
 import { openScreen, useFakeClock, type TestApp } from "./support/harness.ts";
 import type { Envelope } from "./support/server.ts";
 
@@ -178,5 +178,56 @@ describe("the technician centre", () => {
     const app = await centre();
     await app.tap("点赞/12");
     expect(top()?.route).toBe("pages/technician/daizan/daizan");
+  });
+});
+
+describe("a newly approved technician's setup steps", () => {
+  const NEW = { service_num: 0, service_time: "", m_is_bind: 2, is_work: 2, orderNum: 0 };
+  const steps = (app: TestApp) =>
+    [...block(app).querySelectorAll(".mi-jcentre__step-text")].map((e) => e.textContent!.trim());
+
+  test("lists what customers still need, each step opening its screen, and drops a step once it is done", async () => {
+    const app = await centre({}, NEW);
+    expect(app.text()).toContain("完成以下设置，顾客才能找到并预约您");
+    expect(steps(app)).toEqual(["添加服务项目", "设置营业时间", "绑定收款账户", "开始上班"]);
+
+    await app.tap("去添加");
+    expect(top()?.route).toBe("pages/hx-myService/hx-myService");
+    expect(top()?.query).toMatchObject({ tab: "1" });
+    // Services chosen and hours set meanwhile: back on the centre, those steps are gone.
+    app.server.answer("mine_js", mine({ ...NEW, service_num: 2, service_time: "10:00-20:00" }));
+    back();
+    await app.settle();
+    expect(steps(app)).toEqual(["绑定收款账户", "开始上班"]);
+
+    await app.tap("去绑定");
+    expect(top()?.route).toBe("pages/bindCollection/bindCollection");
+    app.server.answer("mine_js", mine({ ...NEW, service_num: 2, service_time: "10:00-20:00", m_is_bind: 1 }));
+    back();
+    await app.settle();
+    expect(steps(app)).toEqual(["开始上班"]);
+
+    app.server.answer("changeWorkStatus", { code: 1, msg: "已上班", data: "" });
+    await app.tap("去上班");
+    expect(app.server.sent("changeWorkStatus").at(-1)!.body).toEqual({ is_work: "1" });
+    expect(block(app).querySelector(".mi-jcentre__setup")).toBeNull();
+  });
+
+  test.each([
+    [
+      "an off-duty technician who has served orders",
+      { ...NEW, service_num: 3, service_time: "09:00-22:00", m_is_bind: 1, orderNum: 5 },
+      [],
+    ],
+    [
+      "an established technician without a collection account",
+      { ...NEW, service_num: 3, service_time: "09:00-22:00", orderNum: 5 },
+      ["绑定收款账户"],
+    ],
+    ["a record that does not carry the setup fields", {}, []],
+  ])("%s sees %j", async (_, record, expected) => {
+    const app = await centre({}, record);
+    expect(steps(app)).toEqual(expected);
+    if (!expected.length) expect(app.text()).not.toContain("完成以下设置");
   });
 });

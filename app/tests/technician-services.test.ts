@@ -35,8 +35,12 @@ function project(id: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-async function services(record: Record<string, unknown> = {}, answers: Record<string, any> = {}): Promise<TestApp> {
-  return openScreen("pages/hx-myService/hx-myService", {
+async function services(
+  record: Record<string, unknown> = {},
+  answers: Record<string, any> = {},
+  query = "",
+): Promise<TestApp> {
+  return openScreen("pages/hx-myService/hx-myService" + query, {
     storage: { token: "t", identity: 2 },
     answers: { mine_js: ok({ server: { ...RECORD, ...record } }), ...answers },
   });
@@ -114,6 +118,16 @@ describe("my services: the projects offered", () => {
 
     await tapAt(app, app.screen().querySelector(".mi-myservice__service"));
     expect(app.routes().at(-1)).toBe("pages/hx-projectDetail/hx-projectDetail?type=1&id=1");
+  });
+
+  test.each([
+    ["?tab=1", "选择服务", 1],
+    ["?tab=2", "更改营业时间", 0],
+    ["?tab=7", "保存", 0],
+  ])("opened with %s shows the tab with the button %s", async (query, button, listed) => {
+    const app = await services({}, { myServiceAll_js: page([project(1)]) }, query);
+    expect(app.screen().querySelector(".mi-myservice__btn")!.textContent!.trim()).toBe(button);
+    expect(app.server.sent("myServiceAll_js")).toHaveLength(listed);
   });
 
   test("选择服务 opens the chooser", async () => {

@@ -300,6 +300,34 @@ describe("the collection account", () => {
     expect(app.routes()).toEqual(["pages/hx-about/hx-about"]);
   });
 
+  test("a customer without one is led from the withdrawal to the binding, in the customer's two steps, and back", async () => {
+    useFakeClock();
+    const app = await above("pages/hx-tixian/hx-tixian", {
+      storage: { token: "t", identity: 1 },
+      answers: {
+        withdrawTips: ok("单笔最低10元"),
+        mine: ok({ money: "99.50", m_is_register: 2, m_is_bind: 2 }),
+        registerSon_user: ok("", "实名注册成功，请绑定银行卡"),
+        bindBankCard_user: ok({ card_no: "**** **** **** 1111" }, "绑定成功"),
+      },
+    });
+    expect(app.text()).toContain("请先绑定收款账户");
+    await app.tap("去绑定");
+    expect(app.routes().at(-1)).toBe("pages/bindCollection/bindCollection");
+    await fill(app, ["张三", "11010519491231002X", "13912345678"]);
+    await app.tap("提交资料");
+    expect(app.server.sent("registerSon_user")[0]!.body).toMatchObject({ user_name: "张三" });
+    await fill(app, ["4111111111111111", "张三", "13912345678", "招商银行"]);
+    app.server.answer("mine", ok({ money: "99.50", m_is_register: 1, m_is_bind: 1 }));
+    await app.tap("提交资料");
+    expect(app.server.sent("bindBankCard_user")[0]!.body).toMatchObject({ card_no: "4111111111111111" });
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.settle();
+    expect(app.routes().at(-1)).toBe("pages/hx-tixian/hx-tixian");
+    expect(app.text()).not.toContain("请先绑定收款账户");
+    expect(app.text()).toContain("余额：￥99.50");
+  });
+
   test("a bound account shows no form and no button; a refusal keeps what was typed", async () => {
     const bound = await above("pages/bindCollection/bindCollection", {
       storage: { token: "t", identity: 2 },

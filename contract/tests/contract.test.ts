@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { operations, operationPaths, routeKey } from "../index.ts";
 
 describe("operation contract", () => {
-  it("holds 233 uniquely named operations over 232 paths", () => {
-    expect(Object.keys(operations)).toHaveLength(233);
-    expect(operationPaths).toHaveLength(232);
+  it("holds 235 uniquely named operations over 234 paths", () => {
+    expect(Object.keys(operations)).toHaveLength(235);
+    expect(operationPaths).toHaveLength(234);
     expect(operations.android).toBe("Common/version");
     expect(operations.version).toBe("Common/version");
   });

@@ -50,6 +50,8 @@ interface Seeded {
   order: number;
   /** Another, in service. */
   running: number;
+  /** A third, accepted and not yet begun: the one whose service can change. */
+  accepted: number;
   /** The customer's notice of that order's acceptance. */
   message: number;
   /** The demo team's group chat, holding the order's check-in card. */
@@ -87,9 +89,9 @@ const confirm = (s: Seeded) =>
   `/pages/hx-confirmOrder/hx-confirmOrder?server_id=${s.technician}&service_id=${s.project}` +
   "&avatar=&name=&city=&serviceType=1";
 
-const setService = (title: string) => (s: Seeded) =>
+const setService = (title: "加钟" | "修改服务") => (s: Seeded) =>
   `/pages/hx-orderDetail/setService/setService?title=${encodeURIComponent(title)}` +
-  `&service_id=${s.demoTechnician}&order_id=${s.running}`;
+  `&service_id=${s.demoTechnician}&order_id=${title === "加钟" ? s.running : s.accepted}`;
 
 const screens: [string, Row][] = [
   ["home", { at: () => "/", ready: ".mi-screen:visible .mi-project__name" }],
@@ -313,14 +315,9 @@ const screens: [string, Row][] = [
     "collection account",
     { at: () => "/pages/bindCollection/bindCollection", ready: ".mi-payee__label:text('身份证号码')", role: 2 },
   ],
-  [
-    "extension",
-    {
-      at: setService("加钟"),
-      ready: ".mi-setservice__buy",
-      open: { tap: tap(".mi-setservice__buy"), ready: ".mi-paymethod__go" },
-    },
-  ],
+  // The seeded technician's next booking may leave the running order no room to extend: the
+  // screen then says why instead of listing. Its payment popup is the one of the change below.
+  ["extension", { at: setService("加钟"), ready: ".mi-setservice__buy, .mi-setservice__empty" }],
   [
     "change of service",
     {
@@ -381,10 +378,11 @@ beforeAll(async () => {
 
   // Two orders with the demo technician, booked by balance and accepted, which leaves the
   // customer a notice; both started, which puts a check-in card in the team's chat. The first is
-  // then completed, leaving earnings to withdraw and an order to evaluate; the second runs on.
+  // then completed, leaving earnings to withdraw and an order to evaluate; the second runs on. A
+  // third is only accepted, for the change of service.
   const service = Number((await call("serverDetail", { server_id: demoTechnician })).data.service_info[0].id);
   const address = (await call("findAddress", {}, customerToken)).data.list[0];
-  async function started(): Promise<number> {
+  async function accepted(): Promise<number> {
     const time = (await call("settings", { type: 3, server_id: demoTechnician, service_id: service })).data;
     const created = await call(
       "createOrder",
@@ -404,8 +402,12 @@ beforeAll(async () => {
     await steps([
       ["payOrder", { order_id: id, payment_type: 3 }, customerToken],
       ["getOrder", { order_id: id }, technicianToken],
-      ["startService", { order_id: id }, technicianToken],
     ]);
+    return id;
+  }
+  async function started(): Promise<number> {
+    const id = await accepted();
+    await steps([["startService", { order_id: id }, technicianToken]]);
     return id;
   }
   const order = await started();
@@ -417,6 +419,7 @@ beforeAll(async () => {
     ["serverLike", { server_id: demoTechnician }, customerToken],
   ]);
   const running = await started();
+  const waiting = await accepted();
   const moment = (await call("findMoments", { type: 1, page: 1, limit: 10 }, customerToken)).data.list[0];
   expect((await call("giveCollection", { moments_id: moment.id }, customerToken)).code).toBe(1);
   const message = (await call("systemInfo", { page: 1, limit: 20 }, customerToken)).data.list[0];
@@ -440,6 +443,7 @@ beforeAll(async () => {
       demoTechnician,
       order,
       running,
+      accepted: waiting,
       message: Number(message.id),
       group: { id: Number(group.id), name: String(group.name) },
       merchantToken: await issueToken(database.db, {

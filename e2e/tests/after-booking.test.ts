@@ -67,7 +67,11 @@ async function buyByAlipay(page: Page, title: "加钟" | "修改服务", pick: (
       index: i,
       name: (await row.locator(".mi-setservice__name").textContent())!.trim(),
       minutes: Number((await row.locator(".mi-setservice__time").textContent())!.replace(/\D/g, "")),
-      price: Number((await row.locator(".mi-setservice__money").textContent())!.replace(/[^\d.]/g, "")),
+      // A change's row leads with what is paid, the project's price below it.
+      price: amount(
+        await row.locator(title === "加钟" ? ".mi-setservice__money" : ".mi-setservice__full").textContent(),
+      ),
+      pay: amount(await row.locator(".mi-setservice__money").textContent()),
     });
   }
   const chosen = pick(all);
@@ -94,7 +98,12 @@ interface Row {
   name: string;
   minutes: number;
   price: number;
+  /** What the row says is paid: the price of an extension, the difference of a change. */
+  pay: number;
 }
+
+/** The amount of a text such as "补差价 ￥80.00". */
+const amount = (text: string | null) => Number((text ?? "").replace(/[^\d.]/g, ""));
 
 describe("after booking", () => {
   it("extends a running order by Alipay, changes an accepted one's service, and evaluates the completed one", async () => {
@@ -146,6 +155,8 @@ describe("after booking", () => {
         Number(booked.real_amount) + (change.price - Number(booked.service_price)) * Number(booked.amount),
         2,
       );
+      // The row said what would be paid, and that is what was paid.
+      expect(change.pay).toBeCloseTo(Number(changed.real_amount) - Number(booked.real_amount), 2);
 
       // The running order ends early and is confirmed; the customer evaluates it.
       const end = await call("finishOrder", { order_id: running.id, finish_reason: "客户满意" }, technicianToken);

@@ -2,6 +2,8 @@
 // and the withdrawal screen shows the balance with it. The demo technician, after an order is
 // completed, binds a collection account in its two steps, withdraws that order's earnings, the
 // operator pays it out in /dev/review, and the statement shows the earning and the withdrawal.
+// The customer, sent from the withdrawal screen to bind a collection account, binds one, withdraws
+// and is paid out the same way.
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -109,6 +111,52 @@ describe("money", () => {
       await expect.poll(() => entries.first().textContent()).toContain(`提现-${fee}`);
       await expect.poll(() => screen(page).textContent()).toContain(`订单收入：${order.service_name}+${fee}`);
       await page.screenshot({ path: "/tmp/money-statement.png" });
+    } finally {
+      await review.close();
+      await page.context().close();
+    }
+  });
+
+  it("a customer is led from the withdrawal to the collection account, binds it, withdraws and is paid out", async () => {
+    const token = await passwordLogin(DEMO_CUSTOMER);
+    const before = await balanceFen(token);
+    expect(before).toBeGreaterThanOrEqual(1200);
+    const page = await signedIn(token);
+    const review = await j.browser.newPage();
+    try {
+      await page.goto(j.server.url + "/pages/hx-tixian/hx-tixian");
+      const notice = screen(page).locator(".mi-withdraw__bind", { hasText: "请先绑定收款账户" });
+      await notice.waitFor();
+      await page.screenshot({ path: "/tmp/money-customer-unbound.png" });
+      await notice.getByRole("button", { name: "去绑定" }).click();
+      await expect.poll(() => topRoute(page)).toBe("pages/bindCollection/bindCollection");
+      await fill(page, { 真实姓名: "李四", 身份证号码: "11010519491231002X", 手机号: "13987654321" });
+      await screen(page).getByRole("button", { name: "提交资料" }).click();
+      await toast(page, "实名注册成功");
+      await expect.poll(() => screen(page).getByLabel("真实姓名").inputValue()).toBe("李四");
+      await fill(page, { 银行卡号: "6222021234567890128", 开户行: "中国建设银行" });
+      await screen(page).getByRole("button", { name: "提交资料" }).click();
+      await toast(page, "绑定成功");
+
+      // Back on the withdrawal screen, which has read the record again.
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-tixian/hx-tixian");
+      await screen(page).locator(".mi-withdraw__bind").waitFor({ state: "detached" });
+      await screen(page).getByRole("textbox", { name: "提现金额" }).fill("12");
+      await screen(page).getByRole("button", { name: "提现", exact: true }).click();
+      await toast(page, "提现申请已提交");
+      expect(await balanceFen(token)).toBe(before - 1200);
+
+      await review.goto(j.server.url + "/dev/review");
+      const card = review.locator("#withdrawals .card", { hasText: "￥12.00" });
+      await card.getByRole("button", { name: "通过" }).click();
+      await review.locator("#msg", { hasText: "已打款" }).waitFor();
+      await review.screenshot({ path: "/tmp/money-customer-review.png" });
+
+      await page.goto(j.server.url + "/pages/hx-tixian/detail/detail");
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-tixian/detail/detail");
+      await expect
+        .poll(() => screen(page).locator(".mi-statement__item").first().textContent())
+        .toContain("提现-12.00");
     } finally {
       await review.close();
       await page.context().close();

@@ -10,7 +10,7 @@ import { addPayment, amountDue, returnRefunds } from "../src/domain/money/paymen
 import { settlePayment } from "../src/flows/pay.ts";
 import { refundOrderPayments } from "../src/domain/money/refunds.ts";
 import { issueToken } from "../src/domain/accounts/sessions.ts";
-import { now, setClockOffset } from "../src/lib/time.ts";
+import { localDateTime, now, setClockOffset } from "../src/lib/time.ts";
 import { changeBalance, ledgerMismatches } from "../src/domain/money/wallet.ts";
 import type { DevPayments } from "../src/providers/payment.ts";
 import { testServer, type TestServer } from "./support/server.ts";
@@ -156,9 +156,15 @@ describe("the technician's services for the purpose", () => {
     const t = await technician();
     const c = await customer();
     const id = await orderIn(c, t, S.inService);
+    const waiting = await orderIn(c, t, S.accepted, { starts_at: now() + 86400 });
     const names = async (type: number, who = c) =>
-      (await s.call("Member/serverService", { server_id: t.id, order_id: id, type, page: 1, limit: 10 }, who.token))
-        .body;
+      (
+        await s.call(
+          "Member/serverService",
+          { server_id: t.id, order_id: type === 2 ? id : waiting, type, page: 1, limit: 10 },
+          who.token,
+        )
+      ).body;
     expect((await names(2)).data.list.map((p: { name: string }) => p.name).sort()).toEqual(
       ["全身推拿", "精油开背", "足疗"].sort(),
     );
@@ -166,6 +172,80 @@ describe("the technician's services for the purpose", () => {
     expect(change.list.map((p: { name: string }) => p.name)).not.toContain("全身推拿");
     expect(change.list[0]).toMatchObject({ service_time: expect.any(Number), price: expect.stringMatching(/\.\d\d$/) });
     expect((await names(2, await customer())).msg).toBe("订单不存在");
+  });
+});
+
+describe("the choices fit the technician's next booking and say what they cost", () => {
+  const choices = async (c: { token: string }, orderId: number, type: 1 | 2) =>
+    (await s.call("Member/serverService", { order_id: orderId, type, page: 1, limit: 10 }, c.token)).body.data;
+  const names = (d: { list: { name: string }[] }) => d.list.map((p) => p.name).sort();
+  const BUFFER = 30 * 60;
+
+  it("offers only the extensions that end before the next booking, and says why when none does", async () => {
+    const t = await technician();
+    const c = await customer();
+    const id = await orderIn(c, t, S.inService);
+    const end = now() - 600 + 3600;
+    // 60 minutes free after the end, the travel buffer taken: 30 and 60 fit, 90 does not.
+    const next = await orderIn(await customer(), t, S.accepted, { starts_at: end + BUFFER + 60 * 60 });
+    const d = await choices(c, id, 2);
+    expect(names(d)).toEqual(["全身推拿", "足疗"].sort());
+    expect(d.list.find((p: { name: string }) => p.name === "足疗")).toMatchObject({
+      price: "100.00",
+      pay_price: "100.00",
+    });
+    expect(d.reason).toBe("");
+
+    await s.db
+      .updateTable("orders")
+      .set({ starts_at: end + BUFFER + 10 * 60 })
+      .where("id", "=", next)
+      .execute();
+    expect(await choices(c, id, 2)).toEqual({
+      count: 0,
+      list: [],
+      reason: "加钟后将与技师的下一个预约时间冲突，不能加钟",
+    });
+    await s.db.updateTable("orders").set({ is_ahead: 1 }).where("id", "=", id).execute();
+    expect((await choices(c, id, 2)).reason).toBe("技师已提前结束服务，不能加钟");
+  });
+
+  it("offers the changes that fit the booked time, each with the difference at the order's quantity", async () => {
+    const t = await technician();
+    const c = await customer();
+    const start = now() + 86400;
+    const id = await orderIn(c, t, S.accepted, { starts_at: start, amount: 2, total_fen: 2 * 18000 + TRAVEL });
+    // Two units: the booked 120 minutes, the longer project's 180 minutes.
+    const next = await orderIn(await customer(), t, S.accepted, { starts_at: start + 150 * 60 + BUFFER });
+    const tight = await choices(c, id, 1);
+    expect(tight.list).toEqual([expect.objectContaining({ name: "足疗", price: "100.00", pay_price: "-160.00" })]);
+    await s.db
+      .updateTable("orders")
+      .set({ starts_at: start + 180 * 60 + BUFFER })
+      .where("id", "=", next)
+      .execute();
+    const roomy = await choices(c, id, 1);
+    expect(names(roomy)).toEqual(["精油开背", "足疗"].sort());
+    expect(roomy.list.find((p: { name: string }) => p.name === "精油开背")).toMatchObject({ pay_price: "160.00" });
+  });
+
+  it("asked first, a purchase that does not fit is refused with the reason and one that fits is priced; neither is bought", async () => {
+    const t = await technician();
+    const c = await customer();
+    const id = await orderIn(c, t, S.inService);
+    const end = now() - 600 + 3600;
+    await orderIn(await customer(), t, S.accepted, { starts_at: end + BUFFER + 45 * 60 });
+    const ask = (serviceId: number) =>
+      s.call(
+        "Member/plusService",
+        { service_id: serviceId, order_id: id, payment_type: 1, pay_type: "WX_MINI", check: 1 },
+        c.token,
+      );
+    expect((await ask(P.long)).body).toMatchObject({ code: 0, msg: "加钟后将与技师的下一个预约时间冲突，不能加钟" });
+    expect((await ask(P.short)).body).toMatchObject({ code: 1, data: { pay_price: "100.00" } });
+    const extras = await s.db.selectFrom("order_extras").select("id").where("order_id", "=", id).execute();
+    const payments = await s.db.selectFrom("payments").select("id").where("order_id", "=", id).execute();
+    expect([extras, payments]).toEqual([[], []]);
   });
 });
 
@@ -400,6 +480,52 @@ describe("a change of service", () => {
       "新服务时长将与技师的其他预约时间冲突，请选择时长较短的服务",
     );
     expect((await buy("changeService", c, id, P.short)).body).toMatchObject({ code: 1 });
+  });
+});
+
+describe("the order detail after extras", () => {
+  const info = async (c: { token: string }, id: number) =>
+    (await s.call("Member/orderStatus", { order_id: id }, c.token)).body.data.info;
+  const at = (t: number) => localDateTime(t, s.config.timezone);
+
+  it("lists a change of service and an extension with what each cost, the booked time, and the end of an early end", async () => {
+    const t = await technician();
+    const c = await customer(100000);
+    const start = now() + 86400;
+    const id = await orderIn(c, t, S.accepted, { starts_at: start, amount: 2, total_fen: 2 * 18000 + TRAVEL });
+    expect((await buy("changeService", c, id, P.long)).body.code).toBe(1);
+    let d = await info(c, id);
+    expect(d).toMatchObject({ forecast_time: at(start), end_time: "" });
+    expect(d.extras).toEqual([
+      { type: 1, name: "精油开背", service_time: 90, money: "160.00", time: expect.stringMatching(/^\d{4}-/) },
+    ]);
+
+    const running = await orderIn(c, t, S.inService);
+    expect((await buy("plusService", c, running, P.long)).body.code).toBe(1);
+    expect(
+      (await s.call("Server/finishOrder", { order_id: running, finish_reason: "客户要求" }, t.token)).body.code,
+    ).toBe(1);
+    const ended = Number((await order(running)).ahead_at);
+    d = await info(c, running);
+    expect(d).toMatchObject({ end_time: at(ended), forecast_time: at(Number((await order(running)).starts_at)) });
+    expect(d.extras).toEqual([
+      expect.objectContaining({ type: 2, name: "精油开背", service_time: 90, money: "260.00" }),
+    ]);
+    // The technician sees what was bought, not what the customer paid for it.
+    const seen = (await s.call("Server/orderStatus", { order_id: running }, t.token)).body.data.info;
+    expect(seen.extras).toEqual([{ type: 2, name: "精油开背", service_time: 90, time: d.extras[0].time }]);
+  });
+
+  it("writes the booked end of a completed service, not the later moment the sweep completed it", async () => {
+    const t = await technician();
+    const c = await customer();
+    const id = await orderIn(c, t, S.inService, {}, 600);
+    const began = Number((await order(id)).started_at);
+    // Two minutes past its end, within the session's hour.
+    setClockOffset(3000 + 120);
+    await settleDueOrders(s.app.ctx, { orderId: id });
+    expect((await order(id)).status).toBe(S.completed);
+    expect((await info(c, id)).end_time).toBe(at(began + 3600));
   });
 });
 

@@ -159,6 +159,32 @@ describe("a technician application", () => {
     expect((await s.call("Member/serverIn", form, u.token)).body.msg).toBe("您已是技师，无需重复申请");
   });
 
+  it("approves a verified technician whose centre names what is still missing, and who is listed once it is done", async () => {
+    const u = await s.user();
+    // A project of its own, so that only this technician can be the one listed for it.
+    const project = await s.db
+      .insertInto("service_projects")
+      .values({ category: "4", name: "新人推拿", minutes: 60, price_fen: 16800, created_at: now() })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    expect((await s.call("Member/serverIn", await technicianForm(), u.token)).body.code).toBe(1);
+    await reviewApplication(s.db, (await latestApplication(u.id)).id, { approve: true });
+    const token = (await s.call("Server/giveServerToken", { user_id: u.id }, u.token)).body.data.token as string;
+    const centre = async () => (await s.call("Server/mine", {}, token)).body.data.server;
+    expect(await centre()).toMatchObject({ is_auth: 1, service_num: 0, service_time: "", is_work: 2, m_is_bind: 2 });
+    const listed = async () =>
+      (
+        await s.call("Member/selectServer", { service_id: project.id, page: 1, limit: 20, lat: 22.54, lon: 113.95 })
+      ).body.data.list.map((c: { name: string }) => c.name);
+    expect(await listed()).toEqual([]);
+
+    expect((await s.call("Server/saveMyService", { service_ids: String(project.id) }, token)).body.code).toBe(1);
+    expect((await s.call("Server/serviceTime", { service_time: "10:00-20:00" }, token)).body.code).toBe(1);
+    expect((await s.call("Server/changeWorkStatus", { is_work: "1" }, token)).body.code).toBe(1);
+    expect(await centre()).toMatchObject({ service_num: 1, service_time: "10:00-20:00", is_work: 1 });
+    expect(await listed()).toEqual(["林小雨"]);
+  });
+
   it("lets one of two submissions at once in", async () => {
     const u = await s.user();
     const form = await technicianForm();

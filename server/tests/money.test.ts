@@ -632,6 +632,7 @@ describe("collection accounts", () => {
 
   // Every family with a collection account, in its two steps.
   const families = [
+    { kind: "user", register: "Member/registerSon", bind: "Member/bindBankCard" },
     { kind: "technician", register: "Server/registerSon", bind: "Server/bindBankCard" },
     { kind: "team", register: "Team/registerSon", bind: "Team/bindBankCard" },
     { kind: "hotel", register: "Hotel/registerSon", bind: "Hotel/bindBankCard" },
@@ -653,11 +654,17 @@ describe("collection accounts", () => {
       const bound = await step2("张三", CARD);
       expect(bound.body).toMatchObject({ code: 1, data: { card_no: "**** **** **** 1111" } });
       expect((await step2("张三", CARD)).body.msg).toBe("已绑定收款账户");
-      const flags = await s.db
-        .selectFrom(tables[c.kind] as "teams")
-        .select(["m_is_register", "m_is_bind"])
-        .where("id", "=", h.id)
-        .executeTakeFirstOrThrow();
+      // The customer's record is the account's, which says it in `mine`.
+      const flags =
+        c.kind === "user"
+          ? (({ m_is_register, m_is_bind }) => ({ m_is_register, m_is_bind }))(
+              (await s.call("Member/mine", {}, h.token)).body.data,
+            )
+          : await s.db
+              .selectFrom(tables[c.kind] as "teams")
+              .select(["m_is_register", "m_is_bind"])
+              .where("id", "=", h.id)
+              .executeTakeFirstOrThrow();
       expect(flags).toEqual({ m_is_register: 1, m_is_bind: 1 });
       const stored = JSON.stringify(await s.db.selectFrom("payout_accounts").selectAll().execute());
       expect(stored).not.toContain(CARD);

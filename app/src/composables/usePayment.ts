@@ -60,6 +60,11 @@ export interface PaymentRequest {
    * off: a refused request then reports "支付失败！" at the next show.
    */
   pendingFirst?: boolean;
+  /**
+   * Asked before the WeChat hand-off, where the mini program makes the request itself and a
+   * refusal would only show there: false hands nothing off (the check has told the customer why).
+   */
+  beforeHandOff?: () => Promise<boolean>;
 }
 
 /** A payment through the phone's own payment call: the operation prepares it, `payment_type` picks the provider. */
@@ -170,10 +175,18 @@ export function usePayment(options: PaymentOptions) {
     const { record } = request;
     const method = Number(record.payment_type);
     if (method === PaymentMethod.wechat) {
-      handOff(request);
-      void payInMiniProgram("api/" + operations[request.operation], record, toValue(options.user));
-      options.afterAttempt?.();
-      return Promise.resolve();
+      const handOver = () => {
+        handOff(request);
+        void payInMiniProgram("api/" + operations[request.operation], record, toValue(options.user));
+        options.afterAttempt?.();
+      };
+      if (!request.beforeHandOff) {
+        handOver();
+        return Promise.resolve();
+      }
+      return request.beforeHandOff().then((go) => {
+        if (go) handOver();
+      }, ignore);
     }
     if (request.pendingFirst) {
       remember(request);

@@ -22,6 +22,7 @@ export function walletOps(role: unknown): WalletOps {
 
 /** The collection account's two steps by role: the sub-account, then the bank card. */
 const collection: Record<number, [OperationName, OperationName]> = {
+  1: ["registerSon_user", "bindBankCard_user"],
   2: ["registerSon", "bindBankCard"],
   3: ["registerSon_Team", "bindBankCard_Team"],
   5: ["registerSon_Hotel", "bindBankCard_Hotel"],

@@ -7,12 +7,14 @@ import { refundPending, returnPart } from "../domain/money/refunds.ts";
 import {
   ACTION,
   applyExtra,
+  extraChoices,
   ExtraStatus,
   extraOfPayment,
   holdIn,
   obstacle,
   orderOf,
   pendingExtra,
+  priceExtra,
   recordExtra,
   type Extra,
   type ExtraKind,
@@ -44,6 +46,32 @@ export async function buyExtra(
   const underReview = await refundPending(app.db, i.order_id);
   const { extra } = await recordExtra(app, userId, i.order_id, i.kind, i.service_id, underReview);
   return payExtra(app, extra, i.channel);
+}
+
+/** A page of what the customer could buy on the order now (see `extraChoices`), its time settled first. */
+export async function offeredExtras(
+  app: AppContext,
+  userId: number,
+  i: { order_id: number; server_id?: number; kind: ExtraKind; page?: number; limit?: number },
+) {
+  await settleDueOrders(app, { orderId: i.order_id });
+  return extraChoices(app, userId, i, await refundPending(app.db, i.order_id));
+}
+
+/**
+ * Whether `buyExtra` would take the purchase now: the refusal it would meet, or what it would
+ * cost. Nothing is recorded. The app asks it before it hands a purchase to a payment app that
+ * makes the purchase itself, where a refusal could not be shown.
+ */
+export async function checkExtra(
+  app: AppContext,
+  userId: number,
+  i: { order_id: number; service_id: number; kind: ExtraKind },
+): Promise<{ amountFen: number }> {
+  await settleDueOrders(app, { orderId: i.order_id });
+  const underReview = await refundPending(app.db, i.order_id);
+  const { amountFen } = await priceExtra(app, userId, i.order_id, i.kind, i.service_id, underReview);
+  return { amountFen };
 }
 
 /** Pays an extra waiting for its payment (see `buyExtra`). */

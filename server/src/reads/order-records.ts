@@ -3,6 +3,7 @@ import type { DB } from "../db/schema.ts";
 import { NO_ORDER, Refusal } from "../lib/errors.ts";
 import { yuan } from "../lib/money.ts";
 import { dueTimes, nextDueAt, type DueScope, type Party } from "../domain/orders/life.ts";
+import { appliedExtras } from "../domain/orders/extras.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { pageOf } from "../lib/paging.ts";
 import { RawJson } from "./raw-json.ts";
@@ -49,6 +50,8 @@ function recordQuery(db: Kysely<DB>) {
       "orders.paid_at",
       "orders.accepted_at",
       "orders.started_at",
+      "orders.finished_at",
+      "orders.ahead_at",
       "orders.plus_seconds",
       "orders.is_change",
       "orders.is_ahead",
@@ -67,6 +70,17 @@ function recordQuery(db: Kysely<DB>) {
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof recordQuery>["executeTakeFirstOrThrow"]>>;
+
+/**
+ * When the service ended: when the technician ended it early, else, once completed, its booked
+ * end (the sweep that completes it may come later), or null while it has not ended.
+ */
+function endedAt(o: Row): number | null {
+  if (o.is_ahead === 1 && o.ahead_at !== null) return Number(o.ahead_at);
+  if (o.status !== S.completed || o.started_at === null) return null;
+  const end = Number(o.started_at) + o.minutes * o.amount * 60 + o.plus_seconds;
+  return o.finished_at === null ? end : Math.min(end, Number(o.finished_at));
+}
 
 /**
  * The order record of the lists and the detail. Each side sees what it needs: the technician
@@ -106,7 +120,9 @@ export function orderRecord(o: Row, viewer: "customer" | "technician", tz: strin
     is_change: o.is_change,
     is_ahead: o.is_ahead,
     is_frozen_start: o.is_frozen_start,
-    ...(detail ? { finish_reason: o.finish_reason, refuse_reason: o.refuse_reason } : {}),
+    ...(detail
+      ? { finish_reason: o.finish_reason, refuse_reason: o.refuse_reason, end_time: orderTime(endedAt(o), tz) }
+      : {}),
     is_eva: evaluated ? 1 : 2,
     eva_text: o.eva_text ?? "",
     eva_image: o.eva_image ?? "",
@@ -220,5 +236,15 @@ export async function orderInfo(app: OrderReader, party: Party, orderId: number,
   const row = await q.executeTakeFirst();
   // An order is the technician's business once it is paid.
   if (!row || ("technicianId" in party && row.status === S.unpaid)) throw new Refusal(NO_ORDER);
-  return { info: orderRecord(row, "userId" in party ? "customer" : "technician", app.config.timezone, true) };
+  const viewer = "userId" in party ? "customer" : "technician";
+  const tz = app.config.timezone;
+  // What was bought on the order since it was booked; what each cost is the customer's to see.
+  const extras = (await appliedExtras(app.db, row.id)).map((x) => ({
+    type: x.kind === "plus" ? 2 : 1,
+    name: x.service_name,
+    service_time: x.minutes,
+    ...(viewer === "customer" ? { money: yuan(x.amount_fen) } : {}),
+    time: orderTime(x.applied_at, tz),
+  }));
+  return { info: { ...orderRecord(row, viewer, tz, true), extras } };
 }

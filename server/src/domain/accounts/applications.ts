@@ -222,6 +222,10 @@ async function createRoleRecord(
             business_image: text(form, "server_business_image"),
             cooperation_image: text(form, "server_cooperation_image"),
             promise_image: text(form, "server_promise_image"),
+            // The review has seen the identity cards: the technician is verified from now on.
+            is_auth: 1,
+            // No hours until the technician sets them: the centre asks for them.
+            business_hours: "",
           })
           .returning("id")
           .executeTakeFirstOrThrow()

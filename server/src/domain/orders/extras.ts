@@ -1,14 +1,15 @@
 import { type Kysely, type Transaction } from "kysely";
 import type { DB, Db, OrderExtrasTable } from "../../db/schema.ts";
-import { busySpans, orderNumber, overlaps, travelBufferSeconds } from "./booking.ts";
+import { busySpans, orderNumber, travelBufferSeconds } from "./booking.ts";
 import { NO_EXTRA, NO_ORDER, PROJECT_NOT_OFFERED, Refusal } from "../../lib/errors.ts";
 import { refusedIn } from "./life.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { transition } from "./status.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { getSetting, type SettingsSource } from "../../lib/settings.ts";
-import type { PlainDb, ZonedSettingsDb } from "../../lib/slices.ts";
+import type { PlainDb, SettingsDb, ZonedSettingsDb } from "../../lib/slices.ts";
 import { now } from "../../lib/time.ts";
+import { yuan } from "../../lib/money.ts";
 
 // Extensions and changes of service: what a customer buys on an order once it is booked.
 //
@@ -97,12 +98,48 @@ function serviceEnd(o: ExtraOrder): number {
   return Number(o.started_at ?? o.starts_at ?? now()) + o.minutes * o.amount * 60 + o.plus_seconds;
 }
 
-/** Whether the technician is booked elsewhere within `start`..`end` (the travel buffer included). */
-async function collides(db: Db, o: ExtraOrder, start: number, end: number): Promise<boolean> {
-  if (end <= start) return false;
+/**
+ * How many seconds from `from` the technician stays free before their next booking (its travel
+ * buffer included): 0 when `from` falls inside one, Infinity when none begins within `horizon`.
+ * A span of that length or shorter from `from` runs into no other booking.
+ */
+async function freeFrom(db: Db, o: ExtraOrder, from: number, horizon: number): Promise<number> {
   const buffer = await travelBufferSeconds(db as Kysely<DB>);
-  const busy = await busySpans(db as Kysely<DB>, o.technician_id, start, end, buffer, o.id);
-  return overlaps(start, end - start, busy);
+  const busy = await busySpans(db as Kysely<DB>, o.technician_id, from, from + horizon, buffer, o.id);
+  return busy.reduce((free, b) => (b.end <= from ? free : Math.min(free, Math.max(0, b.start - from))), Infinity);
+}
+
+/** Where the extra's time begins, and how many units of the project it runs for. */
+function extraSpan(o: ExtraOrder, kind: ExtraKind): { from: number; units: number } {
+  return kind === "plus" ? { from: serviceEnd(o), units: 1 } : { from: Number(o.starts_at ?? now()), units: o.amount };
+}
+
+const CLASH: Record<ExtraKind, string> = {
+  plus: "加钟后将与技师的下一个预约时间冲突，不能加钟",
+  change: "新服务时长将与技师的其他预约时间冲突，请选择时长较短的服务",
+};
+
+/** Why the order takes no extra of `kind` whatever the project, or null when it may. */
+function orderObstacle(o: ExtraOrder, kind: ExtraKind, underReview: boolean): Refusal | null {
+  if (o.status !== BOUGHT_IN[kind]) return refusedIn(o.status, ACTION[kind]);
+  if (kind === "plus") {
+    if (o.is_ahead === 1) return new Refusal("技师已提前结束服务，不能加钟");
+    if (serviceEnd(o) <= now()) return new Refusal("服务时间已到，不能加钟");
+    return null;
+  }
+  if (o.is_change === 1) return new Refusal("订单已修改过服务，不能再次修改");
+  if (underReview) return new Refusal("订单退款审核中，不能修改服务");
+  return null;
+}
+
+/**
+ * Whether a project of `minutes` a unit fits the order's extra of `kind` when the technician is
+ * free for `free` seconds from where it begins. A change to a project no longer than the booked
+ * one always fits: the service simply ends sooner.
+ */
+function fits(o: ExtraOrder, kind: ExtraKind, minutes: number, free: number): boolean {
+  if (kind === "change" && minutes <= o.minutes) return true;
+  return minutes * extraSpan(o, kind).units * 60 <= free;
 }
 
 /**
@@ -115,53 +152,52 @@ export async function obstacle(
   x: { kind: ExtraKind; service_id: number; minutes: number },
   underReview: boolean,
 ): Promise<Refusal | null> {
-  if (o.status !== BOUGHT_IN[x.kind]) return refusedIn(o.status, ACTION[x.kind]);
-  if (x.kind === "plus") {
-    if (o.is_ahead === 1) return new Refusal("技师已提前结束服务，不能加钟");
-    const end = serviceEnd(o);
-    if (end <= now()) return new Refusal("服务时间已到，不能加钟");
-    if (await collides(db, o, end, end + x.minutes * 60))
-      return new Refusal("加钟后将与技师的下一个预约时间冲突，不能加钟");
-    return null;
-  }
-  if (o.is_change === 1) return new Refusal("订单已修改过服务，不能再次修改");
-  if (x.service_id === o.service_id) return new Refusal("请选择其他服务项目");
-  if (underReview) return new Refusal("订单退款审核中，不能修改服务");
-  const start = Number(o.starts_at ?? now());
-  if (x.minutes > o.minutes && (await collides(db, o, start, start + x.minutes * o.amount * 60)))
-    return new Refusal("新服务时长将与技师的其他预约时间冲突，请选择时长较短的服务");
+  const why = orderObstacle(o, x.kind, underReview);
+  if (why) return why;
+  if (x.kind === "change" && x.service_id === o.service_id) return new Refusal("请选择其他服务项目");
+  const { from, units } = extraSpan(o, x.kind);
+  if (!fits(o, x.kind, x.minutes, await freeFrom(db, o, from, x.minutes * units * 60)))
+    return new Refusal(CLASH[x.kind]);
   return null;
 }
 
 /**
- * The technician's projects offered for the purpose, a page at a time: every one for an
- * extension, every other one for a change. Only for the customer's own order with that technician.
+ * The technician's projects offered for the purpose that the order can take now, a page at a
+ * time: for an extension those that end before the technician's next booking, for a change the
+ * other projects that fit the booked time. Each says what buying it costs (`pay_price`: a
+ * change's difference at the order's quantity, negative when it comes back). When the first page
+ * is empty, `reason` says why. Only for the customer's own order with that technician.
  */
 export async function extraChoices(
   app: PlainDb,
   userId: number,
   i: { order_id: number; server_id?: number; kind: ExtraKind; page?: number; limit?: number },
+  underReview: boolean,
 ) {
   const o = await orderOf(app.db, userId, i.order_id);
   if (i.server_id !== undefined && i.server_id !== o.technician_id) throw new Refusal(NO_ORDER);
   const { limit, offset } = pageOf(i, 10);
+  const why = orderObstacle(o, i.kind, underReview);
+  if (why) return { count: 0, list: [], reason: offset === 0 ? why.message : "" };
   let q = offeredQuery(app.db, o.technician_id);
   if (i.kind === "change") q = q.where("service_projects.id", "!=", o.service_id);
-  const rows = await q
-    .orderBy("service_projects.sort")
-    .orderBy("service_projects.id")
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  const list = rows.map((p) => ({
+  // A technician offers a few projects: all of them are weighed, then paged.
+  const offered = await q.orderBy("service_projects.sort").orderBy("service_projects.id").execute();
+  const { from, units } = extraSpan(o, i.kind);
+  const longest = Math.max(0, ...offered.map((p) => p.minutes));
+  const free = await freeFrom(app.db, o, from, longest * units * 60);
+  const fitting = offered.filter((p) => fits(o, i.kind, p.minutes, free));
+  const list = fitting.slice(offset, offset + limit).map((p) => ({
     id: p.id,
     name: p.name,
     service_image: p.list_image,
     service_time: p.minutes,
-    price: (p.price_fen / 100).toFixed(2),
+    price: yuan(p.price_fen),
+    pay_price: yuan(i.kind === "plus" ? p.price_fen : (p.price_fen - o.price_fen) * o.amount),
     sell: p.sold,
   }));
-  return { count: list.length, list };
+  const reason = offset === 0 && !list.length && offered.length > fitting.length ? CLASH[i.kind] : "";
+  return { count: list.length, list, reason };
 }
 
 /** Holds the order's row for the transaction without changing its status. */
@@ -171,12 +207,12 @@ export async function holdIn(trx: Transaction<DB>, o: ExtraOrder): Promise<void>
 }
 
 /**
- * Prices an extra and records it, waiting for its payment. An extension costs one unit of the
- * project; a change the difference of the service price at the order's quantity (negative when
- * the new project is cheaper).
+ * Prices an extra the customer would buy now, or the refusal that buying it would meet. An
+ * extension costs one unit of the project; a change the difference of the service price at the
+ * order's quantity (negative when the new project is cheaper).
  */
-export async function recordExtra(
-  app: ZonedSettingsDb,
+export async function priceExtra(
+  app: SettingsDb,
   userId: number,
   orderId: number,
   kind: ExtraKind,
@@ -189,12 +225,30 @@ export async function recordExtra(
   if (!p) throw new Refusal(PROJECT_NOT_OFFERED);
   const why = await obstacle(app.db, o, { kind, service_id: p.id, minutes: p.minutes }, underReview);
   if (why) throw why;
-  const t = now();
   const amountFen = kind === "plus" ? p.price_fen : (p.price_fen - o.price_fen) * o.amount;
   const serverFee =
     kind === "plus"
       ? await shareOf(app.settings, p.price_fen)
       : (await shareOf(app.settings, p.price_fen * o.amount)) + Number(o.distance_fee_fen ?? 0);
+  return { order: o, project: p, amountFen, serverFee };
+}
+
+/** Prices an extra (see `priceExtra`) and records it, waiting for its payment. */
+export async function recordExtra(
+  app: ZonedSettingsDb,
+  userId: number,
+  orderId: number,
+  kind: ExtraKind,
+  serviceId: number,
+  underReview: boolean,
+) {
+  const {
+    order: o,
+    project: p,
+    amountFen,
+    serverFee,
+  } = await priceExtra(app, userId, orderId, kind, serviceId, underReview);
+  const t = now();
   for (let attempt = 0; attempt < 5; attempt++) {
     const row = await app.db
       .insertInto("order_extras")
@@ -318,6 +372,17 @@ export async function extrasOf(db: Kysely<DB>, userId: number, orderId: number, 
     .where("order_id", "=", orderId);
   if (kind) q = q.where("kind", "=", kind);
   return q.orderBy("id", "desc").execute();
+}
+
+/** The extras applied to an order, oldest first: what was bought, for how long, at what cost. */
+export function appliedExtras(db: Kysely<DB>, orderId: number) {
+  return db
+    .selectFrom("order_extras")
+    .select(["kind", "service_name", "minutes", "amount_fen", "applied_at"])
+    .where("order_id", "=", orderId)
+    .where("status", "=", ExtraStatus.applied)
+    .orderBy("id")
+    .execute();
 }
 
 /** The customer's own extra waiting for its payment, by its number. */

@@ -13,7 +13,7 @@ export async function teamIdOf(db: Db, technicianId: number): Promise<number | n
 
 /**
  * A technician's own record with its team's name and the account's number, the count of its
- * evaluations and the service it is in, or a refusal.
+ * evaluations and of the projects it offers, and the service it is in, or a refusal.
  */
 export async function technicianCentre(app: ZonedDb, technicianId: number) {
   const t = await app.db
@@ -25,15 +25,20 @@ export async function technicianCentre(app: ZonedDb, technicianId: number) {
     .where("technicians.id", "=", technicianId)
     .executeTakeFirst();
   if (!t) throw new Refusal(NO_TECHNICIAN);
-  const [evaluations, serving] = await Promise.all([
+  const [evaluations, offered, serving] = await Promise.all([
     app.db
       .selectFrom("evaluations")
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .where("technician_id", "=", t.id)
       .executeTakeFirstOrThrow(),
+    app.db
+      .selectFrom("technician_services")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("technician_id", "=", t.id)
+      .executeTakeFirstOrThrow(),
     serviceInProgress(app, t.id),
   ]);
-  return { t, evaluationCount: Number(evaluations.n), serving };
+  return { t, evaluationCount: Number(evaluations.n), serviceCount: Number(offered.n), serving };
 }
 
 /** The number a customer reaches the technician at: its own contact number, else its account's; "" when neither. */

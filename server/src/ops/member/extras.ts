@@ -1,8 +1,9 @@
 import { channelOfMethod } from "../../domain/money/methods.ts";
 import { z } from "zod";
 import { Refusal } from "../../lib/errors.ts";
-import { extraChoices, type ExtraKind } from "../../domain/orders/extras.ts";
-import { buyExtra } from "../../flows/extras.ts";
+import type { ExtraKind } from "../../domain/orders/extras.ts";
+import { buyExtra, checkExtra, offeredExtras } from "../../flows/extras.ts";
+import { yuan } from "../../lib/money.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -13,12 +14,24 @@ const buyFields = z.object({
   order_id: f.id("订单"),
   payment_type: f.int("支付方式", "请选择支付方式"),
   pay_type: optional(f.text("支付渠道", 16)),
+  // 1: only ask whether the purchase would be taken, and for how much; nothing is bought.
+  check: optional(f.int("检查")),
 });
 
 /** An extension or a change bought and paid: at once by balance (or when nothing is owed), else handed to the channel. */
 function buy(kind: ExtraKind): OperationDef["handler"] {
   return async ({ app, session, input, req }) => {
     const method = input.payment_type as number;
+    if (input.check === 1) {
+      // The method is refused here as the purchase would refuse it.
+      channelOfMethod(method);
+      const { amountFen } = await checkExtra(app, session.userId, {
+        order_id: input.order_id,
+        service_id: input.service_id,
+        kind,
+      });
+      return new Reply({ pay_price: yuan(amountFen) }, "可以购买");
+    }
     const bought = await buyExtra(app, session.userId, {
       order_id: input.order_id,
       service_id: input.service_id,
@@ -52,7 +65,7 @@ export const extraOps: OperationDef[] = [
     }),
     handler: ({ app, session, input }) => {
       if (input.type !== 1 && input.type !== 2) throw new Refusal("类型不正确");
-      return extraChoices(app, session.userId, { ...input, kind: input.type === 2 ? "plus" : "change" });
+      return offeredExtras(app, session.userId, { ...input, kind: input.type === 2 ? "plus" : "change" });
     },
   }),
 

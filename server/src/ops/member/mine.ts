@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { customerAccount } from "../../domain/accounts/users.ts";
+import { customerRecord } from "../../flows/accounts.ts";
 import { getSetting } from "../../lib/settings.ts";
 import { yuan } from "../../lib/money.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -9,7 +9,7 @@ export const mineOps: OperationDef[] = [
   op("mine", {
     schema: z.looseObject({}),
     handler: async ({ app, session }) => {
-      const u = await customerAccount(app.db, session.userId);
+      const u = await customerRecord(app.db, session.userId);
       const { money_fen, ...rest } = u;
       return { ...rest, mobile: u.mobile ?? "", money: yuan(money_fen) };
     },

@@ -5,7 +5,7 @@ import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
 import { publicBase } from "../../http/origin.ts";
-import { payoutBindingOps, statementOp, withdrawOp, withdrawTipsOp } from "../shared/wallet.ts";
+import { collectionOps, payoutBindingOps, statementOp, withdrawOp, withdrawTipsOp } from "../shared/wallet.ts";
 
 export const walletOps: OperationDef[] = [
   // The amounts a customer may recharge, as the operator set them.
@@ -40,4 +40,5 @@ export const walletOps: OperationDef[] = [
   withdrawOp("withDraw", "user"),
   statementOp("moneyDetail", "user"),
   ...payoutBindingOps("user", { alipay: "bindAliPay", wechat: "bindWx" }),
+  ...collectionOps("user", { register: "registerSon_user", bind: "bindBankCard_user" }),
 ];

@@ -25,7 +25,7 @@ export const profileOps: OperationDef[] = [
   op("mine_js", {
     schema: z.looseObject({}),
     handler: async ({ app, session }) => {
-      const { t, evaluationCount, serving } = await technicianCentre(app, session.subjectId);
+      const { t, evaluationCount, serviceCount, serving } = await technicianCentre(app, session.subjectId);
       return {
         server: {
           id: t.id,
@@ -46,6 +46,8 @@ export const profileOps: OperationDef[] = [
           orderNum: t.order_count,
           money: yuan(t.money_fen),
           service_time: t.business_hours,
+          // How many projects the technician offers: none yet keeps them out of every list.
+          service_num: serviceCount,
           server_images: t.photos,
           address: `${t.city}${t.district}`,
           detail_address: "",
