@@ -141,12 +141,15 @@ export class TestServer {
     return { status: res.statusCode, body: res.json() as Envelope };
   }
 
+  /** The next number `user` gives: consecutive from a random start, so one server never draws one twice. */
+  private nextMobile = crypto.randomInt(10_000_000, 90_000_000);
+
   /** A customer account with a role token for it. */
   async user(o: { mobile?: string; role?: number; moneyFen?: number } = {}): Promise<{ id: number; token: string }> {
     const row = await this.db
       .insertInto("users")
       .values({
-        mobile: o.mobile ?? `139${crypto.randomInt(10_000_000, 99_999_999)}`,
+        mobile: o.mobile ?? `139${this.nextMobile++}`,
         invite_code: newInviteCode(),
         money_fen: o.moneyFen ?? 0,
         created_at: now(),
