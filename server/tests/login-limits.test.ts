@@ -2,7 +2,11 @@ import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
 import { hashPassword } from "../src/domain/accounts/passwords.ts";
-import { deleteStaleLoginFailures, LOGIN_WINDOW_SECONDS, recordLoginFailure } from "../src/domain/accounts/throttle.ts";
+import {
+  deleteStaleLoginFailures,
+  LOGIN_WINDOW_SECONDS,
+  reserveLoginAttempt,
+} from "../src/domain/accounts/throttle.ts";
 import { now, setClockOffset } from "../src/lib/time.ts";
 import { loadConfig } from "../src/config.ts";
 import { testServer, twoServers, type TestServer } from "./support/server.ts";
@@ -84,9 +88,33 @@ describe("password login throttling, shared by every server process", () => {
       INSERT INTO login_failures (key_hash, failures, window_start) SELECT 'flood' || i, 1, ${stale} FROM n`.execute(
       a.db,
     );
-    await recordLoginFailure(b.db, newMobile(), "10.5.0.9");
+    await reserveLoginAttempt(b.db, newMobile(), "10.5.0.9");
     expect(await deleteStaleLoginFailures(b.db)).toBe(120_000);
     expect((await login(b, m, PASSWORD, "10.5.0.1")).msg).toMatch(LOCKED);
+  });
+});
+
+describe("password attempts at once", () => {
+  it("checks no more passwords of a burst than the throttle allows, and locks the guesser out", async () => {
+    const m = await account();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => login(i % 2 ? a : b, m, "wrong-pass", "10.9.0.1")),
+    );
+    const evaluated = answers.filter((r) => r.msg === "手机号或密码错误").length;
+    // 10 is the limit of one client on one number; every other answer is the lock-out.
+    expect(evaluated).toBe(10);
+    expect(answers.filter((r) => LOCKED.test(r.msg))).toHaveLength(90);
+    expect((await login(a, m, PASSWORD, "10.9.0.1")).msg).toMatch(LOCKED);
+  });
+
+  it("lets the owner in at the same time as a burst of guesses from elsewhere", async () => {
+    const m = await account();
+    const [owner, ...guesses] = await Promise.all([
+      login(a, m, PASSWORD, "10.9.1.1"),
+      ...Array.from({ length: 30 }, (_, i) => login(i % 2 ? a : b, m, "wrong-pass", "10.9.1.2")),
+    ]);
+    expect(owner!.code).toBe(1);
+    expect(guesses.filter((r) => r.msg === "手机号或密码错误")).toHaveLength(10);
   });
 });
 
