@@ -11,6 +11,7 @@ import { returnRefunds } from "./domain/money/payments.ts";
 import { deleteExpiredSessions } from "./domain/accounts/sessions.ts";
 import { ensureSettings } from "./lib/settings.ts";
 import { deleteStaleLoginFailures } from "./domain/accounts/throttle.ts";
+import { deleteStaleCaps } from "./lib/caps.ts";
 import { sweepUploads } from "./lib/uploads.ts";
 import { appSettings } from "./http/app-settings.ts";
 import { bodyPlugin } from "./http/body.ts";
@@ -86,6 +87,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     );
     deleteExpiredSessions(ctx.db).catch((err) => fastify.log.error({ err }, "removing expired sessions failed"));
     deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
+    deleteStaleCaps(ctx.db).catch((err) => fastify.log.error({ err }, "removing ended caps failed"));
   }, 3600_000);
   uploadSweep.unref();
   await ctx.im.start();

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
 import { hashPassword } from "../src/domain/accounts/passwords.ts";
 import {
@@ -198,5 +198,48 @@ describe("text-message caps, per client and overall, shared by every server proc
     ["loopback", ["loopback"]],
   ])("reads MIRELO_TRUST_PROXY %j as %j", (value, expected) => {
     expect(loadConfig({ MIRELO_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+});
+
+describe("text messages asked for at once", () => {
+  let t: TestServer;
+  let sent: ReturnType<typeof vi.fn>;
+  beforeAll(async () => {
+    t = await testServer({ smsPerClientHour: 20, smsPerHour: 1000 });
+    const provider = t.app.ctx.sms;
+    const send = provider.send.bind(provider);
+    sent = vi.fn(send);
+    provider.send = sent as typeof provider.send;
+  });
+  afterAll(() => t.close());
+
+  const ask = (mobile: string, client: string) =>
+    t.app
+      .inject({
+        method: "POST",
+        url: "/api/sms/send",
+        headers: { "content-type": "application/json" },
+        payload: JSON.stringify({ mobile, event: "mobilelogin" }),
+        remoteAddress: client,
+      })
+      .then((r) => (r.json() as { msg: string }).msg);
+
+  it("sends one text to a number however many ask at once, and at most the client's share", async () => {
+    sent.mockClear();
+    const mobile = newMobile();
+    const toOne = await Promise.all(Array.from({ length: 50 }, (_, i) => ask(mobile, `10.10.0.${i}`)));
+    expect(toOne.filter((m) => m === "验证码已发送")).toHaveLength(1);
+    expect(toOne.filter((m) => m === "发送太频繁，请稍后再试")).toHaveLength(49);
+    expect(sent).toHaveBeenCalledTimes(1);
+
+    sent.mockClear();
+    const mobiles = Array.from({ length: 100 }, newMobile);
+    const fromOne = await Promise.all(mobiles.map((m) => ask(m, "10.10.1.1")));
+    expect(fromOne.filter((m) => m === "验证码已发送")).toHaveLength(20);
+    expect(fromOne.filter((m) => m === "验证码发送次数过多，请稍后再试")).toHaveLength(80);
+    expect(sent).toHaveBeenCalledTimes(20);
+    // A refused ask took nothing of its number's own caps: the number gets its code elsewhere.
+    const refused = mobiles[fromOne.indexOf("验证码发送次数过多，请稍后再试")]!;
+    expect(await ask(refused, "10.10.1.2")).toBe("验证码已发送");
   });
 });

@@ -57,7 +57,7 @@ export function mountUpload(fastify: FastifyInstance, app: AppContext): void {
     const ext = type && UPLOAD_TYPES.get(type.mime);
     if (!ext) return reply.send(fail("只能上传图片或视频"));
     try {
-      await gate.checkQuota(client, buf.length);
+      await gate.takeQuota(client, buf.length);
     } catch (e) {
       if (e instanceof Refusal) return reply.send(fail(e.message));
       throw e;

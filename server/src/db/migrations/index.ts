@@ -20,6 +20,7 @@ import * as m019 from "./019_messages.ts";
 import * as m018 from "./018_workspace.ts";
 import * as m020 from "./020_moments.ts";
 import * as m021 from "./021_make_up.ts";
+import * as m022 from "./022_caps.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -48,4 +49,5 @@ export const migrations: Record<string, CodeMigration> = {
   "018_workspace": m018,
   "020_moments": m020,
   "021_make_up": m021,
+  "022_caps": m022,
 };
