@@ -499,6 +499,43 @@ describe("refund requests", () => {
     },
   );
 
+  describe("for a paid order nobody accepted", () => {
+    const order = async (id: number) =>
+      s.db
+        .selectFrom("orders")
+        .select(["total_fen", "distance_fee_fen"])
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+
+    it("refuses the technician's answer and returns everything, the travel fee too", async () => {
+      const { t, c, id, num, req } = await requested("balance", S.paid);
+      const { total_fen, distance_fee_fen } = await order(id);
+      expect(distance_fee_fen).toBeGreaterThan(0);
+      const paidFrom = await wallet("user", c.id);
+      expect(
+        (await s.call("Server/clickButton", { order_id: id, order_num: num, is_start: 1 }, t.token)).body,
+      ).toMatchObject({
+        code: 0,
+        msg: "订单尚未接单，无需回复是否出发",
+      });
+      expect(await approveRefund(s.db, req.id)).toEqual({ refundFen: total_fen, keptFen: 0 });
+      expect((await wallet("user", c.id)) - paidFrom).toBe(total_fen);
+      expect(await wallet("technician", t.id)).toBe(0);
+    });
+
+    it("keeps no fare for a set-out answer on record when the order was never accepted", async () => {
+      const { t, c, id, req } = await requested("alipay", S.paid);
+      const { total_fen } = await order(id);
+      await s.db.updateTable("refund_requests").set({ set_out: 1 }).where("id", "=", req.id).execute();
+      const before = await wallet("user", c.id);
+      expect(await approveRefund(s.db, req.id, s.app.ctx.payments)).toEqual({ refundFen: total_fen, keptFen: 0 });
+      const channel = (await paymentsOf(id)).find((p) => p.channel !== "balance")!;
+      expect(providerRefunds().get(channel.ref)!.amountFen).toBe(total_fen);
+      expect(await wallet("user", c.id)).toBe(before);
+      expect(await wallet("technician", t.id)).toBe(0);
+    });
+  });
+
   it("rejected with a reason, leaves the order to go on; refuses requests for orders that cannot be refunded", async () => {
     const { t, c, id, req } = await requested("balance");
     await expect(rejectRefund(s.db, req.id, " ")).rejects.toThrow("请填写驳回原因");
