@@ -1,5 +1,5 @@
 import zlib from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sql, type Insertable } from "kysely";
 import type { OrdersTable } from "../src/db/schema.ts";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
@@ -33,6 +33,7 @@ beforeAll(async () => {
   projectId = await addProject();
 });
 afterAll(() => s.close());
+afterEach(() => setClockOffset(0));
 
 const S = OrderStatus;
 /** An order of 180 yuan of service and 20 yuan of travel; the technician earns 146 yuan. */
@@ -250,7 +251,9 @@ describe("an order from payment to completion", () => {
     expect((await s.call("Member/contactUser", { order_id: id }, c.token)).body.data.mobile).toBe("13800138000");
     expect((await s.call("Server/contactUser", { order_id: id }, t.token)).body.data.mobile).toBe("13912345678");
 
-    expect((await s.call("Server/startService", { order_id: id }, t.token)).body.code).toBe(1);
+    // The booked time has come (the order was booked for tomorrow).
+    await s.db.updateTable("orders").set({ starts_at: now() }).where("id", "=", id).execute();
+    expect((await s.call("Server/startService", { order_id: id }, t.token)).body).toMatchObject({ code: 1 });
     const info = (await s.call("Member/orderStatus", { order_id: id }, c.token)).body.data.info;
     expect(info.status).toBe(4);
     expect(info.start_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -284,6 +287,44 @@ describe("an order from payment to completion", () => {
     const done = (await s.call("Member/myOrder", { status: 5 }, c.token)).body.data.list[0];
     expect(done).toMatchObject({ id, status: 5, sell: 1 });
     expect((await s.call("Server/myOrder", { status: 5 }, t.token)).body.data.list[0].sell).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe("starting before the booked time", () => {
+  // A limit of the test's own, not the default.
+  const LEAD_MINUTES = 45;
+
+  it.each([
+    ["six days ahead", 6 * 24 * 3600, false],
+    ["two minutes earlier than the limit allows", LEAD_MINUTES * 60 + 120, false],
+    ["two minutes within the limit", LEAD_MINUTES * 60 - 120, true],
+    ["at the booked time", 0, true],
+    ["ten minutes late", -600, true],
+  ] as const)("%s (%i s ahead): starts %s", async (_label, ahead, starts) => {
+    await setSetting(s.db, "start_early_minutes", String(LEAD_MINUTES));
+    try {
+      const t = await technician();
+      const c = await customer();
+      const startsAt = now() + ahead;
+      const id = await orderIn(c, t, S.accepted, { starts_at: startsAt });
+      const r = (await s.call("Server/startService", { order_id: id }, t.token)).body;
+      const o = await s.db
+        .selectFrom("orders")
+        .select(["status", "started_at"])
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      if (starts) {
+        expect(r.code).toBe(1);
+        expect(o).toMatchObject({ status: S.inService });
+        expect(Math.abs(o.started_at! - now())).toBeLessThan(5);
+      } else {
+        const earliest = localDateTime(startsAt - LEAD_MINUTES * 60, "Asia/Shanghai").slice(5, 16);
+        expect(r).toMatchObject({ code: 0, msg: `未到服务时间，${earliest}后可开始服务` });
+        expect(o).toEqual({ status: S.accepted, started_at: null });
+      }
+    } finally {
+      await setSetting(s.db, "start_early_minutes", "30");
+    }
   });
 });
 
