@@ -249,7 +249,9 @@ export function journey(): Journey {
     if (!fs.existsSync(path.join(root, "app/dist/index.html"))) {
       execSync("npm run build -w app", { cwd: root, stdio: "ignore" });
     }
-    j.server = await startTestServer();
+    // The journeys book the next day and walk the service through at once: the operator lets a
+    // service start up to a week before its booked time.
+    j.server = await startTestServer({}, { start_early_minutes: String(7 * 24 * 60) });
     browser = await launchBrowser();
     j.browser = watchedBrowser(browser, watch);
   });

@@ -13,6 +13,7 @@ import { accountsWithPassword } from "./domain/accounts/accounts.ts";
 import { deleteExpiredSessions } from "./domain/accounts/sessions.ts";
 import { ensureSettings } from "./lib/settings.ts";
 import { deleteStaleLoginFailures } from "./domain/accounts/throttle.ts";
+import { deleteStaleCaps } from "./lib/caps.ts";
 import { sweepUploads } from "./lib/uploads.ts";
 import { appSettings } from "./http/app-settings.ts";
 import { bodyPlugin } from "./http/body.ts";
@@ -104,6 +105,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     sweepIncoming(config.dataDir).catch((err) => fastify.log.error({ err }, "sweeping unfinished uploads failed"));
     deleteExpiredSessions(ctx.db).catch((err) => fastify.log.error({ err }, "removing expired sessions failed"));
     deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
+    deleteStaleCaps(ctx.db).catch((err) => fastify.log.error({ err }, "removing ended caps failed"));
   }, 3600_000);
   uploadSweep.unref();
   await ctx.im.start();

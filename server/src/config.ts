@@ -46,6 +46,9 @@ export interface Config {
   /** Text-message codes one client address may have sent per hour, and all clients together. */
   smsPerClientHour: number;
   smsPerHour: number;
+  /** Comments one person may write on moments per day, and orders one customer may place per day. */
+  commentsPerDay: number;
+  unpaidOrdersPerDay: number;
   /**
    * The proxies in front of the server whose X-Forwarded-For names the client: addresses,
    * CIDR ranges or names ("loopback"), or a number of hops; none by default, so that a client
@@ -171,6 +174,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlSeconds: int(env.MIRELO_SESSION_TTL_SECONDS, 30 * 24 * 3600),
     smsPerClientHour: int(env.MIRELO_SMS_PER_CLIENT_HOUR, 20),
     smsPerHour: int(env.MIRELO_SMS_PER_HOUR, 1000),
+    commentsPerDay: int(env.MIRELO_COMMENTS_PER_DAY, 100),
+    unpaidOrdersPerDay: int(env.MIRELO_UNPAID_ORDERS_PER_DAY, 30),
     trustProxy: proxies(env.MIRELO_TRUST_PROXY),
     corsOrigins: list(env.MIRELO_CORS_ORIGINS),
     appDist: path.resolve(env.MIRELO_APP_DIST || path.join(repoRoot, "app/dist")),

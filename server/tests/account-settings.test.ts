@@ -16,13 +16,9 @@ afterAll(() => s.close());
 let seq = 0;
 const newMobile = () => `134${String(10_000_000 + ++seq * 7919).slice(-8)}`;
 
-/** A fresh code sent to a number (the one-a-minute limit lifted by aging the number's earlier codes). */
+/** A fresh code sent to a number (the one-a-minute limit lifted by ending the numbers' minutes). */
 async function code(mobile: string) {
-  await s.db
-    .updateTable("sms_codes")
-    .set((eb) => ({ created_at: eb("created_at", "-", 120) }))
-    .where("mobile", "=", mobile)
-    .execute();
+  await s.db.updateTable("caps").set({ expires_at: 0 }).where("kind", "=", "sms-resend").execute();
   expect((await s.call("sms/send", { mobile, event: "mobilelogin" })).body.code).toBe(1);
   return s.app.ctx.sms.latest!(mobile)!.code;
 }

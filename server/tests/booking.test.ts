@@ -384,6 +384,20 @@ describe("creating orders", () => {
     expect((await order(fx, other, { service_time: tomorrowAt(13) })).body.code).toBe(1);
   });
 
+  it("takes exactly the day's orders of a customer's burst, and a refused booking takes none", async () => {
+    const fx = await fixture();
+    const c = await customer();
+    const limit = s.config.unpaidOrdersPerDay;
+    expect((await order(fx, c, { amount: 0 })).body.msg).toBe("服务数量不正确");
+    const burst = await Promise.all(Array.from({ length: limit + 20 }, () => order(fx, c)));
+    expect(burst.filter((r) => r.body.msg === "下单成功")).toHaveLength(limit);
+    expect(burst.filter((r) => r.body.msg === "今日下单次数已达上限，请明天再试")).toHaveLength(20);
+    const placed = await s.db.selectFrom("orders").select("id").where("user_id", "=", c.id).execute();
+    expect(placed).toHaveLength(limit);
+    // Another customer books the same technician at once.
+    expect((await order(fx, await customer())).body.code).toBe(1);
+  });
+
   it("refuses an address its owner has deleted", async () => {
     const fx = await fixture();
     const c = await customer();

@@ -1,8 +1,12 @@
 import { sql } from "kysely";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
 import { hashPassword } from "../src/domain/accounts/passwords.ts";
-import { deleteStaleLoginFailures, LOGIN_WINDOW_SECONDS, recordLoginFailure } from "../src/domain/accounts/throttle.ts";
+import {
+  deleteStaleLoginFailures,
+  LOGIN_WINDOW_SECONDS,
+  reserveLoginAttempt,
+} from "../src/domain/accounts/throttle.ts";
 import { now, setClockOffset } from "../src/lib/time.ts";
 import { loadConfig } from "../src/config.ts";
 import { testServer, twoServers, type TestServer } from "./support/server.ts";
@@ -84,9 +88,33 @@ describe("password login throttling, shared by every server process", () => {
       INSERT INTO login_failures (key_hash, failures, window_start) SELECT 'flood' || i, 1, ${stale} FROM n`.execute(
       a.db,
     );
-    await recordLoginFailure(b.db, newMobile(), "10.5.0.9");
+    await reserveLoginAttempt(b.db, newMobile(), "10.5.0.9");
     expect(await deleteStaleLoginFailures(b.db)).toBe(120_000);
     expect((await login(b, m, PASSWORD, "10.5.0.1")).msg).toMatch(LOCKED);
+  });
+});
+
+describe("password attempts at once", () => {
+  it("checks no more passwords of a burst than the throttle allows, and locks the guesser out", async () => {
+    const m = await account();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => login(i % 2 ? a : b, m, "wrong-pass", "10.9.0.1")),
+    );
+    const evaluated = answers.filter((r) => r.msg === "手机号或密码错误").length;
+    // 10 is the limit of one client on one number; every other answer is the lock-out.
+    expect(evaluated).toBe(10);
+    expect(answers.filter((r) => LOCKED.test(r.msg))).toHaveLength(90);
+    expect((await login(a, m, PASSWORD, "10.9.0.1")).msg).toMatch(LOCKED);
+  });
+
+  it("lets the owner in at the same time as a burst of guesses from elsewhere", async () => {
+    const m = await account();
+    const [owner, ...guesses] = await Promise.all([
+      login(a, m, PASSWORD, "10.9.1.1"),
+      ...Array.from({ length: 30 }, (_, i) => login(i % 2 ? a : b, m, "wrong-pass", "10.9.1.2")),
+    ]);
+    expect(owner!.code).toBe(1);
+    expect(guesses.filter((r) => r.msg === "手机号或密码错误")).toHaveLength(10);
   });
 });
 
@@ -170,5 +198,48 @@ describe("text-message caps, per client and overall, shared by every server proc
     ["loopback", ["loopback"]],
   ])("reads MIRELO_TRUST_PROXY %j as %j", (value, expected) => {
     expect(loadConfig({ MIRELO_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+});
+
+describe("text messages asked for at once", () => {
+  let t: TestServer;
+  let sent: ReturnType<typeof vi.fn>;
+  beforeAll(async () => {
+    t = await testServer({ smsPerClientHour: 20, smsPerHour: 1000 });
+    const provider = t.app.ctx.sms;
+    const send = provider.send.bind(provider);
+    sent = vi.fn(send);
+    provider.send = sent as typeof provider.send;
+  });
+  afterAll(() => t.close());
+
+  const ask = (mobile: string, client: string) =>
+    t.app
+      .inject({
+        method: "POST",
+        url: "/api/sms/send",
+        headers: { "content-type": "application/json" },
+        payload: JSON.stringify({ mobile, event: "mobilelogin" }),
+        remoteAddress: client,
+      })
+      .then((r) => (r.json() as { msg: string }).msg);
+
+  it("sends one text to a number however many ask at once, and at most the client's share", async () => {
+    sent.mockClear();
+    const mobile = newMobile();
+    const toOne = await Promise.all(Array.from({ length: 50 }, (_, i) => ask(mobile, `10.10.0.${i}`)));
+    expect(toOne.filter((m) => m === "验证码已发送")).toHaveLength(1);
+    expect(toOne.filter((m) => m === "发送太频繁，请稍后再试")).toHaveLength(49);
+    expect(sent).toHaveBeenCalledTimes(1);
+
+    sent.mockClear();
+    const mobiles = Array.from({ length: 100 }, newMobile);
+    const fromOne = await Promise.all(mobiles.map((m) => ask(m, "10.10.1.1")));
+    expect(fromOne.filter((m) => m === "验证码已发送")).toHaveLength(20);
+    expect(fromOne.filter((m) => m === "验证码发送次数过多，请稍后再试")).toHaveLength(80);
+    expect(sent).toHaveBeenCalledTimes(20);
+    // A refused ask took nothing of its number's own caps: the number gets its code elsewhere.
+    const refused = mobiles[fromOne.indexOf("验证码发送次数过多，请稍后再试")]!;
+    expect(await ask(refused, "10.10.1.2")).toBe("验证码已发送");
   });
 });

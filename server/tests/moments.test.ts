@@ -294,6 +294,34 @@ describe("comments", () => {
   });
 });
 
+describe("daily caps, with requests at once", () => {
+  it("publishes exactly the day's posts of a burst, for each author apart", async () => {
+    const [author, other] = [await s.user(), await s.user()];
+    // 20 posts a day, the number a person is told of once it is reached.
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => publish(author.token, { text: `第${i}条` })));
+    expect(burst.filter((r) => r.msg === "发布成功")).toHaveLength(20);
+    expect(burst.filter((r) => r.msg === "今日发布次数已达上限，请明天再试")).toHaveLength(40);
+    expect(await posts()).toHaveLength(20);
+    expect(await publish(other.token, { text: "别人的" })).toMatchObject({ code: 1 });
+  });
+
+  it("takes exactly the day's comments of a burst; a refused comment takes nothing", async () => {
+    const author = await s.user();
+    await publish(author.token, { text: "一" });
+    const [post] = await posts();
+    const limit = s.config.commentsPerDay;
+    const say = (content: string, id = post!.id) =>
+      s.call("Member/comments", { moments_id: id, content }, author.token).then((r) => r.body.msg);
+    // A comment on a post that is gone is refused and leaves the day's count as it was.
+    expect(await say("嗨", post!.id + 99)).toBe("动态不存在");
+    const burst = await Promise.all(Array.from({ length: limit + 30 }, (_, i) => say(`评论${i}`)));
+    expect(burst.filter((m) => m === "评论成功")).toHaveLength(limit);
+    expect(burst.filter((m) => m === "今日评论次数已达上限，请明天再试")).toHaveLength(30);
+    const stored = await s.db.selectFrom("moment_comments").select("id").where("moment_id", "=", post!.id).execute();
+    expect(stored).toHaveLength(limit);
+  });
+});
+
 describe("deleting", () => {
   it("takes a post out of every list and collection; only its author may", async () => {
     const author = await s.user();

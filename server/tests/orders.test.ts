@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import http from "node:http";
 import zlib from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sql, type Insertable } from "kysely";
 import type { OrdersTable } from "../src/db/schema.ts";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
@@ -37,6 +37,7 @@ beforeAll(async () => {
   projectId = await addProject();
 });
 afterAll(() => s.close());
+afterEach(() => setClockOffset(0));
 
 const S = OrderStatus;
 /** An order of 180 yuan of service and 20 yuan of travel; the technician earns 146 yuan. */
@@ -259,7 +260,9 @@ describe("an order from payment to completion", () => {
     expect(s.app.ctx.numbers.connect!("13912345678", middle).reached).toBe("13800138000");
     expect(s.app.ctx.numbers.connect!("13700000000", middle).reached).toBeNull();
 
-    expect((await s.call("Server/startService", { order_id: id }, t.token)).body.code).toBe(1);
+    // The booked time has come (the order was booked for tomorrow).
+    await s.db.updateTable("orders").set({ starts_at: now() }).where("id", "=", id).execute();
+    expect((await s.call("Server/startService", { order_id: id }, t.token)).body).toMatchObject({ code: 1 });
     const info = (await s.call("Member/orderStatus", { order_id: id }, c.token)).body.data.info;
     expect(info.status).toBe(4);
     expect(info.start_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -293,6 +296,44 @@ describe("an order from payment to completion", () => {
     const done = (await s.call("Member/myOrder", { status: 5 }, c.token)).body.data.list[0];
     expect(done).toMatchObject({ id, status: 5, sell: 1 });
     expect((await s.call("Server/myOrder", { status: 5 }, t.token)).body.data.list[0].sell).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe("starting before the booked time", () => {
+  // A limit of the test's own, not the default.
+  const LEAD_MINUTES = 45;
+
+  it.each([
+    ["six days ahead", 6 * 24 * 3600, false],
+    ["two minutes earlier than the limit allows", LEAD_MINUTES * 60 + 120, false],
+    ["two minutes within the limit", LEAD_MINUTES * 60 - 120, true],
+    ["at the booked time", 0, true],
+    ["ten minutes late", -600, true],
+  ] as const)("%s (%i s ahead): starts %s", async (_label, ahead, starts) => {
+    await setSetting(s.db, "start_early_minutes", String(LEAD_MINUTES));
+    try {
+      const t = await technician();
+      const c = await customer();
+      const startsAt = now() + ahead;
+      const id = await orderIn(c, t, S.accepted, { starts_at: startsAt });
+      const r = (await s.call("Server/startService", { order_id: id }, t.token)).body;
+      const o = await s.db
+        .selectFrom("orders")
+        .select(["status", "started_at"])
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      if (starts) {
+        expect(r.code).toBe(1);
+        expect(o).toMatchObject({ status: S.inService });
+        expect(Math.abs(o.started_at! - now())).toBeLessThan(5);
+      } else {
+        const earliest = localDateTime(startsAt - LEAD_MINUTES * 60, "Asia/Shanghai").slice(5, 16);
+        expect(r).toMatchObject({ code: 0, msg: `未到服务时间，${earliest}后可开始服务` });
+        expect(o).toEqual({ status: S.accepted, started_at: null });
+      }
+    } finally {
+      await setSetting(s.db, "start_early_minutes", "30");
+    }
   });
 });
 
@@ -507,6 +548,43 @@ describe("refund requests", () => {
       expect(await wallet("technician", t.id)).toBe(kept);
     },
   );
+
+  describe("for a paid order nobody accepted", () => {
+    const order = async (id: number) =>
+      s.db
+        .selectFrom("orders")
+        .select(["total_fen", "distance_fee_fen"])
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+
+    it("refuses the technician's answer and returns everything, the travel fee too", async () => {
+      const { t, c, id, num, req } = await requested("balance", S.paid);
+      const { total_fen, distance_fee_fen } = await order(id);
+      expect(distance_fee_fen).toBeGreaterThan(0);
+      const paidFrom = await wallet("user", c.id);
+      expect(
+        (await s.call("Server/clickButton", { order_id: id, order_num: num, is_start: 1 }, t.token)).body,
+      ).toMatchObject({
+        code: 0,
+        msg: "订单尚未接单，无需回复是否出发",
+      });
+      expect(await approveRefund(s.db, req.id)).toEqual({ refundFen: total_fen, keptFen: 0 });
+      expect((await wallet("user", c.id)) - paidFrom).toBe(total_fen);
+      expect(await wallet("technician", t.id)).toBe(0);
+    });
+
+    it("keeps no fare for a set-out answer on record when the order was never accepted", async () => {
+      const { t, c, id, req } = await requested("alipay", S.paid);
+      const { total_fen } = await order(id);
+      await s.db.updateTable("refund_requests").set({ set_out: 1 }).where("id", "=", req.id).execute();
+      const before = await wallet("user", c.id);
+      expect(await approveRefund(s.db, req.id, s.app.ctx.payments)).toEqual({ refundFen: total_fen, keptFen: 0 });
+      const channel = (await paymentsOf(id)).find((p) => p.channel !== "balance")!;
+      expect(providerRefunds().get(channel.ref)!.amountFen).toBe(total_fen);
+      expect(await wallet("user", c.id)).toBe(before);
+      expect(await wallet("technician", t.id)).toBe(0);
+    });
+  });
 
   it("rejected with a reason, leaves the order to go on; refuses requests for orders that cannot be refunded", async () => {
     const { t, c, id, req } = await requested("balance");

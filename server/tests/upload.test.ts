@@ -194,6 +194,8 @@ describe("upload limits and sweeping", () => {
 
   it("removes the uploads nothing refers to after a day, and keeps those a record names", async () => {
     await t.db.deleteFrom("uploads").execute();
+    // A fresh day's quotas: the test above spent everybody's.
+    await t.db.deleteFrom("caps").execute();
     const used = (await send("10.0.0.9")).data.url;
     const unused = (await send("10.0.0.9")).data.url;
     const fresh = (await send("10.0.0.10")).data.url;
@@ -248,5 +250,43 @@ describe("upload limits and sweeping", () => {
     expect(await sweepIncoming(t.config.dataDir)).toBe(1);
     expect([fs.existsSync(left), fs.existsSync(coming)]).toEqual([false, true]);
     expect(filesUnder(path.join(t.config.dataDir, "uploads"))).toEqual(stored);
+  });
+});
+
+describe("uploads at once", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer({
+      trustProxy: ["loopback"],
+      uploadPerMinute: 1000,
+      uploadDailyBytes: 5 * png.length,
+      uploadDailyTotalBytes: 8 * png.length,
+    });
+  });
+  afterAll(() => t.close());
+
+  const send = (client: string) => {
+    const body = multipart([{ name: "file", filename: "x.png", type: "image/png", content: png }]);
+    return t.app
+      .inject({
+        method: "POST",
+        url: "/api/Common/upload",
+        payload: body.payload,
+        headers: { ...body.headers, "x-forwarded-for": client },
+      })
+      .then((r) => r.json() as { code: number; msg: string });
+  };
+  const storedBytes = async () =>
+    (await t.db.selectFrom("uploads").select("bytes").execute()).reduce((n, r) => n + Number(r.bytes), 0);
+
+  it("stores no more than a client's day and everybody's day, however many arrive together", async () => {
+    const one = await Promise.all(Array.from({ length: 30 }, () => send("10.1.0.1")));
+    expect(one.filter((r) => r.code === 1)).toHaveLength(5);
+    expect(one.filter((r) => r.msg === "今日上传已达上限，请明天再试")).toHaveLength(25);
+    expect(await storedBytes()).toBe(5 * png.length);
+
+    const many = await Promise.all(Array.from({ length: 30 }, (_, i) => send(`10.1.1.${i}`)));
+    expect(many.filter((r) => r.code === 1)).toHaveLength(3);
+    expect(await storedBytes()).toBe(8 * png.length);
   });
 });

@@ -259,6 +259,13 @@ export interface LoginFailuresTable {
   window_start: number;
 }
 
+export interface CapsTable {
+  kind: string;
+  key_hash: string;
+  used: number;
+  expires_at: number;
+}
+
 export interface ServiceProjectsTable {
   id: Generated<number>;
   category: string;
@@ -724,6 +731,7 @@ export interface DB {
   hotel_rooms: HotelRoomsTable;
   promoters: PromotersTable;
   login_failures: LoginFailuresTable;
+  caps: CapsTable;
   feedback: FeedbackTable;
   refund_requests: RefundRequestsTable;
   order_changes: OrderChangesTable;

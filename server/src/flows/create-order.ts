@@ -3,6 +3,7 @@ import { referrerOf } from "../domain/accounts/accounts.ts";
 import { addressOf } from "../domain/addresses/addresses.ts";
 import { listedTechnician, offeredProject } from "../domain/orders/booking.ts";
 import { bookedAmount, bookingTerms, placeOrder } from "../domain/orders/create.ts";
+import { takeCap } from "../lib/caps.ts";
 import { Refusal } from "../lib/errors.ts";
 
 export interface OrderRequest {
@@ -28,6 +29,9 @@ export async function createOrder(app: AppContext, userId: number, r: OrderReque
   const address = await addressOf(app.db, userId, r.addressId);
   if (!address) throw new Refusal("请选择地址");
   const terms = await bookingTerms(app, { technician, project, to: address, modeId: r.modeId, start: r.start, amount });
+  // Placing an order costs nothing until it is paid, so what one customer may place is capped.
+  const cap = { kind: "orders-day", key: String(userId), limit: app.config.unpaidOrdersPerDay, seconds: 24 * 3600 };
+  if (!(await takeCap(app.db, cap))) throw new Refusal("今日下单次数已达上限，请明天再试");
   return placeOrder(app, {
     userId,
     technician,

@@ -3,7 +3,7 @@ import { OrderStatus, type OrderStatusCode } from "@mirelo/contract/orders";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import type { PaymentProvider } from "../providers/payment.ts";
-import { NO_ORDER, REASON_NEEDED, Refusal } from "../lib/errors.ts";
+import { NO_ORDER, REASON_NEEDED, REFUND_HANDLED, Refusal } from "../lib/errors.ts";
 import { yuan } from "../lib/money.ts";
 import { now } from "../lib/time.ts";
 import { notify } from "../domain/messaging/messages.ts";
@@ -17,12 +17,15 @@ import {
   refundOrderPayments,
   REFUNDABLE,
   rejectRequest,
+  requestOrderId,
 } from "../domain/money/refunds.ts";
 import { changeBalance } from "../domain/money/wallet.ts";
 import { orderRow, ownOrder, ownOrderByNum, statusOf } from "../domain/orders/life.ts";
 import { holdOrder, transition } from "../domain/orders/status.ts";
 import { afterMove } from "./order-notices.ts";
 import { transact } from "../lib/transact.ts";
+
+const NOT_ACCEPTED_YET = "订单尚未接单，无需回复是否出发";
 
 // Refunds: an order given up after payment is refunded whole; a customer's request is decided by
 // the operator.
@@ -59,7 +62,12 @@ export async function requestRefund(db: Kysely<DB>, userId: number, orderNum: st
   });
 }
 
-/** The technician says whether they had set out for their order whose refund is under review. */
+/**
+ * The technician says whether they had set out for their order whose refund is under review.
+ * Only an accepted order has a technician on the way: for one nobody accepted there is nothing
+ * to answer, and no travel fee to keep. The order's row is held so that the answer and a move of
+ * the order do not pass each other.
+ */
 export async function answerDepartureFor(
   db: Kysely<DB>,
   technicianId: number,
@@ -67,15 +75,22 @@ export async function answerDepartureFor(
   orderNum: string | undefined,
   setOut: boolean,
 ): Promise<void> {
-  const o = await ownOrder(db, { technicianId }, orderId);
-  if (orderNum !== undefined && orderNum !== o.order_num) throw new Refusal(NO_ORDER);
-  await answerDeparture(db, technicianId, o.id, setOut);
+  await transact(db, async (trx) => {
+    const o = await ownOrder(trx, { technicianId }, orderId);
+    if (orderNum !== undefined && orderNum !== o.order_num) throw new Refusal(NO_ORDER);
+    await holdOrder(trx, o.id);
+    const status = await statusOf(trx, o.id);
+    if (status === OrderStatus.unpaid || status === OrderStatus.paid) throw new Refusal(NOT_ACCEPTED_YET);
+    if (status !== OrderStatus.accepted) throw new Refusal(REFUND_HANDLED);
+    await answerDeparture(trx, technicianId, o.id, setOut);
+  });
 }
 
 /**
  * Approves a refund request: the order is cancelled and its money goes back the way it came, but
- * for the travel fee when the technician said they had set out, which is theirs (a ledger row of
- * their wallet). One transaction; the request and the order each change only from the state read
+ * for the travel fee when the technician had accepted the order and said they had set out, which
+ * is theirs (a ledger row of their wallet). One transaction, holding the order before the request
+ * as the technician's answer does; the request and the order each change only from the state read
  * in the statement that changes them, so a request is approved once and an order refunded once.
  * With `provider`, channel parts are returned at once (else by the server's periodic round).
  */
@@ -86,13 +101,16 @@ export async function approveRefund(
 ): Promise<{ refundFen: number; keptFen: number }> {
   const out = await transact(db, async (trx) => {
     const t = now();
+    const orderId = await requestOrderId(trx, id);
+    if (orderId !== undefined) await holdOrder(trx, orderId);
     const r = await approveRequest(trx, id, t);
     const o = (await orderRow(trx, r.order_id))!;
     const set = { cancelled_at: t };
     if (!(await transition(trx, o.id, REFUNDABLE, OrderStatus.cancelled, set))) {
       throw new Refusal("订单已开始服务或已结束，不能退款，请驳回该申请");
     }
-    const keep = r.set_out === 1 ? (o.distance_fee_fen ?? 0) : 0;
+    // The fare is the technician's only for a trip to an order they had accepted.
+    const keep = r.set_out === 1 && o.status === OrderStatus.accepted ? (o.distance_fee_fen ?? 0) : 0;
     const { backFen, keptFen } = await refundOrderPayments(trx, o.id, `退款申请通过，退款：${o.service_name}`, keep);
     if (keptFen > 0) {
       await changeBalance(trx, {

@@ -3,9 +3,18 @@ import { OrderStatus, type OrderStatusCode } from "@mirelo/contract/orders";
 import type { AppContext } from "../context.ts";
 import type { DB, OrdersTable } from "../db/schema.ts";
 import { Refusal } from "../lib/errors.ts";
-import { now } from "../lib/time.ts";
+import { dateTime, now } from "../lib/time.ts";
 import { refundPending } from "../domain/money/refunds.ts";
-import { byOf, lostMove, ownOrder, refusedIn, statusOf, type Order, type Party } from "../domain/orders/life.ts";
+import {
+  byOf,
+  lostMove,
+  ownOrder,
+  refusedIn,
+  statusOf,
+  type Order,
+  startLeadSeconds,
+  type Party,
+} from "../domain/orders/life.ts";
 import { holdOrder, transition } from "../domain/orders/status.ts";
 import { stillOnDuty } from "../domain/technicians/workspace.ts";
 import { afterMove } from "./order-notices.ts";
@@ -77,8 +86,13 @@ export async function refuseOrder(app: AppContext, technicianId: number, orderId
   await returnQueued(app);
 }
 
-/** The service begins; not while the customer's refund request is under review. */
+/**
+ * The service begins; not while the customer's refund request is under review, nor earlier before
+ * the booked time than the operator allows.
+ */
 export async function startService(app: AppContext, technicianId: number, orderId: number): Promise<void> {
+  // Read before the transaction: on SQLite the settings' read would wait for its connection.
+  const lead = await startLeadSeconds(app.settings);
   await move(app, { technicianId }, orderId, {
     from: [S.accepted],
     to: S.inService,
@@ -88,6 +102,10 @@ export async function startService(app: AppContext, technicianId: number, orderI
     check: async (trx, o) => {
       await holdOrder(trx, o.id);
       if (await refundPending(trx, o.id)) throw new Refusal("客户已申请退款，请等待平台审核");
+      if (o.starts_at !== null && now() < o.starts_at - lead) {
+        const earliest = dateTime(o.starts_at - lead, app.config.timezone).slice(5);
+        throw new Refusal(`未到服务时间，${earliest}后可开始服务`);
+      }
     },
   });
 }

@@ -103,7 +103,7 @@ export function mountUpload(fastify: FastifyInstance, app: AppContext, frames: V
       const type = await fileTypeFromFile(tmp);
       const ext = type && UPLOAD_TYPES.get(type.mime);
       if (!ext) throw new Refusal("只能上传图片或视频");
-      await gate.checkQuota(client, bytes);
+      await gate.takeQuota(client, bytes);
       const day = new Date().toISOString().slice(0, 10).replaceAll("-", "");
       const name = `${crypto.randomBytes(12).toString("hex")}.${ext}`;
       await fs.mkdir(path.join(root, day), { recursive: true });

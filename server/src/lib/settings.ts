@@ -29,6 +29,8 @@ export const settingDefaults = {
   service_radius_km: String(SERVICE_RADIUS_KM),
   /** Minutes a paid order waits for its technician to accept; then it is given up and refunded. */
   accept_timeout_minutes: "30",
+  /** Minutes before its booked time that a service may start at the earliest (0: not before it). */
+  start_early_minutes: "30",
   /** Minutes an early end waits for the customer's confirmation; then the order completes. */
   early_end_confirm_minutes: "30",
   /** The recharge amounts offered, in yuan, joined with ",". */

@@ -4,8 +4,10 @@ import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { UPLOAD_REFERENCES } from "../db/upload-columns.ts";
 import { frameFiles } from "../providers/ffmpeg.ts";
+import { takeCap } from "./caps.ts";
 import { Refusal, UPLOADS_FULL_TODAY } from "./errors.ts";
 import { now } from "./time.ts";
+import { transact } from "./transact.ts";
 
 /** Pictures and videos the server keeps, by the type their content shows, with their extension. */
 export const UPLOAD_TYPES: ReadonlyMap<string, string> = new Map([
@@ -125,7 +127,7 @@ export interface UploadLimits {
 
 /**
  * Counts each client's uploads of the last minute in this process; refuses one past the limit.
- * The daily quotas are read from the uploads table, so they hold across processes.
+ * The daily quotas are kept in the database, so they hold across processes.
  */
 export class UploadGate {
   private readonly recent = new Map<string, number[]>();
@@ -145,23 +147,29 @@ export class UploadGate {
     if (this.recent.size > 100_000) this.recent.clear();
   }
 
-  /** Refuses `bytes` more when the client's or everybody's quota of the last day would be passed. */
-  async checkQuota(client: string, bytes: number): Promise<void> {
-    const since = now() - 24 * 3600;
-    const sum = (rows: { n: number | string | bigint | null }) => Number(rows.n ?? 0);
-    const mine = await this.db
-      .selectFrom("uploads")
-      .select(sql<number>`coalesce(sum(bytes), 0)`.as("n"))
-      .where("client", "=", client)
-      .where("created_at", ">", since)
-      .executeTakeFirstOrThrow();
-    if (sum(mine) + bytes > this.limits.dailyBytes) throw new Refusal(UPLOADS_FULL_TODAY);
-    const all = await this.db
-      .selectFrom("uploads")
-      .select(sql<number>`coalesce(sum(bytes), 0)`.as("n"))
-      .where("created_at", ">", since)
-      .executeTakeFirstOrThrow();
-    if (sum(all) + bytes > this.limits.dailyTotalBytes) throw new Refusal(UPLOADS_FULL_TODAY);
+  /**
+   * Takes `bytes` of the client's and of everybody's quota of the day, or refuses when either
+   * would be passed; both in one transaction, so that uploads at once never pass a quota together.
+   */
+  async takeQuota(client: string, bytes: number): Promise<void> {
+    const day = 24 * 3600;
+    await transact(this.db, async (trx) => {
+      const mine = {
+        kind: "upload-bytes-day",
+        key: client,
+        limit: this.limits.dailyBytes,
+        seconds: day,
+        amount: bytes,
+      };
+      const all = {
+        kind: "upload-bytes-day-all",
+        key: "",
+        limit: this.limits.dailyTotalBytes,
+        seconds: day,
+        amount: bytes,
+      };
+      if (!(await takeCap(trx, mine)) || !(await takeCap(trx, all))) throw new Refusal(UPLOADS_FULL_TODAY);
+    });
   }
 }
 

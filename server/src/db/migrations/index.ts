@@ -22,6 +22,7 @@ import * as m020 from "./020_moments.ts";
 import * as m021 from "./021_make_up.ts";
 import * as m022 from "./022_withdrawal_payouts.ts";
 import * as m023 from "./023_number_privacy.ts";
+import * as m024 from "./024_caps.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -52,4 +53,5 @@ export const migrations: Record<string, CodeMigration> = {
   "021_make_up": m021,
   "022_withdrawal_payouts": m022,
   "023_number_privacy": m023,
+  "024_caps": m024,
 };

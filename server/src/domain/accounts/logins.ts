@@ -22,7 +22,7 @@ import {
 import { checkNewPassword, checkPassword, hashPassword } from "./passwords.ts";
 import { notPartner, partnerRecordId, partnerToken, type PartnerRole } from "./partners.ts";
 import { MOBILE_RULE, useCode } from "./sms-codes.ts";
-import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from "./throttle.ts";
+import { clearLoginFailures, reserveLoginAttempt } from "./throttle.ts";
 import { putTicket, takeTicket } from "./tickets.ts";
 import {
   bindOwnMobile,
@@ -91,14 +91,11 @@ export async function passwordLogin(
   role: LoginRole,
   o: { mobile: string; password: string; client: string },
 ): Promise<PhoneLogin> {
-  await checkLoginAllowed(app.db, o.mobile, o.client);
+  await reserveLoginAttempt(app.db, o.mobile, o.client);
   const u = await findUserByMobile(app.db, o.mobile);
   // Unknown numbers and wrong passwords get the same answer, after the same work.
   const good = await checkPassword(o.password, u?.password_hash);
-  if (!u || !good) {
-    await recordLoginFailure(app.db, o.mobile, o.client);
-    throw new Refusal("手机号或密码错误");
-  }
+  if (!u || !good) throw new Refusal("手机号或密码错误");
   await clearLoginFailures(app.db, o.mobile, o.client, "password");
   return finishLogin(app, u, role);
 }

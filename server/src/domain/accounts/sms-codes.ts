@@ -2,7 +2,9 @@ import crypto from "node:crypto";
 import { sql } from "kysely";
 import { CODE_EXPIRED, Refusal } from "../../lib/errors.ts";
 import type { CodeSender, PlainDb } from "../../lib/slices.ts";
+import { takeCap } from "../../lib/caps.ts";
 import { now } from "../../lib/time.ts";
+import { transact } from "../../lib/transact.ts";
 
 export const CODE_TTL_SECONDS = 5 * 60;
 export const RESEND_SECONDS = 60;
@@ -22,45 +24,33 @@ function hashCode(mobile: string, code: string): string {
  * and for all clients together.
  */
 export async function sendCode(app: CodeSender, mobile: string, event: string, client: string): Promise<void> {
-  const t = now();
-  const recent = await app.db
-    .selectFrom("sms_codes")
-    .select([sql<number>`count(*)`.as("n"), sql<number | null>`max(created_at)`.as("last")])
-    .where("mobile", "=", mobile)
-    .where("created_at", ">", t - 24 * 3600)
-    .executeTakeFirstOrThrow();
-  if (recent.last !== null && t - Number(recent.last) < RESEND_SECONDS) throw new Refusal("发送太频繁，请稍后再试");
-  if (Number(recent.n) >= SENDS_PER_DAY) throw new Refusal("今日验证码发送次数已达上限，请明天再试");
-  const hour = t - 3600;
-  const byClient = await app.db
-    .selectFrom("sms_codes")
-    .select(sql<number>`count(*)`.as("n"))
-    .where("client", "=", client)
-    .where("created_at", ">", hour)
-    .executeTakeFirstOrThrow();
-  if (Number(byClient.n) >= app.config.smsPerClientHour) throw new Refusal("验证码发送次数过多，请稍后再试");
-  const all = await app.db
-    .selectFrom("sms_codes")
-    .select(sql<number>`count(*)`.as("n"))
-    .where("created_at", ">", hour)
-    .executeTakeFirstOrThrow();
-  if (Number(all.n) >= app.config.smsPerHour) {
-    app.log.warn({ limit: app.config.smsPerHour }, "hourly text-message cap reached");
-    throw new Refusal("短信服务繁忙，请稍后再试");
-  }
-
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
-  await app.db
-    .insertInto("sms_codes")
-    .values({
-      mobile,
-      event,
-      client,
-      code_hash: hashCode(mobile, code),
-      created_at: t,
-      expires_at: t + CODE_TTL_SECONDS,
-    })
-    .execute();
+  const t = now();
+  // Each cap is taken in the statement that checks it, in one transaction, so that a refusal by
+  // a later cap gives back the earlier ones and texts at once never pass a cap together.
+  await transact(app.db, async (trx) => {
+    const take = async (kind: string, key: string, limit: number, seconds: number, refusal: string) => {
+      if (!(await takeCap(trx, { kind, key, limit, seconds }))) throw new Refusal(refusal);
+    };
+    await take("sms-resend", mobile, 1, RESEND_SECONDS, "发送太频繁，请稍后再试");
+    await take("sms-number-day", mobile, SENDS_PER_DAY, 24 * 3600, "今日验证码发送次数已达上限，请明天再试");
+    await take("sms-client-hour", client, app.config.smsPerClientHour, 3600, "验证码发送次数过多，请稍后再试");
+    if (!(await takeCap(trx, { kind: "sms-hour", key: "", limit: app.config.smsPerHour, seconds: 3600 }))) {
+      app.log.warn({ limit: app.config.smsPerHour }, "hourly text-message cap reached");
+      throw new Refusal("短信服务繁忙，请稍后再试");
+    }
+    await trx
+      .insertInto("sms_codes")
+      .values({
+        mobile,
+        event,
+        client,
+        code_hash: hashCode(mobile, code),
+        created_at: t,
+        expires_at: t + CODE_TTL_SECONDS,
+      })
+      .execute();
+  });
   await app.sms.send(mobile, `【Mirelo】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`, code);
 }
 

@@ -3,10 +3,12 @@ import { sql, type Kysely } from "kysely";
 import type { DB } from "../../db/schema.ts";
 import { Refusal } from "../../lib/errors.ts";
 import { now } from "../../lib/time.ts";
+import { transact } from "../../lib/transact.ts";
 
 /**
- * Failed password logins, counted in the database so that every server process shares them and
- * only their window's end removes them. Three counters, each over 15 minutes:
+ * Password login attempts, counted before the password is checked (a good one is given back) and
+ * in the database, so that every server process shares them and only their window's end removes
+ * them. Three counters, each over 15 minutes:
  *
  * - a number tried from one client: 10 failures lock that client out of that number, and only
  *   that client, so a guesser elsewhere cannot lock the owner out;
@@ -41,42 +43,44 @@ export class ThrottleRefusal extends Refusal {
   }
 }
 
-/** Refuses a login attempt while any of its counters has reached its limit. */
-export async function checkLoginAllowed(db: Kysely<DB>, mobile: string, client: string): Promise<void> {
-  const k = keys(mobile, client);
-  const rows = await db
-    .selectFrom("login_failures")
-    .select(["key_hash", "failures"])
-    .where("key_hash", "in", Object.values(k))
-    .where("window_start", ">", now() - LOGIN_WINDOW_SECONDS)
-    .execute();
-  const failures = new Map(rows.map((r) => [r.key_hash, Number(r.failures)]));
-  for (const c of Object.keys(k) as Counter[]) {
-    if ((failures.get(k[c]) ?? 0) >= LOGIN_LIMITS[c]) throw new ThrottleRefusal();
-  }
-}
-
-/** Counts a failed attempt on all three counters, in one statement; a counter past its window starts again. */
-export async function recordLoginFailure(db: Kysely<DB>, mobile: string, client: string): Promise<void> {
+/**
+ * Counts an attempt on all three counters before its password is checked, or refuses it when
+ * any counter has reached its limit: a burst of guesses at once gets no more hashes checked than
+ * the limits allow. Each counter is raised in the statement that checks it (a counter past its
+ * window starts again), in one transaction that a refusal undoes, and always in the same order,
+ * so that attempts at once wait for each other rather than deadlock.
+ */
+export async function reserveLoginAttempt(db: Kysely<DB>, mobile: string, client: string): Promise<void> {
   const t = now();
   const since = t - LOGIN_WINDOW_SECONDS;
   const live = sql<boolean>`login_failures.window_start > ${since}`;
-  await db
-    .insertInto("login_failures")
-    .values(Object.values(keys(mobile, client)).map((key_hash) => ({ key_hash, failures: 1, window_start: t })))
-    .onConflict((oc) =>
-      oc.column("key_hash").doUpdateSet({
-        failures: sql<number>`CASE WHEN ${live} THEN login_failures.failures + 1 ELSE 1 END`,
-        window_start: sql<number>`CASE WHEN ${live} THEN login_failures.window_start ELSE ${t} END`,
-      }),
-    )
-    .execute();
+  const k = keys(mobile, client);
+  await transact(db, async (trx) => {
+    for (const c of Object.keys(k) as Counter[]) {
+      const counted = await trx
+        .insertInto("login_failures")
+        .values({ key_hash: k[c], failures: 1, window_start: t })
+        .onConflict((oc) =>
+          oc
+            .column("key_hash")
+            .doUpdateSet({
+              failures: sql<number>`CASE WHEN ${live} THEN login_failures.failures + 1 ELSE 1 END`,
+              window_start: sql<number>`CASE WHEN ${live} THEN login_failures.window_start ELSE ${t} END`,
+            })
+            .where(sql<boolean>`NOT (${live}) OR login_failures.failures < ${LOGIN_LIMITS[c]}`),
+        )
+        .returning("failures")
+        .executeTakeFirst();
+      if (!counted) throw new ThrottleRefusal();
+    }
+  });
 }
 
 /**
  * Forgets failures after a proof of the owner: a good password forgets this client's count of
- * the number; a code from the number's phone (a new password) forgets the number's own count too.
- * The client's count over all numbers stays until its window ends.
+ * the number and gives back the attempt it reserved on the others; a code from the number's
+ * phone (a new password) forgets the number's own count too. The client's count over all
+ * numbers stays until its window ends.
  */
 export async function clearLoginFailures(
   db: Kysely<DB>,
@@ -89,6 +93,14 @@ export async function clearLoginFailures(
     .deleteFrom("login_failures")
     .where("key_hash", "in", proof === "code" ? [k.numberFromClient, k.number] : [k.numberFromClient])
     .execute();
+  if (proof === "password") {
+    await db
+      .updateTable("login_failures")
+      .set({ failures: sql<number>`failures - 1` })
+      .where("key_hash", "in", [k.client, k.number])
+      .where("failures", ">", 0)
+      .execute();
+  }
 }
 
 /** Removes the counters whose window has ended; answers how many. */

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { DB } from "../../db/schema.ts";
+import { takeCap } from "../../lib/caps.ts";
 import { NO_MOMENT, Refusal } from "../../lib/errors.ts";
 import { now } from "../../lib/time.ts";
 import { ownUploadPath, uploadedPictures, uploadedVideo } from "../../lib/uploads.ts";
@@ -26,6 +27,8 @@ export const SENSITIVE_CODE = 101;
 export interface MomentsDb {
   db: Kysely<DB>;
   momentPages: { changed(): void };
+  /** The comments one person may write in a day. */
+  config: { commentsPerDay: number };
 }
 
 /** Who writes: a customer (kind 1, a user id) or a technician (kind 2, a technician id). */
@@ -91,27 +94,25 @@ export async function publishMoment(moments: MomentsDb, m: NewMoment): Promise<n
     throw new Refusal("您发布内容中包含敏感词汇，请删除后发布", SENSITIVE_CODE);
   }
   const t = now();
-  const today = await db
-    .selectFrom("moments")
-    .select((eb) => eb.fn.countAll<number | string>().as("n"))
-    .where("author_kind", "=", m.author.kind)
-    .where("author_id", "=", m.author.id)
-    .where("created_at", ">", t - 24 * 3600)
-    .executeTakeFirstOrThrow();
-  if (Number(today.n) >= MOMENTS_PER_DAY) throw new Refusal("今日发布次数已达上限，请明天再试");
-  const row = await db
-    .insertInto("moments")
-    .values({
-      author_kind: m.author.kind,
-      author_id: m.author.id,
-      text,
-      images: images.join(","),
-      video: videoPath,
-      city: m.city.trim().slice(0, 50),
-      created_at: t,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const row = await transact(db, async (trx) => {
+    const author = `${m.author.kind}:${m.author.id}`;
+    if (!(await takeCap(trx, { kind: "moments-day", key: author, limit: MOMENTS_PER_DAY, seconds: 24 * 3600 }))) {
+      throw new Refusal("今日发布次数已达上限，请明天再试");
+    }
+    return trx
+      .insertInto("moments")
+      .values({
+        author_kind: m.author.kind,
+        author_id: m.author.id,
+        text,
+        images: images.join(","),
+        video: videoPath,
+        city: m.city.trim().slice(0, 50),
+        created_at: t,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+  });
   moments.momentPages.changed();
   return row.id;
 }
@@ -201,18 +202,27 @@ export async function addComment(
   if (length(content) > COMMENT_MAX_CHARS) throw new Refusal(`评论不能超过${COMMENT_MAX_CHARS}个字`);
   await existing(db, c.momentId);
   if (await sensitiveWordIn(db, content)) throw new Refusal("评论内容包含敏感词汇，请修改后发送");
-  await db
-    .insertInto("moment_comments")
-    .values({
-      moment_id: c.momentId,
-      user_id: c.userId,
-      author_kind: c.author.kind,
-      author_id: c.author.id,
-      content,
-      created_at: now(),
-    })
-    .execute()
-    .catch(goneMoment);
+  await transact(db, async (trx) => {
+    const cap = {
+      kind: "comments-day",
+      key: String(c.userId),
+      limit: moments.config.commentsPerDay,
+      seconds: 24 * 3600,
+    };
+    if (!(await takeCap(trx, cap))) throw new Refusal("今日评论次数已达上限，请明天再试");
+    await trx
+      .insertInto("moment_comments")
+      .values({
+        moment_id: c.momentId,
+        user_id: c.userId,
+        author_kind: c.author.kind,
+        author_id: c.author.id,
+        content,
+        created_at: now(),
+      })
+      .execute()
+      .catch(goneMoment);
+  });
   moments.momentPages.changed();
 }
 

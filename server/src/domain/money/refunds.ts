@@ -223,6 +223,12 @@ export async function listRefundRequests(db: Kysely<DB>, status: number = Refund
     .execute();
 }
 
+/** The order a refund request is for, if the request exists. */
+export async function requestOrderId(db: Db, id: number): Promise<number | undefined> {
+  const r = await db.selectFrom("refund_requests").select("order_id").where("id", "=", id).executeTakeFirst();
+  return r?.order_id;
+}
+
 /**
  * Marks a request under review approved, once (checked in the statement that changes it); answers
  * its order, whether the technician had set out, and its customer.

@@ -3,7 +3,7 @@ import type { DB, Db } from "../../db/schema.ts";
 import { NO_ORDER, ORDER_CANCELLED, Refusal } from "../../lib/errors.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { transition } from "./status.ts";
-import { getSettings, type SettingsSource } from "../../lib/settings.ts";
+import { getSetting, getSettings, type SettingsSource } from "../../lib/settings.ts";
 import { now } from "../../lib/time.ts";
 
 // An order's life after payment, for its customer and its technician: every change goes through
@@ -43,6 +43,7 @@ const orderColumns = [
   "is_ahead",
   "is_frozen_start",
   "total_fen",
+  "starts_at",
   "started_at",
   "frozen_at",
 ] as const;
@@ -213,6 +214,16 @@ export async function dueTimes(settings: SettingsSource) {
 }
 
 type Times = { acceptSeconds: number; confirmSeconds: number };
+
+/**
+ * How long before its booked time a service may start, in seconds, from the operator's settings:
+ * its count-down, completion and earnings run from the start, so a start days early would end
+ * the service before the customer expected the technician.
+ */
+export async function startLeadSeconds(settings: SettingsSource): Promise<number> {
+  const n = Number(await getSetting(settings, "start_early_minutes"));
+  return Math.round((Number.isFinite(n) && n >= 0 ? n : 30) * 60);
+}
 
 /** When an order waiting for acceptance (2) or in service (4) moves by itself, in Unix seconds. */
 function dueAt(times: Times) {
