@@ -2,7 +2,7 @@
 import { api } from "./config/api.ts";
 import { connectSocket, disconnect } from "./config/socket.ts";
 import { platform } from "./platform/index.ts";
-import { on, SESSION_EXPIRED } from "./runtime/events.ts";
+import { on, SESSION_ENDED } from "./runtime/events.ts";
 import { armRefundPrompt } from "./utils/refundPrompt.ts";
 
 const ignore = (failure: unknown) => platform.debug("launch request failed", failure);
@@ -21,7 +21,7 @@ export const App = {
     const identity = platform.storage.get("identity") ?? "1";
     if (Number(identity) === 3 && token) void connectSocket();
     // The connection would go on with the token the server has just refused.
-    on(SESSION_EXPIRED, disconnect);
+    on(SESSION_ENDED, disconnect);
 
     api.commonOnline().then((reply) => {
       // A reply without a record (an operation not open yet) keeps the stored switches.

@@ -423,6 +423,28 @@ describe("a session the server ends inside a partner role", () => {
     expect(app.screen().querySelector(".mi-board")).not.toBeNull();
   });
 
+  test("position reports stop at the refusal itself, not a second later with the login screen", async () => {
+    useFakeClock();
+    const app = await openApp({
+      storage: { token: "t", identity: 2 },
+      answers: {
+        mine_js: { code: 1, msg: "", data: { server: { is_work: 1 } } },
+        myOrder_js: page(card(2, 3)),
+        updateLocation: { code: 1, msg: "", data: "" },
+      },
+    });
+    await here(app);
+    // Half a second before the next report is due, a call is refused.
+    await vi.advanceTimersByTimeAsync(9500);
+    app.server.status("contactUser", 401);
+    await app.tap("客户电话");
+    await app.settle();
+    const asked = app.platform.positions.length;
+    await vi.advanceTimersByTimeAsync(900);
+    expect(app.routes().at(-1)).not.toBe("pages/login/login");
+    expect(app.platform.positions).toHaveLength(asked);
+  });
+
   test("a team's IM connection ends with the session", async () => {
     useFakeClock();
     const app = await openApp({ storage: { token: "t", identity: 3 } });

@@ -1,7 +1,7 @@
 // ServerAccess: the only road to the API server.
 import { platform } from "../platform/index.ts";
 import type { HttpRequest, HttpResponse, TransportFailure } from "../platform/index.ts";
-import { emit, SESSION_EXPIRED } from "../runtime/events.ts";
+import { emit, SESSION_ENDED, SESSION_EXPIRED } from "../runtime/events.ts";
 import { NETWORK_TIMEOUT, settings } from "./settings.ts";
 
 /** Replies are shaped per operation; each caller reads the fields its screen knows. */
@@ -55,6 +55,7 @@ export function resetServerAccess(): void {
  */
 function sessionExpired(): void {
   platform.storage.remove("token");
+  emit(SESSION_ENDED);
   const at = Date.now();
   if (expiredAt !== undefined && at - expiredAt >= 0 && at - expiredAt < EXPIRED_TOAST_MS) return;
   expiredAt = at;

@@ -9,6 +9,12 @@ const listeners = new Map<string, Set<Listener>>();
 /** Raised by server access when the server has ended the session (HTTP 401); the runtime opens the login screen. */
 export const SESSION_EXPIRED = "sessionExpired";
 
+/**
+ * Raised at once when the server ends the session, before the login screen opens: what keeps
+ * asking the server with the session (polls, position reports, the IM connection) stops here.
+ */
+export const SESSION_ENDED = "sessionEnded";
+
 export function on(name: string, listener: Listener): () => void {
   let set = listeners.get(name);
   if (!set) listeners.set(name, (set = new Set()));

@@ -10,6 +10,8 @@ const reasons = new Set<string>();
 let timer: ReturnType<typeof setInterval> | undefined;
 
 function report(): void {
+  // Reports go with the session: once the server has ended it, nothing more is asked or sent.
+  if (!platform.storage.get("token")) return stopPositionReports();
   platform.location.getPosition().then(
     (here) => void api.updateLocation({ lat: here.latitude, lon: here.longitude }).catch(() => {}),
     // No position now (refused or unavailable): the next round asks again.
@@ -24,8 +26,8 @@ export function reportPosition(reason: string, on: boolean): void {
   else reasons.delete(reason);
   const after = reasons.size > 0;
   if (after && !before) {
-    report();
     timer = setInterval(report, REPORT_INTERVAL);
+    report();
   } else if (!after && before) {
     clearInterval(timer);
     timer = undefined;
