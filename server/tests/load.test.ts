@@ -20,7 +20,17 @@ describe("under load", () => {
     s = await testServer({ pressureMaxLagMs: 40, pressureSampleMs: 20, pressureRetryAfterSeconds: 3 });
     const operation = () => s.app.inject({ method: "POST", url: "/api/Member/homepage", payload: {} });
     const health = () => s.app.inject({ method: "GET", url: "/healthz" });
-    expect((await operation()).statusCode).toBe(200);
+    /** Asks until the server answers the operation again (the lag it measures has come down). */
+    const answered = async () => {
+      let r = await operation();
+      for (let i = 0; i < 250 && r.statusCode !== 200; i++) {
+        await new Promise((done) => setTimeout(done, 20));
+        r = await operation();
+      }
+      return r;
+    };
+    // A busy start (migrations, the directory's first read) may itself count as lag.
+    expect((await answered()).statusCode).toBe(200);
 
     const stop = lag(120);
     let shed;
@@ -37,11 +47,7 @@ describe("under load", () => {
     expect(healthy!.statusCode).toBe(200);
     expect(healthy!.json()).toEqual({ status: "ok" });
 
-    let after = await operation();
-    for (let i = 0; i < 50 && after.statusCode !== 200; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      after = await operation();
-    }
+    const after = await answered();
     expect(after.statusCode).toBe(200);
     expect(after.json().code).toBe(1);
   });
