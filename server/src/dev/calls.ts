@@ -51,9 +51,14 @@ const script = `(function () {
   var $ = function (id) { return document.getElementById(id); };
   function cell(row, text) { var td = document.createElement("td"); td.textContent = text; row.appendChild(td); }
   fetch("/dev/calls/bindings").then(function (r) { return r.json(); }).then(function (d) {
+    if (!d.list.length) {
+      var empty = document.createElement("tr"); var td = document.createElement("td");
+      td.colSpan = 4; td.textContent = "暂无中间号：客户或技师在订单上拨打电话后出现"; empty.appendChild(td);
+      $("list").appendChild(empty);
+    }
     d.list.forEach(function (b) {
       var tr = document.createElement("tr");
-      cell(tr, b.middle); cell(tr, b.customer); cell(tr, b.technician); cell(tr, b.live ? "通话中可用" : "已释放");
+      cell(tr, b.middle); cell(tr, b.customer); cell(tr, b.technician); cell(tr, b.live ? "可接通" : "已释放");
       $("list").appendChild(tr);
     });
   });
