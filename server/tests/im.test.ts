@@ -29,6 +29,16 @@ async function open(token: string, since?: Record<string, number>) {
 
 const text = (alias: string, extra: Record<string, unknown> = {}) => ({ type: "2", alias, ...extra });
 
+/** The stored messages in order: each one's alias, and whether its socket and its HTTP copy came. */
+async function storedCopies() {
+  const rows = await s.db
+    .selectFrom("chat_messages")
+    .select(["payload", "via_socket", "via_http"])
+    .orderBy("seq")
+    .execute();
+  return rows.map((r) => [JSON.parse(r.payload).alias, r.via_socket, r.via_http]);
+}
+
 describe("the IM service", () => {
   it("refuses a missing, unknown or expired token", async () => {
     s = await testServer();
@@ -159,12 +169,7 @@ describe("who may write what", () => {
     // The same text twice in one second is two messages, each with its two copies.
     await Promise.all([m.send(team, payload("嗯")), mirror(payload("嗯"))]);
     await Promise.all([mirror(payload("嗯")), m.send(team, payload("嗯"))]);
-    const rows = await s.db
-      .selectFrom("chat_messages")
-      .select(["payload", "via_socket", "via_http"])
-      .orderBy("seq")
-      .execute();
-    expect(rows.map((r) => [JSON.parse(r.payload).alias, r.via_socket, r.via_http])).toEqual([
+    expect(await storedCopies()).toEqual([
       ["先发socket", 1, 1],
       ["先发http", 1, 1],
       ["嗯", 1, 1],
@@ -209,12 +214,7 @@ describe("floods", () => {
     } finally {
       clock.mockRestore();
     }
-    const rows = await s.db
-      .selectFrom("chat_messages")
-      .select(["payload", "via_socket", "via_http"])
-      .orderBy("seq")
-      .execute();
-    expect(rows.map((r) => [JSON.parse(r.payload).alias, r.via_socket, r.via_http])).toEqual([
+    expect(await storedCopies()).toEqual([
       ["#1", 1, 0],
       ["#2", 1, 0],
       ["#3", 1, 1],
