@@ -20,6 +20,8 @@ export interface UsersTable {
   invite_code: string;
   referrer_kind: string | null;
   referrer_id: number | null;
+  /** When the referrer was set: once, never moved. */
+  referred_at: Generated<number | null>;
   wx_openid: string | null;
   gzh_openid: string | null;
   mini_status: Generated<number>;
@@ -144,6 +146,8 @@ export interface AgentsTable extends PartnerColumns {
 
 export interface TeamsTable extends PartnerColumns {
   agent_id: number | null;
+  /** The picture of the QR code that invites technicians to the team, made once. */
+  invite_qr: Generated<UploadPath>;
   team_name: string;
   real_name: Generated<string>;
   mobile: Generated<string>;
@@ -241,6 +245,8 @@ export interface HotelRoomsTable {
 
 export interface PromotersTable extends PartnerColumns {
   nickname: string;
+  /** The invitation QR code picture, made once. */
+  qr_code: Generated<UploadPath>;
   avatar: Generated<UploadPath>;
   mobile: Generated<string>;
   address: Generated<string>;
@@ -257,6 +263,20 @@ export interface LoginFailuresTable {
   key_hash: string;
   failures: number;
   window_start: number;
+}
+
+/** One holder's part of one paid part of an order (see migration 025). */
+export interface CommissionsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** The paid part: "order:<order id>", or the extra's or change's own reference. */
+  part_ref: string;
+  /** technician, team, agent, hotel, promoter or platform. */
+  holder_kind: string;
+  holder_id: number;
+  share_permille: number;
+  amount_fen: number;
+  created_at: number;
 }
 
 export interface CapsTable {
@@ -342,6 +362,8 @@ export interface OrdersTable {
   hotel_id: number | null;
   referrer_kind: string | null;
   referrer_id: number | null;
+  /** The room of the hotel (`hotel_id`) the order is served in, when booked to a hotel. */
+  room_no: Generated<string | null>;
   is_change: Generated<number>;
   is_ahead: Generated<number>;
   is_frozen_start: Generated<number>;
@@ -732,6 +754,7 @@ export interface DB {
   promoters: PromotersTable;
   login_failures: LoginFailuresTable;
   caps: CapsTable;
+  commissions: CommissionsTable;
   feedback: FeedbackTable;
   refund_requests: RefundRequestsTable;
   order_changes: OrderChangesTable;

@@ -23,6 +23,15 @@ export const settingDefaults = {
     "下单前请确认服务地址、服务时间和联系电话准确无误。技师接单后将按预约时间上门，请保持电话畅通。服务过程中请遵守平台规范，如遇问题请联系平台客服。",
   /** The technician's share of the service price, in percent (the travel fee is all theirs). */
   technician_share_percent: "70",
+  /**
+   * The partners' commissions, each in thousandths of what a paid part of an order took: the
+   * technician's team, the agent over that team, the hotel the order is booked to (or that
+   * brought the customer), the promoter who brought the customer. The platform keeps the rest.
+   */
+  team_share_permille: "50",
+  agent_share_permille: "20",
+  hotel_share_permille: "80",
+  promoter_share_permille: "50",
   /** Minutes between two bookings of one technician, for travel. */
   travel_buffer_minutes: "30",
   /** Kilometres a technician travels at most to the service address; the lists' own radius unless set. */

@@ -23,6 +23,7 @@ import * as m021 from "./021_make_up.ts";
 import * as m022 from "./022_withdrawal_payouts.ts";
 import * as m023 from "./023_number_privacy.ts";
 import * as m024 from "./024_caps.ts";
+import * as m025 from "./025_partners_money.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -54,4 +55,5 @@ export const migrations: Record<string, CodeMigration> = {
   "022_withdrawal_payouts": m022,
   "023_number_privacy": m023,
   "024_caps": m024,
+  "025_partners_money": m025,
 };
