@@ -243,6 +243,8 @@ describe("withdrawals", () => {
       ["Member/withdrawTips", "user"],
       ["Team/withdrawTips", "team"],
       ["Merchant/withdrawTips", "agent"],
+      ["Hotel/withdrawTips", "hotel"],
+      ["Extend/withdrawTips", "promoter"],
     ] as const) {
       const h = await holder(kind);
       const note = (await s.call(path, {}, h.token)).body.data as string;
@@ -256,6 +258,8 @@ describe("withdrawals", () => {
     { kind: "user", withdraw: "Member/withDraw", detail: "Member/moneyDetail", bind: "alipay", method: 2 },
     { kind: "team", withdraw: "Team/withDraw", detail: "Team/moneyDetail", bind: "bank", method: 1 },
     { kind: "agent", withdraw: "Merchant/withDraw", detail: "Merchant/moneyDetail", bind: "wechat", method: 1 },
+    { kind: "hotel", withdraw: "Hotel/withDraw", detail: "Hotel/moneyDetail", bind: "bank", method: 2 },
+    { kind: "promoter", withdraw: "Extend/withDraw", detail: "Extend/moneyDetail", bind: "bank", method: 1 },
   ] as const;
   for (const c of cases) {
     it(`${c.kind}: refuses what the rules refuse, holds the amount and pays it to the bound account`, async () => {
@@ -265,8 +269,10 @@ describe("withdrawals", () => {
       if (c.bind === "alipay") {
         const r = await s.call("Member/bindAliPay", { account: "13987654321", name: "李四" }, h.token);
         expect(r.body.data.account).toBe("****4321");
-      } else if (c.bind === "bank") await bindBank("Team/registerSon", "Team/bindBankCard", h.token);
-      else {
+      } else if (c.bind === "bank") {
+        const family = c.withdraw.split("/")[0];
+        await bindBank(`${family}/registerSon`, `${family}/bindBankCard`, h.token);
+      } else {
         const login = await s.app.inject({ url: "/dev/wechat/app-login?nickname=王五" });
         const { openid, access_token } = login.json();
         expect((await s.call("Merchant/bindWx", { openid, access_token: "forged" }, h.token)).body.code).toBe(0);
@@ -630,17 +636,44 @@ describe("collection accounts", () => {
       expect(validCardNumber(bad)).toBe(false);
   });
 
-  // Every family with a collection account, in its two steps.
+  // Every role that withdraws, in the collection account's two steps, with the record its
+  // screens read the state from (the collection screen, the settings, the withdrawal screen).
   const families = [
-    { kind: "user", register: "Member/registerSon", bind: "Member/bindBankCard" },
-    { kind: "technician", register: "Server/registerSon", bind: "Server/bindBankCard" },
-    { kind: "team", register: "Team/registerSon", bind: "Team/bindBankCard" },
-    { kind: "hotel", register: "Hotel/registerSon", bind: "Hotel/bindBankCard" },
-    { kind: "promoter", register: "Extend/registerSon", bind: "Extend/bindBankCard" },
+    { kind: "user", register: "Member/registerSon", bind: "Member/bindBankCard", record: "Member/mine", at: "" },
+    {
+      kind: "technician",
+      register: "Server/registerSon",
+      bind: "Server/bindBankCard",
+      record: "Server/mine",
+      at: "server",
+    },
+    { kind: "team", register: "Team/registerSon", bind: "Team/bindBankCard", record: "Team/mine", at: "mine" },
+    {
+      kind: "agent",
+      register: "Merchant/registerSon",
+      bind: "Merchant/bindBankCard",
+      record: "Merchant/mine",
+      at: "mine",
+    },
+    { kind: "hotel", register: "Hotel/registerSon", bind: "Hotel/bindBankCard", record: "Hotel/wallet", at: "mine" },
+    {
+      kind: "promoter",
+      register: "Extend/registerSon",
+      bind: "Extend/bindBankCard",
+      record: "Extend/wallet",
+      at: "mine",
+    },
   ] as const;
   for (const c of families) {
     it(`${c.kind}: registers, then binds a card in that name, and keeps no more than four digits`, async () => {
-      const h = await holder(c.kind);
+      const h = await holder(c.kind, 1234);
+      const record = async () => {
+        const r = await s.call(c.record, {}, h.token);
+        expect(r.body.code, c.record).toBe(1);
+        const rec = c.at ? r.body.data[c.at] : r.body.data;
+        return { m_is_register: rec.m_is_register, m_is_bind: rec.m_is_bind, money: rec.money };
+      };
+      expect(await record()).toEqual({ m_is_register: 2, m_is_bind: 2, money: "12.34" });
       const step1 = (cert_id: string) =>
         s.call(c.register, { user_name: "张三", cert_id, phone: "13912345678" }, h.token);
       const step2 = (card_name: string, card_no: string) =>
@@ -648,12 +681,14 @@ describe("collection accounts", () => {
       expect((await step2("张三", CARD)).body.msg).toBe("请先完成实名注册");
       expect((await step1("110105194912310021")).body.msg).toBe("身份证号码格式不正确");
       expect((await step1(ID_NUMBER)).body).toMatchObject({ code: 1 });
+      expect(await record()).toEqual({ m_is_register: 1, m_is_bind: 2, money: "12.34" });
       expect((await step1(ID_NUMBER)).body.code).toBe(0);
       expect((await step2("李四", CARD)).body.msg).toBe("持卡人姓名须与实名注册的姓名一致");
       expect((await step2("张三", "4111111111111112")).body.msg).toBe("银行卡号格式不正确");
       const bound = await step2("张三", CARD);
       expect(bound.body).toMatchObject({ code: 1, data: { card_no: "**** **** **** 1111" } });
       expect((await step2("张三", CARD)).body.msg).toBe("已绑定收款账户");
+      expect(await record()).toEqual({ m_is_register: 1, m_is_bind: 1, money: "12.34" });
       // The customer's record is the account's, which says it in `mine`.
       const flags =
         c.kind === "user"

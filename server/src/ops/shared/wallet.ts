@@ -12,11 +12,13 @@ import {
   type Holder,
 } from "../../domain/money/payout-accounts.ts";
 import type { Session } from "../../domain/accounts/sessions.ts";
+import { notPartner, partnerProfile, type PartnerRole } from "../../domain/accounts/partners.ts";
 import { statementPage, type AccountKind } from "../../domain/money/wallet.ts";
 import { requestWithdrawal, withdrawNote, withdrawRules } from "../../domain/money/withdrawals.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging } from "../../http/fields.ts";
-import { op, type OperationDef } from "../../http/operations.ts";
+import { noFields, op, type OperationDef } from "../../http/operations.ts";
+import { profileReply } from "./account-settings.ts";
 
 // Every wallet has the same operations under its family's names: the withdrawal note, the
 // withdrawal, the statement, and the accounts payouts go to. The customer's wallet is the
@@ -48,6 +50,22 @@ export function statementOp(name: OperationName, kind: AccountKind): OperationDe
       const { limit, offset } = pageOf(input, 20);
       const rows = await statementPage(app.db, h.kind, h.id, limit, offset);
       return { list: rows.map(entry) };
+    },
+  });
+}
+
+/**
+ * The record a wallet screen and the settings read, for the roles whose centre answers no such
+ * record (hotel, promoter): the balance and the collection account's state, in `data.mine` as
+ * the team's and agent's centres answer it.
+ */
+export function walletRecordOp(name: OperationName, role: PartnerRole): OperationDef {
+  return op(name, {
+    schema: noFields,
+    handler: async ({ app, session }) => {
+      const profile = await partnerProfile(app.db, role, session.userId);
+      if (!profile) throw notPartner(role);
+      return { mine: profileReply(profile) };
     },
   });
 }
