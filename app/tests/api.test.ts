@@ -7,8 +7,8 @@ const paths = Object.values(operations) as string[];
 const family = (path: string) => path.replace(/^\/+/, "").split("/")[0];
 
 describe("the catalogue table", () => {
-  test("holds 235 operations in the families of the catalogue", () => {
-    expect(Object.keys(api)).toHaveLength(235);
+  test("holds 245 operations in the families of the catalogue", () => {
+    expect(Object.keys(api)).toHaveLength(245);
     const counts: Record<string, number> = {};
     for (const path of paths) {
       const f = family(path).toLowerCase();
@@ -22,10 +22,10 @@ describe("the catalogue table", () => {
       mallbook: 1,
       index: 1,
       server: 49,
-      merchant: 27,
+      merchant: 29,
       team: 29,
-      hotel: 13,
-      extend: 6,
+      hotel: 17,
+      extend: 10,
       socket: 3,
     });
   });
