@@ -232,8 +232,9 @@ describe("the settings screen", () => {
     ],
     [
       4,
+      // The agent withdraws too: its collection account is bound from here.
       { mine_sj: { code: 1, msg: "", data: { mine: { nickname: "主管丙", mobile: "13900000004" } } } },
-      OWN,
+      ["头像", "昵称", "手机号", "修改密码", "绑定收款账户", "意见反馈"],
       "主管丙",
     ],
   ])(

@@ -143,7 +143,8 @@ describe("entering an approved role", () => {
     expect(app.toasts()).toContain("切换成功");
     expect(app.platform.storage.get("identity")).toBe(kind);
     expect(app.platform.storage.get("token")).toBe(`tok-${kind}`);
-    expect(app.platform.storage.get("user")).toEqual(kind === 5 ? data : undefined);
+    // The hotel's and the promoter's profile from then on is that record.
+    expect(app.platform.storage.get("user")).toEqual(kind === 5 || kind === 6 ? data : undefined);
     expect(app.routes()).toEqual([HOME]);
   });
 

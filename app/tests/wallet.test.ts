@@ -145,6 +145,45 @@ describe("withdrawal", () => {
     expect(app.server.sent("withdrawTips")).toHaveLength(0);
   });
 
+  // The hotel and the promoter have no profile operation: their balance and binding come from
+  // their wallet record, which the stored profile cannot know.
+  test.each([
+    [5, "withdrawTips_hotel", "wallet_hotel", "withDraw_hotel"],
+    [6, "withdrawTips_extend", "wallet_extend", "withDraw_extend"],
+  ])(
+    "role %i withdraws with its own operations and its wallet record's balance",
+    async (role, tips, record, withdraw) => {
+      const app = await above("pages/hx-tixian/hx-tixian", {
+        storage: { token: "t", identity: role, user: { id: 3, money: "0.00", m_is_bind: 2 } },
+        answers: {
+          [tips]: ok("单笔最低10元"),
+          [record]: ok({ mine: { id: 3, money: "86.40", m_is_register: 1, m_is_bind: 1 } }),
+          [withdraw]: ok("", "提现申请已提交，请等待审核"),
+        },
+      });
+      expect(app.text()).toContain("注：单笔最低10元");
+      expect(app.text()).toContain("余额：￥86.40");
+      expect(app.text()).not.toContain("请先绑定收款账户");
+      await type(app, "86.41");
+      await app.tap("提现");
+      await type(app, "86.40");
+      await app.tap("提现");
+      expect(app.toasts()).toEqual(["余额不足", "提现申请已提交，请等待审核"]);
+      expect(app.server.sent(withdraw).map((r) => r.body)).toEqual([{ money: "86.40", type: 1 }]);
+      expect(app.platform.storage.get("user")).toMatchObject({ money: "86.40", m_is_bind: 1 });
+    },
+  );
+
+  test("an agent without a collection account is led to bind one", async () => {
+    const app = await above("pages/hx-tixian/hx-tixian", {
+      storage: { token: "t", identity: 4 },
+      answers: { withdrawTips_sj: ok("note"), mine_sj: ok({ mine: { money: "500.00", m_is_bind: 2 } }) },
+    });
+    expect(app.text()).toContain("请先绑定收款账户");
+    await app.tap("去绑定");
+    expect(app.routes().at(-1)).toBe("pages/bindCollection/bindCollection");
+  });
+
   test("a technician's screen loads nothing and sends nothing", async () => {
     const app = await above("pages/hx-tixian/hx-tixian", { storage: { token: "t", identity: 2 } });
     await type(app, "0.5");
@@ -177,6 +216,18 @@ describe("statement", () => {
     expect(app.screen().querySelector("li")!.textContent!.replace(/\s+/g, " ").trim()).toMatch(
       /^提现 ?-20\.00 ?\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
     );
+  });
+
+  test.each([
+    [5, "moneyDetail_hotel"],
+    [6, "moneyDetail_extend"],
+  ])("role %i reads its own statement", async (role, operation) => {
+    const app = await above("pages/hx-tixian/detail/detail", {
+      storage: { token: "t", identity: role },
+      answers: { [operation]: ok({ list: [{ memo: "提现", money: "-20.00", createtime: 1767225600 }] }) },
+    });
+    expect(app.server.sent(operation).map((r) => r.body)).toEqual([{ page: 1, limit: 20 }]);
+    expect(app.screen().querySelectorAll("li")).toHaveLength(1);
   });
 
   test("writes the time as yyyy-mm-dd hh:MM from seconds or milliseconds", () => {
@@ -328,6 +379,54 @@ describe("the collection account", () => {
     expect(app.text()).toContain("余额：￥99.50");
   });
 
+  // The three roles whose form went wrong: the promoter's record was never stored, so the screen
+  // offered the bank card before the registration; the hotel's stored record never learnt of the
+  // binding; the agent's form had no operations.
+  test.each([
+    [6, "wallet_extend", ["bindBankCard_Son", "bindBankCard_Extend"]],
+    [5, "wallet_hotel", ["registerSon_Hotel", "bindBankCard_Hotel"]],
+    [4, "mine_sj", ["registerSon_sj", "bindBankCard_sj"]],
+  ] as const)(
+    "role %i: registers first, binds the card, and the settings then say 已绑定",
+    async (role, record, [step1, step2]) => {
+      useFakeClock();
+      const state = { m_is_register: 2, m_is_bind: 2 };
+      const app = await openScreen("pages/hx-setInfo/hx-setInfo", {
+        // What a role switch of an earlier version left behind: a profile without the flags.
+        storage: { token: "t", identity: role, user: { id: 3, user_id: 41, nickname: "海景酒店" } },
+        answers: {
+          [record]: () => ok({ mine: { id: 3, user_id: 41, ...state } }),
+          [step1]: () => {
+            state.m_is_register = 1;
+            return ok("", "实名注册成功，请绑定银行卡");
+          },
+          [step2]: () => {
+            state.m_is_bind = 1;
+            return ok({ card_no: "**** **** **** 1111" }, "绑定成功");
+          },
+        },
+      });
+      expect(app.text()).toContain("未绑定");
+      await app.tap("绑定收款账户");
+      expect(app.routes().at(-1)).toBe("pages/bindCollection/bindCollection");
+      expect(labels(app)).toEqual(["真实姓名", "身份证号码", "手机号"]);
+      await fill(app, ["张三", "11010519491231002X", "13912345678"]);
+      await app.tap("提交资料");
+      expect(app.server.sent(step1).map((r) => r.body)).toEqual([
+        { phone: "13912345678", user_name: "张三", cert_id: "11010519491231002X" },
+      ]);
+      await fill(app, ["4111111111111111", "张三", "13912345678", "招商银行"]);
+      await app.tap("提交资料");
+      expect(app.server.sent(step2)).toHaveLength(1);
+      expect(app.toasts()).toEqual(["实名注册成功，请绑定银行卡", "绑定成功"]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await app.settle();
+      expect(app.routes()).toEqual(["pages/hx-setInfo/hx-setInfo"]);
+      expect(app.text()).toContain("已绑定");
+      expect(app.text()).not.toContain("未绑定");
+    },
+  );
+
   test("a bound account shows no form and no button; a refusal keeps what was typed", async () => {
     const bound = await above("pages/bindCollection/bindCollection", {
       storage: { token: "t", identity: 2 },
@@ -337,8 +436,11 @@ describe("the collection account", () => {
     expect(bound.screen().querySelector(".mi-payee input, .mi-payee button")).toBeNull();
 
     const app = await above("pages/bindCollection/bindCollection", {
-      storage: { token: "t", identity: 6, user: { m_is_register: 1, m_is_bind: 2 } },
-      answers: { bindBankCard_Extend: { code: 0, msg: "银行卡号格式不正确", data: "" } },
+      storage: { token: "t", identity: 6 },
+      answers: {
+        wallet_extend: ok({ mine: { m_is_register: 1, m_is_bind: 2 } }),
+        bindBankCard_Extend: { code: 0, msg: "银行卡号格式不正确", data: "" },
+      },
     });
     await fill(app, ["4111", "张三", "13912345678", "招商银行"]);
     await app.tap("提交资料");

@@ -75,7 +75,8 @@ export const ID_CARD_ROWS: FormRow[] = [
 
 /**
  * Enters an approved role: the role's token for the current user, then the role code and token
- * are stored (the hotel also keeps the reply's record as `user`) and the app starts again at
+ * are stored (the hotel and the promoter also keep the reply's record as `user`, their profile
+ * from then on) and the app starts again at
  * the role shell. A refusal is shown and changes nothing. Resolves true when the switch happened.
  */
 export async function enterRole(kind: SettleKind, userId: unknown): Promise<boolean> {
@@ -85,7 +86,7 @@ export async function enterRole(kind: SettleKind, userId: unknown): Promise<bool
   if (reply.code != 1) return false;
   platform.storage.set("identity", kind);
   platform.storage.set("token", reply.data?.token);
-  if (kind === 5) platform.storage.set("user", reply.data);
+  if (kind === 5 || kind === 6) platform.storage.set("user", reply.data);
   // The team's group chat connects with the team's token; any other role has none.
   if (kind === 3) void connectSocket();
   else disconnect();
