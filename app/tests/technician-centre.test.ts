@@ -174,6 +174,23 @@ describe("the technician centre", () => {
     expect(vm(app).markers).toHaveLength(1);
   });
 
+  test("the wallet's 提现 opens the per-order withdrawal, whose closing reloads the balance; 明细 the statement", async () => {
+    const app = await centre({ OrderList: { code: 1, msg: "", data: { count: 0, list: [] } } }, { money: "88.00" });
+    const wallet = app.screen().querySelector(".mi-wallet")!;
+    expect(wallet.textContent).toContain("88.00");
+    app.server.answer("mine_js", mine({ money: "0.00" }));
+    await app.tap("提现");
+    expect(top()?.route).toBe("pages/hx-tixian_jishi/hx-tixian_jishi");
+    expect(app.server.sent("OrderList")).toHaveLength(1);
+    const asked = app.server.sent("mine_js").length;
+    await back();
+    await app.settle();
+    expect(app.server.sent("mine_js").length).toBeGreaterThan(asked);
+    expect(app.screen().querySelector(".mi-wallet")!.textContent).toContain("0.00");
+    await app.tap("明细");
+    expect(top()?.route).toBe("pages/hx-tixian/detail/detail");
+  });
+
   test("the counters and the bar open their screens", async () => {
     const app = await centre();
     await app.tap("点赞/12");
