@@ -51,7 +51,7 @@ describe("the customer centre", () => {
   test("without a session every entry, the gear and 申请退款 open the login screen", async () => {
     const app = await openCentre();
     const all = [...entries(app, "商家服务"), ...entries(app, "我的服务")];
-    expect(all).toHaveLength(15);
+    expect(all).toHaveLength(16);
     for (const text of all) {
       await app.tap(text);
       expect(app.routes(), text).toEqual([HOME, LOGIN]);
@@ -73,13 +73,14 @@ describe("the customer centre", () => {
   ])("技师入驻 with the review switch: %s", async (_, upline, shown) => {
     const app = await openCentre({ storage: upline === undefined ? {} : { upline } });
     const merchant = entries(app, "商家服务");
-    expect(merchant.slice(0, 4)).toEqual(["城市经理", "酒店入驻", "资质图片", "地推端"]);
+    expect(merchant.slice(0, 5)).toEqual(["城市经理", "城市主管", "酒店入驻", "资质图片", "地推端"]);
     expect(merchant.includes("技师入驻")).toBe(shown);
     if (shown) expect(merchant.at(-1)).toBe("技师入驻");
   });
 
   test.each<[string, string]>([
     ["城市经理", "pages/settleIn/team/team"],
+    ["城市主管", "pages/settleIn/shop/shop"],
     ["酒店入驻", "pages/settleIn/wineshop/wineshop"],
     ["资质图片", "pages/hx-shopinfo/hx-shopinfo2"],
     ["地推端", "pages/settleIn/ditui/ditui"],
