@@ -40,15 +40,7 @@ const PARTNERS: [role: number, mobile: string, entry: string, enter: string, wor
     "team",
     ["理疗师", "消息", "我的"],
   ],
-  // The city supervisor's application has no entry in 我的: it is opened by its address.
-  [
-    4,
-    process.env.MIRELO_DEMO_AGENT_MOBILE || "13800000004",
-    "/pages/settleIn/shop/shop",
-    "前往商家端",
-    "agent",
-    ["理疗师", "我的"],
-  ],
+  [4, process.env.MIRELO_DEMO_AGENT_MOBILE || "13800000004", "城市主管", "前往商家端", "agent", ["理疗师", "我的"]],
   [5, process.env.MIRELO_DEMO_HOTEL_MOBILE || "13800000005", "酒店入驻", "前往酒店端", "wineshop", ["统计", "我的"]],
   [6, process.env.MIRELO_DEMO_PROMOTER_MOBILE || "13800000006", "地推端", "前往地推端", "ditui", ["统计", "我的"]],
 ];
@@ -221,18 +213,14 @@ describe("the account", () => {
         await page.goto(j.server.url + "/pages/login/login");
         await passwordLogin(page, mobile);
 
-        if (entry.startsWith("/")) {
-          await page.goto(j.server.url + entry);
-        } else {
-          await openCentre(page);
-          await screen(page).getByText(entry, { exact: true }).click();
-        }
+        await openCentre(page);
+        await screen(page).getByText(entry, { exact: true }).click();
         await screen(page).getByText("已通过审核").waitFor();
         await screen(page).getByText(enter, { exact: true }).click();
         await screen(page).locator(`.mi-workspace--${workspace}`).waitFor();
         await expect.poll(() => tabLabels(page)).toEqual(tabs);
         expect(await stored(page, "identity")).toBe(role);
-        if (role === 5) expect(await stored(page, "user")).toMatchObject({ user_id: expect.anything() });
+        if (role >= 5) expect(await stored(page, "user")).toMatchObject({ user_id: expect.anything() });
         await page.screenshot({ path: `/tmp/partner-${role}.png` });
 
         // The settings of the role, and from there back to the customer side of the same person.
@@ -243,7 +231,7 @@ describe("the account", () => {
           .poll(() => rows.allTextContents())
           .toEqual(
             role === 4
-              ? ["头像", "昵称", "手机号", "修改密码", "意见反馈"]
+              ? ["头像", "昵称", "手机号", "修改密码", "绑定收款账户", "意见反馈"]
               : role >= 5
                 ? ["绑定收款账户", "回到用户端"]
                 : ["头像", "昵称", "手机号", "修改密码", "意见反馈", "绑定收款账户", "回到用户端"],

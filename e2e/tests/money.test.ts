@@ -1,6 +1,7 @@
 // Money in and out: the demo customer recharges ￥100 by Alipay through the payment simulator
 // and the withdrawal screen shows the balance with it. The demo technician, after an order is
-// completed, binds a collection account in its two steps, withdraws that order's earnings, the
+// completed, binds a collection account in its two steps, withdraws that order's earnings from
+// the centre's wallet, the
 // operator pays it out in /dev/review, and the statement shows the earning and the withdrawal.
 // The customer, sent from the withdrawal screen to bind a collection account, binds one, withdraws
 // and is paid out the same way.
@@ -84,8 +85,13 @@ describe("money", () => {
       await screen(page).getByRole("button", { name: "提交资料" }).click();
       await toast(page, "绑定成功");
 
-      // The order's earnings, withdrawn by WeChat to the bound account.
-      await page.goto(j.server.url + "/pages/hx-tixian_jishi/hx-tixian_jishi");
+      // The order's earnings, withdrawn by WeChat to the bound account, from the centre's wallet.
+      await page.goto(j.server.url + "/");
+      await page.locator(".mi-tabbar").getByText("我的", { exact: true }).click();
+      await screen(page).locator(".mi-wallet").scrollIntoViewIfNeeded();
+      await page.screenshot({ path: "/tmp/money-technician-wallet.png" });
+      await screen(page).locator(".mi-wallet").getByRole("button", { name: "提现", exact: true }).click();
+      await expect.poll(() => topRoute(page)).toBe("pages/hx-tixian_jishi/hx-tixian_jishi");
       const row = screen(page).locator(".mi-order-withdraw__order", { hasText: order.order_num });
       await row.click();
       const fee = (await row.locator(".mi-order-withdraw__price span").first().textContent())!.match(/[\d.]+/)![0];
