@@ -72,7 +72,7 @@ export function roleOps(role: unknown): RoleOps | undefined {
 /** The record of roles 5 and 6 that says what the stored profile cannot know: the balance and the binding. */
 const walletRecords: Record<number, OperationName> = { 5: "wallet_hotel", 6: "wallet_extend" };
 
-/** The `data.mine` record of an operation's reply, or undefined without one. */
+/** The record `pick` finds in an operation's reply, or undefined without one. */
 async function record(operation: OperationName, pick: (data: Record<string, unknown>) => unknown) {
   try {
     const reply = await api[operation]();
