@@ -3,8 +3,16 @@ import { OrderStatus } from "@mirelo/contract/orders";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import { now } from "../lib/time.ts";
-import { releaseUnpaidPayments, UNPAID_TTL_SECONDS } from "../domain/money/payments.ts";
+import { keptByPart, releaseUnpaidPayments, UNPAID_TTL_SECONDS } from "../domain/money/payments.ts";
 import { changeBalance } from "../domain/money/wallet.ts";
+import {
+  existingHolders,
+  paidParts,
+  partnerShares,
+  settleCommissions,
+  splitPart,
+} from "../domain/money/commissions.ts";
+import { earningExtras } from "../domain/orders/extras.ts";
 import {
   complete,
   dueOrdersQuery,
@@ -44,8 +52,38 @@ export async function completeOrder(trx: Transaction<DB>, orderId: number): Prom
       refId: orderId,
     });
   }
+  await payCommissions(trx, orderId, done);
   await afterMove(trx, orderId, S.inService, S.completed);
   return true;
+}
+
+/**
+ * Splits what each paid part of the completed order kept between the technician (the earnings
+ * just settled), its partners and the platform, and pays the partners.
+ */
+async function payCommissions(
+  trx: Transaction<DB>,
+  orderId: number,
+  done: {
+    technicianId: number;
+    earnsFen: number;
+    serviceName: string;
+    hotelId: number | null;
+    promoterId: number | null;
+  },
+): Promise<void> {
+  const { change, extensions } = await earningExtras(trx, orderId);
+  const parts = paidParts({
+    orderId,
+    baseTechnicianFen: done.earnsFen - extensions.reduce((sum, x) => sum + x.technicianFen, 0),
+    keptFen: await keptByPart(trx, orderId),
+    change,
+    extensions,
+  });
+  const holders = await existingHolders(trx, done);
+  const shares = await partnerShares(trx);
+  const rows = parts.flatMap((part) => splitPart(part, holders, shares));
+  await settleCommissions(trx, orderId, rows, `订单返佣：${done.serviceName}`);
 }
 
 /** Gives an unpaid order up (cancelled or expired): pending attempts void, a balance part returned. */
