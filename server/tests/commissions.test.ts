@@ -12,6 +12,7 @@ import { completeOrder, settleDueOrders } from "../src/flows/settle-due.ts";
 import { setSetting } from "../src/lib/settings.ts";
 import { now } from "../src/lib/time.ts";
 import { transact } from "../src/lib/transact.ts";
+import { commissionMismatches } from "../src/reads/commission-check.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 // What a completed order pays its technician, its partners and the platform, part by part.
@@ -451,5 +452,34 @@ describe("settled once", () => {
     } finally {
       await setSetting(s.app.ctx.settings, "promoter_share_permille", "50");
     }
+  });
+});
+
+describe("the commission check", () => {
+  it("finds every completed order's parts summed after all of the above, and a row changed behind it", async () => {
+    expect(await commissionMismatches(s.db)).toEqual([]);
+    const row = await s.db
+      .selectFrom("commissions")
+      .select(["id", "order_id", "part_ref", "amount_fen"])
+      .where("holder_kind", "=", "platform")
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    await s.db.updateTable("commissions").set({ amount_fen: 0 }).where("id", "=", row.id).execute();
+    try {
+      const wrong = await commissionMismatches(s.db);
+      expect(wrong).toHaveLength(1);
+      expect(wrong[0]).toMatchObject({ orderId: row.order_id, part: row.part_ref });
+      expect(wrong[0]!.keptFen - wrong[0]!.commissionsFen).toBe(Number(row.amount_fen));
+    } finally {
+      await s.db.updateTable("commissions").set({ amount_fen: row.amount_fen }).where("id", "=", row.id).execute();
+    }
+  });
+
+  it("finds a completed order that took money and shows no commissions", async () => {
+    const o = await booked({ price: 5000, travel: 0, status: S.completed });
+    expect(await commissionMismatches(s.db)).toEqual([
+      { orderId: o.id, part: `order:${o.id}`, keptFen: 5000, commissionsFen: 0 },
+    ]);
+    await s.db.updateTable("orders").set({ status: S.cancelled }).where("id", "=", o.id).execute();
   });
 });

@@ -71,6 +71,11 @@ export function splitPart(part: PaidPart, holders: Holders, shares: Shares): Com
   return rows;
 }
 
+/** The name of a paid part: the booking itself (`extraId` null) or one of its extras. */
+export function partRef(orderId: number, extraId: number | null): string {
+  return extraId === null ? `order:${orderId}` : `extra:${extraId}`;
+}
+
 /**
  * The paid parts of an order from what each kept and the technician's earnings: the booking's
  * part ("order:<id>") and its change of service ("extra:<id>") share the earnings of the service
@@ -182,4 +187,16 @@ export async function settleCommissions(
       refId: orderId,
     });
   }
+}
+
+/** What an order's commission rows add up to, by part. */
+export async function commissionsByPart(db: Db, orderId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom("commissions")
+    .select(["part_ref", "amount_fen"])
+    .where("order_id", "=", orderId)
+    .execute();
+  const out = new Map<string, number>();
+  for (const r of rows) out.set(r.part_ref, (out.get(r.part_ref) ?? 0) + Number(r.amount_fen));
+  return out;
 }

@@ -274,3 +274,16 @@ export async function nextDueAt(db: Kysely<DB>, scope: DueScope, times: Times): 
   const row = await inScope(q, scope).executeTakeFirst();
   return row?.at === null || row?.at === undefined ? null : Number(row.at);
 }
+
+/** A page of the completed orders' ids, in id order after `afterId`. */
+export async function completedOrderIds(db: Db, afterId: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("orders")
+    .select("id")
+    .where("status", "=", S.completed)
+    .where("id", ">", afterId)
+    .orderBy("id")
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
