@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { qrPng } from "../src/lib/qr.ts";
 import { referralAddress } from "../src/lib/referral.ts";
+import { setSetting } from "../src/lib/settings.ts";
 import { setClockOffset } from "../src/lib/time.ts";
 import { decodeQrPng } from "./support/qr.ts";
 import { partnerRecord, testServer, type TestServer } from "./support/server.ts";
@@ -70,6 +71,45 @@ const entry = {
     return (await s.call("Member/bindExtend", { invite_code: await promoterCode(promoter) }, login.data.token)).body;
   },
 };
+
+async function oauthCode(nickname: string) {
+  const res = await s.app.inject({
+    method: "POST",
+    url: "/dev/wechat/authorize",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({
+      redirect_uri: "http://mirelo.test/h5/pages/login/login",
+      state: "1",
+      nickname,
+      answer: "yes",
+    }).toString(),
+  });
+  return new URL(res.headers.location as string).searchParams.get("code")!;
+}
+
+/** The official account's phone binding, for a number that may have an account already. */
+async function officialAccountBinding(m: string, v: Via) {
+  const first = await s.call("Member/officalLogin", { code: await oauthCode(`公众号${m.slice(-4)}`) });
+  expect(first.body.code).toBe(3);
+  const { openid, nickname, avatar } = first.body.data;
+  return (
+    await s.call("Member/gzhBindMobile", { gzh_openid: openid, nickname, avatar, mobile: m, code: await code(m), ...v })
+  ).body;
+}
+
+/** A code login answered 9 (WeChat to be bound first), then the binding through the official account. */
+async function ticketBinding(m: string, v: Via) {
+  await setSetting(s.db, "require_wx_bind", "1");
+  try {
+    const nine = await entry.codeLogin(m, via({}));
+    expect(nine.code).toBe(9);
+    return (
+      await s.call("member/bindGzhOpenid", { code: await oauthCode(`本人${m.slice(-4)}`), user_id: nine.data, ...v })
+    ).body;
+  } finally {
+    await setSetting(s.db, "require_wx_bind", "0");
+  }
+}
 
 const account = (m: string) =>
   s.db
@@ -146,6 +186,24 @@ describe("an account is linked to the hotel or promoter it came through, once", 
         expect(await account(m)).toMatchObject({ referrer_kind: null });
         await entry.passwordLogin(m, via({ promoter: R.otherPromoter }));
       },
+      () => ({ kind: "promoter", id: R.otherPromoter }),
+    ],
+    [
+      "an account of the number, bound to the official account after opening a promoter's link",
+      async (m) => {
+        await entry.register(m, via({}));
+        expect(await officialAccountBinding(m, via({ promoter: R.promoter }))).toMatchObject({ code: 1 });
+      },
+      () => ({ kind: "promoter", id: R.promoter }),
+    ],
+    [
+      "a new number bound to the official account after opening a hotel's link",
+      async (m) => void expect(await officialAccountBinding(m, via({ hotel: R.hotel }))).toMatchObject({ code: 1 }),
+      () => ({ kind: "hotel", id: R.hotel }),
+    ],
+    [
+      "WeChat bound by the login's ticket after opening a promoter's link",
+      async (m) => void expect(await ticketBinding(m, via({ promoter: R.otherPromoter }))).toMatchObject({ code: 1 }),
       () => ({ kind: "promoter", id: R.otherPromoter }),
     ],
     [
