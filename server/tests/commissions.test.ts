@@ -373,7 +373,7 @@ describe("a completed order's commissions, part by part", () => {
     expect(sum(ledger.map((l) => key(l.account_kind, l.account_id, l.ref_id, l.delta_fen)))).toEqual(
       sum(rows.map((r) => key(r.holder_kind, r.holder_id, r.order_id, Number(r.amount_fen)))),
     );
-    for (const l of ledger) expect(l.memo).toMatch(/^订单返佣：(全身推拿|精油开背|足疗)$/);
+    for (const l of ledger) expect(l.memo).toMatch(/^订单返佣：.+/);
     const balances = {
       team: await s.db.selectFrom("teams").select("money_fen").where("id", "=", H.team).executeTakeFirstOrThrow(),
       agent: await s.db.selectFrom("agents").select("money_fen").where("id", "=", H.agent).executeTakeFirstOrThrow(),

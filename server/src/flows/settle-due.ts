@@ -36,10 +36,20 @@ const S = OrderStatus;
 
 /**
  * Completes a running order, once: the technician's earnings become a ledger row of their wallet,
- * and the order counts in the project's and the technician's sales. Answers whether this call
- * completed it.
+ * each partner's commission a row of its own, and the order counts in the project's and the
+ * technician's sales. Answers whether this call completed it.
  */
 export async function completeOrder(trx: Transaction<DB>, orderId: number): Promise<boolean> {
+  if (!(await settleCompletion(trx, orderId))) return false;
+  await afterMove(trx, orderId, S.inService, S.completed);
+  return true;
+}
+
+/**
+ * The money of a completion without its notices: completes a running order, once, and pays the
+ * technician's earnings and every partner's commission. Answers whether this call completed it.
+ */
+export async function settleCompletion(trx: Transaction<DB>, orderId: number): Promise<boolean> {
   const done = await complete(trx, orderId);
   if (!done) return false;
   if (done.earnsFen > 0) {
@@ -53,7 +63,6 @@ export async function completeOrder(trx: Transaction<DB>, orderId: number): Prom
     });
   }
   await payCommissions(trx, orderId, done);
-  await afterMove(trx, orderId, S.inService, S.completed);
   return true;
 }
 
