@@ -432,6 +432,19 @@ describe("settled once", () => {
     expect(await ledgerMismatches(s.db)).toEqual([]);
   });
 
+  it("an extension's payment reported after the order completed goes back and changes no commission", async () => {
+    const o = await booked({ price: 18000, travel: 2000, status: S.inService });
+    const r = await buy(o, "plusService", P.short, 2);
+    expect(r.body.code).toBe(1);
+    const { ref } = JSON.parse(r.body.data.response.result) as { ref: string };
+    expect(await complete(o)).toBe(true);
+    const settled = await split(o.id);
+    expect(await settlePayment(s.db, ref)).toBe("refunded");
+    expect(await split(o.id)).toEqual(settled);
+    expect(Object.keys(settled)).toEqual(["order"]);
+    expect(await commissionMismatches(s.db)).toEqual([]);
+  });
+
   it("a share the operator changes applies to orders completed afterwards", async () => {
     await setSetting(s.app.ctx.settings, "promoter_share_permille", "100");
     try {
