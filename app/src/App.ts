@@ -3,6 +3,7 @@ import { api } from "./config/api.ts";
 import { connectSocket, disconnect } from "./config/socket.ts";
 import { platform } from "./platform/index.ts";
 import { on, SESSION_ENDED } from "./runtime/events.ts";
+import { rememberAttribution } from "./utils/account.ts";
 import { armRefundPrompt } from "./utils/refundPrompt.ts";
 
 const ignore = (failure: unknown) => platform.debug("launch request failed", failure);
@@ -16,6 +17,7 @@ export const App = {
     }, ignore);
 
     platform.tabBar.hide();
+    rememberAttribution(platform.addressBar.query());
 
     const token = platform.storage.get("token");
     const identity = platform.storage.get("identity") ?? "1";

@@ -322,3 +322,22 @@ describe("the web edition's WeChat pieces", () => {
     await expect(wechat.login()).rejects.toBeDefined();
   });
 });
+
+describe("an invitation link", () => {
+  // Each case: the address the app is opened with, what was kept before, what is kept after.
+  test.each([
+    ["/h5?extend_id=21", {}, { extend_id: "21" }],
+    ["/h5?hotel_id=5", { extend_id: "21" }, { hotel_id: "5" }],
+    ["/pages/index/index?extend_id=7&x=1", { hotel_id: "5" }, { extend_id: "7" }],
+    ["/h5?hotel_id=abc&extend_id=0", { extend_id: "21" }, { extend_id: "21" }],
+    ["/h5", {}, {}],
+  ] as const)("opened at %s keeps the hotel or promoter it names", async (url, before, after) => {
+    const app = await openApp({ url, storage: before });
+    const kept = (key: string) => app.platform.storage.get(key);
+    expect({ hotel_id: kept("hotel_id"), extend_id: kept("extend_id") }).toEqual({
+      hotel_id: undefined,
+      extend_id: undefined,
+      ...after,
+    });
+  });
+});

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findSession } from "../src/domain/accounts/sessions.ts";
 import { setSetting } from "../src/lib/settings.ts";
 import { setClockOffset } from "../src/lib/time.ts";
-import { testServer, type TestServer } from "./support/server.ts";
+import { partnerRecord, testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -85,15 +85,17 @@ async function codeLoginWith(mobile: string, code: string) {
 describe("code and password login", () => {
   it("opens the customer account on the first code login, keeping the inviting hotel", async () => {
     const m = newMobile();
-    const first = await codeLogin(m, { hotel_id: "7" });
+    const hotel = await partnerRecord(s, "hotels");
+    const promoter = await partnerRecord(s, "promoters");
+    const first = await codeLogin(m, { hotel_id: String(hotel) });
     expect(first).toMatchObject({ code: 1 });
     expect(await isLive(first.data.token)).toBe(true);
     setClockOffset(61);
-    const again = await codeLogin(m, { extend_id: "9" });
+    const again = await codeLogin(m, { extend_id: String(promoter) });
     expect(again.data.user_id).toBe(first.data.user_id);
     const u = await s.db.selectFrom("users").selectAll().where("mobile", "=", m).execute();
     expect(u).toHaveLength(1);
-    expect(u[0]).toMatchObject({ referrer_kind: "hotel", referrer_id: 7 });
+    expect(u[0]).toMatchObject({ referrer_kind: "hotel", referrer_id: hotel });
     const session = await findSession(s.db, first.data.token);
     expect(session?.role).toBe(1);
   });

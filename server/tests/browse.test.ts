@@ -132,6 +132,8 @@ async function order(technicianId: number, serviceId: number, status: number, ex
 beforeEach(async () => {
   for (const t of [
     "evaluations",
+    "commissions",
+    "payments",
     "orders",
     "technician_likes",
     "technician_collections",

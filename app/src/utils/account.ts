@@ -19,6 +19,19 @@ export function attribution(): { hotel_id: unknown; extend_id: unknown } {
   return { hotel_id: read("hotel_id"), extend_id: read("extend_id") };
 }
 
+/**
+ * Keeps the hotel or promoter that the address the app was opened with names (a QR code's
+ * `?hotel_id=<id>` or `?extend_id=<id>`) for the next login or registration. The last link
+ * opened is the one sent: it replaces one of the other kind kept from before.
+ */
+export function rememberAttribution(query: Record<string, string>): void {
+  const keys = ["hotel_id", "extend_id"] as const;
+  const named = keys.find((key) => /^[1-9]\d{0,9}$/.test(query[key] ?? ""));
+  if (!named) return;
+  for (const key of keys) platform.storage.remove(key);
+  platform.storage.set(named, query[named]);
+}
+
 /** The attribution is used up once an account has been made or signed in with it. */
 export function clearAttribution(): void {
   platform.storage.remove("hotel_id");

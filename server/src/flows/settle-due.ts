@@ -3,8 +3,16 @@ import { OrderStatus } from "@mirelo/contract/orders";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import { now } from "../lib/time.ts";
-import { releaseUnpaidPayments, UNPAID_TTL_SECONDS } from "../domain/money/payments.ts";
+import { keptByPart, releaseUnpaidPayments, UNPAID_TTL_SECONDS } from "../domain/money/payments.ts";
 import { changeBalance } from "../domain/money/wallet.ts";
+import {
+  existingHolders,
+  paidParts,
+  partnerShares,
+  settleCommissions,
+  splitPart,
+} from "../domain/money/commissions.ts";
+import { earningExtras } from "../domain/orders/extras.ts";
 import {
   complete,
   dueOrdersQuery,
@@ -28,10 +36,20 @@ const S = OrderStatus;
 
 /**
  * Completes a running order, once: the technician's earnings become a ledger row of their wallet,
- * and the order counts in the project's and the technician's sales. Answers whether this call
- * completed it.
+ * each partner's commission a row of its own, and the order counts in the project's and the
+ * technician's sales. Answers whether this call completed it.
  */
 export async function completeOrder(trx: Transaction<DB>, orderId: number): Promise<boolean> {
+  if (!(await settleCompletion(trx, orderId))) return false;
+  await afterMove(trx, orderId, S.inService, S.completed);
+  return true;
+}
+
+/**
+ * The money of a completion without its notices: completes a running order, once, and pays the
+ * technician's earnings and every partner's commission. Answers whether this call completed it.
+ */
+export async function settleCompletion(trx: Transaction<DB>, orderId: number): Promise<boolean> {
   const done = await complete(trx, orderId);
   if (!done) return false;
   if (done.earnsFen > 0) {
@@ -44,8 +62,37 @@ export async function completeOrder(trx: Transaction<DB>, orderId: number): Prom
       refId: orderId,
     });
   }
-  await afterMove(trx, orderId, S.inService, S.completed);
+  await payCommissions(trx, orderId, done);
   return true;
+}
+
+/**
+ * Splits what each paid part of the completed order kept between the technician (the earnings
+ * just settled), its partners and the platform, and pays the partners.
+ */
+async function payCommissions(
+  trx: Transaction<DB>,
+  orderId: number,
+  done: {
+    technicianId: number;
+    earnsFen: number;
+    serviceName: string;
+    hotelId: number | null;
+    promoterId: number | null;
+  },
+): Promise<void> {
+  const { change, extensions } = await earningExtras(trx, orderId);
+  const parts = paidParts({
+    orderId,
+    baseTechnicianFen: done.earnsFen - extensions.reduce((sum, x) => sum + x.technicianFen, 0),
+    keptFen: await keptByPart(trx, orderId),
+    change,
+    extensions,
+  });
+  const holders = await existingHolders(trx, done);
+  const shares = await partnerShares(trx);
+  const rows = parts.flatMap((part) => splitPart(part, holders, shares));
+  await settleCommissions(trx, orderId, rows, `订单返佣：${done.serviceName}`);
 }
 
 /** Gives an unpaid order up (cancelled or expired): pending attempts void, a balance part returned. */

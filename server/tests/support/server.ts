@@ -173,3 +173,27 @@ export class TestServer {
     fs.rmSync(this.config.dataDir, { recursive: true, force: true });
   }
 }
+
+/** A bare hotel or promoter record (of a person of its own) that people can be brought through; answers its id. */
+export async function partnerRecord(s: TestServer, table: "hotels" | "promoters"): Promise<number> {
+  const t = now();
+  const user = await s.db
+    .insertInto("users")
+    .values({ mobile: null, invite_code: newInviteCode(), created_at: t })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const base = { user_id: user.id, invite_code: newInviteCode(), created_at: t };
+  const row =
+    table === "hotels"
+      ? await s.db
+          .insertInto("hotels")
+          .values({ ...base, name: "测试酒店" })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      : await s.db
+          .insertInto("promoters")
+          .values({ ...base, nickname: "测试地推" })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { sql, type Kysely, type Transaction } from "kysely";
-import type { DB, User } from "../../db/schema.ts";
+import type { DB, Db, User } from "../../db/schema.ts";
 import type { WechatProfile } from "../../providers/wechat.ts";
 import { BAD_MOBILE, Refusal, WECHAT_TAKEN, isUniqueViolation } from "../../lib/errors.ts";
 import { OrderStatus as S } from "@mirelo/contract/orders";
@@ -18,16 +18,57 @@ export function newInviteCode(): string {
   return crypto.randomBytes(4).toString("hex").toUpperCase();
 }
 
-/** Where a new account came from: the inviting hotel or promoter, kept for commissions. */
+/** The hotel or promoter a person came through, as the login and registration requests name it. */
 export interface Attribution {
   hotel_id?: number;
   extend_id?: number;
 }
 
-function referrer(a: Attribution): { referrer_kind: string | null; referrer_id: number | null } {
-  if (a.hotel_id && a.hotel_id > 0) return { referrer_kind: "hotel", referrer_id: a.hotel_id };
-  if (a.extend_id && a.extend_id > 0) return { referrer_kind: "promoter", referrer_id: a.extend_id };
-  return { referrer_kind: null, referrer_id: null };
+export type Referrer = { kind: "hotel" | "promoter"; id: number };
+
+/**
+ * The hotel or promoter an attribution names, if it exists and is not the person's own record
+ * (a partner cannot bring itself). A hotel goes before a promoter when both are named.
+ */
+async function namedReferrer(db: Db, userId: number | null, a: Attribution): Promise<Referrer | null> {
+  const named: Referrer[] = [];
+  if (a.hotel_id && a.hotel_id > 0) named.push({ kind: "hotel", id: a.hotel_id });
+  if (a.extend_id && a.extend_id > 0) named.push({ kind: "promoter", id: a.extend_id });
+  for (const r of named) {
+    const row = await db
+      .selectFrom(r.kind === "hotel" ? "hotels" : "promoters")
+      .select("user_id")
+      .where("id", "=", r.id)
+      .executeTakeFirst();
+    if (row && row.user_id !== userId) return r;
+  }
+  return null;
+}
+
+/**
+ * Links an account to the hotel or promoter it came through, once: an account that has a
+ * referrer keeps it, whatever link, QR code or binding code it meets later, since its orders'
+ * commissions follow it. Every entry (registration, the logins, the WeChat bindings, the
+ * customer's binding code) links through here. Answers the account's referrer afterwards.
+ */
+export async function linkReferrer(db: Db, userId: number, to: Attribution | Referrer): Promise<Referrer | null> {
+  const r = "kind" in to ? to : await namedReferrer(db, userId, to);
+  if (r) {
+    await db
+      .updateTable("users")
+      .set({ referrer_kind: r.kind, referrer_id: r.id, referred_at: now() })
+      .where("id", "=", userId)
+      .where("referrer_kind", "is", null)
+      .execute();
+  }
+  const me = await db
+    .selectFrom("users")
+    .select(["referrer_kind", "referrer_id"])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return me.referrer_kind && me.referrer_id !== null
+    ? { kind: me.referrer_kind as Referrer["kind"], id: me.referrer_id }
+    : null;
 }
 
 export async function findUserByMobile(db: Kysely<DB>, mobile: string): Promise<User | undefined> {
@@ -67,7 +108,7 @@ export async function createUser(
   } & Attribution,
 ): Promise<User> {
   const mobile = o.mobile ?? null;
-  return db
+  const u = await db
     .insertInto("users")
     .values({
       mobile,
@@ -78,10 +119,11 @@ export async function createUser(
       wx_openid: o.wxOpenid ?? null,
       gzh_openid: o.gzhOpenid ?? null,
       created_at: now(),
-      ...referrer(o),
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  const linked = await linkReferrer(db, u.id, o);
+  return linked ? { ...u, referrer_kind: linked.kind, referrer_id: linked.id } : u;
 }
 
 /**
@@ -213,31 +255,26 @@ export async function changePassword(
   await clearLoginFailures(app.db, me.mobile, o.client, "code");
 }
 
-/**
- * Binds a customer to the promoter whose code it is, once: the first referrer of an account
- * (the hotel or promoter it came through, or this binding) stays, since commissions follow it.
- */
-export async function bindPromoter(db: Kysely<DB>, userId: number, code: string): Promise<void> {
+/** The promoter whose binding code it is, refused when there is none. */
+export async function promoterByCode(db: Db, code: string): Promise<{ id: number; user_id: number }> {
   const promoter = await db
     .selectFrom("promoters")
     .select(["id", "user_id"])
     .where("invite_code", "=", code.trim().toUpperCase())
     .executeTakeFirst();
   if (!promoter) throw new Refusal("绑定码不存在");
+  return promoter;
+}
+
+/**
+ * Binds a customer to the promoter whose code it is, by the one rule of `linkReferrer`: an
+ * account that came through a hotel or promoter already keeps it, and is told so.
+ */
+export async function bindPromoter(db: Kysely<DB>, userId: number, code: string): Promise<void> {
+  const promoter = await promoterByCode(db, code);
   if (promoter.user_id === userId) throw new Refusal("不能绑定自己的绑定码");
-  const r = await db
-    .updateTable("users")
-    .set({ referrer_kind: "promoter", referrer_id: promoter.id })
-    .where("id", "=", userId)
-    .where("referrer_kind", "is", null)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 1) return;
-  const me = await db
-    .selectFrom("users")
-    .select(["referrer_kind", "referrer_id"])
-    .where("id", "=", userId)
-    .executeTakeFirstOrThrow();
-  if (me.referrer_kind === "promoter" && me.referrer_id === promoter.id) return;
+  const r = await linkReferrer(db, userId, { kind: "promoter", id: promoter.id });
+  if (r?.kind === "promoter" && r.id === promoter.id) return;
   throw new Refusal("您已绑定推荐关系，不能更改");
 }
 

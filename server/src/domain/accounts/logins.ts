@@ -16,7 +16,9 @@ import {
   createUser,
   customerToken,
   findUserByMobile,
+  linkReferrer,
   owesWechatBinding,
+  promoterByCode,
   type Attribution,
 } from "./accounts.ts";
 import { checkNewPassword, checkPassword, hashPassword } from "./passwords.ts";
@@ -83,13 +85,14 @@ export async function codeLogin(
   if (!found && role !== 1) throw notPartner(role);
   // The first code login of a number opens its customer account.
   const u = found ?? (await createUser(app.db, { mobile: o.mobile, hotel_id: o.hotel_id, extend_id: o.extend_id }));
+  if (found && role === 1) await linkReferrer(app.db, u.id, o);
   return finishLogin(app, u, role);
 }
 
 export async function passwordLogin(
   app: PhoneLoginDesk,
   role: LoginRole,
-  o: { mobile: string; password: string; client: string },
+  o: { mobile: string; password: string; client: string } & Attribution,
 ): Promise<PhoneLogin> {
   await reserveLoginAttempt(app.db, o.mobile, o.client);
   const u = await findUserByMobile(app.db, o.mobile);
@@ -97,6 +100,7 @@ export async function passwordLogin(
   const good = await checkPassword(o.password, u?.password_hash);
   if (!u || !good) throw new Refusal("手机号或密码错误");
   await clearLoginFailures(app.db, o.mobile, o.client, "password");
+  if (role === 1) await linkReferrer(app.db, u.id, o);
   return finishLogin(app, u, role);
 }
 
@@ -175,13 +179,15 @@ export async function bindMobileToOfficialAccount(
     o.mobile,
     o,
   );
+  // A number that had an account keeps its referrer, or takes this one if it had none.
+  await linkReferrer(app.db, userId, o);
   return customerToken(app, userId);
 }
 
 /** The official account bound to the account that a phone login's binding ticket names; answers a customer token. */
 export async function bindOfficialAccountByTicket(
   app: WechatLoginDesk,
-  o: { ticket: string; code: string },
+  o: { ticket: string; code: string } & Attribution,
 ): Promise<string> {
   const ticket = await takeTicket(app.db, "wx_bind", o.ticket, false);
   if (!ticket?.userId) throw new Refusal(BINDING_EXPIRED);
@@ -190,27 +196,39 @@ export async function bindOfficialAccountByTicket(
   if (await gzhOpenidTakenByOther(app.db, p.openid, ticket.userId)) throw new Refusal("该微信已绑定其他账号");
   if (!(await takeTicket(app.db, "wx_bind", o.ticket, true))) throw new Refusal(BINDING_EXPIRED);
   await setGzhOpenid(app.db, ticket.userId, p.openid);
+  await linkReferrer(app.db, ticket.userId, o);
   return customerToken(app, ticket.userId);
 }
 
 /** A password for a number, proved by a code: a new account, or one a code or WeChat login opened without one. */
 export async function register(
   app: PlainDb,
-  o: { mobile: string; code: string; password: string; again?: string } & Attribution,
+  o: { mobile: string; code: string; password: string; again?: string; inviteCode?: string } & Attribution,
 ): Promise<void> {
   checkMobile(o.mobile);
   checkNewPassword(o.password, o.again);
   const existing = await findUserByMobile(app.db, o.mobile);
   if (existing?.password_hash) throw new Refusal("该手机号已注册，请直接登录");
+  // A binding code given with the registration is a promoter's, as the customer centre's is.
+  const invitedBy = o.inviteCode?.trim() ? await promoterByCode(app.db, o.inviteCode) : null;
   await useCode(app, o.mobile, o.code);
-  if (existing) await setPassword(app.db, existing.id, o.password);
-  else
-    await createUser(app.db, {
-      mobile: o.mobile,
-      passwordHash: await hashPassword(o.password),
-      hotel_id: o.hotel_id,
-      extend_id: o.extend_id,
-    });
+  let userId: number;
+  if (existing) {
+    await setPassword(app.db, existing.id, o.password);
+    userId = existing.id;
+  } else {
+    userId = (
+      await createUser(app.db, {
+        mobile: o.mobile,
+        passwordHash: await hashPassword(o.password),
+        hotel_id: o.hotel_id,
+        extend_id: o.extend_id,
+      })
+    ).id;
+  }
+  await linkReferrer(app.db, userId, o);
+  if (invitedBy && invitedBy.user_id !== userId)
+    await linkReferrer(app.db, userId, { kind: "promoter", id: invitedBy.id });
 }
 
 /** A forgotten password replaced, proved by a code sent to the number; every device of the account is signed out. */

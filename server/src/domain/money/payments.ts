@@ -44,6 +44,32 @@ export async function returnedByRef(db: Db, orderId: number): Promise<Map<string
   return new Map(rows.map((r) => [r.refund_of as string, Number(r.fen)]));
 }
 
+/**
+ * What each paid part of the order kept, by the extra its payments paid (null: the booking
+ * itself, a make-up's rest included): each payment as paid, less what went back of it, whether
+ * given back whole or in part (a change to a cheaper project, a refund keeping the travel fee).
+ * Money given back pays no commission.
+ */
+export async function keptByPart(db: Db, orderId: number): Promise<Map<number | null, number>> {
+  const rows = await db
+    .selectFrom("payments")
+    .select(["ref", "extra_id", "amount_fen", "status", "refund_fen", "refund_of"])
+    .where("order_id", "=", orderId)
+    .orderBy("id")
+    .execute();
+  const partOf = new Map(rows.map((r) => [r.ref, r.extra_id]));
+  const kept = new Map<number | null, number>();
+  const add = (part: number | null, fen: number) => kept.set(part, (kept.get(part) ?? 0) + fen);
+  for (const r of rows) {
+    if (r.refund_of !== null) add(partOf.get(r.refund_of) ?? null, r.amount_fen);
+    else if (r.amount_fen <= 0) continue;
+    else if (r.status === "paid") add(r.extra_id, r.amount_fen);
+    else if (r.status === "refunding" || r.status === "refunded")
+      add(r.extra_id, r.amount_fen - (r.refund_fen ?? r.amount_fen));
+  }
+  return kept;
+}
+
 export async function addPayment(
   db: Db,
   p: {

@@ -385,6 +385,24 @@ export function appliedExtras(db: Kysely<DB>, orderId: number) {
     .execute();
 }
 
+/**
+ * The extras applied to an order as its commissions weigh them: its change of service, if any,
+ * and each extension with the technician's earnings it added.
+ */
+export async function earningExtras(db: Db, orderId: number) {
+  const rows = await db
+    .selectFrom("order_extras")
+    .select(["id", "kind", "server_fee_fen"])
+    .where("order_id", "=", orderId)
+    .where("status", "=", ExtraStatus.applied)
+    .orderBy("id")
+    .execute();
+  return {
+    change: rows.find((x) => x.kind === "change")?.id ?? null,
+    extensions: rows.filter((x) => x.kind === "plus").map((x) => ({ id: x.id, technicianFen: x.server_fee_fen })),
+  };
+}
+
 /** The customer's own extra waiting for its payment, by its number. */
 export async function pendingExtra(db: Kysely<DB>, userId: number, extraNum: string) {
   const x = await db

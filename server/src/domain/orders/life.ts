@@ -181,7 +181,15 @@ export async function complete(trx: Transaction<DB>, orderId: number) {
   if (!(await transition(trx, orderId, S.inService, S.completed, { finished_at: now() }))) return null;
   const o = await trx
     .selectFrom("orders")
-    .select(["technician_id", "service_id", "service_name", "server_fee_fen"])
+    .select([
+      "technician_id",
+      "service_id",
+      "service_name",
+      "server_fee_fen",
+      "hotel_id",
+      "referrer_kind",
+      "referrer_id",
+    ])
     .where("id", "=", orderId)
     .executeTakeFirstOrThrow();
   await trx
@@ -194,7 +202,14 @@ export async function complete(trx: Transaction<DB>, orderId: number) {
     .set({ sold: sql<number>`sold + 1` })
     .where("id", "=", o.service_id)
     .execute();
-  return { technicianId: o.technician_id, earnsFen: o.server_fee_fen ?? 0, serviceName: o.service_name };
+  return {
+    technicianId: o.technician_id,
+    earnsFen: o.server_fee_fen ?? 0,
+    serviceName: o.service_name,
+    // The hotel the order is booked to, else the one that brought the customer.
+    hotelId: o.hotel_id ?? (o.referrer_kind === "hotel" ? o.referrer_id : null),
+    promoterId: o.referrer_kind === "promoter" ? o.referrer_id : null,
+  };
 }
 
 /** Where to look for orders whose time has run: one order, one customer's, one technician's, or all. */
@@ -258,4 +273,17 @@ export async function nextDueAt(db: Kysely<DB>, scope: DueScope, times: Times): 
     .where("status", "in", [S.paid, S.inService]);
   const row = await inScope(q, scope).executeTakeFirst();
   return row?.at === null || row?.at === undefined ? null : Number(row.at);
+}
+
+/** A page of the completed orders' ids, in id order after `afterId`. */
+export async function completedOrderIds(db: Db, afterId: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("orders")
+    .select("id")
+    .where("status", "=", S.completed)
+    .where("id", ">", afterId)
+    .orderBy("id")
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
 }

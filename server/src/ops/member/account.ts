@@ -56,10 +56,7 @@ export const accountOps: OperationDef[] = [
       ...attribution,
     }),
     handler: async ({ app, input }) =>
-      new Reply(
-        { token: await bindOfficialAccountByTicket(app, { ticket: input.user_id, code: input.code }) },
-        "绑定成功",
-      ),
+      new Reply({ token: await bindOfficialAccountByTicket(app, { ...input, ticket: input.user_id }) }, "绑定成功"),
   }),
 
   publicOp("register", {
@@ -72,7 +69,7 @@ export const accountOps: OperationDef[] = [
       ...attribution,
     }),
     handler: async ({ app, input }) => {
-      await register(app, { ...input, again: input.password_again });
+      await register(app, { ...input, again: input.password_again, inviteCode: input.invite_code });
       return new Reply("", "注册成功");
     },
   }),

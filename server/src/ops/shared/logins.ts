@@ -51,7 +51,13 @@ export function loginOps(role: LoginRole, names: LoginNames): OperationDef[] {
       schema: z.object({ mobile, password, type: optional(f.text("类型", 16)), ...attribution }),
       handler: async ({ app, input, req }) =>
         phoneLoginReply(
-          await passwordLogin(app, role, { mobile: input.mobile, password: input.password, client: req.ip }),
+          await passwordLogin(app, role, {
+            mobile: input.mobile,
+            password: input.password,
+            client: req.ip,
+            hotel_id: input.hotel_id,
+            extend_id: input.extend_id,
+          }),
         ),
     }),
 
