@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { operations, operationPaths, routeKey } from "../index.ts";
 
 describe("operation contract", () => {
-  it("holds 235 uniquely named operations over 234 paths", () => {
-    expect(Object.keys(operations)).toHaveLength(235);
-    expect(operationPaths).toHaveLength(234);
+  it("holds 236 uniquely named operations over 235 paths", () => {
+    expect(Object.keys(operations)).toHaveLength(236);
+    expect(operationPaths).toHaveLength(235);
     expect(operations.android).toBe("Common/version");
     expect(operations.version).toBe("Common/version");
   });
