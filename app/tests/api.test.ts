@@ -7,8 +7,8 @@ const paths = Object.values(operations) as string[];
 const family = (path: string) => path.replace(/^\/+/, "").split("/")[0];
 
 describe("the catalogue table", () => {
-  test("holds 235 operations in the families of the catalogue", () => {
-    expect(Object.keys(api)).toHaveLength(235);
+  test("holds 236 operations in the families of the catalogue", () => {
+    expect(Object.keys(api)).toHaveLength(236);
     const counts: Record<string, number> = {};
     for (const path of paths) {
       const f = family(path).toLowerCase();
@@ -23,7 +23,7 @@ describe("the catalogue table", () => {
       index: 1,
       server: 49,
       merchant: 27,
-      team: 29,
+      team: 30,
       hotel: 13,
       extend: 6,
       socket: 3,

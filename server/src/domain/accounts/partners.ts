@@ -395,19 +395,23 @@ export async function teamInvite(db: Db, uploadsRoot: string, teamId: number, ad
   return { team_name: team.team_name, invite_code: team.invite_code, address, picture };
 }
 
-/** A promoter's invitation: its code and the picture of the address `addressOf` makes of its id, made once. */
+/**
+ * A promoter's invitation with its profile (the settings read the promoter's from here): its code
+ * and the picture of the address `addressOf` makes of its id, made once.
+ */
 export async function promoterInvite(
   db: Db,
   uploadsRoot: string,
-  promoterId: number,
+  userId: number,
   addressOf: (promoterId: number) => string,
 ) {
-  const promoter = await promoterInvitation(db, promoterId);
+  const profile = await partnerProfile(db, 6, userId);
+  if (!profile) throw notPartner(6);
   const picture = await invitationPicture(
     db,
     uploadsRoot,
-    { table: "promoters", id: promoterId },
-    addressOf(promoterId),
+    { table: "promoters", id: profile.id },
+    addressOf(profile.id),
   );
-  return { invite_code: promoter.invite_code, picture };
+  return { profile, picture };
 }

@@ -4,7 +4,7 @@ import { promoterCentre } from "../../flows/accounts.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
-import { roleTokenOp } from "../shared/account-settings.ts";
+import { profileReply, roleTokenOp } from "../shared/account-settings.ts";
 import { noFields } from "../../http/operations.ts";
 import { publicBase } from "../../http/origin.ts";
 import { uploadsDir } from "../../http/upload.ts";
@@ -53,10 +53,10 @@ export const accountOps: OperationDef[] = [
     schema: noFields,
     handler: async ({ app, session, req }) => {
       const base = publicBase(app.config, req);
-      const invite = await promoterInvite(app.db, uploadsDir(app.config.dataDir), session.subjectId, (id) =>
+      const { profile, picture } = await promoterInvite(app.db, uploadsDir(app.config.dataDir), session.userId, (id) =>
         promoterLinkAddress(base, id),
       );
-      return { invite_code: invite.invite_code, invite_image: `${base}/${invite.picture}` };
+      return { ...profileReply(profile), invite_code: profile.invite_code, invite_image: `${base}/${picture}` };
     },
   }),
 ];
