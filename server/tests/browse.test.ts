@@ -132,6 +132,7 @@ async function order(technicianId: number, serviceId: number, status: number, ex
 beforeEach(async () => {
   for (const t of [
     "evaluations",
+    "commissions",
     "orders",
     "technician_likes",
     "technician_collections",
