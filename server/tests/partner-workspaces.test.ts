@@ -153,6 +153,13 @@ describe("the team's and the agent's technicians", () => {
     expect(first).toMatchObject({ work_status: 4, is_auth: 1, team_name: expect.stringMatching(/^团队/) });
   });
 
+  it("lists a large team whole, as the screen asks for everything at once", async () => {
+    const big = await team();
+    for (let i = 0; i < 60; i++) await technician(big.id, `大团队${i}`);
+    const r = await s.call("Team/myServer", { page: 1, limit: 2000, keyword: "" }, big.token);
+    expect(r.body.data.list).toHaveLength(60);
+  });
+
   it("gives the agent the technicians and the teams under it, and nobody else's", async () => {
     const a = await agent();
     const t1 = await team(a.id);
@@ -317,6 +324,16 @@ describe("the promoter's centre", () => {
     expect(one.list[1].commission).toBe("0.00");
     const two = (await s.call("extend/mine", { page: 2, limit: 20 }, p.token)).body.data;
     expect(two.list.map((d: { nickname: string }) => d.nickname)).toEqual(["下级0"]);
+  });
+
+  it("answers first requests at once with one picture, the one kept", async () => {
+    const p = await promoter();
+    const replies = await Promise.all([1, 2, 3].map(() => s.call("Extend/myExtend", {}, p.token)));
+    const row = await s.db.selectFrom("promoters").select("qr_code").where("id", "=", p.id).executeTakeFirstOrThrow();
+    expect(row.qr_code).not.toBe("");
+    expect(replies.map((r) => r.body.data.invite_image)).toEqual(
+      [1, 2, 3].map(() => `${s.config.publicUrl}/${row.qr_code}`),
+    );
   });
 
   it("makes the invitation picture once, a QR code of the address that links a new account to the promoter", async () => {
