@@ -8,8 +8,9 @@ import { z } from "zod";
 
 /** What the referral screen says under the code, by role. */
 const TIPS: Record<1 | 2 | 3 | 4, string> = {
-  1: "将推广码分享给好友，好友注册后即可一起体验上门服务",
-  2: "将推广码分享给好友，好友注册后即可预约您的服务",
+  // Nothing links an account to a customer's or a technician's code yet: the tip promises nothing.
+  1: "这是您在平台的专属推广码",
+  2: "这是您在平台的专属推广码",
   3: "技师通过您的邀请链接申请入驻，审核通过后加入您的团队并显示在下方",
   4: "归属于您的商家显示在下方",
 };
