@@ -218,6 +218,7 @@ export const operations = {
   bindWx_td: "Team/bindWx",
   extension_td: "Team/extension",
   extensionServerList: "Team/extensionServerList",
+  teamInviteCode: "Team/inviteTechnician",
   giveHotelToken: "Hotel/giveHotelToken",
   editHotel: "Hotel/editHotel",
   hotelAlreadyHave: "Hotel/hotelAlreadyHave",

@@ -7,8 +7,8 @@ const paths = Object.values(operations) as string[];
 const family = (path: string) => path.replace(/^\/+/, "").split("/")[0];
 
 describe("the catalogue table", () => {
-  test("holds 245 operations in the families of the catalogue", () => {
-    expect(Object.keys(api)).toHaveLength(245);
+  test("holds 246 operations in the families of the catalogue", () => {
+    expect(Object.keys(api)).toHaveLength(246);
     const counts: Record<string, number> = {};
     for (const path of paths) {
       const f = family(path).toLowerCase();
@@ -23,7 +23,7 @@ describe("the catalogue table", () => {
       index: 1,
       server: 49,
       merchant: 29,
-      team: 29,
+      team: 30,
       hotel: 17,
       extend: 10,
       socket: 3,

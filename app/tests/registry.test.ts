@@ -9,6 +9,8 @@ import { openApp, openScreen, type TestApp } from "./support/harness.ts";
 
 /** Screens that are built; every other route still shows the placeholder. */
 const BUILT = new Set([
+  "pages/invitation/blue/blue",
+  "pages/invitation/yellow/yellow",
   "pages/news/news",
   "pages/hx-news/hx-news",
   "pages/hx-news/detail/detail",

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { operations, operationPaths, routeKey } from "../index.ts";
 
 describe("operation contract", () => {
-  it("holds 245 uniquely named operations over 244 paths", () => {
-    expect(Object.keys(operations)).toHaveLength(245);
-    expect(operationPaths).toHaveLength(244);
+  it("holds 246 uniquely named operations over 245 paths", () => {
+    expect(Object.keys(operations)).toHaveLength(246);
+    expect(operationPaths).toHaveLength(245);
     expect(operations.android).toBe("Common/version");
     expect(operations.version).toBe("Common/version");
   });

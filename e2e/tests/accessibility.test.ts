@@ -173,11 +173,35 @@ const screens: [string, Row][] = [
   ["paid", { at: () => "/pages/hx-paySuccess/hx-paySuccess?num=128.00&payType=3&id=1", ready: ".mi-paid__btn" }],
   ["payment relay", { at: () => "/pages/pay/pay?url=http%3A%2F%2Felsewhere.test%2Fpay", ready: ".mi-relay__refused" }],
   // A screen that is not built yet shows its placeholder.
-  ["placeholder", { at: () => "/pages/invitation/blue/blue", ready: ".mi-soon" }],
+  ["placeholder", { at: () => "/pages/hx-webView/hx-webView", ready: ".mi-soon" }],
+  ["referral", { at: () => "/pages/invitation/blue/blue", ready: ".mi-referral__code" }],
   ["rules of use", { at: () => "/pages/hx-userManual/hx-userManual", ready: ".mi-article h3" }],
   [
     "merchant's technicians",
-    { at: (s) => `/pages/hx-shopjishi/hx-shopjishi?id=${s.team}`, ready: ".mi-tech__where", role: 4 },
+    // The agent's home tab lists technicians too, under this screen.
+    {
+      at: (s) => `/pages/hx-shopjishi/hx-shopjishi?id=${s.team}`,
+      ready: ".mi-screen:visible .mi-tech__where",
+      role: 4,
+    },
+  ],
+  [
+    "agent's tabs",
+    {
+      at: () => "/",
+      ready: ".mi-agent-techs .mi-tech",
+      open: { tap: tapText("所属商家"), ready: ".mi-agent-shop" },
+      role: 4,
+    },
+  ],
+  [
+    "agent's centre",
+    {
+      at: () => "/",
+      ready: ".mi-agent-techs .mi-tech",
+      open: { tap: tapText("我的"), ready: ".mi-partner-centre .mi-wallet__money" },
+      role: 4,
+    },
   ],
   ["orders", { at: () => "/", ready: ".mi-project__name", open: { tap: tapText("订单"), ready: ".mi-ucard__name" } }],
   [
@@ -211,8 +235,23 @@ const screens: [string, Row][] = [
   ],
   [
     "team's messages",
-    { at: () => "/", ready: ".mi-soon", open: { tap: tapText("消息"), ready: ".mi-team-news__row" }, role: 3 },
+    {
+      at: () => "/",
+      ready: ".mi-team-techs .mi-tech",
+      open: { tap: tapText("消息"), ready: ".mi-team-news__row" },
+      role: 3,
+    },
   ],
+  [
+    "team's centre",
+    {
+      at: () => "/",
+      ready: ".mi-team-techs .mi-tech",
+      open: { tap: tapText("我的"), ready: ".mi-partner-centre__order" },
+      role: 3,
+    },
+  ],
+  ["invite technicians", { at: () => "/pages/invitation/yellow/yellow", ready: ".mi-invite-techs__qr", role: 3 }],
   ["settings", { at: () => "/pages/hx-setInfo/hx-setInfo", ready: ".mi-settings__group" }],
   ["contact numbers", { at: () => "/pages/hx-about/hx-about?type=2&title=联系我们", ready: ".mi-about__number" }],
   ["feedback", { at: () => "/pages/hx-feedback/hx-feedback", ready: ".mi-feedback__add" }],

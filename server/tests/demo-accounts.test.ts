@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "../src/db/seed.ts";
 import { findSession } from "../src/domain/accounts/sessions.ts";
+import { ledgerMismatches } from "../src/domain/money/wallet.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
@@ -55,6 +56,56 @@ describe("the development seed's partner accounts", () => {
       .where("hotels.user_id", "=", await userOf(numbers.hotel))
       .execute();
     expect(rooms.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("gives the demo team, agent and promoter completed orders, commissions and balances that the ledger holds", async () => {
+    const enter = async (who: "team" | "agent" | "promoter", path: string) => {
+      const login = await s.call("Member/passwordLogin", { mobile: numbers[who], password: "demo-pw99" });
+      return (await s.call(path, { user_id: login.body.data.user_id }, login.body.data.token)).body.data
+        .token as string;
+    };
+    const yuanOf = (v: string) => Math.round(Number(v) * 100);
+    for (const [who, token, path] of [
+      ["team", await enter("team", "Team/giveTeamToken"), "Team/mine"],
+      ["agent", await enter("agent", "Merchant/giveMerchantToken"), "Merchant/mine"],
+    ] as const) {
+      const centre = (await s.call(path, {}, token)).body.data;
+      // The orders settled with commissions (the booking demo's older orders paid none), the
+      // latest first among the centre's latest orders; the wallet holds every commission.
+      const shares = centre.server_list.map((o: { share: string }) => yuanOf(o.share)).filter((fen: number) => fen > 0);
+      expect([who, shares.length > 0]).toEqual([who, true]);
+      const held = await s.db
+        .selectFrom("commissions")
+        .select((eb) => eb.fn.sum<number>("amount_fen").as("fen"))
+        .where("holder_kind", "=", who)
+        .where("holder_id", "=", centre.mine.id)
+        .executeTakeFirstOrThrow();
+      expect(yuanOf(centre.mine.money)).toBe(Number(held.fen));
+    }
+    const team = await enter("team", "Team/giveTeamToken");
+    expect(
+      (await s.call("Team/extension", {}, team)).body.data.list.map((p: { nickname: string }) => p.nickname),
+    ).toEqual(["苏雨桐"]);
+    const promoter = await enter("promoter", "Extend/giveExtendToken");
+    const stats = (await s.call("Extend/extendData", {}, promoter)).body.data;
+    const centre = (await s.call("extend/mine", { page: 1, limit: 20 }, promoter)).body.data;
+    expect(centre.list).toHaveLength(6); // four of the workspaces demo, two of the commissions demo
+    expect(yuanOf(stats.total_amount)).toBe(yuanOf(centre.money));
+    expect(yuanOf(stats.total_amount)).toBeGreaterThan(yuanOf(stats.month_amount));
+    expect(yuanOf(stats.day_amount)).toBeGreaterThan(0);
+    expect(centre.list.reduce((sum: number, d: { commission: string }) => sum + yuanOf(d.commission), 0)).toBe(
+      yuanOf(centre.money),
+    );
+    expect(await ledgerMismatches(s.db)).toEqual([]);
+    // Each order's rows add up to what it took, to the fen.
+    const parts = await s.db
+      .selectFrom("commissions")
+      .innerJoin("orders", "orders.id", "commissions.order_id")
+      .select(["orders.id", "orders.total_fen", (eb) => eb.fn.sum<number>("commissions.amount_fen").as("fen")])
+      .groupBy(["orders.id", "orders.total_fen"])
+      .execute();
+    expect(parts).toHaveLength(8);
+    for (const p of parts) expect(Number(p.fen)).toBe(p.total_fen);
   });
 
   it("seeds once: a second start changes nothing", async () => {

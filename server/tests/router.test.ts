@@ -19,7 +19,7 @@ const router = buildRouter(allOperations);
 describe("operation router", () => {
   it("routes every path of the contract: built ones answer, the rest are not open yet", async () => {
     const paths = [...new Set(Object.values(operations))];
-    expect(paths).toHaveLength(244); // 245 names, two of which share "Common/version"
+    expect(paths).toHaveLength(245); // 246 names, two of which share "Common/version"
     for (const path of paths) {
       const r = await s.call(path);
       expect(r.status, path).not.toBe(404);

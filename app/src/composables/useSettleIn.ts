@@ -57,12 +57,14 @@ export function useSettleIn(kind: SettleKind, keys: readonly string[]) {
     retried.value = true;
   }
 
-  /** Sends the whole record; on success the screen closes once the toast has been read. */
-  async function submit(): Promise<void> {
+  /** Sends the whole record; on success the screen closes once the toast has been read. Resolves whether it was taken. */
+  async function submit(): Promise<boolean> {
     const reply = await api[def.submit]({ ...record }).catch(() => undefined);
-    if (!reply) return;
+    if (!reply) return false;
     showToast(reply.msg);
-    if (reply.code == 1) setTimeout(() => back(), def.backAfter);
+    if (reply.code != 1) return false;
+    setTimeout(() => back(), def.backAfter);
+    return true;
   }
 
   return {

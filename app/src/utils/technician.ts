@@ -18,6 +18,11 @@ export const AUTH_STATUS: Record<string, string> = {
 };
 
 export const statusLabel = (code: unknown) => WORK_STATUS[String(code ?? "")] ?? "";
+
+/** The work states a partner's lists name (2 to 5); any other shows no label. */
+const PARTNER_STATES = new Set(["2", "3", "4", "5"]);
+export const partnerStateLabel = (code: unknown) =>
+  PARTNER_STATES.has(String(code ?? "")) ? WORK_STATUS[String(code)]! : "";
 export const authLabel = (code: unknown) => AUTH_STATUS[String(code ?? "")] ?? "";
 
 /** The service categories in the order of their tabs. */

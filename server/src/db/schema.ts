@@ -164,6 +164,8 @@ export interface TeamsTable extends PartnerColumns {
 
 export interface TechniciansTable extends PartnerColumns {
   team_id: number | null;
+  /** The team whose invitation the technician applied through. */
+  invited_team_id: Generated<number | null>;
   name: string;
   avatar: Generated<UploadPath>;
   gender: Generated<number>;

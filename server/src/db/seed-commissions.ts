@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import { OrderStatus } from "@mirelo/contract/orders";
 import type { Config } from "../config.ts";
 import type { DB } from "./schema.ts";
@@ -79,58 +79,101 @@ export async function seedDemoCommissions(db: Kysely<DB>, config: Config): Promi
     for (const b of bookings) {
       const at = t - b.daysAgo * 86400;
       const p = b.project;
-      const id = (
-        await trx
-          .insertInto("orders")
-          .values({
-            order_num: `SEEDC${String(++n).padStart(4, "0")}`,
-            user_id: b.userId,
-            technician_id: technician.id,
-            service_id: p.id,
-            service_name: p.name,
-            service_image: p.list_image,
-            price_fen: p.price_fen,
-            minutes: p.minutes,
-            total_fen: p.price_fen + b.travelFen,
-            distance_fee_fen: b.travelFen,
-            server_fee_fen: Math.round((p.price_fen * share) / 100) + b.travelFen,
-            city: "深圳市",
-            address: b.hotel ? hotelRow.address : "广东省深圳市福田区福华路",
-            lat: b.hotel ? (hotelRow.lat ?? 22.5195) : 22.5365,
-            lon: b.hotel ? (hotelRow.lon ?? 113.9434) : 114.0553,
-            hotel_id: b.hotel ? hotel.id : null,
-            room_no: b.hotel ? "1203" : null,
-            referrer_kind: "promoter",
-            referrer_id: promoter.id,
-            status: OrderStatus.inService,
-            created_at: at - 3600,
-            paid_at: at - 3500,
-            accepted_at: at - 3000,
-            starts_at: at,
-            started_at: at,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow()
-      ).id;
-      await addPayment(trx, {
-        purpose: "order",
-        orderId: id,
+      await seedSettledOrder(trx, {
+        orderNum: `SEEDC${String(++n).padStart(4, "0")}`,
         userId: b.userId,
-        channel: "ALI_CB",
-        amountFen: p.price_fen + b.travelFen,
-        paid: true,
+        technicianId: technician.id,
+        project: p,
+        travelFen: b.travelFen,
+        serverFeeFen: Math.round((p.price_fen * share) / 100) + b.travelFen,
+        startedAt: at,
+        place: b.hotel
+          ? { address: hotelRow.address, lat: hotelRow.lat ?? 22.5195, lon: hotelRow.lon ?? 113.9434 }
+          : { address: "广东省深圳市福田区福华路", lat: 22.5365, lon: 114.0553 },
+        hotel: b.hotel ? { id: hotel.id, roomNo: "1203" } : null,
+        promoterId: promoter.id,
       });
-      await settleCompletion(trx, id);
-      // Dated when the service ended, as if completed then.
-      const done = at + p.minutes * 60;
-      await trx.updateTable("orders").set({ finished_at: done }).where("id", "=", id).execute();
-      await trx.updateTable("commissions").set({ created_at: done }).where("order_id", "=", id).execute();
-      await trx
-        .updateTable("ledger")
-        .set({ created_at: done })
-        .where("ref_kind", "=", "order")
-        .where("ref_id", "=", id)
-        .execute();
     }
   });
+}
+
+/**
+ * One demo order of the past, paid and settled by the completion's own money step (earnings,
+ * commissions, ledger rows), then dated as if its service ran from `startedAt`.
+ */
+export async function seedSettledOrder(
+  trx: Transaction<DB>,
+  o: {
+    orderNum: string;
+    userId: number;
+    technicianId: number;
+    project: { id: number; name: string; list_image: string; minutes: number; price_fen: number; category?: string };
+    travelFen: number;
+    serverFeeFen: number;
+    startedAt: number;
+    place: { address: string; detail?: string; lat: number; lon: number };
+    hotel: { id: number; roomNo: string } | null;
+    promoterId: number | null;
+    contact?: { name: string; mobile: string };
+  },
+): Promise<number> {
+  const at = o.startedAt;
+  const p = o.project;
+  const paidFen = p.price_fen + o.travelFen;
+  const id = (
+    await trx
+      .insertInto("orders")
+      .values({
+        order_num: o.orderNum,
+        user_id: o.userId,
+        technician_id: o.technicianId,
+        service_id: p.id,
+        service_name: p.name,
+        service_image: p.list_image,
+        price_fen: p.price_fen,
+        minutes: p.minutes,
+        amount: 1,
+        total_fen: paidFen,
+        distance_fee_fen: o.travelFen,
+        server_fee_fen: o.serverFeeFen,
+        ...(p.category ? { category: p.category } : {}),
+        city: "深圳市",
+        address: o.place.address,
+        ...(o.place.detail ? { detail_address: o.place.detail } : {}),
+        ...(o.contact ? { contact_name: o.contact.name, contact_mobile: o.contact.mobile } : {}),
+        lat: o.place.lat,
+        lon: o.place.lon,
+        hotel_id: o.hotel?.id ?? null,
+        room_no: o.hotel?.roomNo ?? null,
+        referrer_kind: o.promoterId ? "promoter" : null,
+        referrer_id: o.promoterId,
+        status: OrderStatus.inService,
+        created_at: at - 3600,
+        paid_at: at - 3500,
+        accepted_at: at - 3000,
+        starts_at: at,
+        started_at: at,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow()
+  ).id;
+  await addPayment(trx, {
+    purpose: "order",
+    orderId: id,
+    userId: o.userId,
+    channel: "ALI_CB",
+    amountFen: paidFen,
+    paid: true,
+  });
+  await settleCompletion(trx, id);
+  const done = at + p.minutes * 60;
+  await trx.updateTable("orders").set({ finished_at: done }).where("id", "=", id).execute();
+  await trx.updateTable("commissions").set({ created_at: done }).where("order_id", "=", id).execute();
+  await trx
+    .updateTable("ledger")
+    .set({ created_at: done })
+    .where("ref_kind", "=", "order")
+    .where("ref_id", "=", id)
+    .execute();
+  return id;
 }

@@ -10,6 +10,7 @@ import { seedBookingDemo, seedTravelModes } from "./seed-booking.ts";
 import { seedMoments } from "./seed-moments.ts";
 import { seedDemoPartners, seedRoomTypes } from "./seed-partners.ts";
 import { seedDemoCommissions } from "./seed-commissions.ts";
+import { seedDemoWorkspaces } from "./seed-workspaces.ts";
 import { seedAboutUs, seedArticles, seedContactMobiles, seedMomentsTip } from "./seed-content.ts";
 import { transact } from "../lib/transact.ts";
 
@@ -46,6 +47,7 @@ export async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
   await seedCatalogue(db);
   await seedDemoPartners(db, config);
   await seedDemoCommissions(db, config);
+  await seedDemoWorkspaces(db, config);
   await seedMoments(db, config);
   const exists = await db.selectFrom("users").select("id").where("mobile", "=", config.demoMobile).executeTakeFirst();
   if (exists) return;

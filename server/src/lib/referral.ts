@@ -12,3 +12,8 @@ export const referralKey: Record<ReferrerKind, "hotel_id" | "extend_id"> = { hot
 export function referralAddress(publicBase: string, kind: ReferrerKind, id: number): string {
   return `${publicBase.replace(/\/+$/, "")}/h5?${referralKey[kind]}=${id}`;
 }
+
+/** The address a team's invitation holds: the technician application, carrying the team's code. */
+export function teamInviteAddress(publicBase: string, inviteCode: string): string {
+  return `${publicBase.replace(/\/+$/, "")}/pages/settleIn/jishi/jishi?invite_code=${encodeURIComponent(inviteCode)}`;
+}

@@ -68,3 +68,18 @@ export const clock = (t: number, timeZone: string) => localDateTime(t, timeZone)
 
 /** "YYYY-MM-DD HH:MM" of a Unix time on the zone's clock. */
 export const dateTime = (t: number, timeZone: string) => localDateTime(t, timeZone).slice(0, 16);
+
+/** The Unix time of local midnight of the Monday of the week that holds `t`. */
+export function startOfLocalWeek(t: number, timeZone: string): number {
+  const day = startOfLocalDay(t, timeZone);
+  const weekday = (new Date(`${localParts(t, timeZone).date}T00:00:00Z`).getUTCDay() + 6) % 7;
+  // Noon of the Monday is on that day whatever a change of offset did in between.
+  return startOfLocalDay(day - weekday * 86400 + 43200, timeZone);
+}
+
+/** The Unix time of local midnight of the first day of the month that holds `t`. */
+export function startOfLocalMonth(t: number, timeZone: string): number {
+  const day = startOfLocalDay(t, timeZone);
+  const dayOfMonth = Number(localParts(t, timeZone).date.slice(8, 10));
+  return startOfLocalDay(day - (dayOfMonth - 1) * 86400 + 43200, timeZone);
+}

@@ -1,6 +1,11 @@
 import { serviceRadiusKm } from "../domain/orders/booking.ts";
 import { MAX_NEARBY, nearestTechnicians, type ListQuery, type Near } from "../domain/technicians/nearby.ts";
-import { collectedTechnicianIds, listedTechnicianIds, teamTechnicianIds } from "../domain/technicians/listing.ts";
+import {
+  collectedTechnicianIds,
+  listedTechnicianIds,
+  partnerTechnicianIds,
+  teamTechnicianIds,
+} from "../domain/technicians/listing.ts";
 import type { Point } from "../lib/geo.ts";
 import type { ZonedSettingsDb } from "../lib/slices.ts";
 import type { TechnicianDirectory } from "./directory.ts";
@@ -61,6 +66,22 @@ export async function collectedTechnicians(app: TechnicianLister, userId: number
 /** A team's technicians, as `{ count, list }` of their cards. */
 export async function teamTechnicians(app: TechnicianLister, teamId: number, page: Page, from: Point | null) {
   const rows = await teamTechnicianIds(app.db, teamId, page);
+  const list = await app.technicianCards.objects(app, rows, from);
+  return { count: list.length, list };
+}
+
+/**
+ * The technicians of a team (with a `keyword`, those whose name holds it) or of the teams under
+ * an agent, as `{ count, list }` of their cards.
+ */
+export async function partnerTechnicians(
+  app: TechnicianLister,
+  scope: { teamId: number } | { agentId: number },
+  page: Page,
+  from: Point | null,
+  keyword = "",
+) {
+  const rows = await partnerTechnicianIds(app.db, scope, page, keyword);
   const list = await app.technicianCards.objects(app, rows, from);
   return { count: list.length, list };
 }

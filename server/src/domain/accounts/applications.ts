@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { DB, Db } from "../../db/schema.ts";
 import { newInviteCode } from "./accounts.ts";
 import { REASON_NEEDED, Refusal } from "../../lib/errors.ts";
-import { partnerRecordId, partnerRoles, type PartnerRole } from "./partners.ts";
+import { partnerRecordId, partnerRoles, teamByInviteCode, type PartnerRole } from "./partners.ts";
 import { now } from "../../lib/time.ts";
 import { uploadedPictures } from "../../lib/uploads.ts";
 
@@ -18,6 +18,9 @@ export const APPLICATION_STATUS = { none: 0, review: 1, approved: 2, rejected: 3
 export type ApplicationStatus = (typeof APPLICATION_STATUS)[keyof typeof APPLICATION_STATUS];
 
 export type ApplicationKind = PartnerRole;
+
+/** A technician application's invitation code that names no team. */
+export const BAD_INVITATION = "邀请码无效，请向商家重新获取邀请链接";
 
 /** A submitted record: text and numbers by the app's field names. */
 export type ApplicationForm = Record<string, string | number | undefined>;
@@ -135,8 +138,16 @@ export async function submitApplication(
     .where("status", "=", APPLICATION_STATUS.review)
     .executeTakeFirst();
   if (pending) throw underReview;
-  // A technician joins a team that exists, when they name one.
-  if (o.kind === 2 && o.form.merchant_id !== undefined) {
+  // A technician invited by a team's link applies to that team; a code that names no team is
+  // refused, so that nobody applies believing they are invited when they are not.
+  let invited: ApplicationForm = {};
+  const code = o.kind === 2 ? String(o.form.invite_code ?? "").trim() : "";
+  if (code) {
+    const team = await teamByInviteCode(db, code);
+    if (!team) throw new Refusal(BAD_INVITATION);
+    invited = { merchant_id: team.id, merchant: team.team_name, invited_team_id: team.id };
+  } else if (o.kind === 2 && o.form.merchant_id !== undefined) {
+    // A technician joins a team that exists, when they name one.
     const team = await db
       .selectFrom("teams")
       .select("id")
@@ -145,7 +156,7 @@ export async function submitApplication(
     if (!team) throw new Refusal("所选城市不存在，请重新选择");
   }
   const pictures = await checkedPictures(db, o.kind, o.form, o.base);
-  const form = { ...o.form, ...pictures };
+  const form = { ...o.form, ...invited, ...pictures };
   // Two submissions at once: the index of pending applications lets one of them in.
   const row = await db
     .insertInto("applications")
@@ -208,6 +219,7 @@ async function createRoleRecord(
             ...shared,
             ...ids,
             team_id: team?.id ?? null,
+            invited_team_id: team && Number(form.invited_team_id) === team.id ? team.id : null,
             name: text(form, "name"),
             avatar: first(photos),
             gender: Number(form.gender) === 1 ? 1 : 2,

@@ -1,6 +1,7 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { DB, Db } from "../../db/schema.ts";
 import { Refusal } from "../../lib/errors.ts";
+import { storeQrPicture } from "../../lib/qr.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { issueToken } from "./sessions.ts";
 
@@ -128,8 +129,8 @@ export function maskMobile(mobile: string | null): string {
 
 /**
  * The latest completed orders of a team's technicians, or of the technicians of an agent's
- * teams, as the partner centres list them: the customer's picture and name and the order's
- * contact number, masked.
+ * teams, as the partner centres list them: the customer's picture and name, the order's
+ * contact number, masked, and what the partner's commission rows hold for the order (fen).
  */
 export async function completedOrders(db: Db, scope: { teamId: number } | { agentId: number }, limit = 50) {
   let q = db
@@ -144,6 +145,15 @@ export async function completedOrders(db: Db, scope: { teamId: number } | { agen
       "users.avatar",
       "users.nickname",
       "users.mobile",
+      // The partner's commission rows of the order: the order itself and its paid extras.
+      (eb) =>
+        eb
+          .selectFrom("commissions")
+          .select(sql<number>`coalesce(sum(commissions.amount_fen), 0)`.as("fen"))
+          .whereRef("commissions.order_id", "=", "orders.id")
+          .where("commissions.holder_kind", "=", "teamId" in scope ? "team" : "agent")
+          .where("commissions.holder_id", "=", "teamId" in scope ? scope.teamId : scope.agentId)
+          .as("share_fen"),
     ])
     .where("orders.status", "=", OrderStatus.completed);
   q =
@@ -159,6 +169,7 @@ export async function completedOrders(db: Db, scope: { teamId: number } | { agen
     nickname: r.nickname,
     mobile1: maskMobile(r.contact_mobile || r.mobile),
     finished_at: r.finished_at,
+    share_fen: Number(r.share_fen ?? 0),
   }));
 }
 
@@ -216,4 +227,191 @@ export async function agentCentre(db: Db, userId: number) {
     agent: await agentDetails(db, profile.id),
     orders: await completedOrders(db, { agentId: profile.id }),
   };
+}
+
+/** A page of the teams under an agent (its merchants), by id. */
+export function agentTeams(db: Db, agentId: number, page: { offset: number; limit: number }) {
+  return db
+    .selectFrom("teams")
+    .select(["id", "avatar", "team_name"])
+    .where("agent_id", "=", agentId)
+    .orderBy("id")
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+}
+
+/** The team whose invitation code it is (a link or a typed code, any case), or undefined. */
+export function teamByInviteCode(db: Db, code: string) {
+  return db
+    .selectFrom("teams")
+    .select(["id", "team_name", "city"])
+    .where("invite_code", "=", code.trim().toUpperCase())
+    .executeTakeFirst();
+}
+
+/** What the team's invitation shows: its name, its code and the picture of its link, if made. */
+export function teamInvitation(db: Db, teamId: number) {
+  return db
+    .selectFrom("teams")
+    .select(["id", "team_name", "invite_code", "invite_qr"])
+    .where("id", "=", teamId)
+    .executeTakeFirstOrThrow();
+}
+
+/** What the promoter's invitation shows: its code and the picture of its link, if made. */
+export function promoterInvitation(db: Db, promoterId: number) {
+  return db
+    .selectFrom("promoters")
+    .select(["id", "invite_code", "qr_code"])
+    .where("id", "=", promoterId)
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * The invitation picture of a team (`invite_qr`) or promoter (`qr_code`): the one kept, or a QR
+ * code of `address` made now and kept. Two first requests at once may both make one: the first
+ * written is kept, and the other is an upload nothing names, which the sweep takes.
+ */
+export async function invitationPicture(
+  db: Db,
+  uploadsRoot: string,
+  of: { table: "teams" | "promoters"; id: number },
+  address: string,
+): Promise<string> {
+  const kept = async () =>
+    of.table === "teams" ? (await teamInvitation(db, of.id)).invite_qr : (await promoterInvitation(db, of.id)).qr_code;
+  const now = await kept();
+  if (now) return now;
+  const path = await storeQrPicture(db, uploadsRoot, address);
+  if (of.table === "teams")
+    await db
+      .updateTable("teams")
+      .set({ invite_qr: path })
+      .where("id", "=", of.id)
+      .where("invite_qr", "=", "")
+      .execute();
+  else
+    await db
+      .updateTable("promoters")
+      .set({ qr_code: path })
+      .where("id", "=", of.id)
+      .where("qr_code", "=", "")
+      .execute();
+  return kept();
+}
+
+/** The technicians who applied through a team's invitation and were approved, the latest first. */
+export async function invitedTechnicians(db: Db, teamId: number, page: { offset: number; limit: number }) {
+  const rows = await db
+    .selectFrom("technicians as t")
+    .innerJoin("users as u", "u.id", "t.user_id")
+    .select([
+      "t.id",
+      "t.name",
+      "t.avatar",
+      "t.mobile",
+      "t.team_id",
+      "t.created_at",
+      "u.nickname",
+      "u.avatar as user_avatar",
+    ])
+    .where("t.invited_team_id", "=", teamId)
+    .orderBy("t.id", "desc")
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+  return rows.map((r) => ({ ...r, mobile: maskMobile(r.mobile) }));
+}
+
+/** One person a partner account brought, as the referral list shows it (`createtime` in seconds). */
+export interface ReferredAccount {
+  avatar: string;
+  nickname: string;
+  mobile1: string;
+  createtime: number;
+}
+
+/**
+ * The people an account of one role has brought, the latest first:
+ * - a team: the technicians who applied through its invitation and were approved;
+ * - an agent: the teams (merchants) under it;
+ * - a customer or a technician: nobody, since no link names a customer or a technician as the
+ *   one an account came through (the links name a hotel or a promoter).
+ */
+export async function referredAccounts(
+  db: Db,
+  who: { role: 1 | 2 | 3 | 4; recordId: number },
+  page: { offset: number; limit: number },
+): Promise<ReferredAccount[]> {
+  if (who.role === 3) {
+    const rows = await invitedTechnicians(db, who.recordId, page);
+    return rows.map((r) => ({
+      avatar: r.avatar || r.user_avatar,
+      nickname: r.name || r.nickname,
+      mobile1: r.mobile,
+      createtime: r.created_at,
+    }));
+  }
+  if (who.role === 4) {
+    const rows = await db
+      .selectFrom("teams")
+      .innerJoin("users", "users.id", "teams.user_id")
+      .select(["teams.avatar", "teams.team_name", "teams.mobile", "users.mobile as account_mobile", "teams.created_at"])
+      .where("teams.agent_id", "=", who.recordId)
+      .orderBy("teams.id", "desc")
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute();
+    return rows.map((r) => ({
+      avatar: r.avatar,
+      nickname: r.team_name,
+      mobile1: maskMobile(r.mobile || r.account_mobile),
+      createtime: r.created_at,
+    }));
+  }
+  return [];
+}
+
+/** The invitation code of a person's account (role 1) or of the record it speaks for. */
+export async function ownInviteCode(db: Db, who: { role: 1 | 2 | 3 | 4; userId: number }): Promise<string> {
+  if (who.role === 1) {
+    const u = await db.selectFrom("users").select("invite_code").where("id", "=", who.userId).executeTakeFirst();
+    return u?.invite_code ?? "";
+  }
+  const p = await partnerProfile(db, who.role, who.userId);
+  if (!p) throw notPartner(who.role);
+  return p.invite_code;
+}
+
+/**
+ * A team's invitation for new technicians: its name and code, the address that carries the code
+ * (`addressOf` makes it) and the picture of that address, made once.
+ */
+export async function teamInvite(db: Db, uploadsRoot: string, teamId: number, addressOf: (code: string) => string) {
+  const team = await teamInvitation(db, teamId);
+  const address = addressOf(team.invite_code);
+  const picture = await invitationPicture(db, uploadsRoot, { table: "teams", id: teamId }, address);
+  return { team_name: team.team_name, invite_code: team.invite_code, address, picture };
+}
+
+/**
+ * A promoter's invitation with its profile (the settings read the promoter's from here): its code
+ * and the picture of the address `addressOf` makes of its id, made once.
+ */
+export async function promoterInvite(
+  db: Db,
+  uploadsRoot: string,
+  userId: number,
+  addressOf: (promoterId: number) => string,
+) {
+  const profile = await partnerProfile(db, 6, userId);
+  if (!profile) throw notPartner(6);
+  const picture = await invitationPicture(
+    db,
+    uploadsRoot,
+    { table: "promoters", id: profile.id },
+    addressOf(profile.id),
+  );
+  return { profile, picture };
 }

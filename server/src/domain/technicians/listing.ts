@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "../../db/schema.ts";
 import { queryFilter, type ListQuery } from "./nearby.ts";
 
@@ -20,6 +21,33 @@ export function listedTechnicianIds(db: Db, ranks: readonly ListQuery[], page: {
       return c.else(ranks.length - 1).end();
     });
   return q.orderBy("id").execute();
+}
+
+/** `text` as a LIKE pattern that finds it anywhere, its wildcards taken literally (with `escape '\\'`). */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * A page of the technicians of a team, or of the teams under an agent, by id; with a
+ * `keyword`, only those whose name holds it.
+ */
+export function partnerTechnicianIds(
+  db: Db,
+  scope: { teamId: number } | { agentId: number },
+  page: { offset: number; limit: number },
+  keyword = "",
+) {
+  let q = db.selectFrom("technicians").select("id");
+  q =
+    "teamId" in scope
+      ? q.where("team_id", "=", scope.teamId)
+      : q.where("team_id", "in", (eb) =>
+          eb.selectFrom("teams").select("teams.id").where("teams.agent_id", "=", scope.agentId),
+        );
+  const word = keyword.trim();
+  if (word) q = q.where(sql<boolean>`name like ${containing(word)} escape '\\'`);
+  return q.orderBy("id").offset(page.offset).limit(page.limit).execute();
 }
 
 /** A page of a team's technicians, by id. */

@@ -4,7 +4,13 @@ import { promoterCentre } from "../../flows/accounts.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
-import { roleTokenOp } from "../shared/account-settings.ts";
+import { profileReply, roleTokenOp } from "../shared/account-settings.ts";
+import { noFields } from "../../http/operations.ts";
+import { publicBase } from "../../http/origin.ts";
+import { uploadsDir } from "../../http/upload.ts";
+import { promoterInvite } from "../../domain/accounts/partners.ts";
+import { promoterCommissionSums } from "../../domain/money/referral-commissions.ts";
+import { referralAddress } from "../../lib/referral.ts";
 
 export const accountOps: OperationDef[] = [
   roleTokenOp(6, "giveExtendToken"),
@@ -24,6 +30,33 @@ export const accountOps: OperationDef[] = [
           commission: yuan(r.commission_fen),
         })),
       };
+    },
+  }),
+
+  // The promoter's commissions: in all, this month, this week and today on the operator's clock.
+  op("extendData", {
+    schema: noFields,
+    handler: async ({ app, session }) => {
+      const sums = await promoterCommissionSums(app, session.subjectId);
+      return {
+        total_amount: yuan(sums.total),
+        month_amount: yuan(sums.month),
+        week_amount: yuan(sums.week),
+        day_amount: yuan(sums.day),
+      };
+    },
+  }),
+
+  // The promoter's invitation: its code and the QR code of the address that links a new account
+  // to it (made once).
+  op("myExtendCode", {
+    schema: noFields,
+    handler: async ({ app, session, req }) => {
+      const base = publicBase(app.config, req);
+      const { profile, picture } = await promoterInvite(app.db, uploadsDir(app.config.dataDir), session.userId, (id) =>
+        referralAddress(base, "promoter", id),
+      );
+      return { ...profileReply(profile), invite_code: profile.invite_code, invite_image: `${base}/${picture}` };
     },
   }),
 ];

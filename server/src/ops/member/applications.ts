@@ -43,6 +43,8 @@ const forms: Record<ApplicationKind, { name: OperationName; schema: z.ZodObject 
     schema: z.object({
       merchant: optional(f.text("城市", 100)),
       merchant_id: optional(f.id("城市")),
+      // The code of the team whose invitation link the technician came by.
+      invite_code: optional(f.text("邀请码", 20)),
       name: f.required("姓名", 30, "请输入姓名"),
       gender: gender(),
       age: f.int("年龄", "请输入年龄").refine((v) => v >= 18 && v <= 70, { error: "年龄须在18至70岁之间" }),

@@ -3,6 +3,7 @@ import { customerRecord } from "../../flows/accounts.ts";
 import { getSetting } from "../../lib/settings.ts";
 import { yuan } from "../../lib/money.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
+import { referralOp } from "../shared/referrals.ts";
 
 export const mineOps: OperationDef[] = [
   // The customer account behind any role's session: the order detail asks it whatever the role.
@@ -19,4 +20,6 @@ export const mineOps: OperationDef[] = [
     schema: z.looseObject({}),
     handler: async ({ app }) => getSetting(app.settings, "order_tips"),
   }),
+
+  referralOp(1, "extension"),
 ];

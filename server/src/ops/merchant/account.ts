@@ -1,6 +1,6 @@
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
 import { agentCentre } from "../../domain/accounts/partners.ts";
-import { profileReply, roleTokenOp, settingsOps } from "../shared/account-settings.ts";
+import { profileReply, roleTokenOp, settingsOps, shownOrder } from "../shared/account-settings.ts";
 import { loginOps } from "../shared/logins.ts";
 
 export const accountOps: OperationDef[] = [
@@ -22,7 +22,7 @@ export const accountOps: OperationDef[] = [
     schema: noFields,
     handler: async ({ app, session }) => {
       const { profile, agent, orders } = await agentCentre(app.db, session.userId);
-      return { mine: { ...profileReply(profile), ...agent }, server_list: orders };
+      return { mine: { ...profileReply(profile), ...agent }, server_list: orders.map(shownOrder) };
     },
   }),
 ];

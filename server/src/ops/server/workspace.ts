@@ -12,6 +12,7 @@ import {
 import { Reply } from "../../http/envelope.ts";
 import { f, optional, paging, picture, pictures } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
+import { referralOp } from "../shared/referrals.ts";
 
 /** Project ids joined with ",". */
 const idList = f.required("服务", 2000, "请至少选择一项服务").transform((text, ctx) => {
@@ -95,4 +96,6 @@ export const workspaceOps: OperationDef[] = [
     schema: z.object({ ...paging }),
     handler: ({ app, session, input }) => likesReceived(app, session.subjectId, input),
   }),
+
+  referralOp(2, "extension_js"),
 ];

@@ -28,6 +28,12 @@ export function profileReply(p: NonNullable<Awaited<ReturnType<typeof partnerPro
   return { ...rest, money: yuan(money_fen) };
 }
 
+/** A completed order as a partner centre lists it: the partner's share in yuan. */
+export function shownOrder<O extends { share_fen: number }>(o: O) {
+  const { share_fen, ...rest } = o;
+  return { ...rest, share: yuan(share_fen) };
+}
+
 export function settingsOps(role: 1 | PartnerRole, names: SettingsNames): OperationDef[] {
   const ops: OperationDef[] = [
     // The number moves only with a code sent to the new number.

@@ -1,6 +1,6 @@
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
 import { teamCentre } from "../../domain/accounts/partners.ts";
-import { profileReply, roleTokenOp, settingsOps } from "../shared/account-settings.ts";
+import { profileReply, roleTokenOp, settingsOps, shownOrder } from "../shared/account-settings.ts";
 import { loginOps } from "../shared/logins.ts";
 
 export const accountOps: OperationDef[] = [
@@ -28,7 +28,7 @@ export const accountOps: OperationDef[] = [
       const im = { rong_user_id: String(session.userId), name: t.real_name || t.team_name };
       return {
         mine: { ...profileReply(p), ...t, ...im },
-        server_list: orders,
+        server_list: orders.map(shownOrder),
       };
     },
   }),
