@@ -87,7 +87,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   // channel payments that took money an order no longer needs are returned until confirmed; the
   // middle numbers of orders that ended are released.
   const sweep = setInterval(() => {
-    expireUnpaidOrders(ctx.db).catch((err) => fastify.log.error({ err }, "expiring unpaid orders failed"));
+    expireUnpaidOrders(ctx).catch((err) => fastify.log.error({ err }, "expiring unpaid orders failed"));
     settleDueOrders(ctx)
       .then(() => releaseEndedBindings(ctx))
       .catch((err) => fastify.log.error({ err }, "settling due orders failed"));
