@@ -5,6 +5,7 @@ import { StartRefused, demoAccountsProblem, demoLogins, type Config } from "./co
 import { createContext, type AppContext } from "./context.ts";
 import { migrate, openDatabase } from "./db/index.ts";
 import { seedContent, seedDemo } from "./db/seed.ts";
+import { startDailyFigures } from "./flows/daily-figures.ts";
 import { mountDev } from "./dev/routes.ts";
 import { expireUnpaidOrders, settleDueOrders } from "./flows/settle-due.ts";
 import { releaseEndedBindings } from "./flows/order-calls.ts";
@@ -65,6 +66,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   await seedContent(database.db);
   if (config.dev) await seedDemo(database.db, config);
+  // A database with orders from before the daily roll-up was kept gets it made once.
+  await startDailyFigures({ db: database.db, config });
 
   const fastify = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),

@@ -41,6 +41,12 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   for (const partner of ["technicians", "teams", "agents", "hotels", "promoters"]) {
     await db.schema.createIndex(`${partner}_mobile`).on(partner).columns(["mobile"]).execute();
   }
+  await db.schema.createIndex("orders_city").on("orders").columns(["city", "id"]).execute();
+  await db.schema
+    .createIndex("technicians_duty")
+    .on("technicians")
+    .columns(["is_work", "status", "lat", "lon"])
+    .execute();
   for (const partner of ["technicians", "teams", "hotels"]) {
     await db.schema.createIndex(`${partner}_city`).on(partner).columns(["city", "id"]).execute();
   }
