@@ -433,6 +433,10 @@ describe("the orders search", () => {
       ["last", bob.id, techB, S.completed, "2020-02-29T23:59:59", alice.mobile],
       ["after", bob.id, techA, S.paid, "2020-03-01T00:00:00", "13000000002"],
       ["recent", bob.id, techB, S.cancelled, "2020-03-05T12:00:00", "13000000002"],
+      // Placed at one second, and one placed later with an earlier time (an order brought in).
+      ["tieA", bob.id, techA, S.paid, "2020-03-03T08:00:00", "13000000003"],
+      ["tieB", bob.id, techA, S.paid, "2020-03-03T08:00:00", "13000000003"],
+      ["broughtIn", bob.id, techA, S.paid, "2020-03-02T08:00:00", "13000000003"],
     ];
     for (const [name, user, tech, status, local, contact] of fixtures) {
       ids[name] = (
@@ -456,6 +460,7 @@ describe("the orders search", () => {
   const found = async (filter: Parameters<typeof searchOrders>[1]) =>
     (await searchOrders(app(), { limit: 100, ...filter }, null)).rows.map((r) => r.id);
   const named = (...names: string[]) => names.map((n) => ids[n]!).sort((a, b) => b - a);
+  const inOrder = (...names: string[]) => names.map((n) => ids[n]!);
 
   it.each([
     ["number", () => ({ number: `Qlast${city}` }), ["last"]],
@@ -470,31 +475,45 @@ describe("the orders search", () => {
     ["technician", () => ({ technicianId: techB }), ["last", "recent"]],
     ["status", () => ({ status: S.cancelled, city }), ["first", "recent"]],
     ["one local day, both its edges", () => ({ from: "2020-02-29", to: "2020-02-29" }), ["first", "last"]],
-    ["from a day on", () => ({ from: "2020-03-01", city }), ["after", "recent"]],
+    ["from a day on", () => ({ from: "2020-03-01", city }), ["after", "recent", "tieA", "tieB", "broughtIn"]],
     ["up to a day", () => ({ to: "2020-02-28", city }), ["before"]],
     ["a date that is none", () => ({ from: "2020-02-30x" }), []],
     ["filters together", () => ({ technicianId: techA, status: S.completed, to: "2020-02-29" }), ["before"]],
   ] as [string, () => Parameters<typeof searchOrders>[1], string[]][])("by %s", async (_n, filter, names) => {
-    expect(await found(filter())).toEqual(named(...names));
+    expect((await found(filter())).sort((a, b) => b - a)).toEqual(named(...names));
   });
 
+  /** Every page of a search of `limit` rows, each checked to hold some. */
+  async function allPages(filter: Parameters<typeof searchOrders>[1], limit: number) {
+    const seen: number[] = [];
+    let cursor: number | null = null;
+    let pages = 0;
+    do {
+      const page = await searchOrders(app(), { ...filter, limit }, cursor);
+      expect(page.rows.length).toBeGreaterThan(0);
+      seen.push(...page.rows.map((r) => r.id));
+      cursor = page.next;
+      pages++;
+    } while (cursor !== null);
+    return { seen, pages };
+  }
+
   it("pages by id descending: every row once, and no empty last page", async () => {
-    const all = named("before", "first", "last", "after", "recent");
-    for (const limit of [1, 2, 4, 5, 6]) {
-      const seen: number[] = [];
-      let cursor: number | null = null;
-      let pages = 0;
-      do {
-        const page = await searchOrders(app(), { city, limit }, cursor);
-        expect(page.rows.length).toBeGreaterThan(0);
-        seen.push(...page.rows.map((r) => r.id));
-        cursor = page.next;
-        pages++;
-      } while (cursor !== null);
+    const all = named("before", "first", "last", "after", "recent", "tieA", "tieB", "broughtIn");
+    for (const limit of [1, 3, 7, 8, 9]) {
+      const { seen, pages } = await allPages({ city }, limit);
       expect(seen).toEqual(all);
       expect(pages).toBe(Math.ceil(all.length / limit));
     }
     expect(await searchOrders(app(), { city }, Math.min(...all))).toEqual({ rows: [], next: null });
+  });
+
+  it("pages a date range newest created first, ties by id, across the page edges", async () => {
+    const expected = inOrder("recent", "tieB", "tieA", "broughtIn", "after");
+    for (const limit of [1, 2, 5]) {
+      expect((await allPages({ city, from: "2020-03-01" }, limit)).seen).toEqual(expected);
+    }
+    expect(await searchOrders(app(), { city, from: "2020-03-01" }, ids.after!)).toEqual({ rows: [], next: null });
   });
 
   it("shapes a row with its customer, contact and technician", async () => {

@@ -271,9 +271,10 @@ function keysetPage<T extends { id: number }>(rows: T[], limit: number): KeysetP
 const pageLimit = (limit: number | undefined) => Math.min(PAGE_MAX, Math.max(1, Math.floor(limit ?? PAGE_DEFAULT)));
 
 /**
- * The orders search, newest first, `cursor` the last id of the page before. Each filter is an
- * index search; they combine. The phone is the customer's account number or the order's
- * contact number. A date that is not one matches nothing.
+ * The orders search, newest first (by id; within a date range by creation time, then id),
+ * `cursor` the last id of the page before. Each filter is an index search; they combine. The
+ * phone is the customer's account number or the order's contact number. A date that is not
+ * one matches nothing.
  */
 export async function searchOrders(
   app: ZonedDb,
@@ -291,8 +292,19 @@ export async function searchOrders(
   const customer = phone
     ? await app.db.selectFrom("users").select("id").where("mobile", "=", phone).executeTakeFirst()
     : undefined;
+  // Within a date range the newest created come first (ties by id), read down the index of the
+  // creation time: by id, PostgreSQL would walk the newer orders all the way to an old range.
+  const dated = from !== undefined || end !== undefined;
+  const after =
+    cursor !== null && dated
+      ? await app.db.selectFrom("orders").select(["id", "created_at"]).where("id", "=", cursor).executeTakeFirst()
+      : undefined;
+  if (cursor !== null && dated && !after) return { rows: [], next: null };
   const rows = await orderListQuery(app.db)
-    .$if(cursor !== null, (q) => q.where("orders.id", "<", cursor!))
+    .$if(cursor !== null && !dated, (q) => q.where("orders.id", "<", cursor!))
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb(eb.refTuple("orders.created_at", "orders.id"), "<", eb.tuple(after!.created_at, after!.id))),
+    )
     .$if(filter.number !== undefined, (q) => q.where("orders.order_num", "=", filter.number!.trim()))
     .$if(Boolean(phone), (q) =>
       q.where((eb) =>
@@ -306,6 +318,7 @@ export async function searchOrders(
     .$if(filter.city !== undefined, (q) => q.where("orders.city", "=", filter.city!))
     .$if(from !== undefined, (q) => q.where("orders.created_at", ">=", from!))
     .$if(end !== undefined, (q) => q.where("orders.created_at", "<", end!))
+    .$if(dated, (q) => q.orderBy("orders.created_at", "desc"))
     .orderBy("orders.id", "desc")
     .limit(limit + 1)
     .execute();
