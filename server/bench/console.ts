@@ -12,7 +12,7 @@ import { migrate, openDatabase } from "../src/db/index.ts";
 import type { DB } from "../src/db/schema.ts";
 import { rebuildDailyFigures } from "../src/flows/daily-figures.ts";
 import { localDateTime, now } from "../src/lib/time.ts";
-import { dashboard, searchOrders, type OrderFilter } from "../src/reads/console.ts";
+import { dashboard, people, person, searchOrders, type OrderFilter } from "../src/reads/console.ts";
 // @ts-expect-error the test runner's cluster helper is plain JavaScript
 import { startCluster } from "../../scripts/pg.mjs";
 
@@ -118,6 +118,24 @@ try {
       heard = [];
       const t0 = performance.now();
       await dashboard(app, input);
+      times.push(performance.now() - t0);
+      if (times[i]! >= Math.max(...times)) plans.set(name, heard);
+    }
+    report(name, times);
+  }
+  const peopleCases: [string, () => Promise<unknown>][] = [
+    ["customers by phone", () => people(app, "customer", { phone: mobiles[0]!.mobile! }, null)],
+    ["technicians of a city", () => people(app, "technician", { city: CITIES[3] }, null)],
+    ["technicians by phone", () => people(app, "technician", { phone: "17000000777" }, null)],
+    ["a hotel's page with its customers", () => person(app, "hotel", 7)],
+    ["a technician's page with its orders", () => person(app, "technician", 777)],
+  ];
+  for (const [name, read] of peopleCases) {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      heard = [];
+      const t0 = performance.now();
+      await read();
       times.push(performance.now() - t0);
       if (times[i]! >= Math.max(...times)) plans.set(name, heard);
     }
