@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Insertable } from "kysely";
 import { OrderStatus, type OrderStatusCode } from "@mirelo/contract/orders";
+import { PaymentMethod } from "@mirelo/contract/payments";
 import type { OrdersTable } from "../src/db/schema.ts";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
 import { operatorActor } from "../src/domain/orders/events.ts";
@@ -10,9 +11,10 @@ import { evaluate } from "../src/domain/orders/evaluations.ts";
 import { cancelOrder } from "../src/flows/cancel.ts";
 import { createOrder } from "../src/flows/create-order.ts";
 import { rebuildDailyFigures } from "../src/flows/daily-figures.ts";
-import { continueMakeUp, freezeOrder } from "../src/flows/make-up.ts";
+import { continueMakeUp, freezeOrder, payMakeUp } from "../src/flows/make-up.ts";
+import { buyExtra } from "../src/flows/extras.ts";
 import { moverOf } from "../src/flows/order-notices.ts";
-import { payFromBalance } from "../src/flows/pay.ts";
+import { payFromBalance, settlePayment } from "../src/flows/pay.ts";
 import { approveRefund, requestRefund } from "../src/flows/refunds.ts";
 import { expireUnpaidOrders, settleDueOrders } from "../src/flows/settle-due.ts";
 import { acceptOrder, confirmEarlyEnd, endEarly, refuseOrder, startService } from "../src/flows/technician-moves.ts";
@@ -27,6 +29,8 @@ const S = OrderStatus;
 const onPg = Boolean(process.env.TEST_DATABASE_URL);
 let s: TestServer;
 let projectId: number;
+/** A project cheaper than the one booked, to change to. */
+let cheaper: number;
 const app = () => s.app.ctx;
 const TZ = "Asia/Shanghai";
 
@@ -36,6 +40,13 @@ beforeAll(async () => {
     await s.db
       .insertInto("service_projects")
       .values({ category: "1", name: "全身推拿", minutes: 60, price_fen: 18000, created_at: now() })
+      .returning("id")
+      .executeTakeFirstOrThrow()
+  ).id;
+  cheaper = (
+    await s.db
+      .insertInto("service_projects")
+      .values({ category: "1", name: "肩颈推拿", minutes: 60, price_fen: 9000, created_at: now() })
       .returning("id")
       .executeTakeFirstOrThrow()
   ).id;
@@ -381,6 +392,49 @@ describe("the daily roll-up", () => {
     const withoutMakeUp = (rows: typeof kept) => rows.map(({ made_up: _m, ...r }) => r);
     expect(withoutMakeUp(rebuilt)).toEqual(withoutMakeUp(kept));
     expect(rebuilt.reduce((a, r) => a + r.made_up, 0)).toBe(0);
+  });
+
+  it("counts an extension, a make-up fee and a cheaper change's difference as money, as a rebuild does", async () => {
+    const city = freshCity();
+    const l = await placed(city);
+    const price = (await orderOf(l.orderId)).total_fen;
+    await running(l);
+    const plus = await buyExtra(app(), l.userId, {
+      order_id: l.orderId,
+      service_id: projectId,
+      kind: "plus",
+      channel: "balance",
+    });
+    expect(plus.done).toBe(true);
+    await freezeOrder(s.db, operator(), l.orderId, 5000);
+    const charge = (await payMakeUp(app(), l.userId, l.orderId, PaymentMethod.wechat))!;
+    expect(await settlePayment(app(), charge.ref)).toBe("paid");
+    // A change of service to a cheaper project gives the difference back.
+    const accepted = await placed(city);
+    const otherPrice = (await orderOf(accepted.orderId)).total_fen;
+    await paid(accepted);
+    await acceptOrder(app(), accepted.technicianId, accepted.orderId);
+    await s.db
+      .insertInto("technician_services")
+      .values({ technician_id: accepted.technicianId, service_id: cheaper })
+      .execute();
+    const change = await buyExtra(app(), accepted.userId, {
+      order_id: accepted.orderId,
+      service_id: cheaper,
+      kind: "change",
+      channel: "balance",
+    });
+    expect(change.done && change.extra.amount_fen).toBeLessThan(0);
+    const [day] = await figuresOf(city);
+    expect(day).toMatchObject({
+      paid: 2,
+      paid_fen: price + otherPrice + plus.extra.amount_fen + 5000,
+      refunded_fen: -(change.done ? change.extra.amount_fen : 0),
+      refunds: 0,
+    });
+    const kept = await figuresOf(city);
+    await rebuildDailyFigures(app());
+    expect((await figuresOf(city)).map(({ made_up: _m, ...r }) => r)).toEqual(kept.map(({ made_up: _m, ...r }) => r));
   });
 
   it("puts a move on the day of the operator's clock, not of UTC", async () => {

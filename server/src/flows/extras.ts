@@ -23,6 +23,7 @@ import { refusedIn } from "../domain/orders/life.ts";
 import { handOver, swapCandidates, waitingOrder } from "../domain/orders/technician-swap.ts";
 import { settleDueOrders } from "./settle-due.ts";
 import { transact } from "../lib/transact.ts";
+import { countMoney } from "./order-notices.ts";
 
 // What a customer buys or changes on a booked order: an extension, a change of service, another
 // technician for an order nobody has accepted yet.
@@ -97,6 +98,10 @@ export async function payExtra(app: AppContext, extra: Extra, channel: Channel):
       const current = await orderOf(trx, extra.user_id, extra.order_id);
       throw (await obstacle(trx, current, extra, underReview)) ?? refusedIn(current.status, ACTION[kind]);
     }
+    if (extra.amount_fen !== 0) {
+      const fen = extra.amount_fen;
+      await countMoney(trx, app.config.timezone, o.id, fen > 0 ? { paidFen: fen } : { refundedFen: -fen });
+    }
     if (extra.amount_fen > 0) {
       await chargeBalance(trx, {
         purpose: kind,
@@ -126,6 +131,7 @@ export async function payExtra(app: AppContext, extra: Extra, channel: Channel):
  */
 export async function settleExtraPayment(
   trx: Transaction<DB>,
+  timezone: string,
   p: { id: number; order_id: number; extra_id: number; amount_fen: number },
   providerRef?: string,
 ): Promise<"paid" | "refunded"> {
@@ -135,6 +141,7 @@ export async function settleExtraPayment(
     x.amount_fen === p.amount_fen &&
     (await applyExtra(trx, p.extra_id, await refundPending(trx, p.order_id)));
   await recordReport(trx, p.id, applies, providerRef);
+  if (applies) await countMoney(trx, timezone, p.order_id, { paidFen: p.amount_fen });
   return applies ? "paid" : "refunded";
 }
 

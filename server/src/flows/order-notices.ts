@@ -50,6 +50,20 @@ export async function afterCreate(db: Db, by: Mover, orderId: number): Promise<v
   await addToDay(db, dayOf(o.created_at, by.timezone), o.city, { created: 1 });
 }
 
+/**
+ * Money an order took or gave back without a move (an extension, a change of service, a make-up
+ * fee; the difference a cheaper change returns), added to today's figures of its city.
+ */
+export async function countMoney(
+  db: Db,
+  timezone: string,
+  orderId: number,
+  money: { paidFen?: number; refundedFen?: number },
+): Promise<void> {
+  const o = await db.selectFrom("orders").select("city").where("id", "=", orderId).executeTakeFirstOrThrow();
+  await addToDay(db, dayOf(now(), timezone), o.city, { paid_fen: money.paidFen, refunded_fen: money.refundedFen });
+}
+
 const S = OrderStatus;
 
 /** The day's counter each move adds one to. */
@@ -102,6 +116,8 @@ async function recordAndCount(
       )
       .where("order_id", "=", orderId)
       .where("status", "in", ["refunding", "refunded"])
+      // A part returned earlier (a cheaper change of service) was counted when it went back.
+      .where("refund_of", "is", null)
       .executeTakeFirstOrThrow();
     deltas.refunds = 1;
     deltas.refunded_fen = Number(back.fen);
