@@ -12,7 +12,7 @@ import { cancelOrder } from "../src/flows/cancel.ts";
 import { createOrder } from "../src/flows/create-order.ts";
 import { rebuildDailyFigures } from "../src/flows/daily-figures.ts";
 import { continueMakeUp, freezeOrder, payMakeUp } from "../src/flows/make-up.ts";
-import { buyExtra } from "../src/flows/extras.ts";
+import { buyExtra, changeTechnician } from "../src/flows/extras.ts";
 import { moverOf } from "../src/flows/order-notices.ts";
 import { payFromBalance, settlePayment } from "../src/flows/pay.ts";
 import { approveRefund, requestRefund } from "../src/flows/refunds.ts";
@@ -57,7 +57,10 @@ afterEach(() => setClockOffset(0));
 /** A city of this test alone: the dev seed's orders never count in it. */
 const freshCity = () => `测${crypto.randomBytes(3).toString("hex")}市`;
 
-async function technician(city: string, o: { name?: string; mobile?: string; teamId?: number } = {}) {
+async function technician(
+  city: string,
+  o: { name?: string; mobile?: string; teamId?: number; at?: { lat: number; lon: number } } = {},
+) {
   const u = await s.db
     .insertInto("users")
     .values({ mobile: null, invite_code: newInviteCode(), created_at: now() })
@@ -71,8 +74,7 @@ async function technician(city: string, o: { name?: string; mobile?: string; tea
       name: o.name ?? "李技师",
       mobile: o.mobile ?? `137${crypto.randomInt(10_000_000, 99_999_999)}`,
       city,
-      lat: 22.543123,
-      lon: 114.057891,
+      ...(o.at ?? { lat: 22.543123, lon: 114.057891 }),
       business_hours: "00:00-23:59",
       work_status: 2,
       is_work: 1,
@@ -90,6 +92,8 @@ async function technician(city: string, o: { name?: string; mobile?: string; tea
   return t.id;
 }
 
+const ADDRESS = { lat: 22.5333, lon: 113.9304 };
+
 /** A customer with money and an address near the technicians. */
 async function customer() {
   const c = await s.user({ moneyFen: 1_000_000 });
@@ -100,8 +104,7 @@ async function customer() {
       name: "王女士",
       mobile: "13912345678",
       address: "深圳市南山区",
-      lat: 22.5333,
-      lon: 113.9304,
+      ...ADDRESS,
       created_at: now(),
     })
     .returning("id")
@@ -236,6 +239,22 @@ const lives: {
     ],
   },
   {
+    name: "handed by the customer to another technician, who accepts it",
+    live: async (l) => {
+      await paid(l);
+      // Next to the customer: a longer trip would cost more than the travel fee paid.
+      const other = await technician((await orderOf(l.orderId)).city, { name: "王技师", at: ADDRESS });
+      await changeTechnician(app(), l.userId, l.orderId, other);
+      await acceptOrder(app(), other, l.orderId);
+    },
+    moves: [
+      [null, S.unpaid, "customer"],
+      [S.unpaid, S.paid, "customer"],
+      [S.paid, S.paid, "customer", "更换技师：李技师 → 王技师"],
+      [S.paid, S.accepted, "technician"],
+    ],
+  },
+  {
     name: "left unpaid until it expired",
     live: async (l) => {
       setClockOffset(31 * 60);
@@ -262,7 +281,8 @@ describe("an order's timeline", () => {
     const times = page.timeline.map((e) => e.at);
     expect(times).toEqual([...times].sort((a, b) => a - b));
     const ids = page.timeline.map((e) => e.actor.id);
-    const who = { customer: l.userId, technician: l.technicianId, operator: 7, system: null } as const;
+    const technicianId = (await orderOf(l.orderId)).technician_id;
+    const who = { customer: l.userId, technician: technicianId, operator: 7, system: null } as const;
     expect(ids).toEqual(page.timeline.map((e) => who[e.actor.kind]));
   });
 
@@ -357,9 +377,9 @@ describe("the daily roll-up", () => {
     const d = await dashboard(app(), { days: 30, city });
     const p = d.period;
     expect(p.byStatus).toMatchObject({
-      [S.unpaid]: 7,
-      [S.paid]: 6,
-      [S.accepted]: 4,
+      [S.unpaid]: 8,
+      [S.paid]: 7,
+      [S.accepted]: 5,
       [S.inService]: 3,
       [S.completed]: 2,
       [S.lapsed]: 2,
@@ -367,7 +387,7 @@ describe("the daily roll-up", () => {
       [S.makeUp]: 1,
     });
     const o = await s.db.selectFrom("orders").select(["total_fen"]).where("city", "=", city).execute();
-    expect(p.paidFen).toBe(o[0]!.total_fen * 6);
+    expect(p.paidFen).toBe(o[0]!.total_fen * 7);
     expect(p.refunds).toBe(3);
     expect(p.refundedFen).toBe(o[0]!.total_fen * 3);
     expect(p.completionRate).toBeCloseTo(2 / 6);
@@ -382,8 +402,12 @@ describe("the daily roll-up", () => {
     expect(p.averageStar).toBeCloseTo(stars.reduce((a, x) => a + x.star, 0) / 2);
     expect(d.days).toHaveLength(30);
     expect(d.today.date).toBe(localDateTime(now(), TZ).slice(0, 10));
-    expect(d.onDuty.count).toBe(7);
-    expect(d.onDuty.positions).toEqual([{ lat: 22.54, lon: 114.06, count: 7 }]);
+    // Each life's technician, and the one an order was handed to, by the customer's address.
+    expect(d.onDuty.count).toBe(9);
+    expect([...d.onDuty.positions].sort((a, b) => b.count - a.count)).toEqual([
+      { lat: 22.54, lon: 114.06, count: 8 },
+      { lat: 22.53, lon: 113.93, count: 1 },
+    ]);
 
     // A rebuild from the orders gives the same rows, but for the make-up halt its times no longer show.
     const kept = await figuresOf(city);

@@ -23,7 +23,8 @@ import { refusedIn } from "../domain/orders/life.ts";
 import { handOver, swapCandidates, waitingOrder } from "../domain/orders/technician-swap.ts";
 import { settleDueOrders } from "./settle-due.ts";
 import { transact } from "../lib/transact.ts";
-import { countMoney } from "./order-notices.ts";
+import { countMoney, recordHandOver } from "./order-notices.ts";
+import { customerActor } from "../domain/orders/events.ts";
 
 // What a customer buys or changes on a booked order: an extension, a change of service, another
 // technician for an order nobody has accepted yet.
@@ -159,7 +160,10 @@ export async function changeCandidates(
 export async function changeTechnician(app: AppContext, userId: number, orderId: number, technicianId: number) {
   await settleDueOrders(app, { orderId });
   const o = await waitingOrder(app, userId, orderId);
-  await transact(app.db, async (trx) => handOver(trx, o, technicianId, await refundPending(trx, o.id)));
+  await transact(app.db, async (trx) => {
+    await handOver(trx, o, technicianId, await refundPending(trx, o.id));
+    await recordHandOver(trx, customerActor(userId), o.id, o.technician_id, technicianId);
+  });
 }
 
 /** Pays the customer's extension still waiting for its payment, by its number (and its order's, when given). */

@@ -64,6 +64,16 @@ export async function countMoney(
   await addToDay(db, dayOf(now(), timezone), o.city, { paid_fen: money.paidFen, refunded_fen: money.refundedFen });
 }
 
+/**
+ * A waiting order handed to another technician: no move of its status, but a line of its
+ * record, naming both technicians.
+ */
+export async function recordHandOver(db: Db, by: Actor, orderId: number, fromId: number, toId: number): Promise<void> {
+  const names = await db.selectFrom("technicians").select(["id", "name"]).where("id", "in", [fromId, toId]).execute();
+  const name = (id: number) => names.find((n) => n.id === id)?.name ?? `#${id}`;
+  await recordMove(db, orderId, OrderStatus.paid, OrderStatus.paid, by, `更换技师：${name(fromId)} → ${name(toId)}`);
+}
+
 const S = OrderStatus;
 
 /** The day's counter each move adds one to. */
