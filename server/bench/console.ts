@@ -25,9 +25,21 @@ const GOAL_MS = 300;
 const TZ = "Asia/Shanghai";
 const CITIES = ["上海市", "北京市", "深圳市", "广州市", "杭州市", "成都市", "南京市", "武汉市", "西安市", "重庆市"];
 
-const cluster = process.env.TEST_DATABASE_URL
-  ? { url: process.env.TEST_DATABASE_URL, stop: () => {} }
-  : ((await startCluster()) as { url: string; stop: () => void });
+// BENCH_CASES, as for the other benches: these run when it is unset or names one of them ("console ...").
+const only = (process.env.BENCH_CASES ?? "")
+  .split(",")
+  .map((n) => n.trim())
+  .filter(Boolean);
+if (only.length && !only.some((n) => n.startsWith("console"))) process.exit(0);
+let cluster: { url: string; stop: () => void };
+try {
+  cluster = process.env.TEST_DATABASE_URL
+    ? { url: process.env.TEST_DATABASE_URL, stop: () => {} }
+    : ((await startCluster()) as { url: string; stop: () => void });
+} catch (e) {
+  console.log(`\nno console bench: no PostgreSQL here (${(e as Error).message.split("\n")[0]})`);
+  process.exit(0);
+}
 const database = await openDatabase({ databaseUrl: cluster.url, sqliteFile: ":memory:" });
 // A second handle on the same database that remembers every query it runs, for their plans.
 let heard: Compiled[] = [];

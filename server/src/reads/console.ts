@@ -8,8 +8,9 @@ import { now, startOfLocalDay, zoneOffsetSeconds } from "../lib/time.ts";
 
 // What the operator's console reads: the dashboard, the orders search and an order's page, the
 // people lists and a person's page. Times are Unix seconds and money is fen; the console writes
-// them for the operator. Lists are keyset-paged by `id` descending: a page answers the cursor of
-// the next one (the last id it holds), or null at the end.
+// them for the operator. Lists are keyset-paged by `id` descending (an orders search within a
+// date range by creation time, then id): a page answers the cursor of the next one (the last id
+// it holds), or null at the end.
 
 export type { Actor, ActorKind };
 
@@ -36,13 +37,18 @@ export interface DashboardInput {
 export interface DayFigures {
   /** "YYYY-MM-DD" on the operator's clock; "" for a period's sum. */
   date: string;
-  /** Orders that reached each status that day, by status code (created ones under unpaid). */
+  /**
+   * Orders that reached each status that day, by status code: created ones under unpaid, a
+   * service started once (a make-up order continuing does not count again).
+   */
   byStatus: Record<OrderStatusCode, number>;
-  /** What customers paid that day: orders, extensions, changes of service (fen). */
+  /** What customers paid that day (fen): orders at their price then, extensions, changes of service, make-up fees. */
   paidFen: number;
-  /** What went back to customers that day (fen), and in how many refunds. */
+  /** What went back that day (fen): paid orders given up, a cheaper change's difference. */
   refundedFen: number;
+  /** Paid orders given up that day (cancelled, refused, expired unaccepted), each refunded. */
   refunds: number;
+  /** Customer accounts opened that day, of every city (an account has none). */
   newCustomers: number;
   /** Evaluations given that day and the sum of their stars. */
   scores: number;
