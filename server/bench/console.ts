@@ -62,7 +62,7 @@ try {
     `seeded ${PEOPLE.toLocaleString()} people and ${ORDERS.toLocaleString()} orders in ${secondsSince(started)} s`,
   );
   const rebuilt = Date.now();
-  const rows = await rebuildDailyFigures({ db, config: { timezone: TZ } });
+  const rows = await rebuildDailyFigures({ db, config: { timezone: TZ }, dialect: "postgres" });
   console.log(`daily figures rebuilt from the orders: ${rows} day and city rows in ${secondsSince(rebuilt)} s`);
   // The orders' triggers touched the technicians' rows once per order: their dead rows go first.
   await sql`VACUUM ANALYZE`.execute(db);

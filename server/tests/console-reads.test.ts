@@ -461,6 +461,20 @@ describe("the daily roll-up", () => {
     expect((await figuresOf(city)).map(({ made_up: _m, ...r }) => r)).toEqual(kept.map(({ made_up: _m, ...r }) => r));
   });
 
+  it.runIf(onPg)("is made once by two servers starting at once on a database without it, on PostgreSQL", async () => {
+    const city = freshCity();
+    const l = await placed(city);
+    await paid(l);
+    const once = await figuresOf(city);
+    await s.db.deleteFrom("daily_figures").execute();
+    const made = await Promise.all([
+      rebuildDailyFigures(app(), { onlyIfEmpty: true }),
+      rebuildDailyFigures(app(), { onlyIfEmpty: true }),
+    ]);
+    expect(made.filter((n) => n === null)).toHaveLength(1);
+    expect(await figuresOf(city)).toEqual(once);
+  });
+
   it("puts a move on the day of the operator's clock, not of UTC", async () => {
     const city = freshCity();
     // 23:30 UTC is 07:30 of the next day in the operator's zone.

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from "kysely";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { addToDay, dayOf, type FigureColumn, type FigureDeltas } from "../lib/figures.ts";
+import type { Dialect } from "../db/schema.ts";
 import type { ZonedDb } from "../lib/slices.ts";
 import { transact } from "../lib/transact.ts";
 
@@ -27,10 +28,25 @@ function byQuarter(at: string, from: string, where: RawBuilder<unknown>, fen: Ra
     from ${sql.raw(from)} where ${sql.ref(at)} is not null and ${where} group by city, ${q}`;
 }
 
-/** Replaces every row of the roll-up with what the orders and evaluations say; answers how many rows it wrote. */
-export async function rebuildDailyFigures(app: ZonedDb): Promise<number> {
+/** What a rebuild takes: the database and its kind, and the operator's zone. */
+export type FiguresDesk = ZonedDb & { dialect: Dialect };
+
+/**
+ * Replaces every row of the roll-up with what the orders and evaluations say; answers how many
+ * rows it wrote. `onlyIfEmpty`: only when the roll-up has no row, else null.
+ */
+export async function rebuildDailyFigures(app: FiguresDesk, o: { onlyIfEmpty?: boolean } = {}): Promise<number | null> {
   const tz = app.config.timezone;
   return transact(app.db, async (trx) => {
+    // The roll-up is held first: a move waits and adds to the rows made, and of two servers
+    // starting at once on one database, the second finds the first's rows.
+    if (app.dialect === "postgres") await sql`lock table daily_figures in exclusive mode`.execute(trx);
+    else
+      await trx
+        .deleteFrom("daily_figures")
+        .where(sql<boolean>`0 = 1`)
+        .execute();
+    if (o.onlyIfEmpty && (await trx.selectFrom("daily_figures").select("day").limit(1).executeTakeFirst())) return null;
     const parts: [RawBuilder<Bucket>, FigureColumn | null, FigureColumn | null][] = [
       [byQuarter("created_at", "orders", sql`1 = 1`), "created", null],
       // What the order's own payments took: its price then, before extras changed its total.
@@ -117,9 +133,9 @@ export async function rebuildDailyFigures(app: ZonedDb): Promise<number> {
 }
 
 /** Makes the roll-up when it has no row yet but there are orders (or evaluations) it should count. */
-export async function startDailyFigures(app: ZonedDb): Promise<void> {
+export async function startDailyFigures(app: FiguresDesk): Promise<void> {
   const kept = await app.db.selectFrom("daily_figures").select("day").limit(1).executeTakeFirst();
   if (kept) return;
   const orders = await app.db.selectFrom("orders").select("id").limit(1).executeTakeFirst();
-  if (orders) await rebuildDailyFigures(app);
+  if (orders) await rebuildDailyFigures(app, { onlyIfEmpty: true });
 }
