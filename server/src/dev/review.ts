@@ -1,5 +1,3 @@
-import { moverOf } from "../flows/order-notices.ts";
-import type { Actor } from "../domain/orders/events.ts";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../context.ts";
@@ -11,6 +9,8 @@ import { listRefundRequests } from "../domain/money/refunds.ts";
 import { approveRefund, rejectRefund } from "../flows/refunds.ts";
 import { runningOrders } from "../domain/orders/life.ts";
 import { freezeOrder } from "../flows/make-up.ts";
+import { moverOf } from "../flows/order-notices.ts";
+import type { Actor } from "../domain/orders/events.ts";
 import { handleReport, waitingReports } from "../domain/orders/evaluations.ts";
 import { pendingWithdrawals } from "../domain/money/withdrawals.ts";
 import { approveWithdrawal, rejectWithdrawal } from "../flows/withdrawals.ts";
