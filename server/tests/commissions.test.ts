@@ -11,6 +11,8 @@ import { settlePayment } from "../src/flows/pay.ts";
 import { completeOrder, settleDueOrders } from "../src/flows/settle-due.ts";
 import { setSetting } from "../src/lib/settings.ts";
 import { now } from "../src/lib/time.ts";
+import { moverOf } from "../src/flows/order-notices.ts";
+import { SYSTEM } from "../src/domain/orders/events.ts";
 import { transact } from "../src/lib/transact.ts";
 import { commissionMismatches } from "../src/reads/commission-check.ts";
 import { testServer, type TestServer } from "./support/server.ts";
@@ -206,7 +208,7 @@ const start = (o: Order) =>
     .set({ status: S.inService, starts_at: now() - 600, started_at: now() - 600 })
     .where("id", "=", o.id)
     .execute();
-const complete = (o: Order) => transact(s.db, (trx) => completeOrder(trx, o.id));
+const complete = (o: Order) => transact(s.db, (trx) => completeOrder(trx, moverOf(s.app.ctx, SYSTEM), o.id));
 
 const rowsOf = (orderId: number) =>
   s.db
@@ -296,7 +298,7 @@ describe("a completed order's commissions, part by part", () => {
         expect(r.body.code).toBe(1);
         await s.call("Server/finishOrder", { order_id: o.id, finish_reason: "客户要求" }, o.t.token);
         const { ref } = JSON.parse(r.body.data.response.result) as { ref: string };
-        expect(await settlePayment(s.db, ref)).toBe("refunded");
+        expect(await settlePayment(s.app.ctx, ref)).toBe("refunded");
       },
       { order: { technician: 14600, team: 1000, agent: 400, hotel: 1600, promoter: 1000, platform: 1400 } },
     ],
@@ -439,7 +441,7 @@ describe("settled once", () => {
     const { ref } = JSON.parse(r.body.data.response.result) as { ref: string };
     expect(await complete(o)).toBe(true);
     const settled = await split(o.id);
-    expect(await settlePayment(s.db, ref)).toBe("refunded");
+    expect(await settlePayment(s.app.ctx, ref)).toBe("refunded");
     expect(await split(o.id)).toEqual(settled);
     expect(Object.keys(settled)).toEqual(["order"]);
     expect(await commissionMismatches(s.db)).toEqual([]);

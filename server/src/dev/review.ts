@@ -9,10 +9,15 @@ import { listRefundRequests } from "../domain/money/refunds.ts";
 import { approveRefund, rejectRefund } from "../flows/refunds.ts";
 import { runningOrders } from "../domain/orders/life.ts";
 import { freezeOrder } from "../flows/make-up.ts";
+import { moverOf } from "../flows/order-notices.ts";
+import type { Actor } from "../domain/orders/events.ts";
 import { handleReport, waitingReports } from "../domain/orders/evaluations.ts";
 import { pendingWithdrawals } from "../domain/money/withdrawals.ts";
 import { approveWithdrawal, rejectWithdrawal } from "../flows/withdrawals.ts";
 import { BAD_FIELDS, f, optional, readFields } from "../http/fields.ts";
+
+/** The development page acts for an operator it has no account of. */
+const DEV_OPERATOR: Actor = { kind: "operator", id: null };
 
 /** A decision of the review page: the record's id, approve or not, and the reviewer's note. */
 const decision = z.object({
@@ -139,7 +144,7 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
     const b = read.data;
     try {
       if (b.approve === true) {
-        const { refundFen } = await approveRefund(app.db, b.id, app.payments);
+        const { refundFen } = await approveRefund(app.db, moverOf(app, DEV_OPERATOR), b.id, app.payments);
         return reply.send({ ok: true, msg: `已通过，退款￥${yuan(refundFen)}` });
       }
       await rejectRefund(app.db, b.id, b.note ?? "");
@@ -175,7 +180,7 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
     const fee = (read.data.fee ?? "").trim();
     try {
       if (!/^\d{1,6}(\.\d{1,2})?$/.test(fee)) throw new Refusal("请填写补单金额（元）");
-      await freezeOrder(app.db, read.data.id, Math.round(Number(fee) * 100));
+      await freezeOrder(app.db, moverOf(app, DEV_OPERATOR), read.data.id, Math.round(Number(fee) * 100));
       return reply.send({ ok: true, msg: "已转为补单" });
     } catch (e) {
       if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
