@@ -42,7 +42,7 @@ export function qualificationRoute(img: string): string {
 }
 
 /** The picture a qualification screen was opened with. */
-export function qualificationImage(query: { img?: string }): string {
+export function qualificationImage(query: { img?: string | undefined }): string {
   try {
     return decodeURIComponent(query.img ?? "");
   } catch {
@@ -78,4 +78,39 @@ export function endHotelStay(): void {
 /** The room as the booking screens name it. */
 export function stayText(stay: HotelStay): string {
   return `${stay.name} ${stay.room_no}房`;
+}
+
+/** A room type as its detail screen edits it. */
+export interface RoomTypeDraft {
+  name: string;
+  price: string;
+  images: string[];
+  facilityIds: string[];
+}
+
+/**
+ * The room type a detail screen was opened with: the list's entry, sent as JSON text encoded as
+ * a query component (a name may hold "&"). Pictures absent are none, null facility ids are none.
+ */
+export function roomTypeDraft(item: string | undefined): RoomTypeDraft {
+  let entry: Record<string, unknown> = {};
+  for (const text of [qualificationImage({ img: item }), item ?? ""]) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === "object") {
+        entry = parsed as Record<string, unknown>;
+        break;
+      }
+    } catch {
+      // Not JSON as it is: the next form is tried.
+    }
+  }
+  const images = Array.isArray(entry.images) ? entry.images.map(String) : [];
+  const price = entry.price === undefined || entry.price === null ? "" : String(entry.price);
+  return {
+    name: String(entry.room_type_name ?? ""),
+    price,
+    images,
+    facilityIds: facilityIdsOf(entry.facility_ids as string | null | undefined),
+  };
 }
