@@ -443,3 +443,21 @@ describe("booking to a hotel room", () => {
     expect(detail.data.info ?? detail.data).toMatchObject({ room_no: "1208" });
   });
 });
+
+describe("the demo hotel", () => {
+  it("is found near Shenzhen with its profile and three rooms, each with pictures and facilities", async () => {
+    const shenzhen = { lat: 22.52, lon: 113.94 };
+    const first = (await call("getHotelList", { page: 1, limit: 10, ...shenzhen })).data.list[0];
+    expect(first).toMatchObject({ name: "深圳湾悦海酒店", hotel_now_city: "深圳市", start_price: "399.00" });
+    expect(first.hotel_image).not.toBe("");
+    const detail = (await call("getHotelDetail", { hotel_id: first.id, ...shenzhen })).data.hotel_detail;
+    expect(detail.certificate_images).not.toBe("");
+    expect(detail.responsible_mobile).toBe(s.config.demoPartnerMobiles.hotel);
+    const rooms = (await call("gethotelRoomList", { hotel_id: first.id, page: 1 })).data.list;
+    expect(rooms).toHaveLength(3);
+    for (const room of rooms) {
+      expect(room.room_images_list.length).toBeGreaterThan(0);
+      expect(room.facility_list.length).toBeGreaterThan(0);
+    }
+  });
+});
