@@ -165,3 +165,55 @@ describe("hotel administration", () => {
     expect(app.server.sent("hotelAlreadyHave").length).toBe(2);
   });
 });
+
+describe("hotel statistics", () => {
+  const MONEY = ok({
+    hotel_money: "43.21",
+    user_id: 41,
+    list: [
+      {
+        order_id: 7,
+        user_avatar: "uploads/u.png",
+        user_nickname: "住客",
+        createtime: "2027-01-03 20:00",
+        service_name: "全身推拿",
+        real_amount: "298.01",
+        service_time: "2027-01-03 19:00",
+        hotel_fee: "23.84",
+      },
+    ],
+  });
+
+  test("shows the account and each entry with what the order paid and the commission", async () => {
+    const app = await openScreen("pages/index/index", {
+      storage: { token: "hotel-tok", identity: 5 },
+      answers: { hotelMoneyDetail: MONEY },
+    });
+    await app.settle();
+    const text = app.text();
+    for (const part of ["43.21", "账户金额（元）", "酒店管理", "明细", "住客", "￥298.01", "返佣金额：23.84", "提现"]) {
+      expect(text).toContain(part);
+    }
+    await app.tap("提现");
+    expect(app.routes().at(-1)).toBe("pages/hx-tixian/hx-tixian");
+  });
+
+  test("the switch back asks the customer token of the account behind the hotel; a refusal keeps the hotel role", async () => {
+    const app = await openScreen("pages/index/index", {
+      storage: { token: "hotel-tok", identity: 5 },
+      answers: { hotelMoneyDetail: MONEY, getUserToken: refused("账号异常") },
+    });
+    await app.settle();
+    app.screen().querySelector<HTMLElement>('[aria-label="切换用户端"]')!.click();
+    await app.settle();
+    expect(app.server.sent("getUserToken").map((r) => r.body)).toEqual([{ user_id: 41 }]);
+    expect(app.toasts()).toContain("账号异常");
+    expect(app.platform.storage.get("identity")).toBe(5);
+
+    app.server.answer("getUserToken", ok({ token: "customer-tok" }));
+    app.screen().querySelector<HTMLElement>('[aria-label="切换用户端"]')!.click();
+    await app.settle();
+    expect(app.platform.storage.get("identity")).toBe(1);
+    expect(app.platform.storage.get("token")).toBe("customer-tok");
+  });
+});

@@ -162,8 +162,9 @@ describe("entering an approved role", () => {
 });
 
 describe("leaving a partner role", () => {
-  // The technician's centre has its own way back (technician-centre.test.ts).
-  test.each(KINDS.filter((k) => k !== 2))(
+  // The technician's centre has its own way back (technician-centre.test.ts), the hotel's is on
+  // its statistics tab (hotels.test.ts).
+  test.each(KINDS.filter((k) => k !== 2 && k !== 5))(
     "role %i: the centre not built yet still leads back to the customer side",
     async (role) => {
       const app = await openScreen(HOME, {
