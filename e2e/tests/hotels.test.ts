@@ -101,6 +101,8 @@ describe("hotels", () => {
     const description = "新装修的海景房，技师可到房间提供理疗服务。";
     try {
       await page.goto(j.server.url + "/");
+      await expect.poll(() => screen(page).locator(".mi-hotel-home__money").textContent()).toMatch(/^\d+\.\d\d$/);
+      await page.screenshot({ path: "/tmp/hotels-statistics-start.png" });
       await screen(page).getByText("酒店管理").click();
       await expect.poll(() => topRoute(page)).toBe("pages/wineshopAdmin/wineshopAdmin");
       const name = screen(page).getByPlaceholder("请填写酒店名称");

@@ -297,6 +297,14 @@ describe("hotel administration", () => {
     expect((await call("hotelQrCode", {}, h.token)).data).toBe(first.data);
   });
 
+  it("answers one picture to first requests that come at once", async () => {
+    const h = await hotel();
+    const replies = await Promise.all(Array.from({ length: 4 }, () => call("hotelQrCode", {}, h.token)));
+    const kept = (await s.db.selectFrom("hotels").select("qr_code").where("id", "=", h.id).executeTakeFirstOrThrow())
+      .qr_code;
+    expect(replies.map((r) => r.data)).toEqual(Array(4).fill(kept));
+  });
+
   it("shows its account and, per order, what the order paid and the hotel's commissions on it", async () => {
     const h = await hotel();
     await s.db.updateTable("hotels").set({ money_fen: 4321 }).where("id", "=", h.id).execute();
