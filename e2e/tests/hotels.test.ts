@@ -171,6 +171,8 @@ describe("hotels", () => {
   it("the technician completes the order and the hotel's statistics show it with the hotel's commission", async () => {
     expect(orderId, "the booking journey ran first").toBeGreaterThan(0);
     const customerToken = await passwordLogin(DEMO_CUSTOMER);
+    const order = await latestOrder(customerToken);
+    expect(Number(order.id)).toBe(orderId);
     const technicianToken = await passwordLogin(DEMO_TECHNICIAN, "passwordLogin_js");
     for (const [op, body, token] of [
       ["getOrder", { order_id: orderId }, technicianToken],
@@ -181,13 +183,20 @@ describe("hotels", () => {
       const reply = await call(op, body, token);
       expect(reply.code, `${op}: ${reply.msg}`).toBe(1);
     }
-    const page = await signedIn(await hotelToken(), j.server.config.timezone, 5);
+    const hotel = await hotelToken();
+    const entry = (await call("hotelMoneyDetail", {}, hotel)).data.list.find(
+      (e: { order_id: number }) => Number(e.order_id) === orderId,
+    );
+    expect(entry, "the hotel's entry of the order").toBeDefined();
+    expect(Number(entry.hotel_fee)).toBeGreaterThan(0);
+    expect(entry.real_amount).toBe(order.real_amount);
+    const page = await signedIn(hotel, j.server.config.timezone, 5);
     try {
       await page.goto(j.server.url + "/");
       const entries = screen(page).locator(".mi-hotel-home__entry");
       await expect
         .poll(() => entries.allTextContents(), { timeout: 10_000 })
-        .toContainEqual(expect.stringMatching(/返佣金额：(?!0\.00)\d+\.\d\d/));
+        .toContainEqual(expect.stringContaining(`返佣金额：${entry.hotel_fee}`));
       await page.screenshot({ path: "/tmp/hotels-statistics.png" });
     } finally {
       await page.context().close();
