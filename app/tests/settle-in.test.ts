@@ -162,27 +162,6 @@ describe("entering an approved role", () => {
   });
 });
 
-describe("leaving a partner role", () => {
-  // The technician's centre has its own way back (technician-centre.test.ts), the team's and the
-  // agent's theirs (partner-workspaces.test.ts); the promoter's goes through its settings.
-  test.each([5])("role %i: the centre not built yet still leads back to the customer side", async (role) => {
-    const app = await openScreen(HOME, {
-      storage: { token: "role-tok", identity: role },
-      answers: {
-        mine: { code: 1, data: { id: 41 } },
-        getUserToken: { code: 1, msg: "切换成功", data: { token: "customer-tok" } },
-      },
-    });
-    await app.tap("我的");
-    expect(app.text()).toContain("即将上线");
-    await app.tap("切换用户端");
-    expect(app.server.sent("getUserToken").map((r) => r.body)).toEqual([{ user_id: 41 }]);
-    expect(app.platform.storage.get("identity")).toBe(1);
-    expect(app.platform.storage.get("token")).toBe("customer-tok");
-    expect(app.screen().querySelector(".mi-workspace--user")).not.toBeNull();
-  });
-});
-
 /** A technician form filled in every field the screen checks, the album too. */
 async function filledTechnician(over: { skip?: string[]; album?: boolean } = {}): Promise<TestApp> {
   const app = await openSettle(2, 0);

@@ -33,7 +33,7 @@ describe("the app core in a browser", () => {
       expect(await shownPage(page)).toBe("0");
       await page.screenshot({ path: "/tmp/app-core-home.png" });
 
-      const BUILT_TABS = new Set(["首页", "商家", "动态", "订单", "我的"]);
+      const BUILT_TABS = new Set(["首页", "商家", "动态", "酒店", "订单", "我的"]);
       const ids: Record<string, string> = { 商家: "1", 动态: "2", 酒店: "3", 订单: "4", 我的: "5", 首页: "0" };
       for (const [label, id] of Object.entries(ids)) {
         await page.locator(".mi-tabbar__item", { hasText: label }).click();

@@ -48,7 +48,8 @@ async function fill(page: Page, fields: Record<string, string>): Promise<void> {
 
 /**
  * Credits the partner's wallet through the ledger, as its commissions come in: the balance
- * moves with a ledger row of its own. Resolves the wallet's record id.
+ * moves with a ledger row of its own. Resolves the balance after it, in fen (the demo partners
+ * may hold commissions already).
  */
 async function credit(partner: (typeof PARTNERS)[number], fen: number): Promise<number> {
   const database = await openDatabase(j.server.config);
@@ -60,7 +61,12 @@ async function credit(partner: (typeof PARTNERS)[number], fen: number): Promise<
       .where("u.mobile", "=", partner.mobile)
       .executeTakeFirstOrThrow();
     await changeBalance(database.db, { kind: partner.kind, id: record.id, deltaFen: fen, memo: "测试入账" });
-    return record.id;
+    const after = await database.db
+      .selectFrom(partner.table)
+      .select("money_fen")
+      .where("id", "=", record.id)
+      .executeTakeFirstOrThrow();
+    return Number(after.money_fen);
   } finally {
     await database.close();
   }
@@ -70,7 +76,7 @@ describe("a partner's withdrawal", () => {
   it.each(PARTNERS)(
     "role $role binds its collection account, withdraws, is paid out and reads it in its statement",
     async (partner) => {
-      await credit(partner, 12345);
+      const balanceFen = await credit(partner, 12345);
       const context = await j.browser.newContext(phone);
       const page = await context.newPage();
       const review = await j.browser.newPage();
@@ -106,7 +112,7 @@ describe("a partner's withdrawal", () => {
         await page.screenshot({ path: `/tmp/partner-withdrawal-${partner.role}-bound.png` });
 
         await page.goto(j.server.url + "/pages/hx-tixian/hx-tixian");
-        await expect.poll(() => screen(page).textContent()).toContain("余额：￥123.45");
+        await expect.poll(() => screen(page).textContent()).toContain(`余额：￥${(balanceFen / 100).toFixed(2)}`);
         await expect.poll(() => screen(page).locator(".mi-withdraw__note").textContent()).toContain("单笔提现最低");
         await screen(page).getByRole("textbox", { name: "提现金额" }).fill(partner.withdraw);
         await screen(page).getByRole("radio", { name: "支付宝" }).click();
@@ -121,12 +127,13 @@ describe("a partner's withdrawal", () => {
 
         await page.goto(j.server.url + "/pages/hx-tixian/detail/detail");
         const entries = screen(page).locator(".mi-statement__item");
-        await expect.poll(() => entries.allTextContents()).toHaveLength(2);
-        expect((await entries.first().textContent())?.replace(/\s+/g, "")).toContain(`提现-${partner.withdraw}`);
+        await expect
+          .poll(async () => (await entries.first().textContent())?.replace(/\s+/g, ""))
+          .toContain(`提现-${partner.withdraw}`);
         expect((await entries.nth(1).textContent())?.replace(/\s+/g, "")).toContain("测试入账+123.45");
         await page.screenshot({ path: `/tmp/partner-withdrawal-${partner.role}-statement.png` });
 
-        const left = (12345 - Math.round(Number(partner.withdraw) * 100)) / 100;
+        const left = (balanceFen - Math.round(Number(partner.withdraw) * 100)) / 100;
         await page.goto(j.server.url + "/pages/hx-tixian/hx-tixian");
         await expect.poll(() => screen(page).textContent()).toContain(`余额：￥${left.toFixed(2)}`);
       } finally {

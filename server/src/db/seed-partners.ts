@@ -107,7 +107,7 @@ export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<
         user_id: hotelUser,
         name: "深圳湾悦海酒店",
         cover: "seed/photo-2.svg",
-        start_price_fen: 29900,
+        start_price_fen: 39900,
         certificate_image: "seed/certificate.svg",
         description: "位于深圳湾畔，步行可达海滨栈道。客房宽敞安静，可预约技师到房间提供理疗与美容服务。",
         responsible_name: "陈经理",
@@ -126,21 +126,23 @@ export async function seedDemoPartners(db: Kysely<DB>, config: Config): Promise<
     await approved(5, hotelUser, hotel.id, { name: "深圳湾悦海酒店", mobile: "0755-86000000" });
     const types = await trx.selectFrom("room_types").select("id").orderBy("sort").limit(3).execute();
     const facilities = await trx.selectFrom("facilities").select("id").orderBy("sort").execute();
+    // Every room has pictures and facilities, so the hotel's detail starts full.
+    const rooms = [
+      { price_fen: 39900, images: "seed/photo-1.svg,seed/photo-3.svg", facilities: [0, 1, 3, 4] },
+      { price_fen: 45900, images: "seed/photo-2.svg,seed/photo-4.svg,seed/photo-1.svg", facilities: [0, 1, 3] },
+      { price_fen: 69900, images: "seed/photo-4.svg,seed/photo-2.svg", facilities: [0, 1, 2, 3, 4, 5, 6] },
+    ];
     await trx
       .insertInto("hotel_rooms")
       .values(
         types.map((rt, i) => ({
           hotel_id: hotel.id,
           room_type_id: rt.id,
-          price_fen: 39900 + i * 20000,
-          images: i === 2 ? "" : `seed/photo-${i + 1}.svg,seed/photo-${i + 3}.svg`,
-          facility_ids:
-            i === 1
-              ? null
-              : facilities
-                  .slice(0, 3 + i * 2)
-                  .map((x) => x.id)
-                  .join(","),
+          price_fen: rooms[i]!.price_fen,
+          images: rooms[i]!.images,
+          facility_ids: rooms[i]!.facilities.map((k) => facilities[k]?.id)
+            .filter((id) => id !== undefined)
+            .join(","),
         })),
       )
       .execute();

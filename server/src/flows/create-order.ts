@@ -1,6 +1,8 @@
 import type { AppContext } from "../context.ts";
 import { referrerOf } from "../domain/accounts/accounts.ts";
 import { addressOf } from "../domain/addresses/addresses.ts";
+import { customerAccount } from "../domain/accounts/users.ts";
+import { hotelPlace } from "../domain/hotels/hotels.ts";
 import { listedTechnician, offeredProject } from "../domain/orders/booking.ts";
 import { bookedAmount, bookingTerms, placeOrder } from "../domain/orders/create.ts";
 import { takeCap } from "../lib/caps.ts";
@@ -12,7 +14,9 @@ import { afterCreate, moverOf } from "./order-notices.ts";
 export interface OrderRequest {
   serviceId: number;
   technicianId: number;
-  addressId: number;
+  /** One of the customer's addresses, or a hotel's room (`hotel`), is the place. */
+  addressId?: number;
+  hotel?: { id: number; roomNo: string };
   start: number;
   amount?: number;
   modeId?: number;
@@ -29,8 +33,7 @@ export async function createOrder(app: AppContext, userId: number, r: OrderReque
   const amount = bookedAmount(r.amount);
   const technician = await listedTechnician(app, r.technicianId);
   const project = await offeredProject(app, technician.id, r.serviceId);
-  const address = await addressOf(app.db, userId, r.addressId);
-  if (!address) throw new Refusal("请选择地址");
+  const address = r.hotel ? await hotelRoomPlace(app, userId, r.hotel) : await ownAddress(app, userId, r.addressId);
   const terms = await bookingTerms(app, { technician, project, to: address, modeId: r.modeId, start: r.start, amount });
   // Placing an order costs nothing until it is paid, so what one customer may place is capped.
   const cap = { kind: "orders-day", key: String(userId), limit: app.config.unpaidOrdersPerDay, seconds: 24 * 3600 };
@@ -48,6 +51,7 @@ export async function createOrder(app: AppContext, userId: number, r: OrderReque
         terms,
         address,
         referrer,
+        hotel: r.hotel,
         remarks: r.remarks,
         orderType: r.orderType,
       },
@@ -55,4 +59,29 @@ export async function createOrder(app: AppContext, userId: number, r: OrderReque
     await afterCreate(trx, moverOf(app, customerActor(userId)), id);
     return id;
   });
+}
+
+async function ownAddress(app: AppContext, userId: number, addressId: number | undefined) {
+  const address = addressId === undefined ? undefined : await addressOf(app.db, userId, addressId);
+  if (!address) throw new Refusal("请选择地址");
+  return address;
+}
+
+/**
+ * A hotel room as the place of an order: the hotel's own address and position (never what the
+ * app shows of them), the room after the hotel's name, and the customer's account as contact.
+ */
+async function hotelRoomPlace(app: AppContext, userId: number, hotel: { id: number; roomNo: string }) {
+  const h = await hotelPlace(app.db, hotel.id);
+  const me = await customerAccount(app.db, userId);
+  return {
+    id: null,
+    name: me.nickname,
+    mobile: me.mobile ?? "",
+    gender: null,
+    address: h.address,
+    detail_address: `${h.name} ${hotel.roomNo}房`,
+    lat: h.lat,
+    lon: h.lon,
+  };
 }

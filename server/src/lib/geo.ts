@@ -81,3 +81,19 @@ export function latCells(box: Box): number[] {
 
 /** Technicians farther than this from the customer are not offered: the service comes to the door. */
 export const SERVICE_RADIUS_KM = 50;
+
+/** The city of an address written province first: after the first "省" (or "自治区") up to the first "市". */
+export function cityOf(address: string): string {
+  const province = /^.*?(省|自治区)/.exec(address)?.[0] ?? "";
+  const rest = address.slice(province.length);
+  const city = rest.indexOf("市");
+  return city >= 0 ? rest.slice(0, city + 1) : "";
+}
+
+/** The district of such an address: what follows its city up to the first "区", "县" or "市". */
+export function districtOf(address: string): string {
+  const city = cityOf(address);
+  const rest = city ? address.slice(address.indexOf(city) + city.length) : "";
+  const end = rest.search(/[区县市]/);
+  return end >= 0 ? rest.slice(0, end + 1) : "";
+}

@@ -43,6 +43,14 @@ function recordQuery(db: Kysely<DB>) {
       "orders.remarks",
       "orders.address",
       "orders.detail_address",
+      "orders.room_no",
+      (eb) =>
+        eb
+          .selectFrom("hotels")
+          .select("hotels.name")
+          .whereRef("hotels.id", "=", "orders.hotel_id")
+          .where("orders.room_no", "is not", null)
+          .as("hotel_name"),
       "orders.lat",
       "orders.lon",
       "orders.starts_at",
@@ -108,6 +116,9 @@ export function orderRecord(o: Row, viewer: "customer" | "technician", tz: strin
     remarks: o.remarks,
     address: o.address,
     detail_address: o.detail_address,
+    // Booked to a hotel room: the hotel and the room; "" for an order at an address.
+    hotel_name: o.hotel_name ?? "",
+    room_no: o.room_no ?? "",
     lat: o.lat ?? "",
     lon: o.lon ?? "",
     forecast_time: orderTime(o.starts_at, tz),

@@ -4,6 +4,7 @@ import { newInviteCode } from "./accounts.ts";
 import { REASON_NEEDED, Refusal } from "../../lib/errors.ts";
 import { partnerRecordId, partnerRoles, teamByInviteCode, type PartnerRole } from "./partners.ts";
 import { now } from "../../lib/time.ts";
+import { cityOf } from "../../lib/geo.ts";
 import { uploadedPictures } from "../../lib/uploads.ts";
 
 /**
@@ -175,14 +176,6 @@ function coordinate(form: ApplicationForm, key: "lat" | "lon"): number | null {
   const n = typeof v === "number" ? v : v === undefined || v === "" ? NaN : Number(v);
   const limit = key === "lat" ? 90 : 180;
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
-}
-
-/** The city of an address written province first: after the first "省" up to the first "市". */
-export function cityOf(address: string): string {
-  const province = address.indexOf("省");
-  const rest = province >= 0 ? address.slice(province + 1) : address;
-  const city = rest.indexOf("市");
-  return city >= 0 ? rest.slice(0, city + 1) : "";
 }
 
 /** The address with the picked place's name after it, unless the address names it already. */

@@ -91,16 +91,18 @@ export async function placeOrder(
     start: number;
     terms: BookingTerms;
     address: {
-      id: number;
+      id: number | null;
       name: string;
       mobile: string;
-      gender: number;
+      gender: number | null;
       address: string;
       detail_address: string;
       lat: number;
       lon: number;
     };
     referrer: { referrer_kind: string | null; referrer_id: number | null };
+    /** The hotel and room the order is booked to, whose place `address` is. */
+    hotel?: { id: number; roomNo: string };
     remarks?: string;
     orderType?: number;
   },
@@ -137,7 +139,9 @@ export async function placeOrder(
       order_type: o.orderType === 1 || o.orderType === 2 ? o.orderType : null,
       category: p.category,
       server_fee_fen: terms.serverFeeFen,
-      hotel_id: referrer.referrer_kind === "hotel" ? referrer.referrer_id : null,
+      // An order booked to a hotel names that hotel; any other, the hotel its customer came through.
+      hotel_id: o.hotel ? o.hotel.id : referrer.referrer_kind === "hotel" ? referrer.referrer_id : null,
+      room_no: o.hotel ? o.hotel.roomNo : null,
       referrer_kind: referrer.referrer_kind,
       referrer_id: referrer.referrer_id,
     },

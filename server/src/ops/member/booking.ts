@@ -1,11 +1,20 @@
 import { z } from "zod";
 import { listedTechnicianModes, travelQuote } from "../../domain/orders/create.ts";
 import { createOrder } from "../../flows/create-order.ts";
+import { Refusal } from "../../lib/errors.ts";
 import { pointOf } from "../../lib/geo.ts";
 import { yuan } from "../../lib/money.ts";
 import { Reply } from "../../http/envelope.ts";
 import { f, optional } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
+
+/** The hotel room an order is booked to; a hotel needs its room number. */
+function hotelRoom(hotelId: number | undefined, roomNo: string | undefined) {
+  if (hotelId === undefined) return undefined;
+  const room = roomNo?.trim() ?? "";
+  if (!room) throw new Refusal("请输入房间号");
+  return { id: hotelId, roomNo: room };
+}
 
 export const bookingOps: OperationDef[] = [
   op("alreadyHave", {
@@ -39,7 +48,9 @@ export const bookingOps: OperationDef[] = [
       .object({
         service_id: f.id("服务项目"),
         server_id: f.id("技师"),
-        address_id: f.id("服务地址", "请选择地址"),
+        address_id: optional(f.id("服务地址", "请选择地址")),
+        hotel_id: optional(f.id("酒店")),
+        room_no: optional(f.text("房间号", 16)),
         service_time: f.time("服务时间", "请选择服务时间"),
         amount: optional(f.int("数量")),
         out_mode_id: optional(f.id("出行方式")),
@@ -56,6 +67,7 @@ export const bookingOps: OperationDef[] = [
         serviceId: input.service_id,
         technicianId: input.server_id,
         addressId: input.address_id,
+        hotel: hotelRoom(input.hotel_id, input.room_no),
         start: input.service_time,
         amount: input.amount,
         modeId: input.out_mode_id,

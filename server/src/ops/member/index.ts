@@ -4,6 +4,7 @@ import { addressOps } from "./address.ts";
 import { applicationOps } from "./applications.ts";
 import { bookingOps } from "./booking.ts";
 import { browseOps } from "./browse.ts";
+import { hotelOps } from "./hotels.ts";
 import { messageOps } from "./messages.ts";
 import { mineOps } from "./mine.ts";
 import { momentsOps } from "./moments.ts";
@@ -22,6 +23,7 @@ export const memberOps: OperationDef[] = [
   ...settingOps,
   ...addressOps,
   ...browseOps,
+  ...hotelOps,
   ...bookingOps,
   ...paymentOps,
   ...customerOrderOps,
