@@ -1,13 +1,13 @@
 // A partner's money across the roles: a new number opens the demo promoter's invitation address
 // in a phone, registers there and books the demo technician, paying through the payment
 // simulator; the technician accepts, starts and ends the service and the customer confirms. The
-// promoter's centre then lists the new customer with the commission, its balance holds it as a
+// promoter's statistics and centre then show the new customer with the commission, its balance holds it as a
 // ledger row, and the ledger check passes on the journeys' database.
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { referralAddress } from "../../server/src/lib/referral.ts";
+import { decodeQrPng } from "../../server/tests/support/qr.ts";
 import { journey, phone } from "../support.ts";
 import {
   DEMO_TECHNICIAN,
@@ -22,7 +22,7 @@ import {
 } from "../booking.ts";
 
 const j = journey();
-const { call, passwordLogin, technicianAndProject, expectedCharge } = bookingSteps(j);
+const { call, passwordLogin, technicianAndProject, expectedCharge, signedIn } = bookingSteps(j);
 const DEMO_PROMOTER = process.env.MIRELO_DEMO_PROMOTER_MOBILE || "13800000006";
 const NEW_CUSTOMER = "13700001234";
 
@@ -42,8 +42,13 @@ describe("the promoter's commission", () => {
     });
     const page = await context.newPage();
     try {
-      // The address the promoter's QR code holds.
-      await page.goto(referralAddress(j.server.url, "promoter", Number(promoter.data.id)));
+      // The address the promoter's QR code holds, read off the picture as a phone camera would.
+      const code = await call("myExtendCode", {}, promoterToken);
+      expect(code.code, code.msg).toBe(1);
+      const png = Buffer.from(await (await fetch(code.data.invite_image)).arrayBuffer());
+      const address = decodeQrPng(png);
+      expect(address, "the invitation picture holds an address").toBeTruthy();
+      await page.goto(address!);
       await expect.poll(() => topRoute(page)).toBe("pages/index/index");
       expect(await page.evaluate(() => localStorage.getItem("extend_id"))).toBe(
         JSON.stringify(String(promoter.data.id)),
@@ -135,6 +140,26 @@ describe("the promoter's commission", () => {
       const row = after.data.list.find((r: { nickname: string }) => r.nickname === `用户${NEW_CUSTOMER.slice(-4)}`);
       expect(row, "the new customer is the promoter's downline").toBeDefined();
       expect(fen(row.commission)).toBe(shareFen);
+
+      // The promoter's own screens: today's commission in the statistics, the new customer in
+      // the downline, the balance.
+      const stats = (await call("extendData", {}, promoterToken)).data;
+      const promoterPage = await signedIn(promoterToken, j.server.config.timezone, 6);
+      try {
+        await promoterPage.reload();
+        const today = screen(promoterPage).locator(".mi-promoter-stats__tile", { hasText: "当日返佣" });
+        await expect.poll(() => today.locator(".mi-promoter-stats__amount").textContent()).toBe(stats.day_amount);
+        expect(fen(stats.day_amount)).toBeGreaterThanOrEqual(shareFen);
+        await promoterPage.locator(".mi-tabbar").getByText("我的", { exact: true }).click();
+        await expect
+          .poll(() => screen(promoterPage).locator(".mi-promoter-centre__amount").textContent())
+          .toBe(after.data.money);
+        const downline = screen(promoterPage).locator(".mi-promoter-centre__row", { hasText: row.nickname });
+        await expect.poll(() => downline.locator(".mi-promoter-centre__commission").textContent()).toBe(row.commission);
+        await promoterPage.screenshot({ path: "/tmp/partners-promoter-centre.png" });
+      } finally {
+        await promoterPage.context().close();
+      }
     } finally {
       await context.close();
     }
