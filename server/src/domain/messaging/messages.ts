@@ -190,28 +190,37 @@ function systemMessage(c: Conversation, r: SystemRow): StoredMessage {
 const chatColumns = ["id", "seq", "sender_user_id", "sent_at", "payload"] as const;
 const systemColumns = ["id", "seq", "sent_at", "title", "content", "recipient_kind"] as const;
 
+/** The messages of a conversation after position `after`, oldest first, at most `limit` (its statement). */
+export function messagesAfterQuery(db: Db, c: Pick<Conversation, "id" | "type">, after: number, limit = 500) {
+  const table = c.type === ConversationType.group ? "chat_messages" : "system_messages";
+  return db.selectFrom(table).where("conversation_id", "=", c.id).where("seq", ">", after).orderBy("seq").limit(limit);
+}
+
 /** Messages of a conversation after position `after`, oldest first, at most `limit`. */
 export async function messagesAfter(db: Db, c: Conversation, after: number, limit = 500): Promise<StoredMessage[]> {
   if (c.type === ConversationType.group) {
-    const rows = await db
-      .selectFrom("chat_messages")
-      .select(chatColumns)
-      .where("conversation_id", "=", c.id)
-      .where("seq", ">", after)
-      .orderBy("seq")
-      .limit(limit)
-      .execute();
-    return rows.map((r) => chatMessage(c, r));
+    const rows = await messagesAfterQuery(db, c, after, limit).select(chatColumns).execute();
+    return rows.map((r) => chatMessage(c, r as ChatRow));
   }
-  const rows = await db
-    .selectFrom("system_messages")
-    .select(systemColumns)
+  const rows = await messagesAfterQuery(db, c, after, limit).select(systemColumns).execute();
+  return rows.map((r) => systemMessage(c, r as SystemRow));
+}
+
+/** The newest `limit` messages sent before `beforeMs` (or the first after `afterMs`): their statement, newest or oldest first. */
+export function messagesAroundQuery(
+  db: Db,
+  c: Pick<Conversation, "id" | "type">,
+  at: { beforeMs: number } | { afterMs: number },
+  limit: number,
+) {
+  const older = "beforeMs" in at;
+  const table = c.type === ConversationType.group ? "chat_messages" : "system_messages";
+  return db
+    .selectFrom(table)
     .where("conversation_id", "=", c.id)
-    .where("seq", ">", after)
-    .orderBy("seq")
-    .limit(limit)
-    .execute();
-  return rows.map((r) => systemMessage(c, r));
+    .where("sent_at", older ? "<" : ">", older ? at.beforeMs : at.afterMs)
+    .orderBy("seq", older ? "desc" : "asc")
+    .limit(limit);
 }
 
 /** The newest `limit` messages sent before `beforeMs` (or after `afterMs`), oldest first. */
@@ -221,30 +230,12 @@ export async function messagesAround(
   at: { beforeMs: number } | { afterMs: number },
   limit: number,
 ): Promise<StoredMessage[]> {
-  const older = "beforeMs" in at;
-  const t = older ? at.beforeMs : at.afterMs;
-  if (c.type === ConversationType.group) {
-    const rows = await db
-      .selectFrom("chat_messages")
-      .select(chatColumns)
-      .where("conversation_id", "=", c.id)
-      .where("sent_at", older ? "<" : ">", t)
-      .orderBy("seq", older ? "desc" : "asc")
-      .limit(limit)
-      .execute();
-    if (older) rows.reverse();
-    return rows.map((r) => chatMessage(c, r));
-  }
-  const rows = await db
-    .selectFrom("system_messages")
-    .select(systemColumns)
-    .where("conversation_id", "=", c.id)
-    .where("sent_at", older ? "<" : ">", t)
-    .orderBy("seq", older ? "desc" : "asc")
-    .limit(limit)
-    .execute();
-  if (older) rows.reverse();
-  return rows.map((r) => systemMessage(c, r));
+  const q = messagesAroundQuery(db, c, at, limit);
+  const messages =
+    c.type === ConversationType.group
+      ? (await q.select(chatColumns).execute()).map((r) => chatMessage(c, r as ChatRow))
+      : (await q.select(systemColumns).execute()).map((r) => systemMessage(c, r as SystemRow));
+  return "beforeMs" in at ? messages.reverse() : messages;
 }
 
 export async function newestSeq(db: Db, conversationId: number): Promise<number> {
@@ -304,6 +295,22 @@ export const SENDING_TOO_FAST = "发送太频繁，请稍后再试";
 /** Where a person's copy of a message came from: the IM socket, or the app's mirror over HTTP. */
 export type Via = "socket" | "http";
 
+/** The stored message that a copy arriving `via` one way at `sentMs` pairs with: the oldest lacking that copy. */
+export function pairingQuery(db: Db, conversationId: number, hash: string, via: Via, sentMs: number) {
+  const flag = via === "socket" ? "via_socket" : "via_http";
+  const other = via === "socket" ? "via_http" : "via_socket";
+  return db
+    .selectFrom("chat_messages")
+    .select(chatColumns)
+    .where("conversation_id", "=", conversationId)
+    .where("client_hash", "=", hash)
+    .where(flag, "=", 0)
+    .where(other, "=", 1)
+    .where("sent_at", ">", sentMs - PAIRING_MS)
+    .orderBy("seq")
+    .limit(1);
+}
+
 /**
  * A person's message into a team's group, from the socket or from the app's mirror: stored once
  * however many of the two copies arrive (each copy pairs with a stored message lacking that
@@ -331,7 +338,6 @@ export async function postChat(
   const sentMs = nowMs();
   const p = personPayload(o.payload, face, o.senderUserId, sentMs);
   const flag = o.via === "socket" ? "via_socket" : "via_http";
-  const other = o.via === "socket" ? "via_http" : "via_socket";
   const result = await transact(db, async (trx) => {
     // Holds the conversation while pairing, so two copies arriving together meet.
     await trx
@@ -339,17 +345,7 @@ export async function postChat(
       .set({ seq: sql<number>`seq` })
       .where("id", "=", c.id)
       .execute();
-    const twin = await trx
-      .selectFrom("chat_messages")
-      .select(chatColumns)
-      .where("conversation_id", "=", c.id)
-      .where("client_hash", "=", p.hash)
-      .where(flag, "=", 0)
-      .where(other, "=", 1)
-      .where("sent_at", ">", sentMs - PAIRING_MS)
-      .orderBy("seq")
-      .limit(1)
-      .executeTakeFirst();
+    const twin = await pairingQuery(trx, c.id, p.hash, o.via, sentMs).executeTakeFirst();
     if (twin) {
       await trx
         .updateTable("chat_messages")
