@@ -9,8 +9,8 @@ import { groupConversation, notify } from "../src/domain/messaging/messages.ts";
 import { settleDueOrders } from "../src/flows/settle-due.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { now } from "../src/lib/time.ts";
-import { issueToken } from "../src/domain/accounts/sessions.ts";
-import { ImHub, type ImClient } from "../src/im/hub.ts";
+import { issueToken, revokeSessions } from "../src/domain/accounts/sessions.ts";
+import { ImHub, SESSION_CHECK_MS, type ImClient } from "../src/im/hub.ts";
 import { ImSocket, teamFixture } from "./support/im.ts";
 import { testServer, TestServer, twoServers } from "./support/server.ts";
 
@@ -289,6 +289,41 @@ describe("floods", () => {
   );
 });
 
+describe("the periodic session check", () => {
+  it("checks sockets that connected together one slot at a time, each once a round, and closes a revoked session's within it", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      s = await testServer();
+      const { manager, techs } = await teamFixture(s, 11);
+      const people = [manager, ...techs];
+      const all = await Promise.all(people.map((p) => open(p.token)));
+      expect(all.every((x) => x.ready?.op === "ready")).toBe(true);
+      const lookups = vi.spyOn(s.app.ctx.sessions, "find");
+      // One round in ticks of a second: how many sessions each tick looked up.
+      const round = async () => {
+        const perTick: number[] = [];
+        for (let t = 0; t < SESSION_CHECK_MS; t += 1000) {
+          const before = lookups.mock.calls.length;
+          await vi.advanceTimersByTimeAsync(1000);
+          await new Promise((r) => setImmediate(r));
+          perTick.push(lookups.mock.calls.length - before);
+        }
+        return perTick;
+      };
+      const first = await round();
+      expect(first.reduce((a, b) => a + b, 0)).toBe(people.length);
+      expect(Math.max(...first)).toBe(1);
+
+      await revokeSessions(s.db, techs[3]!.userId);
+      await round();
+      expect(all[4]!.frames.at(-1)).toEqual({ op: "refused", code: ImCode.tokenRefused });
+      expect(all.filter((x) => x.frames.some((f) => f.op === "refused"))).toEqual([all[4]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("history", () => {
   it("pages the history newest page first, each page oldest first, with the reader's direction", async () => {
     s = await testServer();
@@ -345,6 +380,7 @@ describe("a socket that comes back while the group is busy", () => {
         userId: 0,
         sessionId: 0,
         end: () => {},
+        check: () => {},
         cursors: new Map(),
         own: new Set(),
         send: (f) => got.push((typeof f === "string" ? JSON.parse(f) : f).message.seq),

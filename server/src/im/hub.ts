@@ -20,6 +20,8 @@ export interface ImClient {
   sessionId: number;
   /** Ends the socket as for a token no longer valid. */
   end(): void;
+  /** Checks that its session still stands and follows the person's groups (the periodic check). */
+  check(): void;
   /** A frame, or its JSON text. */
   send(frame: ServerFrame | string): void;
   /** Per conversation id, the last position this socket has; none until its join has run. */
@@ -68,6 +70,15 @@ interface Allowance {
 }
 const ALLOWANCES_KEPT = 10_000;
 
+/** How often every socket's session is checked again. */
+export const SESSION_CHECK_MS = 30_000;
+/**
+ * The check's round is cut into this many ticks, each checking the sockets of one slot. Sockets
+ * take the slots in turn as they are admitted, so that those that connected together (after a
+ * restart, say) are checked one slot a tick instead of all in one moment.
+ */
+const CHECK_SLOTS = 30;
+
 /**
  * Delivery of stored messages to the sockets of this process. Every conversation with a member
  * connected here is a room that hands its messages over in position order, each once per
@@ -80,6 +91,11 @@ export class ImHub {
   private readonly rooms = new Map<number, Room>();
   private readonly sessions = new Map<number, Set<ImClient>>();
   private readonly allowances = new Map<number, Allowance>();
+  private readonly checkSlots = Array.from({ length: CHECK_SLOTS }, () => new Set<ImClient>());
+  private readonly slotOf = new Map<ImClient, Set<ImClient>>();
+  private admitted = 0;
+  private checkTick = 0;
+  private checkTimer?: ReturnType<typeof setInterval>;
   private listener?: pg.Client;
   private closed = false;
   private readonly onStored = (conversationId: number, seq: number) => this.announce(conversationId, seq);
@@ -93,6 +109,8 @@ export class ImHub {
   ) {}
 
   async start(): Promise<void> {
+    this.checkTimer = setInterval(() => this.checkSlot(), SESSION_CHECK_MS / CHECK_SLOTS);
+    this.checkTimer.unref();
     if (this.dialect === "postgres" && this.databaseUrl) await this.listen();
     else stored.on("message", this.onStored);
   }
@@ -120,6 +138,7 @@ export class ImHub {
 
   async stop(): Promise<void> {
     this.closed = true;
+    clearInterval(this.checkTimer);
     stored.off("message", this.onStored);
     await this.listener?.end().catch(() => {});
     this.listener = undefined;
@@ -142,12 +161,23 @@ export class ImHub {
     if (held.size >= this.limits.socketsPerSession) return false;
     held.add(client);
     this.sessions.set(client.sessionId, held);
+    const slot = this.checkSlots[this.admitted++ % CHECK_SLOTS]!;
+    slot.add(client);
+    this.slotOf.set(client, slot);
     return true;
   }
 
   release(client: ImClient): void {
     const held = this.sessions.get(client.sessionId);
     if (held?.delete(client) && !held.size) this.sessions.delete(client.sessionId);
+    this.slotOf.get(client)?.delete(client);
+    this.slotOf.delete(client);
+  }
+
+  /** One tick of the periodic session check: the sockets of the next slot. */
+  private checkSlot(): void {
+    const slot = this.checkSlots[this.checkTick++ % CHECK_SLOTS]!;
+    for (const client of slot) client.check();
   }
 
   /** A session ended (a logout): its sockets here and in every other process close now. */

@@ -25,13 +25,12 @@ import {
   type MemberFace,
 } from "../domain/messaging/messages.ts";
 import type { Session } from "../domain/accounts/sessions.ts";
-import { wireMessage, type ImClient } from "./hub.ts";
+import { SESSION_CHECK_MS, wireMessage, type ImClient } from "./hub.ts";
 
 /** How long a new socket may take to say who it is, and how often a quiet one is asked whether it is there. */
 const AUTH_WAIT_MS = 10_000;
 const PING_MS = 30_000;
 const FRAME_LIMIT = 64 * 1024;
-const SESSION_CHECK_MS = 30_000;
 
 /** The IM service: one WebSocket per connected app at `/im` (contract/im.ts is its wire format). */
 export async function mountIm(fastify: FastifyInstance, app: AppContext): Promise<void> {
@@ -97,6 +96,12 @@ class Connection implements ImClient {
     this.refuse(ImCode.tokenRefused);
   }
 
+  check(): void {
+    // Not before its join has run: the check could join the groups a second time.
+    if (this.held) return;
+    this.enqueue(() => this.recheck().then(() => {}));
+  }
+
   private enqueue(step: () => Promise<void>): void {
     this.queue = this.queue.then(() => step().catch((err) => this.app.log.error({ err }, "IM request failed")));
   }
@@ -151,14 +156,14 @@ class Connection implements ImClient {
       if (!this.alive) return this.socket.terminate();
       this.alive = false;
       this.socket.ping();
-      if (Date.now() - this.checkedAt >= SESSION_CHECK_MS) this.enqueue(() => this.recheck().then(() => {}));
     }, PING_MS);
   }
 
   /**
    * A session that ended (logout, password change) ends its socket, and a group the person left
-   * takes nothing more from them and hands them nothing: checked every SESSION_CHECK_MS, and at a
-   * send when the last check is older. Answers whether the socket goes on.
+   * takes nothing more from them and hands them nothing: checked every SESSION_CHECK_MS (the hub
+   * spreads the checks over that time), and at a send when the last check is older. Answers
+   * whether the socket goes on.
    */
   private async recheck(): Promise<boolean> {
     if (!(await this.app.sessions.find(this.sessionToken))) {
