@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -296,7 +297,11 @@ describe("the periodic session check", () => {
       s = await testServer();
       const { manager, techs } = await teamFixture(s, 11);
       const people = [manager, ...techs];
-      const all = await Promise.all(people.map((p) => open(p.token)));
+      // Over TCP: these sockets answer the check's ping as an app's do.
+      await s.app.listen({ host: "127.0.0.1", port: 0 });
+      const port = (s.app.server.address() as AddressInfo).port;
+      const all = await Promise.all(people.map((p) => ImSocket.open(s, p.token, undefined, port)));
+      sockets.push(...all);
       expect(all.every((x) => x.ready?.op === "ready")).toBe(true);
       const lookups = vi.spyOn(s.app.ctx.sessions, "find");
       // One round in ticks of a second: how many sessions each tick looked up.

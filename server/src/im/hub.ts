@@ -20,7 +20,7 @@ export interface ImClient {
   sessionId: number;
   /** Ends the socket as for a token no longer valid. */
   end(): void;
-  /** Checks that its session still stands and follows the person's groups (the periodic check). */
+  /** The periodic check: whether the other end still answers, the session still stands, the groups are the same. */
   check(): void;
   /** A frame, or its JSON text. */
   send(frame: ServerFrame | string): void;
@@ -70,7 +70,7 @@ interface Allowance {
 }
 const ALLOWANCES_KEPT = 10_000;
 
-/** How often every socket's session is checked again. */
+/** How often every socket is pinged and its session checked again. */
 export const SESSION_CHECK_MS = 30_000;
 /**
  * The check's round is cut into this many ticks, each checking the sockets of one slot. Sockets

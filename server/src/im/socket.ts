@@ -18,7 +18,6 @@ import {
   messagesAfter,
   messagesAround,
   newestSeq,
-  postChat,
   SENDING_TOO_FAST,
   systemConversation,
   type Conversation,
@@ -27,9 +26,8 @@ import {
 import type { Session } from "../domain/accounts/sessions.ts";
 import { SESSION_CHECK_MS, wireMessage, type ImClient } from "./hub.ts";
 
-/** How long a new socket may take to say who it is, and how often a quiet one is asked whether it is there. */
+/** How long a new socket may take to say who it is. */
 const AUTH_WAIT_MS = 10_000;
-const PING_MS = 30_000;
 const FRAME_LIMIT = 64 * 1024;
 
 /** The IM service: one WebSocket per connected app at `/im` (contract/im.ts is its wire format). */
@@ -54,7 +52,6 @@ class Connection implements ImClient {
   private held: (ServerFrame | string)[] | null = [];
   private alive = true;
   private queue = Promise.resolve();
-  private timer?: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly socket: WebSocket,
@@ -86,7 +83,6 @@ class Connection implements ImClient {
     this.socket.on("pong", () => (this.alive = true));
     this.socket.on("close", () => {
       clearTimeout(waiting);
-      clearInterval(this.timer);
       this.app.im.leave(this);
       if (this.session) this.app.im.release(this);
     });
@@ -96,7 +92,11 @@ class Connection implements ImClient {
     this.refuse(ImCode.tokenRefused);
   }
 
+  /** Asks whether the other end is there (one that did not answer the last time goes), and checks the session. */
   check(): void {
+    if (!this.alive) return this.socket.terminate();
+    this.alive = false;
+    this.socket.ping();
     // Not before its join has run: the check could join the groups a second time.
     if (this.held) return;
     this.enqueue(() => this.recheck().then(() => {}));
@@ -152,11 +152,6 @@ class Connection implements ImClient {
       })),
     });
     for (const f of held) this.send(f);
-    this.timer = setInterval(() => {
-      if (!this.alive) return this.socket.terminate();
-      this.alive = false;
-      this.socket.ping();
-    }, PING_MS);
   }
 
   /**
@@ -246,7 +241,7 @@ class Connection implements ImClient {
       return this.send({ op: "ack", ref, code: ImCode.badRequest });
     }
     try {
-      const { message } = await postChat(this.app.db, {
+      const { message } = await this.app.chats.post({
         senderUserId: this.userId,
         teamId: c.ownerId,
         payload,

@@ -311,40 +311,46 @@ export function pairingQuery(db: Db, conversationId: number, hash: string, via: 
     .limit(1);
 }
 
+/** A person's copy of a message into a team's group, from the socket or from the app's mirror. */
+export interface ChatPost {
+  senderUserId: number;
+  teamId: number;
+  payload: unknown;
+  via: Via;
+  /** Told the new message's position before it commits (its sender's own copy is not handed back to it). */
+  onSeq?: (conversationId: number, seq: number) => void;
+  /** The sender's membership and the group's conversation, when the caller has them already (a socket). */
+  known?: { face: MemberFace; conversation: Conversation };
+  /** Asked before a new message is stored (not for a copy that pairs): whether the sender may send one now. */
+  admit?: () => boolean;
+}
+
+interface PreparedChat {
+  post: ChatPost;
+  conversation: Conversation;
+  payload: ReturnType<typeof personPayload>;
+  sentMs: number;
+}
+
+type StoredChat = { row: ChatRow; fresh: boolean };
+
 /**
- * A person's message into a team's group, from the socket or from the app's mirror: stored once
- * however many of the two copies arrive (each copy pairs with a stored message lacking that
- * copy). Refused for a group the person is not in. `fresh` says whether this call stored it;
- * the caller hands a fresh one to delivery.
+ * Stores copies in one transaction, in their order: each pairs with a stored message lacking
+ * that copy, or takes its conversation's next position. Answers, for each, its row or the refusal
+ * of its sender's rate.
  */
-export async function postChat(
-  db: Kysely<DB>,
-  o: {
-    senderUserId: number;
-    teamId: number;
-    payload: unknown;
-    via: Via;
-    /** Told the new message's position before it commits (its sender's own copy is not handed back to it). */
-    onSeq?: (conversationId: number, seq: number) => void;
-    /** The sender's membership and the group's conversation, when the caller has them already (a socket). */
-    known?: { face: MemberFace; conversation: Conversation };
-    /** Asked before a new message is stored (not for a copy that pairs): whether the sender may send one now. */
-    admit?: () => boolean;
-  },
-): Promise<{ message: StoredMessage; fresh: boolean }> {
-  const face = o.known?.face ?? (await memberOf(db, o.senderUserId, o.teamId));
-  if (!face || face.teamId !== o.teamId) throw new Refusal("您不在该群中");
-  const c = o.known?.conversation ?? (await groupConversation(db, o.teamId));
-  const sentMs = nowMs();
-  const p = personPayload(o.payload, face, o.senderUserId, sentMs);
-  const flag = o.via === "socket" ? "via_socket" : "via_http";
-  const result = await transact(db, async (trx) => {
-    // Holds the conversation while pairing, so two copies arriving together meet.
+async function storeChats(trx: Transaction<DB>, items: PreparedChat[]): Promise<Array<StoredChat | Refusal>> {
+  // Holds the conversations while pairing, so two copies arriving together meet; in the order of
+  // their ids, so that two batches holding the same ones wait for each other instead of deadlocking.
+  for (const id of [...new Set(items.map((i) => i.conversation.id))].sort((a, b) => a - b))
     await trx
       .updateTable("conversations")
       .set({ seq: sql<number>`seq` })
-      .where("id", "=", c.id)
+      .where("id", "=", id)
       .execute();
+  const out: Array<StoredChat | Refusal> = [];
+  for (const { post: o, conversation: c, payload: p, sentMs } of items) {
+    const flag = o.via === "socket" ? "via_socket" : "via_http";
     const twin = await pairingQuery(trx, c.id, p.hash, o.via, sentMs).executeTakeFirst();
     if (twin) {
       await trx
@@ -352,9 +358,13 @@ export async function postChat(
         .set({ [flag]: 1 })
         .where("id", "=", twin.id)
         .execute();
-      return { row: twin, fresh: false };
+      out.push({ row: twin, fresh: false });
+      continue;
     }
-    if (o.admit && !o.admit()) throw new Refusal(SENDING_TOO_FAST);
+    if (o.admit && !o.admit()) {
+      out.push(new Refusal(SENDING_TOO_FAST));
+      continue;
+    }
     const seq = await nextSeq(trx, c.id);
     const row = await trx
       .insertInto("chat_messages")
@@ -371,9 +381,66 @@ export async function postChat(
       .returning(chatColumns)
       .executeTakeFirstOrThrow();
     o.onSeq?.(c.id, seq);
-    return { row, fresh: true };
-  });
-  return { message: chatMessage(c, result.row), fresh: result.fresh };
+    out.push({ row, fresh: true });
+  }
+  return out;
+}
+
+/** Copies stored in one transaction at most. */
+const BATCH_MAX = 200;
+
+/**
+ * The group chat's writes of one database. A copy is stored once however many of the two copies
+ * arrive, and a person's message is refused for a group they are not in. The copies that arrive
+ * while a batch is being written wait for the next, and each batch is one transaction: a busy
+ * server commits once for many messages instead of once for each.
+ */
+export class ChatWriter {
+  private waiting: Array<{ item: PreparedChat; done: (r: StoredChat | Error) => void }> = [];
+  private writing = false;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** Stores a copy; `fresh` says whether this call stored the message. The caller hands a fresh one to delivery. */
+  async post(o: ChatPost): Promise<{ message: StoredMessage; fresh: boolean }> {
+    const face = o.known?.face ?? (await memberOf(this.db, o.senderUserId, o.teamId));
+    if (!face || face.teamId !== o.teamId) throw new Refusal("您不在该群中");
+    const conversation = o.known?.conversation ?? (await groupConversation(this.db, o.teamId));
+    const sentMs = nowMs();
+    const payload = personPayload(o.payload, face, o.senderUserId, sentMs);
+    const r = await new Promise<StoredChat | Error>((done) => {
+      this.waiting.push({ item: { post: o, conversation, payload, sentMs }, done });
+      if (this.writing) return;
+      this.writing = true;
+      // After the copies that came in with this one have been read.
+      setImmediate(() => void this.drain());
+    });
+    if (r instanceof Error) throw r;
+    return { message: chatMessage(conversation, r.row), fresh: r.fresh };
+  }
+
+  private async drain(): Promise<void> {
+    while (this.waiting.length) {
+      const batch = this.waiting.splice(0, BATCH_MAX);
+      try {
+        const results = await transact(this.db, (trx) =>
+          storeChats(
+            trx,
+            batch.map((b) => b.item),
+          ),
+        );
+        results.forEach((r, i) => batch[i]!.done(r));
+      } catch (e) {
+        for (const b of batch) b.done(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
+    this.writing = false;
+  }
+}
+
+/** One copy stored on its own (see ChatWriter). */
+export function postChat(db: Kysely<DB>, o: ChatPost): Promise<{ message: StoredMessage; fresh: boolean }> {
+  return new ChatWriter(db).post(o);
 }
 
 /**
