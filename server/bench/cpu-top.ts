@@ -13,7 +13,7 @@ interface Profile {
   timeDeltas: number[];
 }
 
-/** Lines "share% self-ms function file:line", the largest self times first. */
+/** Lines "share% self-ms function file:line", the largest self times first; shares of the time not idle. */
 export function topSelfTimes(file: string, count = 15): string[] {
   const p = JSON.parse(fs.readFileSync(file, "utf8")) as Profile;
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
@@ -25,8 +25,9 @@ export function topSelfTimes(file: string, count = 15): string[] {
     const key = `${f.functionName || "(anonymous)"} ${where}`.trim();
     const dt = p.timeDeltas[i] ?? 0;
     self.set(key, (self.get(key) ?? 0) + dt);
-    total += dt;
+    if (f.functionName !== "(idle)") total += dt;
   });
+  self.delete("(idle)");
   return [...self]
     .sort((a, b) => b[1] - a[1])
     .slice(0, count)
