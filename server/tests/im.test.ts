@@ -636,6 +636,43 @@ describe("system messages", () => {
 
 describe("two servers on one PostgreSQL", () => {
   it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "pairs the socket copies sent through one with the mirrored copies sent through the other at once, each message stored once",
+    async () => {
+      const pair = await twoServers();
+      const [one, two] = pair.servers;
+      const own: ImSocket[] = [];
+      try {
+        s = one;
+        const { team, manager, techs } = await teamFixture(one, 3);
+        const people = [manager, ...techs];
+        const sockets = await Promise.all(people.map((p) => ImSocket.open(one, p.token)));
+        own.push(...sockets);
+        const payload = (alias: string) => ({ type: "2", alias, group_id: String(team), server_time: 1700000000 });
+        const aliases = people.flatMap((_, i) => [0, 1, 2].map((k) => `${i}-${k}`));
+        await Promise.all([
+          ...aliases.map((a) => two.call("/Socket/saveChatHistory", payload(a), people[Number(a[0])]!.token)),
+          ...sockets.map(async (x, i) => {
+            for (let k = 0; k < 3; k++) expect((await x.send(team, payload(`${i}-${k}`))).code).toBe(0);
+          }),
+        ]);
+        const rows = await one.db
+          .selectFrom("chat_messages")
+          .select(["seq", "payload", "via_socket", "via_http"])
+          .orderBy("seq")
+          .execute();
+        expect(rows.map((r) => Number(r.seq))).toEqual(aliases.map((_, i) => i + 1));
+        expect(rows.map((r) => [JSON.parse(r.payload).alias, r.via_socket, r.via_http]).sort()).toEqual(
+          aliases.map((a) => [a, 1, 1]).sort(),
+        );
+      } finally {
+        await Promise.all(own.map((x) => x.close()));
+        s = undefined as unknown as TestServer;
+        await pair.close();
+      }
+    },
+  );
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
     "delivers a message sent through one to the members connected to the other, in order, once",
     async () => {
       const pair = await twoServers();

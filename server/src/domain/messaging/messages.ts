@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
-import { sql, type Kysely, type Transaction } from "kysely";
+import { CompiledQuery, sql, type Kysely, type Transaction } from "kysely";
 import type { DB, Db } from "../../db/schema.ts";
 import { Refusal } from "../../lib/errors.ts";
 import { yuan } from "../../lib/money.ts";
@@ -335,29 +335,90 @@ interface PreparedChat {
 type StoredChat = { row: ChatRow; fresh: boolean };
 
 /**
+ * The statements of storing a copy, compiled once: their parameters are passed in the order of
+ * each one's placeholders (given beside it).
+ */
+function chatStatements(db: Kysely<DB>) {
+  const byVia = <T>(make: (via: Via, flag: "via_socket" | "via_http") => T) => ({
+    socket: make("socket", "via_socket"),
+    http: make("http", "via_http"),
+  });
+  const text = (q: { compile(): CompiledQuery }, count: number) => {
+    const c = q.compile();
+    if (c.parameters.length !== count) throw new Error(`expected ${count} parameters in ${c.sql}`);
+    return c.sql;
+  };
+  return {
+    /** id */
+    hold: text(
+      db
+        .updateTable("conversations")
+        .set({ seq: sql<number>`seq` })
+        .where("id", "=", 0),
+      1,
+    ),
+    /** conversation, hash, 0, 1, sent after, 1 */
+    pairing: byVia((via) => text(pairingQuery(db, 0, "", via, 0), 6)),
+    /** 1, id */
+    mark: byVia((_, flag) =>
+      text(
+        db
+          .updateTable("chat_messages")
+          .set({ [flag]: 1 })
+          .where("id", "=", 0),
+        2,
+      ),
+    ),
+    /** id */
+    next: text(
+      db
+        .updateTable("conversations")
+        .set({ seq: sql<number>`seq + 1` })
+        .where("id", "=", 0)
+        .returning("seq"),
+      1,
+    ),
+    /** conversation, seq, sender, kind, payload, sent at, hash, 1 */
+    insert: byVia((_, flag) =>
+      text(
+        db
+          .insertInto("chat_messages")
+          .values({
+            conversation_id: 0,
+            seq: 0,
+            sender_user_id: 0,
+            kind: 0,
+            payload: "",
+            sent_at: 0,
+            client_hash: "",
+            [flag]: 1,
+          })
+          .returning(chatColumns),
+        8,
+      ),
+    ),
+  };
+}
+
+/**
  * Stores copies in one transaction, in their order: each pairs with a stored message lacking
  * that copy, or takes its conversation's next position. Answers, for each, its row or the refusal
  * of its sender's rate.
  */
-async function storeChats(trx: Transaction<DB>, items: PreparedChat[]): Promise<Array<StoredChat | Refusal>> {
+async function storeChats(
+  trx: Transaction<DB>,
+  q: ReturnType<typeof chatStatements>,
+  items: PreparedChat[],
+): Promise<Array<StoredChat | Refusal>> {
+  const run = <R>(text: string, parameters: unknown[]) => trx.executeQuery<R>(CompiledQuery.raw(text, parameters));
   // Holds the conversations while pairing, so two copies arriving together meet; in the order of
   // their ids, so that two batches holding the same ones wait for each other instead of deadlocking.
-  for (const id of [...new Set(items.map((i) => i.conversation.id))].sort((a, b) => a - b))
-    await trx
-      .updateTable("conversations")
-      .set({ seq: sql<number>`seq` })
-      .where("id", "=", id)
-      .execute();
+  for (const id of [...new Set(items.map((i) => i.conversation.id))].sort((a, b) => a - b)) await run(q.hold, [id]);
   const out: Array<StoredChat | Refusal> = [];
   for (const { post: o, conversation: c, payload: p, sentMs } of items) {
-    const flag = o.via === "socket" ? "via_socket" : "via_http";
-    const twin = await pairingQuery(trx, c.id, p.hash, o.via, sentMs).executeTakeFirst();
+    const [twin] = (await run<ChatRow>(q.pairing[o.via], [c.id, p.hash, 0, 1, sentMs - PAIRING_MS, 1])).rows;
     if (twin) {
-      await trx
-        .updateTable("chat_messages")
-        .set({ [flag]: 1 })
-        .where("id", "=", twin.id)
-        .execute();
+      await run(q.mark[o.via], [1, twin.id]);
       out.push({ row: twin, fresh: false });
       continue;
     }
@@ -365,21 +426,9 @@ async function storeChats(trx: Transaction<DB>, items: PreparedChat[]): Promise<
       out.push(new Refusal(SENDING_TOO_FAST));
       continue;
     }
-    const seq = await nextSeq(trx, c.id);
-    const row = await trx
-      .insertInto("chat_messages")
-      .values({
-        conversation_id: c.id,
-        seq,
-        sender_user_id: o.senderUserId,
-        kind: p.kind,
-        payload: p.text,
-        sent_at: sentMs,
-        client_hash: p.hash,
-        [flag]: 1,
-      })
-      .returning(chatColumns)
-      .executeTakeFirstOrThrow();
+    const seq = Number((await run<{ seq: number }>(q.next, [c.id])).rows[0]!.seq);
+    const values = [c.id, seq, o.senderUserId, p.kind, p.text, sentMs, p.hash, 1];
+    const row = (await run<ChatRow>(q.insert[o.via], values)).rows[0]!;
     o.onSeq?.(c.id, seq);
     out.push({ row, fresh: true });
   }
@@ -398,6 +447,7 @@ const BATCH_MAX = 200;
 export class ChatWriter {
   private waiting: Array<{ item: PreparedChat; done: (r: StoredChat | Error) => void }> = [];
   private writing = false;
+  private statements?: ReturnType<typeof chatStatements>;
 
   constructor(private readonly db: Kysely<DB>) {}
 
@@ -423,9 +473,11 @@ export class ChatWriter {
     while (this.waiting.length) {
       const batch = this.waiting.splice(0, BATCH_MAX);
       try {
+        const q = (this.statements ??= chatStatements(this.db));
         const results = await transact(this.db, (trx) =>
           storeChats(
             trx,
+            q,
             batch.map((b) => b.item),
           ),
         );
@@ -436,11 +488,6 @@ export class ChatWriter {
     }
     this.writing = false;
   }
-}
-
-/** One copy stored on its own (see ChatWriter). */
-export function postChat(db: Kysely<DB>, o: ChatPost): Promise<{ message: StoredMessage; fresh: boolean }> {
-  return new ChatWriter(db).post(o);
 }
 
 /**
