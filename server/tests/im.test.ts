@@ -176,6 +176,15 @@ describe("who may write what", () => {
       ["嗯", 1, 1],
       ["嗯", 1, 1],
     ]);
+    // A copy that paired took no position: the group's positions run on without a gap.
+    const seqs = await s.db.selectFrom("chat_messages").select("seq").orderBy("seq").execute();
+    expect(seqs.map((r) => Number(r.seq))).toEqual([1, 2, 3, 4]);
+    const conversation = await s.db
+      .selectFrom("conversations")
+      .select("seq")
+      .where("team_id", "=", team)
+      .executeTakeFirstOrThrow();
+    expect(Number(conversation.seq)).toBe(4);
     // The technician got each message once, whichever copy stored it.
     await t.received(4);
     await new Promise((r) => setTimeout(r, 100));

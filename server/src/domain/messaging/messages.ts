@@ -349,13 +349,22 @@ function chatStatements(db: Kysely<DB>) {
     return c.sql;
   };
   return {
-    /** id */
-    hold: text(
+    /** count, id: takes the next `count` positions, answers the last */
+    take: text(
       db
         .updateTable("conversations")
-        .set({ seq: sql<number>`seq` })
+        .set({ seq: sql<number>`seq + ${0}` })
+        .where("id", "=", 0)
+        .returning("seq"),
+      2,
+    ),
+    /** count, id: gives back the last `count` positions */
+    giveBack: text(
+      db
+        .updateTable("conversations")
+        .set({ seq: sql<number>`seq - ${0}` })
         .where("id", "=", 0),
-      1,
+      2,
     ),
     /** conversation, hash, 0, 1, sent after, 1 */
     pairing: byVia((via) => text(pairingQuery(db, 0, "", via, 0), 6)),
@@ -368,15 +377,6 @@ function chatStatements(db: Kysely<DB>) {
           .where("id", "=", 0),
         2,
       ),
-    ),
-    /** id */
-    next: text(
-      db
-        .updateTable("conversations")
-        .set({ seq: sql<number>`seq + 1` })
-        .where("id", "=", 0)
-        .returning("seq"),
-      1,
     ),
     /** conversation, seq, sender, kind, payload, sent at, hash, 1 */
     insert: byVia((_, flag) =>
@@ -411,9 +411,18 @@ async function storeChats(
   items: PreparedChat[],
 ): Promise<Array<StoredChat | Refusal>> {
   const run = <R>(text: string, parameters: unknown[]) => trx.executeQuery<R>(CompiledQuery.raw(text, parameters));
-  // Holds the conversations while pairing, so two copies arriving together meet; in the order of
-  // their ids, so that two batches holding the same ones wait for each other instead of deadlocking.
-  for (const id of [...new Set(items.map((i) => i.conversation.id))].sort((a, b) => a - b)) await run(q.hold, [id]);
+  // Takes as many positions of each conversation as it has copies here, before pairing: the row
+  // stays held, so that two copies arriving together meet, and in the order of the ids, so that
+  // two batches holding the same ones wait for each other instead of deadlocking. The positions
+  // that copies which paired (or were refused) leave unused are given back at the end.
+  const positions = new Map<number, { next: number; left: number }>();
+  for (const i of items)
+    positions.set(i.conversation.id, { next: 0, left: (positions.get(i.conversation.id)?.left ?? 0) + 1 });
+  for (const id of [...positions.keys()].sort((a, b) => a - b)) {
+    const p = positions.get(id)!;
+    const last = Number((await run<{ seq: number }>(q.take, [p.left, id])).rows[0]!.seq);
+    p.next = last - p.left + 1;
+  }
   const out: Array<StoredChat | Refusal> = [];
   for (const { post: o, conversation: c, payload: p, sentMs } of items) {
     const [twin] = (await run<ChatRow>(q.pairing[o.via], [c.id, p.hash, 0, 1, sentMs - PAIRING_MS, 1])).rows;
@@ -426,12 +435,15 @@ async function storeChats(
       out.push(new Refusal(SENDING_TOO_FAST));
       continue;
     }
-    const seq = Number((await run<{ seq: number }>(q.next, [c.id])).rows[0]!.seq);
+    const at = positions.get(c.id)!;
+    const seq = at.next++;
+    at.left--;
     const values = [c.id, seq, o.senderUserId, p.kind, p.text, sentMs, p.hash, 1];
     const row = (await run<ChatRow>(q.insert[o.via], values)).rows[0]!;
     o.onSeq?.(c.id, seq);
     out.push({ row, fresh: true });
   }
+  for (const [id, p] of positions) if (p.left) await run(q.giveBack, [p.left, id]);
   return out;
 }
 
