@@ -34,6 +34,13 @@ const FRAME_LIMIT = 64 * 1024;
 export async function mountIm(fastify: FastifyInstance, app: AppContext): Promise<void> {
   await fastify.register(websocket, { options: { maxPayload: FRAME_LIMIT } });
   fastify.get("/im", { websocket: true }, (socket) => {
+    // The plugin's error listener holds the upgrade's request and reply for as long as the socket
+    // lives, a few kilobytes per connection; this one does what its default does without them.
+    socket.removeAllListeners("error");
+    socket.on("error", (err) => {
+      app.log.error({ err }, "IM socket failed");
+      socket.terminate();
+    });
     new Connection(socket, app).begin();
   });
 }
