@@ -397,7 +397,7 @@ describe("a socket that comes back while the group is busy", () => {
         check: () => {},
         cursors: new Map(),
         own: new Set(),
-        send: (f) => got.push((typeof f === "string" ? JSON.parse(f) : f).message.seq),
+        send: (f) => got.push((typeof f === "string" || Buffer.isBuffer(f) ? JSON.parse(String(f)) : f).message.seq),
       };
       return { client, got };
     };

@@ -22,8 +22,8 @@ export interface ImClient {
   end(): void;
   /** The periodic check: whether the other end still answers, the session still stands, the groups are the same. */
   check(): void;
-  /** A frame, or its JSON text. */
-  send(frame: ServerFrame | string): void;
+  /** A frame, or its JSON text (as a string, or as the UTF-8 bytes of one frame sent to many sockets). */
+  send(frame: ServerFrame | string | Buffer): void;
   /** Per conversation id, the last position this socket has; none until its join has run. */
   cursors: Map<number, number>;
   /** Messages this socket sent itself ("conversation:seq"): acknowledged, not handed back. */
@@ -89,7 +89,7 @@ const CHECK_SLOTS = 30;
  */
 export class ImHub {
   private readonly rooms = new Map<number, Room>();
-  private readonly sessions = new Map<number, Set<ImClient>>();
+  private readonly sessions = new Map<number, ImClient[]>();
   private readonly allowances = new Map<number, Allowance>();
   private readonly checkSlots = Array.from({ length: CHECK_SLOTS }, () => new Set<ImClient>());
   private readonly slotOf = new Map<ImClient, Set<ImClient>>();
@@ -157,9 +157,9 @@ export class ImHub {
    * already. Answers whether it was taken; `release` gives the place back.
    */
   admit(client: ImClient): boolean {
-    const held = this.sessions.get(client.sessionId) ?? new Set<ImClient>();
-    if (held.size >= this.limits.socketsPerSession) return false;
-    held.add(client);
+    const held = this.sessions.get(client.sessionId) ?? [];
+    if (held.length >= this.limits.socketsPerSession) return false;
+    held.push(client);
     this.sessions.set(client.sessionId, held);
     const slot = this.checkSlots[this.admitted++ % CHECK_SLOTS]!;
     slot.add(client);
@@ -169,7 +169,9 @@ export class ImHub {
 
   release(client: ImClient): void {
     const held = this.sessions.get(client.sessionId);
-    if (held?.delete(client) && !held.size) this.sessions.delete(client.sessionId);
+    const at = held?.indexOf(client) ?? -1;
+    if (at >= 0) held!.splice(at, 1);
+    if (held && !held.length) this.sessions.delete(client.sessionId);
     this.slotOf.get(client)?.delete(client);
     this.slotOf.delete(client);
   }
@@ -188,7 +190,8 @@ export class ImHub {
   }
 
   private closeSession(sessionId: number): void {
-    for (const client of this.sessions.get(sessionId) ?? []) client.end();
+    // A copy: each socket ended leaves the list as it closes.
+    for (const client of [...(this.sessions.get(sessionId) ?? [])]) client.end();
   }
 
   /**
@@ -262,8 +265,11 @@ export class ImHub {
     }
   }
 
-  /** Hands a message to one socket unless it has it; `texts` keeps the frame's JSON by direction for the next one. */
-  private hand(client: ImClient, m: StoredMessage, texts: (string | undefined)[] = []): void {
+  /**
+   * Hands a message to one socket unless it has it; `texts` keeps the frame by direction for the
+   * next one, encoded once rather than by every socket it goes to.
+   */
+  private hand(client: ImClient, m: StoredMessage, texts: (Buffer | undefined)[] = []): void {
     // A member whose join has not run yet is skipped: its catch-up, then the room, hands it
     // everything in order from where it starts.
     const at = client.cursors.get(m.conversationId);
@@ -271,7 +277,9 @@ export class ImHub {
     client.cursors.set(m.conversationId, m.seq);
     if (client.own.size && client.own.delete(`${m.conversationId}:${m.seq}`)) return;
     const direction = m.senderUserId === client.userId ? 0 : 1;
-    client.send((texts[direction] ??= JSON.stringify({ op: "msg", message: wireMessage(m, client.userId) })));
+    client.send(
+      (texts[direction] ??= Buffer.from(JSON.stringify({ op: "msg", message: wireMessage(m, client.userId) }))),
+    );
   }
 
   /**
@@ -296,7 +304,7 @@ export class ImHub {
     for (const m of messages) {
       if (m.seq <= room.seq) continue;
       room.seq = m.seq;
-      const texts: (string | undefined)[] = [];
+      const texts: (Buffer | undefined)[] = [];
       for (const client of room.members) this.hand(client, m, texts);
     }
   }

@@ -23,7 +23,6 @@ import {
   type Conversation,
   type MemberFace,
 } from "../domain/messaging/messages.ts";
-import type { Session } from "../domain/accounts/sessions.ts";
 import { SESSION_CHECK_MS, wireMessage, type ImClient } from "./hub.ts";
 
 /** How long a new socket may take to say who it is. */
@@ -50,13 +49,14 @@ class Connection implements ImClient {
   sessionId = 0;
   cursors = new Map<number, number>();
   own = new Set<string>();
-  private session?: Session;
+  /** Whether its token was taken (and its place among its session's sockets). */
+  private authed = false;
   private sessionToken?: string;
   private checkedAt = 0;
   private conversations: Conversation[] = [];
   /** How the person shows in each of their groups, read once per connection. */
   private faces = new Map<number, MemberFace>();
-  private held: (ServerFrame | string)[] | null = [];
+  private held: (ServerFrame | string | Buffer)[] | null = [];
   private alive = true;
   private queue = Promise.resolve();
 
@@ -75,7 +75,7 @@ class Connection implements ImClient {
         return;
       }
       if (typeof frame !== "object" || frame === null) return;
-      if (!this.session) {
+      if (!this.authed) {
         if (frame.op !== "auth") return;
         clearTimeout(waiting);
         this.auth(frame).catch((err) => {
@@ -91,7 +91,7 @@ class Connection implements ImClient {
     this.socket.on("close", () => {
       clearTimeout(waiting);
       this.app.im.leave(this);
-      if (this.session) this.app.im.release(this);
+      if (this.authed) this.app.im.release(this);
     });
   }
 
@@ -113,10 +113,12 @@ class Connection implements ImClient {
     this.queue = this.queue.then(() => step().catch((err) => this.app.log.error({ err }, "IM request failed")));
   }
 
-  send(frame: ServerFrame | string): void {
+  send(frame: ServerFrame | string | Buffer): void {
     if (this.held) this.held.push(frame);
     else if (this.socket.readyState === this.socket.OPEN)
-      this.socket.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+      this.socket.send(typeof frame === "string" || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame), {
+        binary: false,
+      });
   }
 
   private refuse(code: number): void {
@@ -133,7 +135,7 @@ class Connection implements ImClient {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.sessionId = session.id;
     if (!this.app.im.admit(this)) return this.refuse(ImCode.tooManyConnections);
-    this.session = session;
+    this.authed = true;
     this.sessionToken = frame.token;
     this.checkedAt = Date.now();
     this.userId = session.userId;

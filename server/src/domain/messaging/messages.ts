@@ -393,7 +393,7 @@ function chatStatements(db: Kysely<DB>) {
             client_hash: "",
             [flag]: 1,
           })
-          .returning(chatColumns),
+          .returning("id"),
         8,
       ),
     ),
@@ -439,7 +439,8 @@ async function storeChats(
     const seq = at.next++;
     at.left--;
     const values = [c.id, seq, o.senderUserId, p.kind, p.text, sentMs, p.hash, 1];
-    const row = (await run<ChatRow>(q.insert[o.via], values)).rows[0]!;
+    const { id } = (await run<{ id: number }>(q.insert[o.via], values)).rows[0]!;
+    const row = { id, seq, sender_user_id: o.senderUserId, sent_at: sentMs, payload: p.text };
     o.onSeq?.(c.id, seq);
     out.push({ row, fresh: true });
   }
