@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, preHandlerHookHandler } from "fastify";
 import websocket from "@fastify/websocket";
 import type { WebSocket } from "ws";
 import {
@@ -32,7 +32,14 @@ const FRAME_LIMIT = 64 * 1024;
 /** The IM service: one WebSocket per connected app at `/im` (contract/im.ts is its wire format). */
 export async function mountIm(fastify: FastifyInstance, app: AppContext): Promise<void> {
   await fastify.register(websocket, { options: { maxPayload: FRAME_LIMIT } });
-  fastify.get("/im", { websocket: true }, (socket) => {
+  // The upgrade's HTTP response stays assigned to the connection's TCP socket, holding it and its
+  // request for as long as the socket lives (kilobytes per connection); nothing answers on it once
+  // the socket is handed to the IM service, so it lets go of the socket first.
+  const detach: preHandlerHookHandler = (req, reply, done) => {
+    if (req.ws && reply.raw.socket) reply.raw.detachSocket(reply.raw.socket);
+    done();
+  };
+  fastify.get("/im", { websocket: true, preHandler: detach }, (socket) => {
     // The plugin's error listener holds the upgrade's request and reply for as long as the socket
     // lives, a few kilobytes per connection; this one does what its default does without them.
     socket.removeAllListeners("error");
