@@ -285,7 +285,7 @@ function personPayload(raw: unknown, face: MemberFace, senderUserId: number, sen
   out.group_id = face.teamId;
   out.server_time = Math.floor(sentMs / 1000);
   const key = JSON.stringify([kind, out.alias ?? "", out.images ?? "", String(m.server_time ?? "")]);
-  const hash = crypto.createHash("sha256").update(`${senderUserId}:${face.teamId}:${key}`).digest("hex");
+  const hash = crypto.hash("sha256", `${senderUserId}:${face.teamId}:${key}`, "hex");
   return { kind, text: JSON.stringify(out), hash };
 }
 
