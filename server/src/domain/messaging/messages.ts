@@ -299,16 +299,19 @@ export type Via = "socket" | "http";
 export function pairingQuery(db: Db, conversationId: number, hash: string, via: Via, sentMs: number) {
   const flag = via === "socket" ? "via_socket" : "via_http";
   const other = via === "socket" ? "via_http" : "via_socket";
-  return db
-    .selectFrom("chat_messages")
-    .select(chatColumns)
-    .where("conversation_id", "=", conversationId)
-    .where("client_hash", "=", hash)
-    .where(flag, "=", 0)
-    .where(other, "=", 1)
-    .where("sent_at", ">", sentMs - PAIRING_MS)
-    .orderBy("seq")
-    .limit(1);
+  return (
+    db
+      .selectFrom("chat_messages")
+      .select(chatColumns)
+      .where("conversation_id", "=", conversationId)
+      .where("client_hash", "=", hash)
+      // Written out, not bound: the planner proves from them that the unpaired index holds the rows.
+      .where(flag, "=", sql.lit(0))
+      .where(other, "=", sql.lit(1))
+      .where("sent_at", ">", sentMs - PAIRING_MS)
+      .orderBy("seq")
+      .limit(1)
+  );
 }
 
 /** A person's copy of a message into a team's group, from the socket or from the app's mirror. */
@@ -366,8 +369,8 @@ function chatStatements(db: Kysely<DB>) {
         .where("id", "=", 0),
       2,
     ),
-    /** conversation, hash, 0, 1, sent after, 1 */
-    pairing: byVia((via) => text(pairingQuery(db, 0, "", via, 0), 6)),
+    /** conversation, hash, sent after, 1 */
+    pairing: byVia((via) => text(pairingQuery(db, 0, "", via, 0), 4)),
     /** 1, id */
     mark: byVia((_, flag) =>
       text(
@@ -425,7 +428,7 @@ async function storeChats(
   }
   const out: Array<StoredChat | Refusal> = [];
   for (const { post: o, conversation: c, payload: p, sentMs } of items) {
-    const [twin] = (await run<ChatRow>(q.pairing[o.via], [c.id, p.hash, 0, 1, sentMs - PAIRING_MS, 1])).rows;
+    const [twin] = (await run<ChatRow>(q.pairing[o.via], [c.id, p.hash, sentMs - PAIRING_MS, 1])).rows;
     if (twin) {
       await run(q.mark[o.via], [1, twin.id]);
       out.push({ row: twin, fresh: false });
