@@ -89,6 +89,8 @@ const CHECK_SLOTS = 30;
  */
 export class ImHub {
   private readonly rooms = new Map<number, Room>();
+  /** The conversations each socket joined, so that it leaves them without a look at every room. */
+  private readonly joined = new Map<ImClient, Set<number>>();
   private readonly sessions = new Map<number, ImClient[]>();
   private readonly allowances = new Map<number, Allowance>();
   private readonly checkSlots = Array.from({ length: CHECK_SLOTS }, () => new Set<ImClient>());
@@ -147,9 +149,7 @@ export class ImHub {
 
   /** Connected sockets, for measurements. */
   get connections(): number {
-    const all = new Set<ImClient>();
-    for (const r of this.rooms.values()) for (const c of r.members) all.add(c);
-    return all.size;
+    return this.joined.size;
   }
 
   /**
@@ -232,6 +232,8 @@ export class ImHub {
     }
     const r = room;
     r.members.add(client);
+    const joined = this.joined.get(client) ?? new Set<number>();
+    this.joined.set(client, joined.add(conversation.id));
     let start = 0;
     return this.step(r, async () => {
       const newest = await newestSeq(this.db, conversation.id);
@@ -254,15 +256,20 @@ export class ImHub {
 
   /** Takes a socket out of every conversation, or out of one. */
   leave(client: ImClient, conversationId?: number): void {
-    for (const [id, room] of this.rooms) {
-      if (conversationId !== undefined && id !== conversationId) continue;
+    const joined = this.joined.get(client);
+    if (!joined) return;
+    for (const id of conversationId === undefined ? [...joined] : [conversationId]) {
+      joined.delete(id);
       client.cursors.delete(id);
+      const room = this.rooms.get(id);
+      if (!room) continue;
       if (!room.members.delete(client) || room.members.size) continue;
       // The room goes once its last step has run and nobody joined meanwhile.
       void room.chain.then(() => {
         if (!room.members.size && this.rooms.get(id) === room) this.rooms.delete(id);
       });
     }
+    if (!joined.size) this.joined.delete(client);
   }
 
   /**
