@@ -53,7 +53,7 @@ export function imStatements(
       db.selectFrom("conversations").select("seq").where("id", "=", o.group).compile(),
     ],
     [
-      "the hold on a conversation (and its next position)",
+      "taking a conversation's next positions (which holds its row)",
       db
         .updateTable("conversations")
         .set({ seq: sql<number>`seq + 1` })
