@@ -243,3 +243,46 @@ export async function addMoments(
   });
   await analyze(db, ["moments", "moment_likes", "moment_collections", "moment_comments"]);
 }
+
+/**
+ * Gives each group conversation `count` more messages, sent a second apart up to now, each with
+ * its own pairing hash and both copies in: one INSERT ... SELECT per batch, in one transaction.
+ */
+export async function addChatHistory(
+  db: Kysely<DB>,
+  dialect: "sqlite" | "postgres",
+  groups: Array<{ conversationId: number; senderUserId: number }>,
+  count: number,
+): Promise<void> {
+  const BATCH = 50_000;
+  const t = Date.now();
+  for (const g of groups) {
+    await db.transaction().execute(async (trx) => {
+      const { seq } = await trx
+        .selectFrom("conversations")
+        .select("seq")
+        .where("id", "=", g.conversationId)
+        .executeTakeFirstOrThrow();
+      const base = Number(seq);
+      for (let from = 1; from <= count; from += BATCH) {
+        const to = Math.min(count, from + BATCH - 1);
+        const numbers =
+          dialect === "postgres"
+            ? sql`select i from generate_series(${from}::bigint, ${to}::bigint) as n(i)`
+            : sql`with recursive n(i) as (select ${from} union all select i + 1 from n where i < ${to}) select i from n`;
+        const hash =
+          dialect === "postgres" ? sql`md5(random()::text) || md5(random()::text)` : sql`lower(hex(randomblob(32)))`;
+        await sql`
+          insert into chat_messages (conversation_id, seq, sender_user_id, kind, payload, sent_at, client_hash, via_socket, via_http)
+          select ${g.conversationId}, ${base} + i, ${g.senderUserId}, 2,
+            '{"type":"2","alias":"历史消息 ' || i || '"}', ${t - count * 1000} + i * 1000, ${hash}, 1, 1
+          from (${numbers}) as numbers`.execute(trx);
+      }
+      await trx
+        .updateTable("conversations")
+        .set({ seq: base + count })
+        .where("id", "=", g.conversationId)
+        .execute();
+    });
+  }
+}

@@ -1,18 +1,28 @@
-// The IM service under load: BENCH_IM_CLIENTS connected clients (10,000) in team groups of 50
-// on one server, every group sending; deliveries per second, the p99 time from send to
-// delivery, and the server's memory per connection. Loopback only; the run is bounded.
-import { spawn } from "node:child_process";
+// The IM service under load beside a bare fan-out server (fanout.ts: the same `ws` library and
+// frames, no auth, no storage): BENCH_IM_CLIENTS clients (5,000) in team groups of 50, connected
+// to both, driven by a load generator in BENCH_IM_THREADS threads. The two servers are measured in
+// alternating turns of BENCH_SECONDS, so that whatever else loads the machine loads both alike:
+// first with every group sending its next message as soon as the last one is acknowledged (the
+// most each delivers), then at half the IM service's most (the send-to-delivery p99), once with
+// fresh groups and once with groups holding BENCH_IM_HISTORY messages (100,000) each. Also the
+// server's memory per connection, the plans of the IM statements and, with BENCH_IM_PROFILE=<dir>,
+// the IM server's CPU profile. Loopback only; every turn is bounded in time.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
-import { WebSocket } from "ws";
-import type { ServerFrame } from "@mirelo/contract/im";
+import { Worker } from "node:worker_threads";
 import { loadConfig } from "../src/config.ts";
 import { migrate, openDatabase } from "../src/db/index.ts";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
 import { hashToken } from "../src/domain/accounts/sessions.ts";
+import { groupConversation, systemConversation } from "../src/domain/messaging/messages.ts";
 import { now } from "../src/lib/time.ts";
+import { addChatHistory } from "./bulk.ts";
+import { topSelfTimes } from "./cpu-top.ts";
+import { imStatements, printPostgresPlans, printSqlitePlans } from "./im-plans.ts";
+import type { LoadCommand, LoadMember, Turn, TurnResult } from "./im-load.ts";
 
 // BENCH_CASES as run.ts reads it: this case is "IM".
 const only = (process.env.BENCH_CASES ?? "")
@@ -21,41 +31,66 @@ const only = (process.env.BENCH_CASES ?? "")
   .filter(Boolean);
 if (only.length && !only.includes("IM")) process.exit(0);
 
-const CLIENTS = Number(process.env.BENCH_IM_CLIENTS || 10_000);
 const GROUP = 50;
-/** Messages each group sends a second, spread over its members. */
-const RATE = Number(process.env.BENCH_IM_RATE || 2.1);
+const CLIENTS = Math.max(GROUP, Math.floor(Number(process.env.BENCH_IM_CLIENTS || 5000) / GROUP) * GROUP);
 const SECONDS = Number(process.env.BENCH_SECONDS || 6);
+const HISTORY = Number(process.env.BENCH_IM_HISTORY ?? 100_000);
+const THREADS = Math.max(1, Number(process.env.BENCH_IM_THREADS || 4));
+/** Pairs of turns (bare, IM) at the most each server delivers. */
+const PAIRS = Number(process.env.BENCH_IM_PAIRS || 2);
+const WARM_MS = 1000;
+const PROFILE_DIR = process.env.BENCH_IM_PROFILE;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-bench-im-"));
 const here = path.dirname(new URL(import.meta.url).pathname);
-const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "serve.ts"), dataDir], {
-  cwd: path.join(here, ".."),
-  stdio: ["ignore", "pipe", "inherit"],
-});
-const ready = await new Promise<{ url: string; sqlite: string }>((resolve, reject) => {
-  child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-  readline.createInterface({ input: child.stdout! }).once("line", (l) => resolve(JSON.parse(l)));
-});
-const database = await openDatabase({ sqliteFile: ready.sqlite });
-await migrate(database);
-const db = database.db;
+const children: ChildProcess[] = [];
 
-/** The server's resident memory, bytes. */
-function serverRss(): number {
-  const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
+/** A server in a process of its own; answers the JSON line it prints when it listens. */
+async function startChild<T>(args: string[]): Promise<{ child: ChildProcess; ready: T }> {
+  const child = spawn(process.execPath, args, { cwd: path.join(here, ".."), stdio: ["ignore", "pipe", "inherit"] });
+  children.push(child);
+  const ready = await new Promise<T>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+    readline.createInterface({ input: child.stdout! }).once("line", (l) => resolve(JSON.parse(l) as T));
+  });
+  return { child, ready };
+}
+
+/** A process's resident memory, bytes. */
+function rss(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
 
-interface Member {
-  token: string;
-  team: number;
+/** A process's CPU time so far (all its threads), ms. */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-bench-im-"));
+const profile = PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+const im = await startChild<{ url: string; sqlite: string }>([
+  ...profile,
+  "--import",
+  "tsx",
+  path.join(here, "serve.ts"),
+  dataDir,
+]);
+const bare = await startChild<{ url: string }>(["--import", "tsx", path.join(here, "fanout.ts")]);
+const database = await openDatabase({ sqliteFile: im.ready.sqlite });
+await migrate(database);
+const db = database.db;
+
+interface Seeded {
+  members: LoadMember[];
+  /** Each group's conversation and its manager, who writes its history. */
+  groups: Array<{ conversationId: number; senderUserId: number; teamId: number }>;
 }
 
 /** Teams of GROUP people: a manager and GROUP - 1 technicians each, every one with a session. */
-async function seedGroups(): Promise<Member[]> {
+async function seedGroups(): Promise<Seeded> {
   const t = now();
-  const members: Member[] = [];
+  const out: Seeded = { members: [], groups: [] };
   for (let g = 0; g < CLIENTS / GROUP; g++) {
     await db.transaction().execute(async (trx) => {
       const users = await trx
@@ -96,107 +131,173 @@ async function seedGroups(): Promise<Member[]> {
           })),
         )
         .execute();
-      tokens.forEach((token) => members.push({ token, team: team.id }));
+      tokens.forEach((token) => out.members.push({ token, team: team.id }));
+      const c = await groupConversation(trx, team.id);
+      out.groups.push({ conversationId: c.id, senderUserId: users[0]!.id, teamId: team.id });
     });
   }
-  return members;
+  return out;
 }
 
-const latencies: number[] = [];
-let delivered = 0;
-let measuring = false;
+/** The load generator's threads, each with whole groups. */
+class Load {
+  private readonly workers: Worker[] = [];
 
-const appKey = loadConfig({ MIRELO_DEV: "1" }).imAppKey;
-const MSG = Buffer.from('{"op":"msg"');
+  constructor(members: LoadMember[]) {
+    const groups = members.length / GROUP;
+    for (let i = 0; i < THREADS; i++) {
+      const from = Math.floor((groups * i) / THREADS) * GROUP;
+      const to = Math.floor((groups * (i + 1)) / THREADS) * GROUP;
+      if (to > from)
+        this.workers.push(
+          new Worker(path.join(here, "im-load-thread.mjs"), {
+            workerData: { members: members.slice(from, to), group: GROUP },
+          }),
+        );
+    }
+  }
 
-/**
- * One client. Every client counts what it is handed; one in ten also reads each message for
- * its send time, so that the load generator's own parsing stays small beside the server's work.
- */
-function connect(url: string, m: Member, timed: boolean): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    let open = false;
-    ws.on("open", () => ws.send(JSON.stringify({ op: "auth", token: m.token, appKey })));
-    ws.on("error", reject);
-    ws.on("message", (data: Buffer) => {
-      if (open && data.subarray(0, MSG.length).equals(MSG)) {
-        if (!measuring) return;
-        delivered++;
-        if (!timed) return;
-        const f = JSON.parse(String(data)) as Extract<ServerFrame, { op: "msg" }>;
-        latencies.push(performance.now() - Number((JSON.parse(f.message.text) as { alias: string }).alias));
-        return;
-      }
-      const f = JSON.parse(String(data)) as ServerFrame;
-      if (f.op === "ready") {
-        open = true;
-        resolve(ws);
-      } else if (f.op === "refused") reject(new Error("refused"));
-    });
-  });
+  private all<T>(c: LoadCommand): Promise<T[]> {
+    return Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise<T>((resolve, reject) => {
+            const failed = (e: Error) => reject(e);
+            w.once("error", failed);
+            w.once("message", (m: T) => {
+              w.off("error", failed);
+              resolve(m);
+            });
+            w.postMessage(c);
+          }),
+      ),
+    );
+  }
+
+  connect(server: string, url: string): Promise<unknown> {
+    return this.all({ cmd: "connect", server, url, appKey: loadConfig({ MIRELO_DEV: "1" }).imAppKey });
+  }
+
+  close(server: string): Promise<unknown> {
+    return this.all({ cmd: "close", server });
+  }
+
+  /** One turn on one server: deliveries a second, the p99, both processes' CPU. */
+  async turn(t: Turn, pid: number) {
+    const cpu0 = process.cpuUsage();
+    const server0 = cpuMs(pid);
+    const began = performance.now();
+    const results = await this.all<TurnResult>({ cmd: "turn", ...t });
+    const seconds = (performance.now() - began) / 1000;
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? NaN;
+    const cpu = process.cpuUsage(cpu0);
+    const out = {
+      delivered: results.reduce((n, r) => n + r.delivered, 0) / (t.ms / 1000),
+      sent: results.reduce((n, r) => n + r.sent, 0) / (t.ms / 1000),
+      refused: results.reduce((n, r) => n + r.refused, 0),
+      p50: p(0.5),
+      p99: p(0.99),
+      /** CPU of the server's process and of the whole load generator, in cores. */
+      serverCores: (cpuMs(pid) - server0) / 1000 / seconds,
+      loadCores: (cpu.user + cpu.system) / 1e6 / seconds,
+      busiestThread: Math.max(...results.map((r) => r.busy)),
+    };
+    await new Promise((r) => setTimeout(r, 300));
+    return out;
+  }
+
+  stop(): Promise<number[]> {
+    return Promise.all(this.workers.map((w) => w.terminate()));
+  }
 }
 
+type Figures = Awaited<ReturnType<Load["turn"]>>;
+const line = (name: string, f: Figures) =>
+  `  ${name.padEnd(5)} ${f.delivered.toFixed(0).padStart(7)} deliveries/s (${f.sent.toFixed(0)} sends/s${f.refused ? `, ${f.refused} refused` : ""}), p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms; server ${(100 * f.serverCores).toFixed(0)}% of a core, load generator ${(100 * f.loadCores).toFixed(0)}% (busiest thread ${(100 * f.busiestThread).toFixed(0)}%)`;
+
+/** Alternating turns at the most, then both at half the IM service's most. */
+async function compare(load: Load, label: string) {
+  console.log(`\n${label}: ${CLIENTS} clients in ${CLIENTS / GROUP} groups of ${GROUP}, ${THREADS} load threads`);
+  const ms = SECONDS * 1000;
+  const ratios: number[] = [];
+  const imMax: number[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const b = await load.turn({ server: "bare", mode: "max", rate: 0, warmMs: WARM_MS, ms }, bare.child.pid!);
+    console.log(line("bare", b));
+    const m = await load.turn({ server: "im", mode: "max", rate: 0, warmMs: WARM_MS, ms }, im.child.pid!);
+    console.log(line("IM", m));
+    ratios.push(m.delivered / b.delivered);
+    imMax.push(m.sent);
+  }
+  const half = imMax.reduce((a, b) => a + b, 0) / imMax.length / 2 / (CLIENTS / GROUP);
+  console.log(`  at half the IM service's most (${half.toFixed(1)} messages per group per second):`);
+  const m = await load.turn({ server: "im", mode: "rate", rate: half, warmMs: WARM_MS, ms }, im.child.pid!);
+  console.log(line("IM", m));
+  const b = await load.turn({ server: "bare", mode: "rate", rate: half, warmMs: WARM_MS, ms }, bare.child.pid!);
+  console.log(line("bare", b));
+  console.log(
+    `  IM / bare deliveries: ${ratios.map((r) => `${r.toFixed(2)}x`).join(", ")} (goal 0.8x); p99 at half the most ${m.p99.toFixed(1)} ms (goal < 50 ms)`,
+  );
+}
+
+const load = { current: undefined as Load | undefined };
 try {
   const started = Date.now();
-  const members = await seedGroups();
-  console.log(
-    `seeded ${members.length} people in ${members.length / GROUP} groups in ${(Date.now() - started) / 1000} s`,
-  );
-  const url = ready.url.replace(/^http/, "ws") + "/im";
-  const before = serverRss();
-  const sockets: WebSocket[] = [];
+  const seeded = await seedGroups();
+  console.log(`seeded ${CLIENTS} people in ${CLIENTS / GROUP} groups in ${(Date.now() - started) / 1000} s`);
+  load.current = new Load(seeded.members);
+  const before = rss(im.child.pid!);
   const t0 = Date.now();
-  for (let i = 0; i < members.length; i += 200) {
-    sockets.push(...(await Promise.all(members.slice(i, i + 200).map((m, j) => connect(url, m, (i + j) % 10 === 3)))));
-  }
+  await load.current.connect("im", im.ready.url.replace(/^http/, "ws") + "/im");
   await new Promise((r) => setTimeout(r, 1000));
-  const perConnection = (serverRss() - before) / sockets.length;
-  console.log(`connected ${sockets.length} clients in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const perConnection = (rss(im.child.pid!) - before) / CLIENTS;
+  console.log(
+    `connected ${CLIENTS} clients to the IM service in ${((Date.now() - t0) / 1000).toFixed(1)} s; server memory per connection: ${(perConnection / 1024).toFixed(1)} KB (goal <= 10 KB)`,
+  );
+  await load.current.connect("bare", bare.ready.url);
+  await compare(load.current, "fresh groups");
 
-  // Each group: a message every 1/RATE s from a member in turn, the groups spread over that time.
-  const groups = sockets.length / GROUP;
-  const TICK_MS = 5;
-  let ref = 0;
-  let due = 0;
-  let next = 0;
-  let last = performance.now();
-  // As many as are due by the clock, whatever the timer's own lateness.
-  const send = () => {
-    const t = performance.now();
-    due += ((t - last) * groups * RATE) / 1000;
-    last = t;
-    for (; due >= 1; due--) {
-      const g = next++ % groups;
-      const i = g * GROUP + (Math.floor(next / groups) % GROUP);
-      const text = JSON.stringify({ type: "2", alias: String(performance.now()) });
-      sockets[i]!.send(JSON.stringify({ op: "send", ref: ++ref, type: 2, targetId: String(members[i]!.team), text }));
-    }
-  };
-  measuring = false;
-  const warm = setInterval(send, TICK_MS);
-  await new Promise((r) => setTimeout(r, 1500));
-  measuring = true;
-  const from = performance.now();
-  await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  clearInterval(warm);
-  const took = (performance.now() - from) / 1000;
-  const rate = delivered / took;
-  measuring = false;
-  latencies.sort((a, b) => a - b);
-  const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? NaN;
-  const offered = ((sockets.length / GROUP) * RATE * (GROUP - 1)).toFixed(0);
-  console.log(
-    `IM: ${sockets.length} clients, groups of ${GROUP}, ${RATE} messages per group per second (${offered} deliveries/s offered)`,
+  if (HISTORY > 0) {
+    // Nobody connected while the history is written, so that no room delivers it.
+    await load.current.close("im");
+    const s0 = Date.now();
+    await addChatHistory(db, "sqlite", seeded.groups, HISTORY);
+    console.log(
+      `\nwrote ${HISTORY} messages into each of ${seeded.groups.length} groups in ${((Date.now() - s0) / 1000).toFixed(1)} s`,
+    );
+    await load.current.connect("im", im.ready.url.replace(/^http/, "ws") + "/im");
+    await compare(load.current, `groups holding ${HISTORY} messages each`);
+  }
+
+  const first = seeded.groups[0]!;
+  const system = await systemConversation(db, first.senderUserId);
+  await printSqlitePlans(
+    db,
+    imStatements(db, {
+      userId: first.senderUserId,
+      teamId: first.teamId,
+      group: first.conversationId,
+      system: system.id,
+    }),
   );
-  console.log(
-    `delivered ${rate.toFixed(0)} messages/s; send to delivery p50 ${p(0.5).toFixed(1)} ms, p99 ${p(0.99).toFixed(1)} ms (goal: 20,000/s, p99 < 100 ms)`,
-  );
-  console.log(`server memory per connection: ${(perConnection / 1024).toFixed(1)} KB`);
-  for (const s of sockets) s.terminate();
+  if (process.env.BENCH_IM_PG !== "0") await printPostgresPlans(Math.max(HISTORY, 1000));
 } finally {
+  await load.current?.stop();
   await database.close();
-  child.kill("SIGTERM");
-  await new Promise((r) => child.once("exit", r));
+  for (const c of children) {
+    c.kill("SIGTERM");
+    if (c.exitCode === null) await new Promise((r) => c.once("exit", r));
+  }
   fs.rmSync(dataDir, { recursive: true, force: true });
+}
+if (PROFILE_DIR) {
+  const file = fs
+    .readdirSync(PROFILE_DIR)
+    .filter((f) => f.endsWith(`.${im.child.pid}.0.001.cpuprofile`))
+    .map((f) => path.join(PROFILE_DIR, f))[0];
+  if (file) {
+    console.log(`\nthe IM server's top functions by self time (${file}):`);
+    for (const l of topSelfTimes(file, 20)) console.log(l);
+  }
 }

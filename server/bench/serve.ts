@@ -11,6 +11,9 @@ const config = {
   host: "127.0.0.1",
   port: 0,
   pressureMaxLagMs: 0,
+  // The IM bench measures delivery, not the flood limit: its people send faster than a person may.
+  imSendBurst: 1_000_000,
+  imSendsPerMinute: 1_000_000,
 };
 const app = await buildServer(config, { logger: false });
 await app.listen({ host: "127.0.0.1", port: 0 });

@@ -12,6 +12,7 @@ import { MomentPages } from "./reads/moment-pages.ts";
 import { SessionLookups } from "./domain/accounts/sessions.ts";
 import { PositionWriter } from "./domain/technicians/positions.ts";
 import { ImHub } from "./im/hub.ts";
+import { ChatWriter } from "./domain/messaging/messages.ts";
 import { DevPayments, HttpPaymentGateway, type AppPayments, type PaymentProvider } from "./providers/payment.ts";
 import { DevPayouts, HttpPayoutGateway, type PayoutProvider } from "./providers/payout.ts";
 import { DevSmsInbox, HttpSmsGateway, type SmsProvider } from "./providers/sms.ts";
@@ -46,6 +47,8 @@ export interface AppContext {
   momentPages: MomentPages;
   /** The lookups of the tokens' sessions. */
   sessions: SessionLookups;
+  /** The group chat's writes, stored in batches. */
+  chats: ChatWriter;
   /** Writes the technicians' reported positions, gathered into transactions. */
   positions: PositionWriter;
   /** Delivery of stored messages to the IM sockets of this process. */
@@ -87,6 +90,7 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     orderPages: config.publicCacheMs > 0 ? new OrderPages() : null,
     momentPages: new MomentPages(),
     sessions: new SessionLookups(database.db),
+    chats: new ChatWriter(database.db),
     positions: new PositionWriter(database.db, database.dialect),
     im: new ImHub(database.db, database.dialect, log, config.databaseUrl, {
       sendBurst: config.imSendBurst,

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -9,8 +10,8 @@ import { groupConversation, notify } from "../src/domain/messaging/messages.ts";
 import { settleDueOrders } from "../src/flows/settle-due.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { now } from "../src/lib/time.ts";
-import { issueToken } from "../src/domain/accounts/sessions.ts";
-import { ImHub, type ImClient } from "../src/im/hub.ts";
+import { issueToken, revokeSessions } from "../src/domain/accounts/sessions.ts";
+import { ImHub, SESSION_CHECK_MS, type ImClient } from "../src/im/hub.ts";
 import { ImSocket, teamFixture } from "./support/im.ts";
 import { testServer, TestServer, twoServers } from "./support/server.ts";
 
@@ -175,6 +176,15 @@ describe("who may write what", () => {
       ["嗯", 1, 1],
       ["嗯", 1, 1],
     ]);
+    // A copy that paired took no position: the group's positions run on without a gap.
+    const seqs = await s.db.selectFrom("chat_messages").select("seq").orderBy("seq").execute();
+    expect(seqs.map((r) => Number(r.seq))).toEqual([1, 2, 3, 4]);
+    const conversation = await s.db
+      .selectFrom("conversations")
+      .select("seq")
+      .where("team_id", "=", team)
+      .executeTakeFirstOrThrow();
+    expect(Number(conversation.seq)).toBe(4);
     // The technician got each message once, whichever copy stored it.
     await t.received(4);
     await new Promise((r) => setTimeout(r, 100));
@@ -289,6 +299,45 @@ describe("floods", () => {
   );
 });
 
+describe("the periodic session check", () => {
+  it("checks sockets that connected together one slot at a time, each once a round, and closes a revoked session's within it", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      s = await testServer();
+      const { manager, techs } = await teamFixture(s, 11);
+      const people = [manager, ...techs];
+      // Over TCP: these sockets answer the check's ping as an app's do.
+      await s.app.listen({ host: "127.0.0.1", port: 0 });
+      const port = (s.app.server.address() as AddressInfo).port;
+      const all = await Promise.all(people.map((p) => ImSocket.open(s, p.token, undefined, port)));
+      sockets.push(...all);
+      expect(all.every((x) => x.ready?.op === "ready")).toBe(true);
+      const lookups = vi.spyOn(s.app.ctx.sessions, "find");
+      // One round in ticks of a second: how many sessions each tick looked up.
+      const round = async () => {
+        const perTick: number[] = [];
+        for (let t = 0; t < SESSION_CHECK_MS; t += 1000) {
+          const before = lookups.mock.calls.length;
+          await vi.advanceTimersByTimeAsync(1000);
+          await new Promise((r) => setImmediate(r));
+          perTick.push(lookups.mock.calls.length - before);
+        }
+        return perTick;
+      };
+      const first = await round();
+      expect(first.reduce((a, b) => a + b, 0)).toBe(people.length);
+      expect(Math.max(...first)).toBe(1);
+
+      await revokeSessions(s.db, techs[3]!.userId);
+      await round();
+      expect(all[4]!.frames.at(-1)).toEqual({ op: "refused", code: ImCode.tokenRefused });
+      expect(all.filter((x) => x.frames.some((f) => f.op === "refused"))).toEqual([all[4]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("history", () => {
   it("pages the history newest page first, each page oldest first, with the reader's direction", async () => {
     s = await testServer();
@@ -345,9 +394,10 @@ describe("a socket that comes back while the group is busy", () => {
         userId: 0,
         sessionId: 0,
         end: () => {},
+        check: () => {},
         cursors: new Map(),
         own: new Set(),
-        send: (f) => got.push((typeof f === "string" ? JSON.parse(f) : f).message.seq),
+        send: (f) => got.push((typeof f === "string" || Buffer.isBuffer(f) ? JSON.parse(String(f)) : f).message.seq),
       };
       return { client, got };
     };
@@ -594,6 +644,43 @@ describe("system messages", () => {
 });
 
 describe("two servers on one PostgreSQL", () => {
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "pairs the socket copies sent through one with the mirrored copies sent through the other at once, each message stored once",
+    async () => {
+      const pair = await twoServers();
+      const [one, two] = pair.servers;
+      const own: ImSocket[] = [];
+      try {
+        s = one;
+        const { team, manager, techs } = await teamFixture(one, 3);
+        const people = [manager, ...techs];
+        const sockets = await Promise.all(people.map((p) => ImSocket.open(one, p.token)));
+        own.push(...sockets);
+        const payload = (alias: string) => ({ type: "2", alias, group_id: String(team), server_time: 1700000000 });
+        const aliases = people.flatMap((_, i) => [0, 1, 2].map((k) => `${i}-${k}`));
+        await Promise.all([
+          ...aliases.map((a) => two.call("/Socket/saveChatHistory", payload(a), people[Number(a[0])]!.token)),
+          ...sockets.map(async (x, i) => {
+            for (let k = 0; k < 3; k++) expect((await x.send(team, payload(`${i}-${k}`))).code).toBe(0);
+          }),
+        ]);
+        const rows = await one.db
+          .selectFrom("chat_messages")
+          .select(["seq", "payload", "via_socket", "via_http"])
+          .orderBy("seq")
+          .execute();
+        expect(rows.map((r) => Number(r.seq))).toEqual(aliases.map((_, i) => i + 1));
+        expect(rows.map((r) => [JSON.parse(r.payload).alias, r.via_socket, r.via_http]).sort()).toEqual(
+          aliases.map((a) => [a, 1, 1]).sort(),
+        );
+      } finally {
+        await Promise.all(own.map((x) => x.close()));
+        s = undefined as unknown as TestServer;
+        await pair.close();
+      }
+    },
+  );
+
   it.skipIf(!process.env.TEST_DATABASE_URL)(
     "delivers a message sent through one to the members connected to the other, in order, once",
     async () => {

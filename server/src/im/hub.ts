@@ -20,8 +20,10 @@ export interface ImClient {
   sessionId: number;
   /** Ends the socket as for a token no longer valid. */
   end(): void;
-  /** A frame, or its JSON text. */
-  send(frame: ServerFrame | string): void;
+  /** The periodic check: whether the other end still answers, the session still stands, the groups are the same. */
+  check(): void;
+  /** A frame, or its JSON text (as a string, or as the UTF-8 bytes of one frame sent to many sockets). */
+  send(frame: ServerFrame | string | Buffer): void;
   /** Per conversation id, the last position this socket has; none until its join has run. */
   cursors: Map<number, number>;
   /** Messages this socket sent itself ("conversation:seq"): acknowledged, not handed back. */
@@ -68,6 +70,15 @@ interface Allowance {
 }
 const ALLOWANCES_KEPT = 10_000;
 
+/** How often every socket is pinged and its session checked again. */
+export const SESSION_CHECK_MS = 30_000;
+/**
+ * The check's round is cut into this many ticks, each checking the sockets of one slot. Sockets
+ * take the slots in turn as they are admitted, so that those that connected together (after a
+ * restart, say) are checked one slot a tick instead of all in one moment.
+ */
+const CHECK_SLOTS = 30;
+
 /**
  * Delivery of stored messages to the sockets of this process. Every conversation with a member
  * connected here is a room that hands its messages over in position order, each once per
@@ -78,8 +89,15 @@ const ALLOWANCES_KEPT = 10_000;
  */
 export class ImHub {
   private readonly rooms = new Map<number, Room>();
-  private readonly sessions = new Map<number, Set<ImClient>>();
+  /** The conversations each socket joined, so that it leaves them without a look at every room. */
+  private readonly joined = new Map<ImClient, Set<number>>();
+  private readonly sessions = new Map<number, ImClient[]>();
   private readonly allowances = new Map<number, Allowance>();
+  private readonly checkSlots = Array.from({ length: CHECK_SLOTS }, () => new Set<ImClient>());
+  private readonly slotOf = new Map<ImClient, Set<ImClient>>();
+  private admitted = 0;
+  private checkTick = 0;
+  private checkTimer?: ReturnType<typeof setInterval>;
   private listener?: pg.Client;
   private closed = false;
   private readonly onStored = (conversationId: number, seq: number) => this.announce(conversationId, seq);
@@ -93,6 +111,8 @@ export class ImHub {
   ) {}
 
   async start(): Promise<void> {
+    this.checkTimer = setInterval(() => this.checkSlot(), SESSION_CHECK_MS / CHECK_SLOTS);
+    this.checkTimer.unref();
     if (this.dialect === "postgres" && this.databaseUrl) await this.listen();
     else stored.on("message", this.onStored);
   }
@@ -120,6 +140,7 @@ export class ImHub {
 
   async stop(): Promise<void> {
     this.closed = true;
+    clearInterval(this.checkTimer);
     stored.off("message", this.onStored);
     await this.listener?.end().catch(() => {});
     this.listener = undefined;
@@ -128,9 +149,7 @@ export class ImHub {
 
   /** Connected sockets, for measurements. */
   get connections(): number {
-    const all = new Set<ImClient>();
-    for (const r of this.rooms.values()) for (const c of r.members) all.add(c);
-    return all.size;
+    return this.joined.size;
   }
 
   /**
@@ -138,16 +157,29 @@ export class ImHub {
    * already. Answers whether it was taken; `release` gives the place back.
    */
   admit(client: ImClient): boolean {
-    const held = this.sessions.get(client.sessionId) ?? new Set<ImClient>();
-    if (held.size >= this.limits.socketsPerSession) return false;
-    held.add(client);
+    const held = this.sessions.get(client.sessionId) ?? [];
+    if (held.length >= this.limits.socketsPerSession) return false;
+    held.push(client);
     this.sessions.set(client.sessionId, held);
+    const slot = this.checkSlots[this.admitted++ % CHECK_SLOTS]!;
+    slot.add(client);
+    this.slotOf.set(client, slot);
     return true;
   }
 
   release(client: ImClient): void {
     const held = this.sessions.get(client.sessionId);
-    if (held?.delete(client) && !held.size) this.sessions.delete(client.sessionId);
+    const at = held?.indexOf(client) ?? -1;
+    if (at >= 0) held!.splice(at, 1);
+    if (held && !held.length) this.sessions.delete(client.sessionId);
+    this.slotOf.get(client)?.delete(client);
+    this.slotOf.delete(client);
+  }
+
+  /** One tick of the periodic session check: the sockets of the next slot. */
+  private checkSlot(): void {
+    const slot = this.checkSlots[this.checkTick++ % CHECK_SLOTS]!;
+    for (const client of slot) client.check();
   }
 
   /** A session ended (a logout): its sockets here and in every other process close now. */
@@ -158,7 +190,8 @@ export class ImHub {
   }
 
   private closeSession(sessionId: number): void {
-    for (const client of this.sessions.get(sessionId) ?? []) client.end();
+    // A copy: each socket ended leaves the list as it closes.
+    for (const client of [...(this.sessions.get(sessionId) ?? [])]) client.end();
   }
 
   /**
@@ -199,6 +232,8 @@ export class ImHub {
     }
     const r = room;
     r.members.add(client);
+    const joined = this.joined.get(client) ?? new Set<number>();
+    this.joined.set(client, joined.add(conversation.id));
     let start = 0;
     return this.step(r, async () => {
       const newest = await newestSeq(this.db, conversation.id);
@@ -221,19 +256,27 @@ export class ImHub {
 
   /** Takes a socket out of every conversation, or out of one. */
   leave(client: ImClient, conversationId?: number): void {
-    for (const [id, room] of this.rooms) {
-      if (conversationId !== undefined && id !== conversationId) continue;
+    const joined = this.joined.get(client);
+    if (!joined) return;
+    for (const id of conversationId === undefined ? [...joined] : [conversationId]) {
+      joined.delete(id);
       client.cursors.delete(id);
+      const room = this.rooms.get(id);
+      if (!room) continue;
       if (!room.members.delete(client) || room.members.size) continue;
       // The room goes once its last step has run and nobody joined meanwhile.
       void room.chain.then(() => {
         if (!room.members.size && this.rooms.get(id) === room) this.rooms.delete(id);
       });
     }
+    if (!joined.size) this.joined.delete(client);
   }
 
-  /** Hands a message to one socket unless it has it; `texts` keeps the frame's JSON by direction for the next one. */
-  private hand(client: ImClient, m: StoredMessage, texts: (string | undefined)[] = []): void {
+  /**
+   * Hands a message to one socket unless it has it; `texts` keeps the frame by direction for the
+   * next one, encoded once rather than by every socket it goes to.
+   */
+  private hand(client: ImClient, m: StoredMessage, texts: (Buffer | undefined)[] = []): void {
     // A member whose join has not run yet is skipped: its catch-up, then the room, hands it
     // everything in order from where it starts.
     const at = client.cursors.get(m.conversationId);
@@ -241,7 +284,9 @@ export class ImHub {
     client.cursors.set(m.conversationId, m.seq);
     if (client.own.size && client.own.delete(`${m.conversationId}:${m.seq}`)) return;
     const direction = m.senderUserId === client.userId ? 0 : 1;
-    client.send((texts[direction] ??= JSON.stringify({ op: "msg", message: wireMessage(m, client.userId) })));
+    client.send(
+      (texts[direction] ??= Buffer.from(JSON.stringify({ op: "msg", message: wireMessage(m, client.userId) }))),
+    );
   }
 
   /**
@@ -266,7 +311,7 @@ export class ImHub {
     for (const m of messages) {
       if (m.seq <= room.seq) continue;
       room.seq = m.seq;
-      const texts: (string | undefined)[] = [];
+      const texts: (Buffer | undefined)[] = [];
       for (const client of room.members) this.hand(client, m, texts);
     }
   }

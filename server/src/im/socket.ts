@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, preHandlerHookHandler } from "fastify";
 import websocket from "@fastify/websocket";
 import type { WebSocket } from "ws";
 import {
@@ -18,25 +18,35 @@ import {
   messagesAfter,
   messagesAround,
   newestSeq,
-  postChat,
   SENDING_TOO_FAST,
   systemConversation,
   type Conversation,
   type MemberFace,
 } from "../domain/messaging/messages.ts";
-import type { Session } from "../domain/accounts/sessions.ts";
-import { wireMessage, type ImClient } from "./hub.ts";
+import { SESSION_CHECK_MS, wireMessage, type ImClient } from "./hub.ts";
 
-/** How long a new socket may take to say who it is, and how often a quiet one is asked whether it is there. */
+/** How long a new socket may take to say who it is. */
 const AUTH_WAIT_MS = 10_000;
-const PING_MS = 30_000;
 const FRAME_LIMIT = 64 * 1024;
-const SESSION_CHECK_MS = 30_000;
 
 /** The IM service: one WebSocket per connected app at `/im` (contract/im.ts is its wire format). */
 export async function mountIm(fastify: FastifyInstance, app: AppContext): Promise<void> {
   await fastify.register(websocket, { options: { maxPayload: FRAME_LIMIT } });
-  fastify.get("/im", { websocket: true }, (socket) => {
+  // The upgrade's HTTP response stays assigned to the connection's TCP socket, holding it and its
+  // request for as long as the socket lives (kilobytes per connection); nothing answers on it once
+  // the socket is handed to the IM service, so it lets go of the socket first.
+  const detach: preHandlerHookHandler = (req, reply, done) => {
+    if (req.ws && reply.raw.socket) reply.raw.detachSocket(reply.raw.socket);
+    done();
+  };
+  fastify.get("/im", { websocket: true, preHandler: detach }, (socket) => {
+    // The plugin's error listener holds the upgrade's request and reply for as long as the socket
+    // lives, a few kilobytes per connection; this one does what its default does without them.
+    socket.removeAllListeners("error");
+    socket.on("error", (err) => {
+      app.log.error({ err }, "IM socket failed");
+      socket.terminate();
+    });
     new Connection(socket, app).begin();
   });
 }
@@ -46,16 +56,16 @@ class Connection implements ImClient {
   sessionId = 0;
   cursors = new Map<number, number>();
   own = new Set<string>();
-  private session?: Session;
+  /** Whether its token was taken (and its place among its session's sockets). */
+  private authed = false;
   private sessionToken?: string;
   private checkedAt = 0;
   private conversations: Conversation[] = [];
   /** How the person shows in each of their groups, read once per connection. */
   private faces = new Map<number, MemberFace>();
-  private held: (ServerFrame | string)[] | null = [];
+  private held: (ServerFrame | string | Buffer)[] | null = [];
   private alive = true;
   private queue = Promise.resolve();
-  private timer?: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly socket: WebSocket,
@@ -72,7 +82,7 @@ class Connection implements ImClient {
         return;
       }
       if (typeof frame !== "object" || frame === null) return;
-      if (!this.session) {
+      if (!this.authed) {
         if (frame.op !== "auth") return;
         clearTimeout(waiting);
         this.auth(frame).catch((err) => {
@@ -87,9 +97,8 @@ class Connection implements ImClient {
     this.socket.on("pong", () => (this.alive = true));
     this.socket.on("close", () => {
       clearTimeout(waiting);
-      clearInterval(this.timer);
       this.app.im.leave(this);
-      if (this.session) this.app.im.release(this);
+      if (this.authed) this.app.im.release(this);
     });
   }
 
@@ -97,14 +106,26 @@ class Connection implements ImClient {
     this.refuse(ImCode.tokenRefused);
   }
 
+  /** Asks whether the other end is there (one that did not answer the last time goes), and checks the session. */
+  check(): void {
+    if (!this.alive) return this.socket.terminate();
+    this.alive = false;
+    this.socket.ping();
+    // Not before its join has run: the check could join the groups a second time.
+    if (this.held) return;
+    this.enqueue(() => this.recheck().then(() => {}));
+  }
+
   private enqueue(step: () => Promise<void>): void {
     this.queue = this.queue.then(() => step().catch((err) => this.app.log.error({ err }, "IM request failed")));
   }
 
-  send(frame: ServerFrame | string): void {
+  send(frame: ServerFrame | string | Buffer): void {
     if (this.held) this.held.push(frame);
     else if (this.socket.readyState === this.socket.OPEN)
-      this.socket.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+      this.socket.send(typeof frame === "string" || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame), {
+        binary: false,
+      });
   }
 
   private refuse(code: number): void {
@@ -121,7 +142,7 @@ class Connection implements ImClient {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.sessionId = session.id;
     if (!this.app.im.admit(this)) return this.refuse(ImCode.tooManyConnections);
-    this.session = session;
+    this.authed = true;
     this.sessionToken = frame.token;
     this.checkedAt = Date.now();
     this.userId = session.userId;
@@ -147,18 +168,13 @@ class Connection implements ImClient {
       })),
     });
     for (const f of held) this.send(f);
-    this.timer = setInterval(() => {
-      if (!this.alive) return this.socket.terminate();
-      this.alive = false;
-      this.socket.ping();
-      if (Date.now() - this.checkedAt >= SESSION_CHECK_MS) this.enqueue(() => this.recheck().then(() => {}));
-    }, PING_MS);
   }
 
   /**
    * A session that ended (logout, password change) ends its socket, and a group the person left
-   * takes nothing more from them and hands them nothing: checked every SESSION_CHECK_MS, and at a
-   * send when the last check is older. Answers whether the socket goes on.
+   * takes nothing more from them and hands them nothing: checked every SESSION_CHECK_MS (the hub
+   * spreads the checks over that time), and at a send when the last check is older. Answers
+   * whether the socket goes on.
    */
   private async recheck(): Promise<boolean> {
     if (!(await this.app.sessions.find(this.sessionToken))) {
@@ -241,7 +257,7 @@ class Connection implements ImClient {
       return this.send({ op: "ack", ref, code: ImCode.badRequest });
     }
     try {
-      const { message } = await postChat(this.app.db, {
+      const { message } = await this.app.chats.post({
         senderUserId: this.userId,
         teamId: c.ownerId,
         payload,

@@ -26,6 +26,7 @@ import * as m024 from "./024_caps.ts";
 import * as m025 from "./025_partners_money.ts";
 import * as m026 from "./026_team_invitations.ts";
 import * as m027 from "./027_console_reads.ts";
+import * as m028 from "./028_im_pairing.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -60,4 +61,5 @@ export const migrations: Record<string, CodeMigration> = {
   "025_partners_money": m025,
   "026_team_invitations": m026,
   "027_console_reads": m027,
+  "028_im_pairing": m028,
 };

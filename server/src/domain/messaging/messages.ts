@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
-import { sql, type Kysely, type Transaction } from "kysely";
+import { CompiledQuery, sql, type Kysely, type Transaction } from "kysely";
 import type { DB, Db } from "../../db/schema.ts";
 import { Refusal } from "../../lib/errors.ts";
 import { yuan } from "../../lib/money.ts";
@@ -190,28 +190,37 @@ function systemMessage(c: Conversation, r: SystemRow): StoredMessage {
 const chatColumns = ["id", "seq", "sender_user_id", "sent_at", "payload"] as const;
 const systemColumns = ["id", "seq", "sent_at", "title", "content", "recipient_kind"] as const;
 
+/** The messages of a conversation after position `after`, oldest first, at most `limit` (its statement). */
+export function messagesAfterQuery(db: Db, c: Pick<Conversation, "id" | "type">, after: number, limit = 500) {
+  const table = c.type === ConversationType.group ? "chat_messages" : "system_messages";
+  return db.selectFrom(table).where("conversation_id", "=", c.id).where("seq", ">", after).orderBy("seq").limit(limit);
+}
+
 /** Messages of a conversation after position `after`, oldest first, at most `limit`. */
 export async function messagesAfter(db: Db, c: Conversation, after: number, limit = 500): Promise<StoredMessage[]> {
   if (c.type === ConversationType.group) {
-    const rows = await db
-      .selectFrom("chat_messages")
-      .select(chatColumns)
-      .where("conversation_id", "=", c.id)
-      .where("seq", ">", after)
-      .orderBy("seq")
-      .limit(limit)
-      .execute();
-    return rows.map((r) => chatMessage(c, r));
+    const rows = await messagesAfterQuery(db, c, after, limit).select(chatColumns).execute();
+    return rows.map((r) => chatMessage(c, r as ChatRow));
   }
-  const rows = await db
-    .selectFrom("system_messages")
-    .select(systemColumns)
+  const rows = await messagesAfterQuery(db, c, after, limit).select(systemColumns).execute();
+  return rows.map((r) => systemMessage(c, r as SystemRow));
+}
+
+/** The newest `limit` messages sent before `beforeMs` (or the first after `afterMs`): their statement, newest or oldest first. */
+export function messagesAroundQuery(
+  db: Db,
+  c: Pick<Conversation, "id" | "type">,
+  at: { beforeMs: number } | { afterMs: number },
+  limit: number,
+) {
+  const older = "beforeMs" in at;
+  const table = c.type === ConversationType.group ? "chat_messages" : "system_messages";
+  return db
+    .selectFrom(table)
     .where("conversation_id", "=", c.id)
-    .where("seq", ">", after)
-    .orderBy("seq")
-    .limit(limit)
-    .execute();
-  return rows.map((r) => systemMessage(c, r));
+    .where("sent_at", older ? "<" : ">", older ? at.beforeMs : at.afterMs)
+    .orderBy("seq", older ? "desc" : "asc")
+    .limit(limit);
 }
 
 /** The newest `limit` messages sent before `beforeMs` (or after `afterMs`), oldest first. */
@@ -221,30 +230,12 @@ export async function messagesAround(
   at: { beforeMs: number } | { afterMs: number },
   limit: number,
 ): Promise<StoredMessage[]> {
-  const older = "beforeMs" in at;
-  const t = older ? at.beforeMs : at.afterMs;
-  if (c.type === ConversationType.group) {
-    const rows = await db
-      .selectFrom("chat_messages")
-      .select(chatColumns)
-      .where("conversation_id", "=", c.id)
-      .where("sent_at", older ? "<" : ">", t)
-      .orderBy("seq", older ? "desc" : "asc")
-      .limit(limit)
-      .execute();
-    if (older) rows.reverse();
-    return rows.map((r) => chatMessage(c, r));
-  }
-  const rows = await db
-    .selectFrom("system_messages")
-    .select(systemColumns)
-    .where("conversation_id", "=", c.id)
-    .where("sent_at", older ? "<" : ">", t)
-    .orderBy("seq", older ? "desc" : "asc")
-    .limit(limit)
-    .execute();
-  if (older) rows.reverse();
-  return rows.map((r) => systemMessage(c, r));
+  const q = messagesAroundQuery(db, c, at, limit);
+  const messages =
+    c.type === ConversationType.group
+      ? (await q.select(chatColumns).execute()).map((r) => chatMessage(c, r as ChatRow))
+      : (await q.select(systemColumns).execute()).map((r) => systemMessage(c, r as SystemRow));
+  return "beforeMs" in at ? messages.reverse() : messages;
 }
 
 export async function newestSeq(db: Db, conversationId: number): Promise<number> {
@@ -294,7 +285,7 @@ function personPayload(raw: unknown, face: MemberFace, senderUserId: number, sen
   out.group_id = face.teamId;
   out.server_time = Math.floor(sentMs / 1000);
   const key = JSON.stringify([kind, out.alias ?? "", out.images ?? "", String(m.server_time ?? "")]);
-  const hash = crypto.createHash("sha256").update(`${senderUserId}:${face.teamId}:${key}`).digest("hex");
+  const hash = crypto.hash("sha256", `${senderUserId}:${face.teamId}:${key}`, "hex");
   return { kind, text: JSON.stringify(out), hash };
 }
 
@@ -304,80 +295,215 @@ export const SENDING_TOO_FAST = "发送太频繁，请稍后再试";
 /** Where a person's copy of a message came from: the IM socket, or the app's mirror over HTTP. */
 export type Via = "socket" | "http";
 
-/**
- * A person's message into a team's group, from the socket or from the app's mirror: stored once
- * however many of the two copies arrive (each copy pairs with a stored message lacking that
- * copy). Refused for a group the person is not in. `fresh` says whether this call stored it;
- * the caller hands a fresh one to delivery.
- */
-export async function postChat(
-  db: Kysely<DB>,
-  o: {
-    senderUserId: number;
-    teamId: number;
-    payload: unknown;
-    via: Via;
-    /** Told the new message's position before it commits (its sender's own copy is not handed back to it). */
-    onSeq?: (conversationId: number, seq: number) => void;
-    /** The sender's membership and the group's conversation, when the caller has them already (a socket). */
-    known?: { face: MemberFace; conversation: Conversation };
-    /** Asked before a new message is stored (not for a copy that pairs): whether the sender may send one now. */
-    admit?: () => boolean;
-  },
-): Promise<{ message: StoredMessage; fresh: boolean }> {
-  const face = o.known?.face ?? (await memberOf(db, o.senderUserId, o.teamId));
-  if (!face || face.teamId !== o.teamId) throw new Refusal("您不在该群中");
-  const c = o.known?.conversation ?? (await groupConversation(db, o.teamId));
-  const sentMs = nowMs();
-  const p = personPayload(o.payload, face, o.senderUserId, sentMs);
-  const flag = o.via === "socket" ? "via_socket" : "via_http";
-  const other = o.via === "socket" ? "via_http" : "via_socket";
-  const result = await transact(db, async (trx) => {
-    // Holds the conversation while pairing, so two copies arriving together meet.
-    await trx
-      .updateTable("conversations")
-      .set({ seq: sql<number>`seq` })
-      .where("id", "=", c.id)
-      .execute();
-    const twin = await trx
+/** The stored message that a copy arriving `via` one way at `sentMs` pairs with: the oldest lacking that copy. */
+export function pairingQuery(db: Db, conversationId: number, hash: string, via: Via, sentMs: number) {
+  const flag = via === "socket" ? "via_socket" : "via_http";
+  const other = via === "socket" ? "via_http" : "via_socket";
+  return (
+    db
       .selectFrom("chat_messages")
       .select(chatColumns)
-      .where("conversation_id", "=", c.id)
-      .where("client_hash", "=", p.hash)
-      .where(flag, "=", 0)
-      .where(other, "=", 1)
+      .where("conversation_id", "=", conversationId)
+      .where("client_hash", "=", hash)
+      // Written out, not bound: the planner proves from them that the unpaired index holds the rows.
+      .where(flag, "=", sql.lit(0))
+      .where(other, "=", sql.lit(1))
       .where("sent_at", ">", sentMs - PAIRING_MS)
       .orderBy("seq")
       .limit(1)
-      .executeTakeFirst();
-    if (twin) {
-      await trx
-        .updateTable("chat_messages")
-        .set({ [flag]: 1 })
-        .where("id", "=", twin.id)
-        .execute();
-      return { row: twin, fresh: false };
-    }
-    if (o.admit && !o.admit()) throw new Refusal(SENDING_TOO_FAST);
-    const seq = await nextSeq(trx, c.id);
-    const row = await trx
-      .insertInto("chat_messages")
-      .values({
-        conversation_id: c.id,
-        seq,
-        sender_user_id: o.senderUserId,
-        kind: p.kind,
-        payload: p.text,
-        sent_at: sentMs,
-        client_hash: p.hash,
-        [flag]: 1,
-      })
-      .returning(chatColumns)
-      .executeTakeFirstOrThrow();
-    o.onSeq?.(c.id, seq);
-    return { row, fresh: true };
+  );
+}
+
+/** A person's copy of a message into a team's group, from the socket or from the app's mirror. */
+export interface ChatPost {
+  senderUserId: number;
+  teamId: number;
+  payload: unknown;
+  via: Via;
+  /** Told the new message's position before it commits (its sender's own copy is not handed back to it). */
+  onSeq?: (conversationId: number, seq: number) => void;
+  /** The sender's membership and the group's conversation, when the caller has them already (a socket). */
+  known?: { face: MemberFace; conversation: Conversation };
+  /** Asked before a new message is stored (not for a copy that pairs): whether the sender may send one now. */
+  admit?: () => boolean;
+}
+
+interface PreparedChat {
+  post: ChatPost;
+  conversation: Conversation;
+  payload: ReturnType<typeof personPayload>;
+  sentMs: number;
+}
+
+type StoredChat = { row: ChatRow; fresh: boolean };
+
+/**
+ * The statements of storing a copy, compiled once: their parameters are passed in the order of
+ * each one's placeholders (given beside it).
+ */
+function chatStatements(db: Kysely<DB>) {
+  const byVia = <T>(make: (via: Via, flag: "via_socket" | "via_http") => T) => ({
+    socket: make("socket", "via_socket"),
+    http: make("http", "via_http"),
   });
-  return { message: chatMessage(c, result.row), fresh: result.fresh };
+  const text = (q: { compile(): CompiledQuery }, count: number) => {
+    const c = q.compile();
+    if (c.parameters.length !== count) throw new Error(`expected ${count} parameters in ${c.sql}`);
+    return c.sql;
+  };
+  return {
+    /** count, id: takes the next `count` positions, answers the last */
+    take: text(
+      db
+        .updateTable("conversations")
+        .set({ seq: sql<number>`seq + ${0}` })
+        .where("id", "=", 0)
+        .returning("seq"),
+      2,
+    ),
+    /** count, id: gives back the last `count` positions */
+    giveBack: text(
+      db
+        .updateTable("conversations")
+        .set({ seq: sql<number>`seq - ${0}` })
+        .where("id", "=", 0),
+      2,
+    ),
+    /** conversation, hash, sent after, 1 */
+    pairing: byVia((via) => text(pairingQuery(db, 0, "", via, 0), 4)),
+    /** 1, id */
+    mark: byVia((_, flag) =>
+      text(
+        db
+          .updateTable("chat_messages")
+          .set({ [flag]: 1 })
+          .where("id", "=", 0),
+        2,
+      ),
+    ),
+    /** conversation, seq, sender, kind, payload, sent at, hash, 1 */
+    insert: byVia((_, flag) =>
+      text(
+        db
+          .insertInto("chat_messages")
+          .values({
+            conversation_id: 0,
+            seq: 0,
+            sender_user_id: 0,
+            kind: 0,
+            payload: "",
+            sent_at: 0,
+            client_hash: "",
+            [flag]: 1,
+          })
+          .returning("id"),
+        8,
+      ),
+    ),
+  };
+}
+
+/**
+ * Stores copies in one transaction, in their order: each pairs with a stored message lacking
+ * that copy, or takes its conversation's next position. Answers, for each, its row or the refusal
+ * of its sender's rate.
+ */
+async function storeChats(
+  trx: Transaction<DB>,
+  q: ReturnType<typeof chatStatements>,
+  items: PreparedChat[],
+): Promise<Array<StoredChat | Refusal>> {
+  const run = <R>(text: string, parameters: unknown[]) => trx.executeQuery<R>(CompiledQuery.raw(text, parameters));
+  // Takes as many positions of each conversation as it has copies here, before pairing: the row
+  // stays held, so that two copies arriving together meet, and in the order of the ids, so that
+  // two batches holding the same ones wait for each other instead of deadlocking. The positions
+  // that copies which paired (or were refused) leave unused are given back at the end.
+  const positions = new Map<number, { next: number; left: number }>();
+  for (const i of items)
+    positions.set(i.conversation.id, { next: 0, left: (positions.get(i.conversation.id)?.left ?? 0) + 1 });
+  for (const id of [...positions.keys()].sort((a, b) => a - b)) {
+    const p = positions.get(id)!;
+    const last = Number((await run<{ seq: number }>(q.take, [p.left, id])).rows[0]!.seq);
+    p.next = last - p.left + 1;
+  }
+  const out: Array<StoredChat | Refusal> = [];
+  for (const { post: o, conversation: c, payload: p, sentMs } of items) {
+    const [twin] = (await run<ChatRow>(q.pairing[o.via], [c.id, p.hash, sentMs - PAIRING_MS, 1])).rows;
+    if (twin) {
+      await run(q.mark[o.via], [1, twin.id]);
+      out.push({ row: twin, fresh: false });
+      continue;
+    }
+    if (o.admit && !o.admit()) {
+      out.push(new Refusal(SENDING_TOO_FAST));
+      continue;
+    }
+    const at = positions.get(c.id)!;
+    const seq = at.next++;
+    at.left--;
+    const values = [c.id, seq, o.senderUserId, p.kind, p.text, sentMs, p.hash, 1];
+    const { id } = (await run<{ id: number }>(q.insert[o.via], values)).rows[0]!;
+    const row = { id, seq, sender_user_id: o.senderUserId, sent_at: sentMs, payload: p.text };
+    o.onSeq?.(c.id, seq);
+    out.push({ row, fresh: true });
+  }
+  for (const [id, p] of positions) if (p.left) await run(q.giveBack, [p.left, id]);
+  return out;
+}
+
+/** Copies stored in one transaction at most. */
+const BATCH_MAX = 200;
+
+/**
+ * The group chat's writes of one database. A copy is stored once however many of the two copies
+ * arrive, and a person's message is refused for a group they are not in. The copies that arrive
+ * while a batch is being written wait for the next, and each batch is one transaction: a busy
+ * server commits once for many messages instead of once for each.
+ */
+export class ChatWriter {
+  private waiting: Array<{ item: PreparedChat; done: (r: StoredChat | Error) => void }> = [];
+  private writing = false;
+  private statements?: ReturnType<typeof chatStatements>;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** Stores a copy; `fresh` says whether this call stored the message. The caller hands a fresh one to delivery. */
+  async post(o: ChatPost): Promise<{ message: StoredMessage; fresh: boolean }> {
+    const face = o.known?.face ?? (await memberOf(this.db, o.senderUserId, o.teamId));
+    if (!face || face.teamId !== o.teamId) throw new Refusal("您不在该群中");
+    const conversation = o.known?.conversation ?? (await groupConversation(this.db, o.teamId));
+    const sentMs = nowMs();
+    const payload = personPayload(o.payload, face, o.senderUserId, sentMs);
+    const r = await new Promise<StoredChat | Error>((done) => {
+      this.waiting.push({ item: { post: o, conversation, payload, sentMs }, done });
+      if (this.writing) return;
+      this.writing = true;
+      // After the copies that came in with this one have been read.
+      setImmediate(() => void this.drain());
+    });
+    if (r instanceof Error) throw r;
+    return { message: chatMessage(conversation, r.row), fresh: r.fresh };
+  }
+
+  private async drain(): Promise<void> {
+    while (this.waiting.length) {
+      const batch = this.waiting.splice(0, BATCH_MAX);
+      try {
+        const q = (this.statements ??= chatStatements(this.db));
+        const results = await transact(this.db, (trx) =>
+          storeChats(
+            trx,
+            q,
+            batch.map((b) => b.item),
+          ),
+        );
+        results.forEach((r, i) => batch[i]!.done(r));
+      } catch (e) {
+        for (const b of batch) b.done(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
+    this.writing = false;
+  }
 }
 
 /**

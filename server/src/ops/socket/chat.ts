@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { groupHistory, groupsOf, postChat } from "../../domain/messaging/messages.ts";
+import { groupHistory, groupsOf } from "../../domain/messaging/messages.ts";
 import { pageOf } from "../../lib/paging.ts";
 import { f, optional, paging } from "../../http/fields.ts";
 import { op, type OperationDef } from "../../http/operations.ts";
@@ -35,7 +35,7 @@ export const chatOps: OperationDef[] = [
   op("saveChatHistory", {
     schema: z.looseObject({ group_id: f.id("群组") }),
     handler: async ({ app, session, input }) => {
-      const { message, fresh } = await postChat(app.db, {
+      const { message, fresh } = await app.chats.post({
         senderUserId: session.userId,
         teamId: input.group_id,
         payload: input,
