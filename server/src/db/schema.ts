@@ -265,6 +265,40 @@ export interface LoginFailuresTable {
   window_start: number;
 }
 
+export type OperatorRole = "owner" | "reviewer" | "finance" | "support";
+
+/** An operator of the console (see migration 026). */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  totp_secret: string | null;
+  role: OperatorRole;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  csrf_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One write of an operator; `before` and `after` are the record's JSON, null where it had none. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  at: number;
+  action: string;
+  record_kind: string;
+  record_id: string;
+  before: string | null;
+  after: string | null;
+}
+
 /** One holder's part of one paid part of an order (see migration 025). */
 export interface CommissionsTable {
   id: Generated<number>;
@@ -753,6 +787,9 @@ export interface DB {
   hotel_rooms: HotelRoomsTable;
   promoters: PromotersTable;
   login_failures: LoginFailuresTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
   caps: CapsTable;
   commissions: CommissionsTable;
   feedback: FeedbackTable;

@@ -24,6 +24,7 @@ import * as m022 from "./022_withdrawal_payouts.ts";
 import * as m023 from "./023_number_privacy.ts";
 import * as m024 from "./024_caps.ts";
 import * as m025 from "./025_partners_money.ts";
+import * as m026 from "./026_console.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -56,4 +57,5 @@ export const migrations: Record<string, CodeMigration> = {
   "023_number_privacy": m023,
   "024_caps": m024,
   "025_partners_money": m025,
+  "026_console": m026,
 };

@@ -363,3 +363,22 @@ export async function pendingWithdrawals(db: Kysely<DB>) {
     };
   });
 }
+
+/** A withdrawal's decision and payout fields, as the audit log keeps them. */
+export function withdrawalState(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom("withdrawals")
+    .select([
+      "id",
+      "account_kind",
+      "account_id",
+      "amount_fen",
+      "fee_fen",
+      "status",
+      "review_note",
+      "payout_ref",
+      "paid_at",
+    ])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}

@@ -259,3 +259,12 @@ export async function nextDueAt(db: Kysely<DB>, scope: DueScope, times: Times): 
   const row = await inScope(q, scope).executeTakeFirst();
   return row?.at === null || row?.at === undefined ? null : Number(row.at);
 }
+
+/** An order's status fields, as the audit log keeps them. */
+export function orderState(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom("orders")
+    .select(["id", "order_num", "status", "technician_id", "total_fen"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}

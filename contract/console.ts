@@ -1,0 +1,161 @@
+import { z } from "zod";
+import { OPERATOR_ROLES, consoleAccess, type ConsoleOperationName } from "./console-roles.ts";
+
+/**
+ * The operator's console API: every operation is `POST /console/api/<name>` with a JSON body,
+ * its request and reply declared here and the roles that may call it in console-roles.ts (the
+ * two tables must name the same operations). The server binds a handler to each name and the
+ * console calls them by name; a test runs each as every role.
+ */
+export { CSRF_HEADER, OPERATOR_ROLES, ROLE_LABELS, consoleAccess, mayCall } from "./console-roles.ts";
+export type { ConsoleOperationName, OperatorRole } from "./console-roles.ts";
+
+const id = z.number().int().positive();
+const text = (max: number) => z.string().trim().max(max);
+const note = text(500).optional();
+/** A page of a list kept by its last id: the next page starts after `after`. */
+const page = { after: z.number().int().positive().optional(), size: z.number().int().min(1).max(100).optional() };
+
+const operator = z.object({ id, name: z.string(), role: z.enum(OPERATOR_ROLES), totp: z.boolean() });
+const done = z.object({ msg: z.string() });
+const field = z.tuple([z.string(), z.string()]);
+
+/** A waiting item of a review queue, as the console shows it. */
+const queueItem = z.object({
+  id,
+  title: z.string(),
+  mobile: z.string(),
+  created_at: z.number(),
+  fields: z.array(field),
+  pictures: z.array(z.string()),
+});
+const queue = z.object({ items: z.array(queueItem) });
+const decision = z.object({ id, approve: z.boolean(), note });
+
+const auditEntry = z.object({
+  id,
+  operator: z.string(),
+  at: z.number(),
+  action: z.string(),
+  record_kind: z.string(),
+  record_id: z.string(),
+  before: z.string().nullable(),
+  after: z.string().nullable(),
+});
+
+const setting = z.object({ key: z.string(), value: z.string(), default: z.string(), meaning: z.string() });
+
+interface Declared<Req extends z.ZodType, Rep extends z.ZodType> {
+  request: Req;
+  reply: Rep;
+}
+
+function declare<Req extends z.ZodType, Rep extends z.ZodType>(d: Declared<Req, Rep>): Declared<Req, Rep> {
+  return d;
+}
+
+/** The request and reply of every operation; its access is in console-roles.ts. */
+export const consoleSchemas = {
+  "session/login": declare({
+    request: z.object({ name: text(40).min(1), password: z.string().min(1).max(100), code: text(10).optional() }),
+    reply: z.object({ operator, csrf: z.string() }),
+  }),
+  "session/me": declare({
+    request: z.object({}),
+    reply: z.object({ operator, csrf: z.string() }),
+  }),
+  "session/logout": declare({ request: z.object({}), reply: done }),
+
+  "operators/list": declare({
+    request: z.object({}),
+    reply: z.object({ items: z.array(operator.extend({ disabled: z.boolean(), created_at: z.number() })) }),
+  }),
+  "operators/create": declare({
+    request: z.object({
+      name: text(40).min(2),
+      password: z.string().min(10).max(100),
+      role: z.enum(OPERATOR_ROLES),
+    }),
+    reply: z.object({ id }),
+  }),
+  "operators/update": declare({
+    request: z.object({ id, role: z.enum(OPERATOR_ROLES).optional(), disabled: z.boolean().optional() }),
+    reply: done,
+  }),
+
+  "audit/search": declare({
+    request: z.object({
+      operator_id: id.optional(),
+      record_kind: text(40).optional(),
+      record_id: text(40).optional(),
+      from: z.number().int().nonnegative().optional(),
+      to: z.number().int().nonnegative().optional(),
+      before_id: id.optional(),
+    }),
+    reply: z.object({ items: z.array(auditEntry) }),
+  }),
+
+  "queues/counts": declare({
+    request: z.object({}),
+    reply: z.record(z.string(), z.number()),
+  }),
+  "applications/list": declare({ request: z.object({}), reply: queue }),
+  "applications/decide": declare({ request: decision, reply: done }),
+  "reports/list": declare({ request: z.object({}), reply: queue }),
+  "reports/decide": declare({ request: decision, reply: done }),
+  "refunds/list": declare({ request: z.object({}), reply: queue }),
+  "refunds/decide": declare({ request: decision, reply: done }),
+  "withdrawals/list": declare({ request: z.object({}), reply: queue }),
+  "withdrawals/decide": declare({ request: decision, reply: done }),
+  "running/list": declare({ request: z.object({}), reply: queue }),
+  "running/freeze": declare({
+    request: z.object({ id, fee: z.string().regex(/^\d{1,6}(\.\d{1,2})?$/, "请填写补单金额（元）") }),
+    reply: done,
+  }),
+
+  "settings/list": declare({
+    request: z.object({}),
+    reply: z.object({ items: z.array(setting) }),
+  }),
+  "settings/save": declare({
+    request: z.object({ key: text(60).min(1), value: z.string().max(2000) }),
+    reply: done,
+  }),
+
+  "projects/list": declare({
+    request: z.object(page),
+    reply: z.object({
+      items: z.array(
+        z.object({
+          id,
+          name: z.string(),
+          category: z.string(),
+          price: z.string(),
+          minutes: z.number(),
+          on_sale: z.boolean(),
+          sort: z.number(),
+          picture: z.string(),
+        }),
+      ),
+    }),
+  }),
+  "projects/save": declare({
+    request: z.object({
+      id,
+      name: text(60).min(1),
+      price: z.string().regex(/^\d{1,6}(\.\d{1,2})?$/, "价格格式不正确"),
+      minutes: z.number().int().min(1).max(600),
+      on_sale: z.boolean(),
+      sort: z.number().int().min(0).max(100000),
+    }),
+    reply: done,
+  }),
+} as const satisfies Record<ConsoleOperationName, Declared<z.ZodType, z.ZodType>>;
+
+/** Every operation with its access, request and reply. */
+export const consoleOperations = Object.fromEntries(
+  (Object.keys(consoleAccess) as ConsoleOperationName[]).map((n) => [n, { ...consoleAccess[n], ...consoleSchemas[n] }]),
+) as { [N in ConsoleOperationName]: (typeof consoleAccess)[N] & (typeof consoleSchemas)[N] };
+
+export type ConsoleRequest<N extends ConsoleOperationName> = z.input<(typeof consoleSchemas)[N]["request"]>;
+export type ConsoleReply<N extends ConsoleOperationName> = z.output<(typeof consoleSchemas)[N]["reply"]>;

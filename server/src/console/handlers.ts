@@ -1,0 +1,220 @@
+import { mayCall, type ConsoleOperationName } from "@mirelo/contract/console";
+import {
+  createOperator,
+  csrfOf,
+  endOperatorSession,
+  findOperatorSession,
+  listOperators,
+  operatorLogin,
+  operatorRecord,
+  updateOperator,
+  type OperatorSession,
+} from "../domain/accounts/operators.ts";
+import { applicationState } from "../domain/accounts/applications.ts";
+import { searchAudit } from "../domain/audit/audit-log.ts";
+import { refundRequestState } from "../domain/money/refunds.ts";
+import { withdrawalState } from "../domain/money/withdrawals.ts";
+import { reportState } from "../domain/orders/evaluations.ts";
+import { orderState } from "../domain/orders/life.ts";
+import { catalogueProjects, projectState, saveProject } from "../domain/technicians/projects.ts";
+import { audited, type AuditedWrite } from "../flows/audited.ts";
+import { decideApplication, decideRefund, decideReport, decideWithdrawal, freezeRunning } from "../flows/reviews.ts";
+import { fenFromYuan, yuan } from "../lib/money.ts";
+import {
+  checkSetting,
+  getSettings,
+  setSetting,
+  settingDefaults,
+  settingMeanings,
+  type SettingKey,
+} from "../lib/settings.ts";
+import { Refusal } from "../lib/errors.ts";
+import { applicationQueue, refundQueue, reportQueue, runningQueue, withdrawalQueue } from "../reads/review-queues.ts";
+import { SESSION_COOKIE, sessionCookie, type ConsoleHandlers } from "./router.ts";
+
+const shown = (o: OperatorSession) => ({ id: o.operatorId, name: o.name, role: o.role, totp: o.totp });
+const write = (o: OperatorSession, action: ConsoleOperationName, recordKind: string, recordId: number | string) =>
+  ({ operatorId: o.operatorId, action, recordKind, recordId }) satisfies AuditedWrite;
+
+/** The queues and the operation that lists each, for the menu's counts. */
+const QUEUES = {
+  applications: ["applications/list", applicationQueue],
+  refunds: ["refunds/list", refundQueue],
+  withdrawals: ["withdrawals/list", withdrawalQueue],
+  reports: ["reports/list", reportQueue],
+  running: ["running/list", runningQueue],
+} as const;
+
+export const consoleHandlers: ConsoleHandlers = {
+  "session/login": async ({ input, app, req, reply }) => {
+    const { token } = await operatorLogin(app.db, {
+      name: input.name,
+      password: input.password,
+      code: input.code,
+      client: req.ip,
+      idleSeconds: app.config.consoleIdleSeconds,
+    });
+    const op = (await findOperatorSession(app.db, token, app.config.consoleIdleSeconds))!;
+    reply.setCookie(SESSION_COOKIE, token, sessionCookie(app));
+    return { operator: shown(op), csrf: csrfOf(token) };
+  },
+  "session/me": async ({ operator, req }) => ({
+    operator: shown(operator),
+    csrf: csrfOf(req.cookies[SESSION_COOKIE]!),
+  }),
+  "session/logout": async ({ operator, app, reply }) => {
+    await endOperatorSession(app.db, operator.sessionId);
+    reply.clearCookie(SESSION_COOKIE, sessionCookie(app));
+    return { msg: "已退出" };
+  },
+
+  "operators/list": async ({ app }) => ({
+    items: (await listOperators(app.db)).map((o) => ({
+      id: o.id,
+      name: o.name,
+      role: o.role,
+      totp: o.totp_secret !== null,
+      disabled: o.disabled_at !== null,
+      created_at: o.created_at,
+    })),
+  }),
+  "operators/create": async ({ input, operator, app }) => {
+    let made = 0;
+    await audited(
+      app.db,
+      write(operator, "operators/create", "operator", input.name),
+      async (trx) => (made ? operatorRecord(trx, made) : null),
+      async (trx) => {
+        made = await createOperator(trx, input);
+      },
+    );
+    return { id: made };
+  },
+  "operators/update": async ({ input, operator, app }) => {
+    await audited(
+      app.db,
+      write(operator, "operators/update", "operator", input.id),
+      (trx) => operatorRecord(trx, input.id),
+      (trx) => updateOperator(trx, input.id, input),
+    );
+    return { msg: "已保存" };
+  },
+
+  "audit/search": async ({ input, app }) => ({
+    items: await searchAudit(app.db, {
+      operatorId: input.operator_id,
+      recordKind: input.record_kind,
+      recordId: input.record_id,
+      from: input.from,
+      to: input.to,
+      beforeId: input.before_id,
+    }),
+  }),
+
+  "queues/counts": async ({ operator, app }) => {
+    const open = Object.entries(QUEUES).filter(([, [op]]) => mayCall(op, operator.role));
+    const counts = await Promise.all(open.map(async ([key, [, list]]) => [key, (await list(app.db)).length] as const));
+    return Object.fromEntries(counts);
+  },
+  "applications/list": async ({ app }) => ({ items: await applicationQueue(app.db) }),
+  "applications/decide": async ({ input, operator, app }) => ({
+    msg: await audited(
+      app.db,
+      write(operator, "applications/decide", "application", input.id),
+      (trx) => applicationState(trx, input.id),
+      (trx) => decideApplication(trx, input),
+    ),
+  }),
+  "reports/list": async ({ app }) => ({ items: await reportQueue(app.db) }),
+  "reports/decide": async ({ input, operator, app }) => ({
+    msg: await audited(
+      app.db,
+      write(operator, "reports/decide", "report", input.id),
+      (trx) => reportState(trx, input.id),
+      (trx) => decideReport(trx, input),
+    ),
+  }),
+  "refunds/list": async ({ app }) => ({ items: await refundQueue(app.db) }),
+  "refunds/decide": async ({ input, operator, app }) => ({
+    msg: await audited(
+      app.db,
+      write(operator, "refunds/decide", "refund_request", input.id),
+      (trx) => refundRequestState(trx, input.id),
+      (trx) => decideRefund(trx, app.payments, input),
+    ),
+  }),
+  "withdrawals/list": async ({ app }) => ({ items: await withdrawalQueue(app.db) }),
+  "withdrawals/decide": async ({ input, operator, app }) => ({
+    msg: await audited(
+      app.db,
+      write(operator, "withdrawals/decide", "withdrawal", input.id),
+      (trx) => withdrawalState(trx, input.id),
+      (trx) => decideWithdrawal(trx, app.payouts, input),
+    ),
+  }),
+  "running/list": async ({ app }) => ({ items: await runningQueue(app.db) }),
+  "running/freeze": async ({ input, operator, app }) => ({
+    msg: await audited(
+      app.db,
+      write(operator, "running/freeze", "order", input.id),
+      (trx) => orderState(trx, input.id),
+      (trx) => freezeRunning(trx, input.id, input.fee),
+    ),
+  }),
+
+  "settings/list": async ({ app }) => {
+    const keys = Object.keys(settingDefaults) as SettingKey[];
+    const values = await getSettings(app.settings, keys);
+    return {
+      items: keys.map((key) => ({
+        key,
+        value: values[key],
+        default: settingDefaults[key],
+        meaning: settingMeanings[key] ?? key,
+      })),
+    };
+  },
+  "settings/save": async ({ input, operator, app }) => {
+    const key = checkSetting(input.key, input.value);
+    const value = input.value.trim();
+    await audited(
+      app.db,
+      write(operator, "settings/save", "setting", key),
+      async (trx) => ({ [key]: (await getSettings(trx, [key]))[key] }),
+      (trx) => setSetting(trx, key, value),
+    );
+    app.settings.forget();
+    return { msg: "已保存" };
+  },
+
+  "projects/list": async ({ app }) => ({
+    items: (await catalogueProjects(app.db)).map((p) => ({
+      id: p.id,
+      name: p.name,
+      category: p.category,
+      price: yuan(p.price_fen),
+      minutes: p.minutes,
+      on_sale: p.status === 1,
+      sort: p.sort,
+      picture: p.list_image ? `/${p.list_image}` : "",
+    })),
+  }),
+  "projects/save": async ({ input, operator, app }) => {
+    const priceFen = fenFromYuan(input.price);
+    if (priceFen === null || priceFen <= 0) throw new Refusal("价格格式不正确");
+    await audited(
+      app.db,
+      write(operator, "projects/save", "project", input.id),
+      (trx) => projectState(trx, input.id),
+      (trx) =>
+        saveProject(trx, input.id, {
+          name: input.name,
+          priceFen,
+          minutes: input.minutes,
+          onSale: input.on_sale,
+          sort: input.sort,
+        }),
+    );
+    return { msg: "已保存" };
+  },
+};

@@ -1,0 +1,241 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generate } from "otplib";
+import {
+  consoleOperations,
+  CSRF_HEADER,
+  OPERATOR_ROLES,
+  mayCall,
+  type ConsoleOperationName,
+  type OperatorRole,
+} from "@mirelo/contract/console";
+import { createOperator } from "../src/domain/accounts/operators.ts";
+import { setClockOffset } from "../src/lib/time.ts";
+import { testServer, type TestServer } from "./support/server.ts";
+
+const PASSWORD = "operator-pass-1";
+
+/** A console client: its session cookie and CSRF token, as the console's script holds them. */
+class Operator {
+  cookie = "";
+  csrf = "";
+  constructor(
+    private readonly s: TestServer,
+    readonly name: string,
+  ) {}
+
+  async login(password = PASSWORD, code?: string, ip = "10.0.0.1") {
+    const r = await this.s.app.inject({
+      method: "POST",
+      url: "/console/api/session/login",
+      payload: { name: this.name, password, code },
+      remoteAddress: ip,
+    });
+    if (r.statusCode === 200) {
+      const set = r.cookies.find((c) => c.name === "mirelo_console")!;
+      this.cookie = `mirelo_console=${set.value}`;
+      this.csrf = (r.json() as { csrf: string }).csrf;
+    }
+    return r;
+  }
+
+  call(name: string, payload: unknown = {}, headers: Record<string, string> = {}) {
+    return this.s.app.inject({
+      method: "POST",
+      url: `/console/api/${name}`,
+      payload: payload as object,
+      headers: { cookie: this.cookie, [CSRF_HEADER]: this.csrf, ...headers },
+    });
+  }
+}
+
+/**
+ * A request each operation accepts as well formed; the type makes a new operation name its own.
+ * Ids name no record, so an allowed write is refused by its rule (422) and changes nothing.
+ */
+const SAMPLES: Record<ConsoleOperationName, unknown> = {
+  "session/login": { name: "nobody", password: "x" },
+  "session/me": {},
+  "session/logout": {},
+  "operators/list": {},
+  "operators/create": { name: "made-by-test", password: "long-enough-pw", role: "support" },
+  "operators/update": { id: 99999, role: "support" },
+  "audit/search": {},
+  "queues/counts": {},
+  "applications/list": {},
+  "applications/decide": { id: 99999, approve: false, note: "不符合" },
+  "reports/list": {},
+  "reports/decide": { id: 99999, approve: true },
+  "refunds/list": {},
+  "refunds/decide": { id: 99999, approve: false, note: "不符合" },
+  "withdrawals/list": {},
+  "withdrawals/decide": { id: 99999, approve: false, note: "不符合" },
+  "running/list": {},
+  "running/freeze": { id: 99999, fee: "0" },
+  "settings/list": {},
+  "settings/save": { key: "withdraw_days", value: "1-3" },
+  "projects/list": {},
+  "projects/save": { id: 99999, name: "x", price: "1.00", minutes: 60, on_sale: true, sort: 0 },
+};
+
+let s: TestServer;
+const ops: Record<OperatorRole, Operator> = {} as Record<OperatorRole, Operator>;
+
+beforeAll(async () => {
+  s = await testServer();
+  for (const role of OPERATOR_ROLES) {
+    await createOperator(s.db, { name: `t-${role}`, password: PASSWORD, role });
+    ops[role] = new Operator(s, `t-${role}`);
+    expect((await ops[role].login()).statusCode).toBe(200);
+  }
+});
+afterAll(async () => {
+  setClockOffset(0);
+  await s.close();
+});
+
+describe("console access", () => {
+  it("runs every operation as every role: refused with 403 exactly where the role is not declared", async () => {
+    const names = (Object.keys(consoleOperations) as ConsoleOperationName[]).filter(
+      (n) => n !== "session/login" && n !== "session/logout",
+    );
+    const wrong: string[] = [];
+    for (const role of OPERATOR_ROLES) {
+      for (const name of names) {
+        const r = await ops[role].call(name, SAMPLES[name]);
+        const allowed = mayCall(name, role);
+        const refused = r.statusCode === 403;
+        if (allowed === refused || r.statusCode === 401 || r.statusCode >= 500)
+          wrong.push(`${role} ${name}: ${r.statusCode} ${r.body}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    // The declared roles are what the issue gives each role: spot the money and the operators.
+    expect(mayCall("withdrawals/decide", "reviewer")).toBe(false);
+    expect(mayCall("withdrawals/decide", "finance")).toBe(true);
+    expect(mayCall("operators/create", "finance")).toBe(false);
+    expect(mayCall("applications/decide", "support")).toBe(false);
+  });
+
+  it("refuses without a session, and a cross-site form post or a write without its token changes nothing", async () => {
+    const owner = ops.owner;
+    const save = { key: "withdraw_min_yuan", value: "55" };
+    const cases: [string, Record<string, string>, unknown, number][] = [
+      ["no session", { cookie: "", [CSRF_HEADER]: "" }, save, 401],
+      ["no CSRF token", { [CSRF_HEADER]: "" }, save, 403],
+      ["another session's token", { [CSRF_HEADER]: ops.reviewer.csrf }, save, 403],
+      ["cross-site fetch", { "sec-fetch-site": "cross-site" }, save, 403],
+    ];
+    for (const [what, headers, payload, status] of cases) {
+      const r = await owner.call("settings/save", payload, headers);
+      expect([what, r.statusCode]).toEqual([what, status]);
+    }
+    // What a form on another site posts: url-encoded, with the cookie the browser would add.
+    const form = await s.app.inject({
+      method: "POST",
+      url: "/console/api/settings/save",
+      payload: "key=withdraw_min_yuan&value=55",
+      headers: { cookie: owner.cookie, "content-type": "application/x-www-form-urlencoded" },
+    });
+    expect(form.statusCode).toBe(415);
+    const list = (await owner.call("settings/list")).json() as { items: { key: string; value: string }[] };
+    expect(list.items.find((i) => i.key === "withdraw_min_yuan")!.value).toBe("10");
+    expect((await owner.call("settings/save", save)).statusCode).toBe(200);
+    const after = (await owner.call("settings/list")).json() as { items: { key: string; value: string }[] };
+    expect(after.items.find((i) => i.key === "withdraw_min_yuan")!.value).toBe("55");
+  });
+
+  it("checks a setting's value on save", async () => {
+    const cases: [string, string, number][] = [
+      ["review_mode", "2", 422],
+      ["team_share_permille", "1001", 422],
+      ["team_share_permille", "1000", 200],
+      ["technician_share_percent", "101", 422],
+      ["recharge_amounts", "100,abc", 422],
+      ["no_such_key", "1", 422],
+      ["review_mode", "1", 200],
+    ];
+    for (const [key, value, status] of cases) {
+      const r = await ops.owner.call("settings/save", { key, value });
+      expect([key, value, r.statusCode]).toEqual([key, value, status]);
+    }
+  });
+
+  it("asks the demo owner for the current second-factor code, and logout ends the session on the server", async () => {
+    const owner = new Operator(s, "owner");
+    const secret = s.config.demoOwnerTotpSecret;
+    expect((await owner.login(s.config.demoPassword)).statusCode).toBe(422);
+    expect((await owner.login(s.config.demoPassword, "000000")).statusCode).toBe(422);
+    const code = await generate({ secret });
+    const r = await owner.login(s.config.demoPassword, code);
+    expect(r.statusCode).toBe(200);
+    const set = r.cookies.find((c) => c.name === "mirelo_console")!;
+    expect(set).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/console/" });
+    const kept = owner.cookie;
+    expect((await owner.call("session/logout")).statusCode).toBe(200);
+    expect((await owner.call("session/me", {}, { cookie: kept })).statusCode).toBe(401);
+  });
+
+  it("ends a session left idle past its term, and keeps one in use", async () => {
+    const idle = s.config.consoleIdleSeconds;
+    const op = new Operator(s, "t-support");
+    await op.login();
+    try {
+      setClockOffset(idle - 120);
+      expect((await op.call("session/me")).statusCode).toBe(200);
+      // Used two minutes before its end, the session runs its whole term again from then.
+      setClockOffset(idle - 120 + idle - 60);
+      expect((await op.call("session/me")).statusCode).toBe(200);
+      setClockOffset(idle - 120 + 2 * idle + 1);
+      expect((await op.call("session/me")).statusCode).toBe(401);
+    } finally {
+      setClockOffset(0);
+    }
+  });
+
+  it("throttles password guesses per name as the app's login does", async () => {
+    const op = new Operator(s, "t-finance");
+    for (let i = 0; i < 10; i++) expect((await op.login("wrong-pass", undefined, "10.9.9.9")).statusCode).toBe(422);
+    const r = await op.login(PASSWORD, undefined, "10.9.9.9");
+    expect(r.statusCode).toBe(422);
+    expect((r.json() as { msg: string }).msg).toContain("尝试次数过多");
+    expect((await op.login(PASSWORD, undefined, "10.9.9.10")).statusCode).toBe(200);
+  });
+});
+
+describe("audit log", () => {
+  it("records a write with who, what, the record and its values before and after; a refused write records nothing", async () => {
+    const before = (await ops.owner.call("audit/search", { record_kind: "setting" })).json() as { items: unknown[] };
+    expect((await ops.owner.call("settings/save", { key: "withdraw_fee_permille", value: "8" })).statusCode).toBe(200);
+    expect((await ops.owner.call("settings/save", { key: "withdraw_fee_permille", value: "x" })).statusCode).toBe(422);
+    const found = (
+      await ops.reviewer.call("audit/search", { record_kind: "setting", record_id: "withdraw_fee_permille" })
+    ).json() as { items: { operator: string; action: string; before: string; after: string }[] };
+    expect(found.items).toHaveLength(1);
+    expect(found.items[0]).toMatchObject({
+      operator: "t-owner",
+      action: "settings/save",
+      before: JSON.stringify({ withdraw_fee_permille: "6" }),
+      after: JSON.stringify({ withdraw_fee_permille: "8" }),
+    });
+    const all = (await ops.owner.call("audit/search", { record_kind: "setting" })).json() as { items: unknown[] };
+    expect(all.items.length).toBe(before.items.length + 1);
+    const byOther = (await ops.owner.call("audit/search", { operator_id: 99999, record_kind: "setting" })).json() as {
+      items: unknown[];
+    };
+    expect(byOther.items).toEqual([]);
+  });
+
+  it("is only ever appended to: no module updates or deletes its rows", () => {
+    const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src");
+    const files = fs.readdirSync(src, { recursive: true, encoding: "utf8" }).filter((f) => f.endsWith(".ts"));
+    const touching = files.filter((f) =>
+      /(updateTable|deleteFrom)\(\s*"audit_log"|(UPDATE|DELETE FROM)\s+audit_log/i.test(
+        fs.readFileSync(path.join(src, f), "utf8"),
+      ),
+    );
+    expect(touching).toEqual([]);
+  });
+});
