@@ -1,0 +1,158 @@
+// The operator's console in Chromium at desktop size against the real server, beside a phone:
+// the demo owner signs in with the second factor and approves the application a phone made,
+// and the phone enters the role; a reviewer sees no payouts and cannot open them; a project's
+// new price shows on the phone's project detail. axe checks every console screen it opens.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { generate } from "otplib";
+import { journey } from "../support.ts";
+import { applyAsTechnician, callApp, codeLogin, enterTechnicianRole, phoneSignedIn, screen } from "../settle-in.ts";
+
+const j = journey();
+const desk = { viewport: { width: 1440, height: 900 }, locale: "zh-CN" };
+
+/** The console's sign-in form, filled in and sent; answers once the home screen shows. */
+async function signIn(page: Page, name: string, password: string, code = ""): Promise<void> {
+  await page.goto(j.server.url + "/console/");
+  await page.getByLabel("账号").fill(name);
+  await page.getByLabel("密码", { exact: true }).fill(password);
+  if (code) await page.getByLabel(/动态验证码/).fill(code);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByRole("heading", { name: "首页" }).waitFor();
+}
+
+/** Opens a screen from the menu and waits for its heading; axe checks it. */
+async function open(page: Page, label: string, heading = label): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "主菜单" })
+    .getByRole("link", { name: new RegExp(label) })
+    .click();
+  await page.getByRole("heading", { name: heading, level: 1 }).waitFor();
+  await j.checkAccessibility(page);
+}
+
+describe("the operator's console", () => {
+  it("the demo owner signs in with the second factor, approves a phone's application, and the phone enters the role", async () => {
+    const mobile = "13912347777";
+    const token = await codeLogin(j.server.url, mobile);
+    const phonePage = await phoneSignedIn(j.browser, j.server.url, token);
+    const context = await j.browser.newContext(desk);
+    const page = await context.newPage();
+    try {
+      const teams = (await callApp(j.server.url, "teamList", {}, token)).data.list;
+      await applyAsTechnician(phonePage, teams[0].team_name, mobile, "console-settle-in");
+
+      await page.goto(j.server.url + "/console/");
+      await page.getByRole("button", { name: "登录" }).waitFor();
+      await j.checkAccessibility(page);
+      // Without the code the owner is refused.
+      await page.getByLabel("账号").fill("owner");
+      await page.getByLabel("密码", { exact: true }).fill(j.server.config.demoPassword);
+      await page.getByRole("button", { name: "登录" }).click();
+      await page.locator(".el-message--error", { hasText: "账号、密码或验证码不正确" }).waitFor();
+      await signIn(
+        page,
+        "owner",
+        j.server.config.demoPassword,
+        await generate({ secret: j.server.config.demoOwnerTotpSecret }),
+      );
+      await j.checkAccessibility(page);
+
+      const menuItem = page.getByRole("navigation", { name: "主菜单" }).getByRole("link", { name: /入驻申请/ });
+      await expect.poll(() => menuItem.textContent()).toMatch(/入驻申请\s*1/);
+      await open(page, "入驻申请");
+      const card = page.locator(".el-card", { hasText: mobile });
+      await card.waitFor();
+      expect(await card.textContent()).toContain("林小雨");
+      expect(await card.locator("img").count()).toBeGreaterThanOrEqual(4);
+      await page.screenshot({ path: "/tmp/console-application.png" });
+      await card.getByRole("button", { name: "通过" }).click();
+      await page.locator(".el-message--success", { hasText: "已通过" }).waitFor();
+      await card.waitFor({ state: "detached" });
+
+      await enterTechnicianRole(phonePage, token, "console-settle-in");
+
+      // The decision is in the audit log, by the owner.
+      await open(page, "操作日志");
+      const row = page.locator(".el-table__row", { hasText: "applications/decide" }).first();
+      await row.waitFor();
+      expect(await row.textContent()).toContain("owner");
+      await page.screenshot({ path: "/tmp/console-audit.png" });
+    } finally {
+      await context.close();
+      await phonePage.context().close();
+    }
+  });
+
+  it("a reviewer has no payouts in the menu and cannot open them by their address", async () => {
+    const context = await j.browser.newContext(desk);
+    const page = await context.newPage();
+    try {
+      await signIn(page, "reviewer", j.server.config.demoPassword);
+      const nav = page.getByRole("navigation", { name: "主菜单" });
+      await nav.getByRole("link", { name: /入驻申请/ }).waitFor();
+      expect(await nav.getByRole("link", { name: /提现打款/ }).count()).toBe(0);
+      await page.goto(j.server.url + "/console/queues/withdrawals");
+      await page.getByText("当前身份无权访问「提现打款」").waitFor();
+      await j.checkAccessibility(page);
+      const r = await page.evaluate(async () => {
+        const res = await fetch("/console/api/withdrawals/list", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: "{}",
+        });
+        return res.status;
+      });
+      expect(r).toBe(403);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("an owner changes a project's price, and the phone's project detail shows it", async () => {
+    const context = await j.browser.newContext(desk);
+    const page = await context.newPage();
+    try {
+      await signIn(
+        page,
+        "owner",
+        j.server.config.demoPassword,
+        await generate({ secret: j.server.config.demoOwnerTotpSecret }),
+      );
+      await open(page, "服务项目");
+      const row = page.locator(".el-table__row").first();
+      await row.waitFor();
+      const name = (await row.locator("td").nth(3).textContent())!.trim();
+      await row.getByRole("button", { name: "编辑" }).click();
+      const dialog = page.getByRole("dialog", { name: "编辑项目" });
+      await dialog.getByLabel("价格（元）").fill("321.50");
+      await j.checkAccessibility(page);
+      await dialog.getByRole("button", { name: "保存" }).click();
+      await page.locator(".el-message--success", { hasText: "已保存" }).waitFor();
+      await expect.poll(() => row.locator("td").nth(4).textContent()).toContain("321.50");
+
+      const projects = await page.evaluate(async () => {
+        const res = await fetch("/console/api/projects/list", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: "{}",
+        });
+        return (await res.json()).items as { id: number; name: string; category: string }[];
+      });
+      const project = projects.find((p) => p.name === name)!;
+      const phonePage = await phoneSignedIn(j.browser, j.server.url, await codeLogin(j.server.url, "13912346666"));
+      try {
+        await phonePage.goto(
+          `${j.server.url}/pages/hx-projectDetail/hx-projectDetail?id=${project.id}&type=${project.category}`,
+        );
+        await expect
+          .poll(() => screen(phonePage).locator(".mi-project-detail__price").first().textContent())
+          .toContain("321.50");
+      } finally {
+        await phonePage.context().close();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
