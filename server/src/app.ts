@@ -7,6 +7,7 @@ import { migrate, openDatabase } from "./db/index.ts";
 import { DEMO_OPERATORS, seedContent, seedDemo } from "./db/seed.ts";
 import { consoleHandlers } from "./console/handlers.ts";
 import { mountConsoleApi } from "./console/router.ts";
+import { startDailyFigures } from "./flows/daily-figures.ts";
 import { mountDev } from "./dev/routes.ts";
 import { expireUnpaidOrders, settleDueOrders } from "./flows/settle-due.ts";
 import { releaseEndedBindings } from "./flows/order-calls.ts";
@@ -75,6 +76,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   await seedContent(database.db);
   if (config.dev) await seedDemo(database.db, config);
+  // A database with orders from before the daily roll-up was kept gets it made once.
+  await startDailyFigures({ db: database.db, config });
 
   const fastify = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
@@ -97,7 +100,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   // channel payments that took money an order no longer needs are returned until confirmed; the
   // middle numbers of orders that ended are released.
   const sweep = setInterval(() => {
-    expireUnpaidOrders(ctx.db).catch((err) => fastify.log.error({ err }, "expiring unpaid orders failed"));
+    expireUnpaidOrders(ctx).catch((err) => fastify.log.error({ err }, "expiring unpaid orders failed"));
     settleDueOrders(ctx)
       .then(() => releaseEndedBindings(ctx))
       .catch((err) => fastify.log.error({ err }, "settling due orders failed"));

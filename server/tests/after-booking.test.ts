@@ -292,13 +292,13 @@ describe("an extension", () => {
     expect(r.body.code).toBe(1);
     const ref = refOf(r.body);
     expect(await check(c, id, 3)).toBe(1);
-    expect(await settlePayment(s.db, ref)).toBe("paid");
-    expect(await settlePayment(s.db, ref)).toBe("paid");
+    expect(await settlePayment(s.app.ctx, ref)).toBe("paid");
+    expect(await settlePayment(s.app.ctx, ref)).toBe("paid");
     expect(await order(id)).toMatchObject({ plus_seconds: 90 * 60, total_fen: TOTAL + 26000 });
     expect(await check(c, id, 3)).toBe(2);
     // A second extension bought and paid is a second extension.
     const again = await buy("plusService", c, id, P.short, 1);
-    expect(await settlePayment(s.db, refOf(again.body))).toBe("paid");
+    expect(await settlePayment(s.app.ctx, refOf(again.body))).toBe("paid");
     expect((await order(id)).plus_seconds).toBe(120 * 60);
   });
 
@@ -321,7 +321,7 @@ describe("an extension", () => {
     const ref = refOf((await buy("plusService", c, id, P.short, 2)).body);
     const end = await s.call("Server/finishOrder", { order_id: id, finish_reason: "客户要求" }, t.token);
     expect(end.body.code).toBe(1);
-    expect(await settlePayment(s.db, ref)).toBe("refunded");
+    expect(await settlePayment(s.app.ctx, ref)).toBe("refunded");
     await returnRefunds(s.db, s.app.ctx.payments);
     expect((s.app.ctx.payments as DevPayments).refunds.get(ref)?.amountFen).toBe(10000);
     expect((await order(id)).plus_seconds).toBe(0);
@@ -419,8 +419,8 @@ describe("a change of service", () => {
     const id = await orderIn(c, t, S.accepted);
     const first = refOf((await buy("changeService", c, id, P.long, 2)).body);
     const second = refOf((await buy("changeService", c, id, P.long, 1)).body);
-    expect(await settlePayment(s.db, first)).toBe("paid");
-    expect(await settlePayment(s.db, second)).toBe("refunded");
+    expect(await settlePayment(s.app.ctx, first)).toBe("paid");
+    expect(await settlePayment(s.app.ctx, second)).toBe("refunded");
     expect((await order(id)).total_fen).toBe(TOTAL + 8000);
   });
 
@@ -654,7 +654,7 @@ describe("the order operations no screen calls", () => {
     const q = { order_id: id, type: 3, extra_plus_order_num: num };
     expect((await s.call("Mallbook/orderStatus", q, c.token)).body.data.status).toBe(2);
     // The channel payment of the same extension, reported late, goes back.
-    expect(await settlePayment(s.db, refOf(waiting.body))).toBe("refunded");
+    expect(await settlePayment(s.app.ctx, refOf(waiting.body))).toBe("refunded");
   });
 
   it("changeServerList offers the technicians who could take a waiting order; changeServer hands it over", async () => {

@@ -483,8 +483,8 @@ describe("paying", () => {
       .select(["id", "service_name", "total_fen", "technician_id", "starts_at", "minutes", "amount"])
       .where("id", "=", id)
       .executeTakeFirstOrThrow();
-    await payFromBalance(s.db, stale, c.id);
-    await expect(payFromBalance(s.db, stale, c.id)).rejects.toThrow("订单已支付");
+    await payFromBalance(s.app.ctx, stale, c.id);
+    await expect(payFromBalance(s.app.ctx, stale, c.id)).rejects.toThrow("订单已支付");
     expect(await balanceOf(c.id)).toBe(1_000_000 - stale.total_fen);
   });
 
@@ -657,7 +657,7 @@ describe("paying", () => {
     expect(again.body.code).toBe(1);
 
     setClockOffset(UNPAID_TTL_SECONDS + 60);
-    expect(await expireUnpaidOrders(s.db)).toBeGreaterThanOrEqual(1);
+    expect(await expireUnpaidOrders(s.app.ctx)).toBeGreaterThanOrEqual(1);
     expect(await balanceOf(c.id)).toBe(5000);
     expect((await s.call("Mallbook/orderStatus", { order_id: id, type: 1 }, c.token)).body.data.status).toBe(6);
     // A late confirmation of the rest goes back to the channel instead of paying a dead order.

@@ -15,6 +15,8 @@ import { payFromBalance, settlePayment } from "../src/flows/pay.ts";
 import { acceptsGzip } from "../src/http/operations.ts";
 import { listRefundRequests } from "../src/domain/money/refunds.ts";
 import { approveRefund, rejectRefund } from "../src/flows/refunds.ts";
+import { moverOf } from "../src/flows/order-notices.ts";
+import { operatorActor } from "../src/domain/orders/events.ts";
 import { issueToken } from "../src/domain/accounts/sessions.ts";
 import { setSetting } from "../src/lib/settings.ts";
 import { localDateTime, now, setClockOffset } from "../src/lib/time.ts";
@@ -40,6 +42,7 @@ afterAll(() => s.close());
 afterEach(() => setClockOffset(0));
 
 const S = OrderStatus;
+const byOperator = () => moverOf(s.app.ctx, operatorActor(1));
 /** An order of 180 yuan of service and 20 yuan of travel; the technician earns 146 yuan. */
 const TOTAL = 20000;
 const TRAVEL = 2000;
@@ -141,7 +144,7 @@ async function paidOrder(c: { id: number }, t: Tech, way: Way): Promise<number> 
     amount: 1,
   };
   if (way === "balance") {
-    await payFromBalance(s.db, o, c.id);
+    await payFromBalance(s.app.ctx, o, c.id);
     return id;
   }
   let rest = TOTAL;
@@ -167,7 +170,7 @@ async function paidOrder(c: { id: number }, t: Tech, way: Way): Promise<number> 
     amountFen: rest,
     paid: false,
   });
-  expect(await settlePayment(s.db, ref)).toBe("paid");
+  expect(await settlePayment(s.app.ctx, ref)).toBe("paid");
   return id;
 }
 
@@ -510,7 +513,10 @@ describe("refund requests", () => {
     expect((await s.call("Server/triggerWindow", {}, t.token)).body.data).toBe("");
 
     // Two approvals at once: one refunds, the other finds it done.
-    const both = await Promise.allSettled([approveRefund(s.db, req.id), approveRefund(s.db, req.id)]);
+    const both = await Promise.allSettled([
+      approveRefund(s.db, byOperator(), req.id),
+      approveRefund(s.db, byOperator(), req.id),
+    ]);
     expect(both.filter((r) => r.status === "fulfilled")).toEqual([
       { status: "fulfilled", value: { refundFen: TOTAL - TRAVEL, keptFen: TRAVEL } },
     ]);
@@ -540,7 +546,10 @@ describe("refund requests", () => {
       if (setOut === null) expect((await s.call("Server/triggerWindow", {}, t.token)).body.data).toBe("");
       else await s.call("Server/clickButton", { order_id: id, is_start: setOut ? 1 : 2 }, t.token);
       const before = await wallet("user", c.id);
-      expect(await approveRefund(s.db, req.id, s.app.ctx.payments)).toEqual({ refundFen: TOTAL - kept, keptFen: kept });
+      expect(await approveRefund(s.db, byOperator(), req.id, s.app.ctx.payments)).toEqual({
+        refundFen: TOTAL - kept,
+        keptFen: kept,
+      });
       expect((await wallet("user", c.id)) - before).toBe(toBalance);
       const channel = (await paymentsOf(id)).find((p) => p.channel !== "balance")!;
       expect(channel.status).toBe("refunded");
@@ -568,7 +577,7 @@ describe("refund requests", () => {
         code: 0,
         msg: "订单尚未接单，无需回复是否出发",
       });
-      expect(await approveRefund(s.db, req.id)).toEqual({ refundFen: total_fen, keptFen: 0 });
+      expect(await approveRefund(s.db, byOperator(), req.id)).toEqual({ refundFen: total_fen, keptFen: 0 });
       expect((await wallet("user", c.id)) - paidFrom).toBe(total_fen);
       expect(await wallet("technician", t.id)).toBe(0);
     });
@@ -578,7 +587,10 @@ describe("refund requests", () => {
       const { total_fen } = await order(id);
       await s.db.updateTable("refund_requests").set({ set_out: 1 }).where("id", "=", req.id).execute();
       const before = await wallet("user", c.id);
-      expect(await approveRefund(s.db, req.id, s.app.ctx.payments)).toEqual({ refundFen: total_fen, keptFen: 0 });
+      expect(await approveRefund(s.db, byOperator(), req.id, s.app.ctx.payments)).toEqual({
+        refundFen: total_fen,
+        keptFen: 0,
+      });
       const channel = (await paymentsOf(id)).find((p) => p.channel !== "balance")!;
       expect(providerRefunds().get(channel.ref)!.amountFen).toBe(total_fen);
       expect(await wallet("user", c.id)).toBe(before);
@@ -593,7 +605,7 @@ describe("refund requests", () => {
     expect((await listRefundRequests(s.db, 3)).find((x) => x.id === req.id)).toMatchObject({
       review_note: "技师已在路上",
     });
-    await expect(approveRefund(s.db, req.id)).rejects.toThrow("该退款申请已处理");
+    await expect(approveRefund(s.db, byOperator(), req.id)).rejects.toThrow("该退款申请已处理");
     expect(await wallet("user", c.id)).toBe(100_000 - TOTAL);
     expect((await s.call("Server/startService", { order_id: id }, t.token)).body.code).toBe(1);
 
@@ -609,7 +621,7 @@ describe("refund requests", () => {
   it("closes a request under review when the order is cancelled meanwhile, so it cannot refund again", async () => {
     const { c, id, req } = await requested("wechat", S.paid);
     expect((await s.call("Member/cancelOrder", { order_id: id }, c.token)).body.code).toBe(1);
-    await expect(approveRefund(s.db, req.id)).rejects.toThrow("该退款申请已处理");
+    await expect(approveRefund(s.db, byOperator(), req.id)).rejects.toThrow("该退款申请已处理");
     expect((await listRefundRequests(s.db, 4)).map((r) => r.id)).toContain(req.id);
     const [p] = await paymentsOf(id);
     expect(p).toMatchObject({ status: "refunded", refund_fen: null });
@@ -788,8 +800,8 @@ describe("make-up orders", () => {
       expect(result).toMatchObject({ amount: "30.00", payCode: expect.stringContaining("/dev/pay?ref=") });
       refs.push(result.ref as string);
     }
-    expect(await settlePayment(s.db, refs[0]!)).toBe("paid");
-    expect(await settlePayment(s.db, refs[1]!)).toBe("refunded");
+    expect(await settlePayment(s.app.ctx, refs[0]!)).toBe("paid");
+    expect(await settlePayment(s.app.ctx, refs[1]!)).toBe("refunded");
     expect(await statusOf(id)).toBe(S.inService);
     // A foreign customer cannot continue it or pay for it.
     const other = await s.user();

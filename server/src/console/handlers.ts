@@ -18,6 +18,8 @@ import { reportState } from "../domain/orders/evaluations.ts";
 import { orderState } from "../domain/orders/life.ts";
 import { catalogueProjects, projectState, saveProject } from "../domain/technicians/projects.ts";
 import { audited, type AuditedWrite } from "../flows/audited.ts";
+import { moverOf } from "../flows/order-notices.ts";
+import { operatorActor } from "../domain/orders/events.ts";
 import { decideApplication, decideRefund, decideReport, decideWithdrawal, freezeRunning } from "../flows/reviews.ts";
 import { fenFromYuan, yuan } from "../lib/money.ts";
 import {
@@ -140,7 +142,7 @@ export const consoleHandlers: ConsoleHandlers = {
       app.db,
       write(operator, "refunds/decide", "refund_request", input.id),
       (trx) => refundRequestState(trx, input.id),
-      (trx) => decideRefund(trx, app.payments, input),
+      (trx) => decideRefund(trx, moverOf(app, operatorActor(operator.operatorId)), app.payments, input),
     ),
   }),
   "withdrawals/list": async ({ app }) => ({ items: await withdrawalQueue(app.db) }),
@@ -158,7 +160,7 @@ export const consoleHandlers: ConsoleHandlers = {
       app.db,
       write(operator, "running/freeze", "order", input.id),
       (trx) => orderState(trx, input.id),
-      (trx) => freezeRunning(trx, input.id, input.fee),
+      (trx) => freezeRunning(trx, moverOf(app, operatorActor(operator.operatorId)), input.id, input.fee),
     ),
   }),
 

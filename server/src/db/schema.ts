@@ -747,7 +747,41 @@ export interface NumberBindingsTable {
   released_at: number | null;
 }
 
+/** One move of an order, who made it and when (see migrations/027_console_reads.ts). */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  at: number;
+  /** null for the order's creation. */
+  from_status: number | null;
+  to_status: number;
+  actor_kind: string;
+  actor_id: number | null;
+  note: Generated<string>;
+}
+
+/** One day's figures of one city on the operator's clock, kept as orders move. */
+export interface DailyFiguresTable {
+  day: string;
+  city: string;
+  created: Generated<number>;
+  paid: Generated<number>;
+  accepted: Generated<number>;
+  started: Generated<number>;
+  completed: Generated<number>;
+  cancelled: Generated<number>;
+  lapsed: Generated<number>;
+  made_up: Generated<number>;
+  paid_fen: Generated<number>;
+  refunded_fen: Generated<number>;
+  refunds: Generated<number>;
+  scores: Generated<number>;
+  star_sum: Generated<number>;
+}
+
 export interface DB {
+  order_events: OrderEventsTable;
+  daily_figures: DailyFiguresTable;
   number_bindings: NumberBindingsTable;
   travel_modes: TravelModesTable;
   technician_travel_modes: TechnicianTravelModesTable;

@@ -60,7 +60,7 @@ export function mountDevPay(fastify: FastifyInstance, app: AppContext): void {
     const read = readFields(named, req.body);
     if (!read.ok) return reply.code(400).send({ msg: read.msg });
     const ref = read.data.ref ?? "";
-    const outcome = await settleReported(app.db, app.payments, ref, `DEV-${Date.now()}`, (err) =>
+    const outcome = await settleReported(app, app.payments, ref, `DEV-${Date.now()}`, (err) =>
       req.log.warn({ err }, "refund not returned yet"),
     );
     return reply.send({ outcome });

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { moverOf } from "../flows/order-notices.ts";
+import type { Actor } from "../domain/orders/events.ts";
 import { z } from "zod";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../lib/errors.ts";
@@ -19,6 +21,9 @@ import {
   type Decision,
 } from "../flows/reviews.ts";
 import { BAD_FIELDS, f, optional, readFields } from "../http/fields.ts";
+
+/** The development page acts for an operator it has no account of. */
+const DEV_OPERATOR: Actor = { kind: "operator", id: null };
 
 /** A decision of the review page: the record's id, approve or not, and the reviewer's note. */
 const decision = z.object({
@@ -72,14 +77,14 @@ export function mountDevReview(fastify: FastifyInstance, app: AppContext): void 
       return answer(reply, () => decide({ id: b.id, approve: b.approve === true, note: b.note ?? "" }));
     });
   decided("/dev/review/report", (d) => decideReport(app.db, d));
-  decided("/dev/review/refund", (d) => decideRefund(app.db, app.payments, d));
+  decided("/dev/review/refund", (d) => decideRefund(app.db, moverOf(app, DEV_OPERATOR), app.payments, d));
   decided("/dev/review/withdrawal", (d) => decideWithdrawal(app.db, app.payouts, d));
   decided("/dev/review/application", (d) => decideApplication(app.db, d));
 
   fastify.post("/dev/review/make-up", async (req, reply) => {
     const read = readFields(makeUp, req.body);
     if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
-    return answer(reply, () => freezeRunning(app.db, read.data.id, read.data.fee ?? ""));
+    return answer(reply, () => freezeRunning(app.db, moverOf(app, DEV_OPERATOR), read.data.id, read.data.fee ?? ""));
   });
 }
 

@@ -5,6 +5,9 @@ import { listedTechnician, offeredProject } from "../domain/orders/booking.ts";
 import { bookedAmount, bookingTerms, placeOrder } from "../domain/orders/create.ts";
 import { takeCap } from "../lib/caps.ts";
 import { Refusal } from "../lib/errors.ts";
+import { transact } from "../lib/transact.ts";
+import { customerActor } from "../domain/orders/events.ts";
+import { afterCreate, moverOf } from "./order-notices.ts";
 
 export interface OrderRequest {
   serviceId: number;
@@ -32,16 +35,24 @@ export async function createOrder(app: AppContext, userId: number, r: OrderReque
   // Placing an order costs nothing until it is paid, so what one customer may place is capped.
   const cap = { kind: "orders-day", key: String(userId), limit: app.config.unpaidOrdersPerDay, seconds: 24 * 3600 };
   if (!(await takeCap(app.db, cap))) throw new Refusal("今日下单次数已达上限，请明天再试");
-  return placeOrder(app, {
-    userId,
-    technician,
-    project,
-    amount,
-    start: r.start,
-    terms,
-    address,
-    referrer: await referrerOf(app.db, userId),
-    remarks: r.remarks,
-    orderType: r.orderType,
+  const referrer = await referrerOf(app.db, userId);
+  return transact(app.db, async (trx) => {
+    const id = await placeOrder(
+      { db: trx, config: app.config },
+      {
+        userId,
+        technician,
+        project,
+        amount,
+        start: r.start,
+        terms,
+        address,
+        referrer,
+        remarks: r.remarks,
+        orderType: r.orderType,
+      },
+    );
+    await afterCreate(trx, moverOf(app, customerActor(userId)), id);
+    return id;
   });
 }

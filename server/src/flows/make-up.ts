@@ -8,7 +8,8 @@ import { now } from "../lib/time.ts";
 import { addPayment, amountDue } from "../domain/money/payments.ts";
 import { continued, freeze, ownOrder, refusedIn, statusOf } from "../domain/orders/life.ts";
 import { transition } from "../domain/orders/status.ts";
-import { afterMove } from "./order-notices.ts";
+import { customerActor } from "../domain/orders/events.ts";
+import { afterMove, moverOf, type Mover } from "./order-notices.ts";
 import type { Charge } from "./pay.ts";
 import { settleDueOrders } from "./settle-due.ts";
 import { transact } from "../lib/transact.ts";
@@ -19,10 +20,10 @@ import { transact } from "../lib/transact.ts";
 const S = OrderStatus;
 
 /** The operator halts a running service as a make-up order, asking `feeFen` on top. */
-export async function freezeOrder(db: Kysely<DB>, orderId: number, feeFen: number): Promise<void> {
+export async function freezeOrder(db: Kysely<DB>, by: Mover, orderId: number, feeFen: number): Promise<void> {
   await transact(db, async (trx) => {
     const set = await freeze(trx, orderId, feeFen);
-    await afterMove(trx, orderId, S.inService, S.makeUp, set);
+    await afterMove(trx, by, orderId, S.inService, S.makeUp, set);
   });
 }
 
@@ -36,7 +37,7 @@ export async function continueMakeUp(app: AppContext, userId: number, orderId: n
     const set = continued(now(), o);
     if (!(await transition(trx, o.id, S.makeUp, S.inService, set)))
       throw refusedIn(await statusOf(trx, o.id), "继续服务");
-    await afterMove(trx, o.id, S.makeUp, S.inService, set);
+    await afterMove(trx, moverOf(app, customerActor(userId)), o.id, S.makeUp, S.inService, set);
   });
 }
 

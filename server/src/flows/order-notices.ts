@@ -1,26 +1,134 @@
 import type { Updateable } from "kysely";
 import type { Db, OrdersTable } from "../db/schema.ts";
 import { notify, postCheckIn } from "../domain/messaging/messages.ts";
+import { recordMove, type Actor } from "../domain/orders/events.ts";
 import { followOrderMove } from "../domain/technicians/work-status.ts";
 import { OrderStatus, type OrderStatusCode } from "@mirelo/contract/orders";
+import { addToDay, dayOf, type FigureColumn, type FigureDeltas } from "../lib/figures.ts";
+import { now } from "../lib/time.ts";
 import { transact } from "../lib/transact.ts";
 
 type Set = Omit<Updateable<OrdersTable>, "status" | "id">;
 
+/** Who makes a move, and the operator's zone whose day it counts in. */
+export interface Mover {
+  actor: Actor;
+  timezone: string;
+}
+
+export const moverOf = (app: { config: { timezone: string } }, actor: Actor): Mover => ({
+  actor,
+  timezone: app.config.timezone,
+});
+
 /**
- * What follows a move a flow won, after its money: the technician's work status, then what the
- * move tells its people.
+ * What follows a move a flow won, after its money: the move's record and its day's figures, the
+ * technician's work status, then what the move tells its people.
  */
 export async function afterMove(
   db: Db,
+  by: Mover,
   orderId: number,
   from: OrderStatusCode | readonly OrderStatusCode[],
   to: OrderStatusCode,
   set: Set = {},
 ): Promise<void> {
   const froms: readonly OrderStatusCode[] = typeof from === "number" ? [from] : from;
+  await recordAndCount(db, by, orderId, froms, to, set);
   await followOrderMove(db, orderId, froms, to);
   await tellOfMove(db, orderId, froms, to, set);
+}
+
+/** A new order's record and count, in the transaction that placed it. */
+export async function afterCreate(db: Db, by: Mover, orderId: number): Promise<void> {
+  const o = await db
+    .selectFrom("orders")
+    .select(["city", "created_at"])
+    .where("id", "=", orderId)
+    .executeTakeFirstOrThrow();
+  await recordMove(db, orderId, null, OrderStatus.unpaid, by.actor, "", o.created_at);
+  await addToDay(db, dayOf(o.created_at, by.timezone), o.city, { created: 1 });
+}
+
+const S = OrderStatus;
+
+/** The day's counter each move adds one to. */
+const COUNTED: Partial<Record<OrderStatusCode, FigureColumn>> = {
+  [S.paid]: "paid",
+  [S.accepted]: "accepted",
+  [S.inService]: "started",
+  [S.completed]: "completed",
+  [S.cancelled]: "cancelled",
+  [S.lapsed]: "lapsed",
+  [S.makeUp]: "made_up",
+};
+
+/**
+ * Records a move and adds it to its day's figures. A move to the same status is a row held, but
+ * for a technician's early end, which the record keeps (and counts nowhere); a make-up order's
+ * service continuing is recorded but not counted as a start again. A paid order given up counts
+ * as a refund of what its payments give back.
+ */
+async function recordAndCount(
+  db: Db,
+  by: Mover,
+  orderId: number,
+  froms: readonly OrderStatusCode[],
+  to: OrderStatusCode,
+  set: Set,
+): Promise<void> {
+  const same = froms.length === 1 && froms[0] === to;
+  const earlyEnd = same && to === S.inService && set.is_ahead === 1;
+  if (same && !earlyEnd) return;
+  const o = await db
+    .selectFrom("orders")
+    .select(["city", "total_fen", "accepted_at"])
+    .where("id", "=", orderId)
+    .executeTakeFirstOrThrow();
+  const from = froms.length === 1 ? froms[0]! : await fromOf(db, orderId, froms, o.accepted_at);
+  const t = now();
+  const note = earlyEnd ? String(set.finish_reason ?? "") : set.refuse_reason ? String(set.refuse_reason) : "";
+  await recordMove(db, orderId, from, to, by.actor, note, t);
+  if (earlyEnd) return;
+  const deltas: FigureDeltas = {};
+  const counter = COUNTED[to];
+  if (counter && !(to === S.inService && from === S.makeUp)) deltas[counter] = 1;
+  if (to === S.paid) deltas.paid_fen = o.total_fen;
+  if ((to === S.cancelled || to === S.lapsed) && from !== S.unpaid) {
+    const back = await db
+      .selectFrom("payments")
+      .select((eb) =>
+        eb.fn.coalesce(eb.fn.sum<number>(eb.fn.coalesce("refund_fen", "amount_fen")), eb.lit(0)).as("fen"),
+      )
+      .where("order_id", "=", orderId)
+      .where("status", "in", ["refunding", "refunded"])
+      .executeTakeFirstOrThrow();
+    deltas.refunds = 1;
+    deltas.refunded_fen = Number(back.fen);
+  }
+  await addToDay(db, dayOf(t, by.timezone), o.city, deltas);
+}
+
+/**
+ * Which of several statuses a move left: the last recorded one, or for an order older than the
+ * record, what its times say.
+ */
+async function fromOf(
+  db: Db,
+  orderId: number,
+  froms: readonly OrderStatusCode[],
+  acceptedAt: number | null,
+): Promise<OrderStatusCode> {
+  const last = await db
+    .selectFrom("order_events")
+    .select("to_status")
+    .where("order_id", "=", orderId)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (last && froms.includes(last.to_status as OrderStatusCode)) return last.to_status as OrderStatusCode;
+  if (acceptedAt !== null && froms.includes(S.accepted)) return S.accepted;
+  return froms[0]!;
 }
 
 /**
@@ -36,7 +144,6 @@ async function tellOfMove(
   to: OrderStatusCode,
   set: Set,
 ): Promise<void> {
-  const S = OrderStatus;
   const same = from.length === 1 && from[0] === to;
   if (same && !(to === S.inService && set.is_ahead === 1)) return;
   if (to === S.inService && from.includes(S.makeUp)) return;

@@ -1,9 +1,8 @@
 import { handOffChannel } from "../domain/money/methods.ts";
-import type { Kysely } from "kysely";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { PaymentMethod, type PayChannelName } from "@mirelo/contract/payments";
 import type { AppContext } from "../context.ts";
-import type { DB } from "../db/schema.ts";
+
 import type { PaymentProvider } from "../providers/payment.ts";
 import { NO_ORDER, ORDER_CANCELLED, ORDER_PAID, Refusal, TIME_TAKEN } from "../lib/errors.ts";
 import { now } from "../lib/time.ts";
@@ -26,7 +25,9 @@ import { extraOutcome } from "../domain/orders/extras.ts";
 import { continued, orderRow, ownOrder } from "../domain/orders/life.ts";
 import { holdOrder, transition } from "../domain/orders/status.ts";
 import { settleExtraPayment } from "./extras.ts";
-import { afterMove } from "./order-notices.ts";
+import { customerActor } from "../domain/orders/events.ts";
+import type { ZonedDb } from "../lib/slices.ts";
+import { afterMove, moverOf } from "./order-notices.ts";
 import { expireUnpaidOrders } from "./settle-due.ts";
 import { transact } from "../lib/transact.ts";
 
@@ -45,7 +46,7 @@ export interface Charge {
 
 /** The caller's own order, still waiting to be paid (or a refusal that says why not). */
 async function unpaidOrder(app: AppContext, userId: number, orderId: number) {
-  await expireUnpaidOrders(app.db, orderId);
+  await expireUnpaidOrders(app, orderId);
   const o = await orderRow(app.db, orderId, userId);
   if (!o) throw new Refusal(NO_ORDER);
   if (o.status === S.lapsed) throw new Refusal("订单已超时取消，请重新下单");
@@ -64,11 +65,11 @@ type Unpaid = Awaited<ReturnType<typeof unpaidOrder>>;
  * one wins and the balance is taken once.
  */
 export async function payFromBalance(
-  db: Kysely<DB>,
+  app: ZonedDb,
   o: Pick<Unpaid, "id" | "service_name" | "total_fen" | "technician_id" | "starts_at" | "minutes" | "amount">,
   userId: number,
 ): Promise<void> {
-  await transact(db, async (trx) => {
+  await transact(app.db, async (trx) => {
     const due = await amountDue(trx, o);
     const set = { paid_at: now() };
     // The move first: it takes the order's row and then the technician's, the one order in
@@ -83,7 +84,7 @@ export async function payFromBalance(
       memo: `支付订单：${o.service_name}`,
     });
     await voidPendingPayments(trx, o.id);
-    await afterMove(trx, o.id, S.unpaid, S.paid, set);
+    await afterMove(trx, moverOf(app, customerActor(userId)), o.id, S.unpaid, S.paid, set);
   });
 }
 
@@ -96,7 +97,7 @@ export async function payOrder(
 ): Promise<Charge | null> {
   const o = await unpaidOrder(app, userId, orderId);
   if (method === PaymentMethod.balance) {
-    await payFromBalance(app.db, o, userId);
+    await payFromBalance(app, o, userId);
     return null;
   }
   const channel = handOffChannel(method);
@@ -115,7 +116,7 @@ export async function payOrder(
 /** What an unpaid order still owes, from the balance. */
 export async function payRestFromBalance(app: AppContext, userId: number, orderId: number): Promise<void> {
   const o = await unpaidOrder(app, userId, orderId);
-  await payFromBalance(app.db, o, userId);
+  await payFromBalance(app, o, userId);
 }
 
 /**
@@ -154,7 +155,7 @@ export async function paymentOutcome(
 ): Promise<number> {
   if (type === 2 || type === 3) return extraOutcome(app.db, userId, orderId, type === 2 ? "change" : "plus", extraNum);
   if (type !== 1) throw new Refusal("暂不支持该支付类型");
-  await expireUnpaidOrders(app.db, orderId);
+  await expireUnpaidOrders(app, orderId);
   return (await ownOrder(app.db, { userId }, orderId)).status;
 }
 
@@ -164,8 +165,8 @@ export async function paymentOutcome(
  * goes back to the channel instead: the payment is "refunding" until `returnRefunds` has it
  * returned.
  */
-export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: string): Promise<Settlement> {
-  return transact(db, async (trx) => {
+export async function settlePayment(app: ZonedDb, ref: string, providerRef?: string): Promise<Settlement> {
+  return transact(app.db, async (trx) => {
     const p = await paymentByRef(trx, ref);
     if (!p) return "unknown";
     if (p.status !== "pending") return settled(trx, p.id, p.status);
@@ -197,7 +198,7 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
     await transition(trx, order.id, awaited, to, set);
     await recordReport(trx, p.id, true, providerRef, t);
     await voidPendingPayments(trx, order.id);
-    await afterMove(trx, order.id, awaited, to, set);
+    await afterMove(trx, moverOf(app, customerActor(p.user_id)), order.id, awaited, to, set);
     return "paid";
   });
 }
@@ -207,14 +208,15 @@ export async function settlePayment(db: Kysely<DB>, ref: string, providerRef?: s
  * took that goes back is returned at once.
  */
 export async function settleReported(
-  db: Kysely<DB>,
+  app: ZonedDb,
   provider: PaymentProvider,
   ref: string,
   providerRef: string | undefined,
   onError: (err: unknown, ref: string) => void,
 ): Promise<Settlement> {
+  const db = app.db;
   if (isRechargeRef(ref)) return settleRecharge(db, ref, providerRef);
-  const outcome = await settlePayment(db, ref, providerRef);
+  const outcome = await settlePayment(app, ref, providerRef);
   // What fails here is asked again by the server's periodic round.
   if (outcome === "refunded") await returnRefunds(db, provider, onError);
   return outcome;

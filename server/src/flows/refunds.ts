@@ -22,7 +22,7 @@ import {
 import { changeBalance } from "../domain/money/wallet.ts";
 import { orderRow, ownOrder, ownOrderByNum, statusOf } from "../domain/orders/life.ts";
 import { holdOrder, transition } from "../domain/orders/status.ts";
-import { afterMove } from "./order-notices.ts";
+import { afterMove, type Mover } from "./order-notices.ts";
 import { transact } from "../lib/transact.ts";
 
 const NOT_ACCEPTED_YET = "订单尚未接单，无需回复是否出发";
@@ -96,6 +96,7 @@ export async function answerDepartureFor(
  */
 export async function approveRefund(
   db: Kysely<DB>,
+  by: Mover,
   id: number,
   provider?: PaymentProvider,
 ): Promise<{ refundFen: number; keptFen: number }> {
@@ -123,7 +124,7 @@ export async function approveRefund(
       });
     }
     await recordRefundAmounts(trx, id, backFen, keptFen);
-    await afterMove(trx, o.id, REFUNDABLE, OrderStatus.cancelled, set);
+    await afterMove(trx, by, o.id, REFUNDABLE, OrderStatus.cancelled, set);
     await notify(
       trx,
       { kind: 1, id: r.user_id },

@@ -7,6 +7,7 @@ import type { PaymentProvider } from "../providers/payment.ts";
 import type { PayoutProvider } from "../providers/payout.ts";
 import { reviewApplication } from "./applications.ts";
 import { freezeOrder } from "./make-up.ts";
+import type { Mover } from "./order-notices.ts";
 import { approveRefund, rejectRefund } from "./refunds.ts";
 import { approveWithdrawal, rejectWithdrawal } from "./withdrawals.ts";
 
@@ -26,9 +27,9 @@ export async function decideApplication(db: Kysely<DB>, d: Decision): Promise<st
   return result.status === 2 ? "已通过" : "已驳回";
 }
 
-export async function decideRefund(db: Kysely<DB>, payments: PaymentProvider, d: Decision): Promise<string> {
+export async function decideRefund(db: Kysely<DB>, by: Mover, payments: PaymentProvider, d: Decision): Promise<string> {
   if (d.approve) {
-    const { refundFen } = await approveRefund(db, d.id, payments);
+    const { refundFen } = await approveRefund(db, by, d.id, payments);
     return `已通过，退款￥${yuan(refundFen)}`;
   }
   await rejectRefund(db, d.id, d.note ?? "");
@@ -51,9 +52,9 @@ export async function decideReport(db: Kysely<DB>, d: Decision): Promise<string>
 }
 
 /** Halts a running service as a make-up order; `fee` in yuan, 0 continues without payment. */
-export async function freezeRunning(db: Kysely<DB>, orderId: number, fee: string): Promise<string> {
+export async function freezeRunning(db: Kysely<DB>, by: Mover, orderId: number, fee: string): Promise<string> {
   const feeFen = fenFromYuan(fee);
   if (feeFen === null || feeFen > 99_999_999) throw new Refusal("请填写补单金额（元）");
-  await freezeOrder(db, orderId, feeFen);
+  await freezeOrder(db, by, orderId, feeFen);
   return "已转为补单";
 }

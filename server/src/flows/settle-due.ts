@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from "kysely";
+import type { Transaction } from "kysely";
 import { OrderStatus } from "@mirelo/contract/orders";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
@@ -16,7 +16,9 @@ import {
 } from "../domain/orders/life.ts";
 import { transition } from "../domain/orders/status.ts";
 import { orderInfo, orderPage } from "../reads/order-records.ts";
-import { afterMove } from "./order-notices.ts";
+import { SYSTEM } from "../domain/orders/events.ts";
+import type { ZonedDb } from "../lib/slices.ts";
+import { afterMove, moverOf, type Mover } from "./order-notices.ts";
 import { refundWhole, returnQueued } from "./refunds.ts";
 import { transact } from "../lib/transact.ts";
 
@@ -31,7 +33,7 @@ const S = OrderStatus;
  * and the order counts in the project's and the technician's sales. Answers whether this call
  * completed it.
  */
-export async function completeOrder(trx: Transaction<DB>, orderId: number): Promise<boolean> {
+export async function completeOrder(trx: Transaction<DB>, by: Mover, orderId: number): Promise<boolean> {
   const done = await complete(trx, orderId);
   if (!done) return false;
   if (done.earnsFen > 0) {
@@ -44,25 +46,28 @@ export async function completeOrder(trx: Transaction<DB>, orderId: number): Prom
       refId: orderId,
     });
   }
-  await afterMove(trx, orderId, S.inService, S.completed);
+  await afterMove(trx, by, orderId, S.inService, S.completed);
   return true;
 }
 
 /** Gives an unpaid order up (cancelled or expired): pending attempts void, a balance part returned. */
 export async function releaseUnpaidOrder(
   trx: Transaction<DB>,
+  by: Mover,
   orderId: number,
   status: typeof S.lapsed | typeof S.cancelled,
 ): Promise<boolean> {
   const set = { cancelled_at: now() };
   if (!(await transition(trx, orderId, S.unpaid, status, set))) return false;
   await releaseUnpaidPayments(trx, orderId);
-  await afterMove(trx, orderId, S.unpaid, status, set);
+  await afterMove(trx, by, orderId, S.unpaid, status, set);
   return true;
 }
 
 /** Expires the unpaid orders that have waited too long; returns how many. */
-export async function expireUnpaidOrders(db: Kysely<DB>, orderId?: number): Promise<number> {
+export async function expireUnpaidOrders(app: ZonedDb, orderId?: number): Promise<number> {
+  const db = app.db;
+  const by = moverOf(app, SYSTEM);
   let q = db
     .selectFrom("orders")
     .select("id")
@@ -72,7 +77,7 @@ export async function expireUnpaidOrders(db: Kysely<DB>, orderId?: number): Prom
   const stale = await q.limit(500).execute();
   let n = 0;
   for (const o of stale) {
-    if (await transact(db, (trx) => releaseUnpaidOrder(trx, o.id, S.lapsed))) n++;
+    if (await transact(db, (trx) => releaseUnpaidOrder(trx, by, o.id, S.lapsed))) n++;
   }
   return n;
 }
@@ -91,17 +96,18 @@ export async function settleDueOrders(
   const due = await dueOrdersQuery(app.db, scope, t, await dueTimes(app.settings)).execute();
   let completed = 0;
   let lapsed = 0;
+  const by = moverOf(app, SYSTEM);
   for (const o of due) {
     await transact(app.db, async (trx) => {
       if (o.status === S.inService) {
-        if (await completeOrder(trx, o.id)) completed++;
+        if (await completeOrder(trx, by, o.id)) completed++;
         return;
       }
       const set = { cancelled_at: t };
       if (!(await transition(trx, o.id, S.paid, S.lapsed, set))) return;
       const row = (await orderRow(trx, o.id))!;
       await refundWhole(trx, o.id, `订单超时未接单，退款：${row.service_name}`, "订单超时未接单，已退款");
-      await afterMove(trx, o.id, S.paid, S.lapsed, set);
+      await afterMove(trx, by, o.id, S.paid, S.lapsed, set);
       lapsed++;
     });
   }

@@ -17,7 +17,8 @@ import {
 } from "../domain/orders/life.ts";
 import { holdOrder, transition } from "../domain/orders/status.ts";
 import { stillOnDuty } from "../domain/technicians/workspace.ts";
-import { afterMove } from "./order-notices.ts";
+import { customerActor, technicianActor } from "../domain/orders/events.ts";
+import { afterMove, moverOf } from "./order-notices.ts";
 import { refundWhole, returnQueued } from "./refunds.ts";
 import { completeOrder, settleDueOrders } from "./settle-due.ts";
 import { transact } from "../lib/transact.ts";
@@ -26,6 +27,8 @@ import { transact } from "../lib/transact.ts";
 // confirmation of an early end. Each in one transaction, in one order: check, move, money, notices.
 
 const S = OrderStatus;
+
+const partyActor = (p: Party) => ("technicianId" in p ? technicianActor(p.technicianId) : customerActor(p.userId));
 
 /**
  * Moves the party's own order from one of `from` to `to` in one transaction: `check` runs before
@@ -53,7 +56,7 @@ async function move(
     await step.check?.(trx, o);
     if (!(await transition(trx, o.id, from, to, set, byOf(party)))) throw await lostMove(trx, party, o.id, action);
     await step.money?.(trx, o);
-    await afterMove(trx, o.id, from, to, set);
+    await afterMove(trx, moverOf(app, partyActor(party)), o.id, from, to, set);
     return o;
   });
 }
@@ -120,7 +123,7 @@ export async function endEarly(app: AppContext, technicianId: number, orderId: n
     const set = { is_ahead: 1, finish_reason: reason, ahead_at: now() };
     if (!(await transition(trx, o.id, S.inService, S.inService, set, { technicianId })))
       throw await lostMove(trx, { technicianId }, o.id, "提前结束服务");
-    await afterMove(trx, o.id, S.inService, S.inService, set);
+    await afterMove(trx, moverOf(app, technicianActor(technicianId)), o.id, S.inService, S.inService, set);
   });
 }
 
@@ -131,6 +134,7 @@ export async function confirmEarlyEnd(app: AppContext, userId: number, orderId: 
     const o = await ownOrder(trx, { userId }, orderId);
     if (o.status !== S.inService) throw refusedIn(o.status, "确认结束服务");
     if (o.is_ahead !== 1) throw new Refusal("技师尚未提前结束服务");
-    if (!(await completeOrder(trx, o.id))) throw refusedIn(await statusOf(trx, o.id), "确认结束服务");
+    if (!(await completeOrder(trx, moverOf(app, customerActor(userId)), o.id)))
+      throw refusedIn(await statusOf(trx, o.id), "确认结束服务");
   });
 }

@@ -27,7 +27,7 @@ export function mountPaymentNotify(fastify: FastifyInstance, app: AppContext): v
       }
       if (typeof note.ref !== "string") return reply.code(400).send({ ok: false });
       const outcome = await settleReported(
-        app.db,
+        app,
         app.payments,
         note.ref,
         typeof note.provider_ref === "string" ? note.provider_ref : undefined,

@@ -25,6 +25,7 @@ import * as m023 from "./023_number_privacy.ts";
 import * as m024 from "./024_caps.ts";
 import * as m025 from "./025_partners_money.ts";
 import * as m026 from "./026_console.ts";
+import * as m027 from "./027_console_reads.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -58,4 +59,5 @@ export const migrations: Record<string, CodeMigration> = {
   "024_caps": m024,
   "025_partners_money": m025,
   "026_console": m026,
+  "027_console_reads": m027,
 };

@@ -5,6 +5,8 @@ import { OrderStatus } from "@mirelo/contract/orders";
 import { now } from "../../lib/time.ts";
 import { storedPicture, uploadedPictures } from "../../lib/uploads.ts";
 import { transact } from "../../lib/transact.ts";
+import { addToDay, dayOf } from "../../lib/figures.ts";
+import type { ZonedDb } from "../../lib/slices.ts";
 
 // What a customer says about an order: one evaluation once it is completed, which feeds the
 // technician's rating and the evaluation lists of their profile; and reports, which wait for the
@@ -74,9 +76,9 @@ export function ratingOf(evaluations: { star: number; tags: string }[], aspectOf
   return score;
 }
 
-/** The customer evaluates their completed order, once. */
+/** The customer evaluates their completed order, once; the star counts in the day's figures. */
 export async function evaluate(
-  db: Kysely<DB>,
+  app: ZonedDb,
   userId: number,
   i: { order_id: number; star: number; evaluation?: string; eva_text?: string; eva_image?: string },
 ): Promise<void> {
@@ -84,11 +86,12 @@ export async function evaluate(
   const text = chars(i.eva_text ?? "", EVALUATION_MAX_CHARS, "评价内容");
   const tags = tagText(i.evaluation ?? "");
   if ([...tags].length > 255) throw new Refusal("评价标签过多");
+  const db = app.db;
   const image = await storedPicture(db, pathOf(i.eva_image ?? ""), "");
   await transact(db, async (trx) => {
     const o = await trx
       .selectFrom("orders")
-      .select(["id", "status", "technician_id"])
+      .select(["id", "status", "technician_id", "city"])
       .where("id", "=", i.order_id)
       .where("user_id", "=", userId)
       .executeTakeFirst();
@@ -110,6 +113,7 @@ export async function evaluate(
       .returning("id")
       .executeTakeFirst();
     if (!row) throw new Refusal("该订单已评价");
+    await addToDay(trx, dayOf(now(), app.config.timezone), o.city, { scores: 1, star_sum: i.star });
     const [all, phrases] = await Promise.all([
       trx.selectFrom("evaluations").select(["star", "tags"]).where("technician_id", "=", o.technician_id).execute(),
       trx.selectFrom("evaluation_phrases").select(["text", "aspect"]).execute(),

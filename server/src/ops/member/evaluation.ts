@@ -17,7 +17,7 @@ export const evaluationOps: OperationDef[] = [
       eva_image: optional(f.text("评价图片", 512)),
     }),
     handler: async ({ app, session, input }) => {
-      await evaluate(app.db, session.userId, input);
+      await evaluate(app, session.userId, input);
       return new Reply("", "评价成功");
     },
   }),
