@@ -48,6 +48,10 @@ export const consoleAccess = {
   "settings/save": { roles: ["owner"], write: true },
   "projects/list": { roles: "any", write: false },
   "projects/save": { roles: REVIEW, write: true },
+  "dashboard/figures": { roles: "any", write: false },
+  "orders/search": { roles: "any", write: false },
+  "orders/page": { roles: "any", write: false },
+  "orders/cancel": { roles: MONEY, write: true },
 } as const satisfies Record<string, Access>;
 
 export type ConsoleOperationName = keyof typeof consoleAccess;

@@ -45,6 +45,32 @@ const auditEntry = z.object({
 
 const setting = z.object({ key: z.string(), value: z.string(), default: z.string(), meaning: z.string() });
 
+/** One day's figures of the dashboard (or a period's sum); money in fen. */
+const dayFigures = z.object({
+  date: z.string(),
+  byStatus: z.record(z.string(), z.number()),
+  paidFen: z.number(),
+  refundedFen: z.number(),
+  refunds: z.number(),
+  newCustomers: z.number(),
+  scores: z.number(),
+  starSum: z.number(),
+});
+const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, "日期格式不正确");
+const orderRow = z.object({
+  id,
+  orderNum: z.string(),
+  status: z.number(),
+  serviceName: z.string(),
+  totalFen: z.number(),
+  city: z.string(),
+  createdAt: z.number(),
+  startsAt: z.number().nullable(),
+  customer: z.object({ id, nickname: z.string(), mobile: z.string().nullable() }),
+  contact: z.object({ name: z.string(), mobile: z.string() }),
+  technician: z.object({ id, name: z.string(), mobile: z.string() }),
+});
+
 interface Declared<Req extends z.ZodType, Rep extends z.ZodType> {
   request: Req;
   reply: Rep;
@@ -150,6 +176,85 @@ export const consoleSchemas = {
     }),
     reply: done,
   }),
+
+  "dashboard/figures": declare({
+    request: z.object({ days: z.number().int().min(1).max(90).optional() }),
+    reply: z.object({
+      timezone: z.string(),
+      today: dayFigures,
+      days: z.array(dayFigures),
+      period: dayFigures.extend({
+        completionRate: z.number().nullable(),
+        cancellationRate: z.number().nullable(),
+        averageStar: z.number().nullable(),
+      }),
+      onDuty: z.object({
+        count: z.number(),
+        positions: z.array(z.object({ lat: z.number(), lon: z.number(), count: z.number() })),
+      }),
+    }),
+  }),
+  "orders/search": declare({
+    request: z.object({
+      number: text(40).optional(),
+      phone: text(20).optional(),
+      technician_id: id.optional(),
+      status: z.number().int().optional(),
+      from: date.optional(),
+      to: date.optional(),
+      cursor: id.optional(),
+    }),
+    reply: z.object({ rows: z.array(orderRow), next: z.number().nullable() }),
+  }),
+  "orders/page": declare({
+    request: z.object({ id }),
+    reply: z.object({
+      order: orderRow.extend({
+        address: z.string(),
+        detailAddress: z.string(),
+        minutes: z.number(),
+        amount: z.number(),
+        remarks: z.string(),
+        paidAt: z.number().nullable(),
+      }),
+      timeline: z.array(
+        z.object({
+          at: z.number(),
+          from: z.number().nullable(),
+          to: z.number(),
+          actor: z.object({ kind: z.string(), id: z.number().nullable() }),
+          note: z.string(),
+        }),
+      ),
+      payments: z.array(
+        z.object({
+          id,
+          ref: z.string(),
+          purpose: z.string(),
+          channel: z.string(),
+          amountFen: z.number(),
+          status: z.string(),
+          createdAt: z.number(),
+          refundFen: z.number().nullable(),
+        }),
+      ),
+      refunds: z.array(
+        z.object({
+          id,
+          reason: z.string(),
+          status: z.number(),
+          refundFen: z.number().nullable(),
+          createdAt: z.number(),
+        }),
+      ),
+      extras: z.array(
+        z.object({ id, kind: z.string(), serviceName: z.string(), amountFen: z.number(), status: z.number() }),
+      ),
+      evaluation: z.object({ star: z.number(), text: z.string(), createdAt: z.number() }).nullable(),
+      report: z.object({ id, reasons: z.string(), explanation: z.string(), status: z.number() }).nullable(),
+    }),
+  }),
+  "orders/cancel": declare({ request: z.object({ id, reason: text(200).min(1, "请填写取消原因") }), reply: done }),
 } as const satisfies Record<ConsoleOperationName, Declared<z.ZodType, z.ZodType>>;
 
 /** Every operation with its access, request and reply. */

@@ -22,6 +22,8 @@ export const QUEUE_LABELS: Record<QueueKind, string> = {
 };
 
 export const menu: MenuItem[] = [
+  { path: "/dashboard", label: "数据概览", op: "dashboard/figures", group: "运营" },
+  { path: "/orders", label: "订单查询", op: "orders/search", group: "运营" },
   ...QUEUE_KINDS.map((k) => ({
     path: `/queues/${k}`,
     label: QUEUE_LABELS[k],

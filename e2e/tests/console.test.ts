@@ -155,4 +155,47 @@ describe("the operator's console", () => {
       await context.close();
     }
   });
+
+  it("finds an order by its number and cancels it with a refund; the dashboard draws its figures", async () => {
+    const context = await j.browser.newContext(desk);
+    const page = await context.newPage();
+    try {
+      await signIn(
+        page,
+        "owner",
+        j.server.config.demoPassword,
+        await generate({ secret: j.server.config.demoOwnerTotpSecret }),
+      );
+      await open(page, "数据概览");
+      await page.getByRole("img", { name: /折线图/ }).waitFor();
+      await page.screenshot({ path: "/tmp/console-dashboard.png" });
+
+      const paid = await page.evaluate(async () => {
+        const res = await fetch("/console/api/orders/search", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ status: 2 }),
+        });
+        return (await res.json()).rows[0] as { id: number; orderNum: string };
+      });
+      await open(page, "订单查询");
+      await page.getByLabel("订单号").fill(paid.orderNum);
+      await page.getByRole("button", { name: "查询" }).click();
+      const link = page.getByRole("link", { name: paid.orderNum });
+      await link.waitFor();
+      expect(await page.locator(".el-table__body .el-table__row").count()).toBe(1);
+      await link.click();
+      await page.getByRole("heading", { name: `订单 ${paid.orderNum}` }).waitFor();
+      await page.getByText("待接单").first().waitFor();
+      await j.checkAccessibility(page);
+      await page.getByLabel("取消原因").fill("技师临时有事");
+      await page.getByRole("button", { name: "取消并退款" }).click();
+      await page.locator(".el-message--success", { hasText: "订单已取消" }).waitFor();
+      await page.locator(".el-descriptions", { hasText: "已取消" }).waitFor();
+      await page.getByText("orders/cancel").waitFor();
+      await page.screenshot({ path: "/tmp/console-order.png", fullPage: true });
+    } finally {
+      await context.close();
+    }
+  });
 });

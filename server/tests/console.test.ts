@@ -76,6 +76,10 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "running/freeze": { id: 99999, fee: "0" },
   "settings/list": {},
   "settings/save": { key: "withdraw_days", value: "1-3" },
+  "dashboard/figures": { days: 7 },
+  "orders/search": { number: "no-such-order" },
+  "orders/page": { id: 99999 },
+  "orders/cancel": { id: 99999, reason: "客户要求" },
   "projects/list": {},
   "projects/save": { id: 99999, name: "x", price: "1.00", minutes: 60, on_sale: true, sort: 0 },
 };

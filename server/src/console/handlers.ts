@@ -17,7 +17,11 @@ import { withdrawalState } from "../domain/money/withdrawals.ts";
 import { reportState } from "../domain/orders/evaluations.ts";
 import { orderState } from "../domain/orders/life.ts";
 import { catalogueProjects, projectState, saveProject } from "../domain/technicians/projects.ts";
+import type { OrderStatusCode } from "@mirelo/contract/orders";
 import { audited, type AuditedWrite } from "../flows/audited.ts";
+import { cancelWithRefund } from "../flows/cancel.ts";
+import { returnQueued } from "../flows/refunds.ts";
+import { dashboard, orderPage, searchOrders } from "../reads/console.ts";
 import { moverOf } from "../flows/order-notices.ts";
 import { operatorActor } from "../domain/orders/events.ts";
 import { decideApplication, decideRefund, decideReport, decideWithdrawal, freezeRunning } from "../flows/reviews.ts";
@@ -187,6 +191,36 @@ export const consoleHandlers: ConsoleHandlers = {
     );
     app.settings.forget();
     return { msg: "已保存" };
+  },
+
+  "dashboard/figures": async ({ input, app }) => dashboard(app, { days: input.days }),
+  "orders/search": async ({ input, app }) =>
+    searchOrders(
+      app,
+      {
+        number: input.number,
+        phone: input.phone,
+        technicianId: input.technician_id,
+        status: input.status as OrderStatusCode | undefined,
+        from: input.from,
+        to: input.to,
+      },
+      input.cursor ?? null,
+    ),
+  "orders/page": async ({ input, app }) => {
+    const page = await orderPage(app, input.id);
+    if (!page) throw new Refusal("订单不存在");
+    return page;
+  },
+  "orders/cancel": async ({ input, operator, app }) => {
+    await audited(
+      app.db,
+      write(operator, "orders/cancel", "order", input.id),
+      (trx) => orderState(trx, input.id),
+      (trx) => cancelWithRefund(trx, moverOf(app, operatorActor(operator.operatorId)), input.id, input.reason),
+    );
+    await returnQueued(app);
+    return { msg: "订单已取消，款项将原路退回" };
   },
 
   "projects/list": async ({ app }) => ({
