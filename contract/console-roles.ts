@@ -13,6 +13,9 @@ export const ROLE_LABELS: Record<OperatorRole, string> = {
   support: "客服",
 };
 
+/** The kinds of people the console lists. */
+export const PERSON_KINDS = ["customer", "technician", "team", "agent", "hotel", "promoter"] as const;
+
 /** The header that carries the session's CSRF token on every write after login. */
 export const CSRF_HEADER = "x-csrf-token";
 
@@ -52,6 +55,11 @@ export const consoleAccess = {
   "orders/search": { roles: "any", write: false },
   "orders/page": { roles: "any", write: false },
   "orders/cancel": { roles: MONEY, write: true },
+  "people/list": { roles: "any", write: false },
+  "people/page": { roles: "any", write: false },
+  "people/ban": { roles: ["owner"], write: true },
+  "people/end-sessions": { roles: ["owner", "support"], write: true },
+  "people/note": { roles: ["owner", "support"], write: true },
 } as const satisfies Record<string, Access>;
 
 export type ConsoleOperationName = keyof typeof consoleAccess;

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { OPERATOR_ROLES, consoleAccess, type ConsoleOperationName } from "./console-roles.ts";
+import { OPERATOR_ROLES, PERSON_KINDS, consoleAccess, type ConsoleOperationName } from "./console-roles.ts";
 
 /**
  * The operator's console API: every operation is `POST /console/api/<name>` with a JSON body,
@@ -7,7 +7,7 @@ import { OPERATOR_ROLES, consoleAccess, type ConsoleOperationName } from "./cons
  * two tables must name the same operations). The server binds a handler to each name and the
  * console calls them by name; a test runs each as every role.
  */
-export { CSRF_HEADER, OPERATOR_ROLES, ROLE_LABELS, consoleAccess, mayCall } from "./console-roles.ts";
+export { CSRF_HEADER, OPERATOR_ROLES, PERSON_KINDS, ROLE_LABELS, consoleAccess, mayCall } from "./console-roles.ts";
 export type { ConsoleOperationName, OperatorRole } from "./console-roles.ts";
 
 const id = z.number().int().positive();
@@ -69,6 +69,19 @@ const orderRow = z.object({
   customer: z.object({ id, nickname: z.string(), mobile: z.string().nullable() }),
   contact: z.object({ name: z.string(), mobile: z.string() }),
   technician: z.object({ id, name: z.string(), mobile: z.string() }),
+});
+
+const personKind = z.enum(PERSON_KINDS);
+const personRow = z.object({
+  kind: personKind,
+  id,
+  userId: z.number(),
+  name: z.string(),
+  mobile: z.string(),
+  city: z.string(),
+  createdAt: z.number(),
+  status: z.number(),
+  links: z.array(z.object({ kind: personKind, id, name: z.string(), as: z.string() })),
 });
 
 interface Declared<Req extends z.ZodType, Rep extends z.ZodType> {
@@ -255,6 +268,37 @@ export const consoleSchemas = {
     }),
   }),
   "orders/cancel": declare({ request: z.object({ id, reason: text(200).min(1, "请填写取消原因") }), reply: done }),
+  "people/list": declare({
+    request: z.object({
+      kind: personKind,
+      phone: text(20).optional(),
+      name: text(40).optional(),
+      cursor: id.optional(),
+    }),
+    reply: z.object({ rows: z.array(personRow), next: z.number().nullable() }),
+  }),
+  "people/page": declare({
+    request: z.object({ kind: personKind, id }),
+    reply: personRow.extend({
+      avatar: z.string(),
+      moneyFen: z.number(),
+      fields: z.record(z.string(), z.union([z.string(), z.number(), z.null()])),
+      documents: z.record(z.string(), z.string()),
+      scores: z
+        .object({ attitude: z.number(), appearance: z.number(), technique: z.number(), orders: z.number() })
+        .nullable(),
+      linked: z.object({ rows: z.array(personRow), next: z.number().nullable() }),
+      orders: z.array(orderRow),
+      banned: z.boolean(),
+      notes: z.array(z.object({ id, text: z.string(), created_at: z.number(), operator: z.string() })),
+    }),
+  }),
+  "people/ban": declare({ request: z.object({ user_id: id, banned: z.boolean() }), reply: done }),
+  "people/end-sessions": declare({ request: z.object({ user_id: id }), reply: done }),
+  "people/note": declare({
+    request: z.object({ kind: personKind, id, text: text(1000).min(1, "请填写备注") }),
+    reply: z.object({ id }),
+  }),
 } as const satisfies Record<ConsoleOperationName, Declared<z.ZodType, z.ZodType>>;
 
 /** Every operation with its access, request and reply. */

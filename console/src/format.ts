@@ -21,3 +21,12 @@ export const ORDER_STATUS: Record<number, string> = {
 };
 
 export const ACTOR: Record<string, string> = { customer: "客户", technician: "技师", operator: "平台", system: "系统" };
+
+export const PERSON_KIND_LABELS: Record<string, string> = {
+  customer: "客户",
+  technician: "技师",
+  team: "商家",
+  agent: "城市主管",
+  hotel: "酒店",
+  promoter: "推广员",
+};

@@ -31,6 +31,13 @@ const router = createRouter({
           props: true,
           meta: { title: "订单详情" },
         },
+        { path: "people", component: () => import("./pages/PeoplePage.vue"), meta: { title: "用户与伙伴" } },
+        {
+          path: "people/:kind/:id(\\d+)",
+          component: () => import("./pages/PersonPage.vue"),
+          props: true,
+          meta: { title: "详情" },
+        },
         { path: "settings", component: () => import("./pages/SettingsPage.vue"), meta: { title: "运营设置" } },
         { path: "projects", component: () => import("./pages/ProjectsPage.vue"), meta: { title: "服务项目" } },
         { path: "audit", component: () => import("./pages/AuditPage.vue"), meta: { title: "操作日志" } },

@@ -6,7 +6,15 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { generate } from "otplib";
 import { journey } from "../support.ts";
-import { applyAsTechnician, callApp, codeLogin, enterTechnicianRole, phoneSignedIn, screen } from "../settle-in.ts";
+import {
+  applyAsTechnician,
+  callApp,
+  codeLogin,
+  enterTechnicianRole,
+  phoneSignedIn,
+  screen,
+  stored,
+} from "../settle-in.ts";
 
 const j = journey();
 const desk = { viewport: { width: 1440, height: 900 }, locale: "zh-CN" };
@@ -196,6 +204,45 @@ describe("the operator's console", () => {
       await page.screenshot({ path: "/tmp/console-order.png", fullPage: true });
     } finally {
       await context.close();
+    }
+  });
+
+  it("a customer banned in the console is logged out on the phone at once", async () => {
+    const mobile = "13912345555";
+    const token = await codeLogin(j.server.url, mobile);
+    const phonePage = await phoneSignedIn(j.browser, j.server.url, token);
+    const context = await j.browser.newContext(desk);
+    const page = await context.newPage();
+    try {
+      await phonePage.locator(".mi-tabbar").getByText("我的", { exact: true }).click();
+      await screen(phonePage).getByText(mobile.slice(-4), { exact: false }).first().waitFor();
+
+      await signIn(
+        page,
+        "owner",
+        j.server.config.demoPassword,
+        await generate({ secret: j.server.config.demoOwnerTotpSecret }),
+      );
+      await open(page, "用户与伙伴");
+      await page.getByLabel("手机号").fill(mobile);
+      await page.getByRole("button", { name: "查询" }).click();
+      await page.locator(".el-table__body .el-table__row").first().getByRole("link").click();
+      await page.getByRole("heading", { name: /客户/ }).waitFor();
+      await j.checkAccessibility(page);
+      await page.getByRole("button", { name: "封禁账号" }).click();
+      await page.locator(".el-message--success", { hasText: "已封禁" }).waitFor();
+      await page.getByText("该账号已被封禁").waitFor();
+      await page.screenshot({ path: "/tmp/console-person.png", fullPage: true });
+
+      // The phone's next request finds its session gone, and the app signs the person out.
+      await phonePage.reload();
+      await phonePage.locator(".mi-tabbar").getByText("我的", { exact: true }).click();
+      await phonePage.locator(".mi-toast", { hasText: "登录失效" }).waitFor();
+      expect(await stored(phonePage, "token")).toBeNull();
+      await phonePage.screenshot({ path: "/tmp/console-banned-phone.png" });
+    } finally {
+      await context.close();
+      await phonePage.context().close();
     }
   });
 });

@@ -12,6 +12,7 @@ import {
   type OperatorRole,
 } from "@mirelo/contract/console";
 import { createOperator } from "../src/domain/accounts/operators.ts";
+import { setPassword } from "../src/domain/accounts/users.ts";
 import { setClockOffset } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
@@ -80,6 +81,11 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "orders/search": { number: "no-such-order" },
   "orders/page": { id: 99999 },
   "orders/cancel": { id: 99999, reason: "客户要求" },
+  "people/list": { kind: "customer" },
+  "people/page": { kind: "customer", id: 99999 },
+  "people/ban": { user_id: 99999, banned: true },
+  "people/end-sessions": { user_id: 99999 },
+  "people/note": { kind: "customer", id: 99999, text: "客户来电" },
   "projects/list": {},
   "projects/save": { id: 99999, name: "x", price: "1.00", minutes: 60, on_sale: true, sort: 0 },
 };
@@ -206,6 +212,54 @@ describe("console access", () => {
     expect(r.statusCode).toBe(422);
     expect((r.json() as { msg: string }).msg).toContain("尝试次数过多");
     expect((await op.login(PASSWORD, undefined, "10.9.9.10")).statusCode).toBe(200);
+  });
+});
+
+describe("people", () => {
+  it("a ban ends the person's sessions at once and refuses their logins until it is lifted", async () => {
+    const mobile = "13955550001";
+    const password = "customer-pw1";
+    const u = await s.user({ mobile });
+    await setPassword(s.db, u.id, password);
+    const login = () => s.call("Member/passwordLogin", { mobile, password });
+    expect((await login()).body.code).toBe(1);
+    expect((await s.call("Member/mine", {}, u.token)).status).toBe(200);
+
+    // Support may end the sessions but not ban.
+    expect((await ops.support.call("people/ban", { user_id: u.id, banned: true })).statusCode).toBe(403);
+    expect((await ops.owner.call("people/ban", { user_id: u.id, banned: true })).statusCode).toBe(200);
+    expect((await s.call("Member/mine", {}, u.token)).status).toBe(401);
+    const refused = await login();
+    expect(refused.body).toMatchObject({ code: 0, msg: "账号已被封禁，如有疑问请联系客服" });
+
+    const page = (await ops.support.call("people/page", { kind: "customer", id: u.id })).json() as { banned: boolean };
+    expect(page.banned).toBe(true);
+    const trail = (await ops.support.call("audit/search", { record_kind: "user", record_id: String(u.id) })).json() as {
+      items: { before: string; after: string }[];
+    };
+    expect(JSON.parse(trail.items[0]!.before).banned_at).toBeNull();
+    expect(JSON.parse(trail.items[0]!.after).banned_at).toEqual(expect.any(Number));
+
+    expect((await ops.owner.call("people/ban", { user_id: u.id, banned: false })).statusCode).toBe(200);
+    const again = await login();
+    expect(again.body.code).toBe(1);
+    const token = (again.body.data as { token: string }).token;
+    expect((await ops.support.call("people/end-sessions", { user_id: u.id })).statusCode).toBe(200);
+    expect((await s.call("Member/mine", {}, token)).status).toBe(401);
+  });
+
+  it("keeps support's notes on a person, newest first, with who wrote them", async () => {
+    const u = await s.user({ mobile: "13955550002" });
+    for (const text of ["来电咨询退款", "已回电说明"])
+      expect((await ops.support.call("people/note", { kind: "customer", id: u.id, text })).statusCode).toBe(200);
+    expect((await ops.reviewer.call("people/note", { kind: "customer", id: u.id, text: "x" })).statusCode).toBe(403);
+    const page = (await ops.reviewer.call("people/page", { kind: "customer", id: u.id })).json() as {
+      notes: { text: string; operator: string }[];
+    };
+    expect(page.notes.map((n) => [n.text, n.operator])).toEqual([
+      ["已回电说明", "t-support"],
+      ["来电咨询退款", "t-support"],
+    ]);
   });
 });
 

@@ -21,7 +21,15 @@ import type { OrderStatusCode } from "@mirelo/contract/orders";
 import { audited, type AuditedWrite } from "../flows/audited.ts";
 import { cancelWithRefund } from "../flows/cancel.ts";
 import { returnQueued } from "../flows/refunds.ts";
-import { dashboard, orderPage, searchOrders } from "../reads/console.ts";
+import { dashboard, orderPage, people, person, searchOrders } from "../reads/console.ts";
+import {
+  addSupportNote,
+  banState,
+  endAllSessions,
+  setBanned,
+  supportNote,
+  supportNotes,
+} from "../domain/accounts/bans.ts";
 import { moverOf } from "../flows/order-notices.ts";
 import { operatorActor } from "../domain/orders/events.ts";
 import { decideApplication, decideRefund, decideReport, decideWithdrawal, freezeRunning } from "../flows/reviews.ts";
@@ -221,6 +229,52 @@ export const consoleHandlers: ConsoleHandlers = {
     );
     await returnQueued(app);
     return { msg: "订单已取消，款项将原路退回" };
+  },
+
+  "people/list": async ({ input, app }) =>
+    people(app, input.kind, { phone: input.phone, name: input.name }, input.cursor ?? null),
+  "people/page": async ({ input, app }) => {
+    const page = await person(app, input.kind, input.id);
+    if (!page) throw new Refusal("记录不存在");
+    const [ban, notes] = await Promise.all([banState(app.db, page.userId), supportNotes(app.db, input.kind, input.id)]);
+    return { ...page, banned: Boolean(ban?.banned_at), notes };
+  },
+  "people/ban": async ({ input, operator, app }) => {
+    const ended = await audited(
+      app.db,
+      write(operator, "people/ban", "user", input.user_id),
+      (trx) => banState(trx, input.user_id),
+      (trx) => setBanned(trx, input.user_id, input.banned),
+    );
+    await Promise.all(ended.map((id) => app.im.endSession(id)));
+    return { msg: input.banned ? "已封禁，登录状态已全部退出" : "已解除封禁" };
+  },
+  "people/end-sessions": async ({ input, operator, app }) => {
+    const ended = await audited(
+      app.db,
+      write(operator, "people/end-sessions", "user", input.user_id),
+      async () => null,
+      (trx) => endAllSessions(trx, input.user_id),
+    );
+    await Promise.all(ended.map((id) => app.im.endSession(id)));
+    return { msg: `已退出 ${ended.length} 个登录` };
+  },
+  "people/note": async ({ input, operator, app }) => {
+    let made = 0;
+    await audited(
+      app.db,
+      write(operator, "people/note", input.kind, input.id),
+      async (trx) => (made ? supportNote(trx, made) : null),
+      async (trx) => {
+        made = await addSupportNote(trx, {
+          personKind: input.kind,
+          personId: input.id,
+          operatorId: operator.operatorId,
+          text: input.text,
+        });
+      },
+    );
+    return { id: made };
   },
 
   "projects/list": async ({ app }) => ({

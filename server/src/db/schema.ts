@@ -22,6 +22,8 @@ export interface UsersTable {
   referrer_id: number | null;
   /** When the referrer was set: once, never moved. */
   referred_at: Generated<number | null>;
+  /** When the operator banned the account; null while it may sign in. */
+  banned_at: Generated<number | null>;
   wx_openid: string | null;
   gzh_openid: string | null;
   mini_status: Generated<number>;
@@ -297,6 +299,16 @@ export interface AuditLogTable {
   record_id: string;
   before: string | null;
   after: string | null;
+}
+
+/** Support's note on a person (see migration 026). */
+export interface SupportNotesTable {
+  id: Generated<number>;
+  person_kind: string;
+  person_id: number;
+  operator_id: number;
+  text: string;
+  created_at: number;
 }
 
 /** One holder's part of one paid part of an order (see migration 025). */
@@ -824,6 +836,7 @@ export interface DB {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  support_notes: SupportNotesTable;
   caps: CapsTable;
   commissions: CommissionsTable;
   feedback: FeedbackTable;

@@ -5,7 +5,8 @@ import { table } from "./util.ts";
 /**
  * The operator's console: its accounts (never app accounts), their sessions (the cookie's token
  * and the session's CSRF token, both kept as hashes) and the audit log of every write an operator
- * makes, which nothing updates or deletes.
+ * makes, which nothing updates or deletes; when an account was banned, and support's notes on
+ * people.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
@@ -37,4 +38,17 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema.createIndex("audit_log_record").on("audit_log").columns(["record_kind", "record_id", "id"]).execute();
   await db.schema.createIndex("audit_log_operator").on("audit_log").columns(["operator_id", "id"]).execute();
   await db.schema.createIndex("audit_log_at").on("audit_log").columns(["at", "id"]).execute();
+  await db.schema.alterTable("users").addColumn("banned_at", "bigint").execute();
+  await table(db, dialect, "support_notes")
+    .addColumn("person_kind", "text", (c) => c.notNull())
+    .addColumn("person_id", "integer", (c) => c.notNull())
+    .addColumn("operator_id", "integer", (c) => c.notNull().references("operators.id"))
+    .addColumn("text", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex("support_notes_person")
+    .on("support_notes")
+    .columns(["person_kind", "person_id"])
+    .execute();
 }
