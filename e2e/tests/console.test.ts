@@ -1,11 +1,14 @@
 // The operator's console in Chromium at desktop size against the real server, beside a phone:
-// the demo owner signs in with the second factor and approves the application a phone made,
-// and the phone enters the role; a reviewer sees no payouts and cannot open them; a project's
-// new price shows on the phone's project detail. axe checks every console screen it opens.
+// the demo owner signs in with the second factor and approves the application a phone made, and
+// the phone enters the role; a reviewer sees no payouts and cannot open them; a project's new
+// price shows on the phone's project detail; an order found by its number is cancelled with a
+// refund; a banned customer's phone is signed out; a finance operator the owner adds pays out a
+// withdrawal that the phone's statement then shows. axe checks every console screen.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { generate } from "otplib";
 import { journey } from "../support.ts";
+import { DEMO_CUSTOMER, DEMO_PASSWORD } from "../booking.ts";
 import {
   applyAsTechnician,
   callApp,
@@ -243,6 +246,79 @@ describe("the operator's console", () => {
     } finally {
       await context.close();
       await phonePage.context().close();
+    }
+  });
+
+  it("the owner adds a finance operator, who pays out a withdrawal, and the phone's statement shows it", async () => {
+    const customer = (await callApp(j.server.url, "login", { mobile: DEMO_CUSTOMER, password: DEMO_PASSWORD })).data
+      .token as string;
+    expect((await callApp(j.server.url, "bindAliPay", { account: "13987654321", name: "李四" }, customer)).code).toBe(
+      1,
+    );
+    expect((await callApp(j.server.url, "withDraw", { money: "15", type: 2 }, customer)).code).toBe(1);
+
+    const context = await j.browser.newContext(desk);
+    const page = await context.newPage();
+    try {
+      await signIn(
+        page,
+        "owner",
+        j.server.config.demoPassword,
+        await generate({ secret: j.server.config.demoOwnerTotpSecret }),
+      );
+      await open(page, "后台账号");
+      await page.getByLabel("账号", { exact: true }).fill("cashier");
+      await page.getByLabel("初始密码（至少10位）").fill("cashier-pass-1");
+      await page.locator(".role-pick").click();
+      await page.locator(".el-select-dropdown__item:visible", { hasText: "财务" }).click();
+      await page.getByRole("button", { name: "添加" }).click();
+      await page.locator(".el-message--success", { hasText: "已添加" }).waitFor();
+      await page.getByRole("button", { name: "退出登录" }).click();
+      await page.getByRole("button", { name: "登录" }).waitFor();
+
+      await signIn(page, "cashier", "cashier-pass-1");
+      const nav = page.getByRole("navigation", { name: "主菜单" });
+      expect(await nav.getByRole("link", { name: /入驻申请/ }).count()).toBe(0);
+      await open(page, "提现打款");
+      const card = page.locator(".el-card", { hasText: "￥15.00" });
+      await card.waitFor();
+      await card.getByRole("button", { name: "打款" }).click();
+      await page.locator(".el-message--success", { hasText: "已打款" }).waitFor();
+      await card.waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+    }
+
+    const phonePage = await phoneSignedIn(j.browser, j.server.url, customer);
+    try {
+      await phonePage.goto(j.server.url + "/pages/hx-tixian/detail/detail");
+      await expect
+        .poll(() => screen(phonePage).locator(".mi-statement__item").first().textContent())
+        .toContain("提现-15.00");
+    } finally {
+      await phonePage.context().close();
+    }
+  });
+
+  it("axe finds no serious or critical fault on any screen of the console's menu", async () => {
+    const context = await j.browser.newContext(desk);
+    const page = await context.newPage();
+    try {
+      await signIn(
+        page,
+        "owner",
+        j.server.config.demoPassword,
+        await generate({ secret: j.server.config.demoOwnerTotpSecret }),
+      );
+      const links = page.getByRole("navigation", { name: "主菜单" }).getByRole("link");
+      const labels = (await links.allTextContents()).map((t) => t.replace(/\d+$/, "").trim());
+      expect(labels).toEqual(expect.arrayContaining(["运营设置", "退款申请", "举报投诉", "服务中订单"]));
+      for (const label of labels) {
+        if (label === "首页") continue;
+        await open(page, label);
+      }
+    } finally {
+      await context.close();
     }
   });
 });
