@@ -16,6 +16,15 @@ export const ROLE_LABELS: Record<OperatorRole, string> = {
 /** The kinds of people the console lists. */
 export const PERSON_KINDS = ["customer", "technician", "team", "agent", "hotel", "promoter"] as const;
 
+/** The holders of a balance, as the ledger names them. */
+export const HOLDER_KINDS = ["user", "technician", "team", "agent", "hotel", "promoter"] as const;
+
+/**
+ * The lists the console exports as CSV (`GET /console/api/export/<list>.csv`), each with the
+ * operation whose roles and filters it shares.
+ */
+export const EXPORTS = { orders: "orders/search", ledger: "money/ledger", audit: "audit/search" } as const;
+
 /** The header that carries the session's CSRF token on every write after login. */
 export const CSRF_HEADER = "x-csrf-token";
 
@@ -60,6 +69,7 @@ export const consoleAccess = {
   "people/ban": { roles: ["owner"], write: true },
   "people/end-sessions": { roles: ["owner", "support"], write: true },
   "people/note": { roles: ["owner", "support"], write: true },
+  "money/ledger": { roles: MONEY, write: false },
 } as const satisfies Record<string, Access>;
 
 export type ConsoleOperationName = keyof typeof consoleAccess;

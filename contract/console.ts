@@ -1,5 +1,11 @@
 import { z } from "zod";
-import { OPERATOR_ROLES, PERSON_KINDS, consoleAccess, type ConsoleOperationName } from "./console-roles.ts";
+import {
+  HOLDER_KINDS,
+  OPERATOR_ROLES,
+  PERSON_KINDS,
+  consoleAccess,
+  type ConsoleOperationName,
+} from "./console-roles.ts";
 
 /**
  * The operator's console API: every operation is `POST /console/api/<name>` with a JSON body,
@@ -7,7 +13,16 @@ import { OPERATOR_ROLES, PERSON_KINDS, consoleAccess, type ConsoleOperationName 
  * two tables must name the same operations). The server binds a handler to each name and the
  * console calls them by name; a test runs each as every role.
  */
-export { CSRF_HEADER, OPERATOR_ROLES, PERSON_KINDS, ROLE_LABELS, consoleAccess, mayCall } from "./console-roles.ts";
+export {
+  CSRF_HEADER,
+  EXPORTS,
+  HOLDER_KINDS,
+  OPERATOR_ROLES,
+  PERSON_KINDS,
+  ROLE_LABELS,
+  consoleAccess,
+  mayCall,
+} from "./console-roles.ts";
 export type { ConsoleOperationName, OperatorRole } from "./console-roles.ts";
 
 const id = z.number().int().positive();
@@ -298,6 +313,25 @@ export const consoleSchemas = {
   "people/note": declare({
     request: z.object({ kind: personKind, id, text: text(1000).min(1, "请填写备注") }),
     reply: z.object({ id }),
+  }),
+  "money/ledger": declare({
+    request: z.object({ kind: z.enum(HOLDER_KINDS).optional(), account_id: id.optional(), cursor: id.optional() }),
+    reply: z.object({
+      rows: z.array(
+        z.object({
+          id,
+          account_kind: z.string(),
+          account_id: z.number(),
+          delta_fen: z.number(),
+          balance_after_fen: z.number(),
+          memo: z.string(),
+          ref_kind: z.string().nullable(),
+          ref_id: z.number().nullable(),
+          created_at: z.number(),
+        }),
+      ),
+      next: z.number().nullable(),
+    }),
   }),
 } as const satisfies Record<ConsoleOperationName, Declared<z.ZodType, z.ZodType>>;
 

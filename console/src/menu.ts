@@ -32,6 +32,7 @@ export const menu: MenuItem[] = [
     group: "审核",
   })),
   { path: "/people", label: "用户与伙伴", op: "people/list", group: "运营" },
+  { path: "/money", label: "资金流水", op: "money/ledger", group: "财务" },
   { path: "/projects", label: "服务项目", op: "projects/list", group: "目录与内容" },
   { path: "/settings", label: "运营设置", op: "settings/list", group: "设置" },
   { path: "/audit", label: "操作日志", op: "audit/search", group: "设置" },

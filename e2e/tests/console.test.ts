@@ -4,6 +4,7 @@
 // price shows on the phone's project detail; an order found by its number is cancelled with a
 // refund; a banned customer's phone is signed out; a finance operator the owner adds pays out a
 // withdrawal that the phone's statement then shows. axe checks every console screen.
+import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { generate } from "otplib";
@@ -285,6 +286,17 @@ describe("the operator's console", () => {
       await card.getByRole("button", { name: "打款" }).click();
       await page.locator(".el-message--success", { hasText: "已打款" }).waitFor();
       await card.waitFor({ state: "detached" });
+
+      // The ledger shows the withdrawal, and its CSV export carries it.
+      await open(page, "资金流水");
+      await page.locator(".el-table__row", { hasText: "-15.00" }).first().waitFor();
+      const download = page.waitForEvent("download");
+      await page.getByRole("button", { name: "导出 CSV" }).click();
+      const file = await (await download).path();
+      const csv = fs.readFileSync(file, "utf8");
+      expect(csv.split("\r\n")[0]).toContain("流水号,账户类型,账户编号,变动（元）");
+      expect(csv).toContain(",-15.00,");
+      await page.locator(".el-message--success", { hasText: /已导出 \d+ 行/ }).waitFor();
     } finally {
       await context.close();
     }

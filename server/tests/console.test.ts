@@ -13,6 +13,7 @@ import {
 } from "@mirelo/contract/console";
 import { createOperator } from "../src/domain/accounts/operators.ts";
 import { setPassword } from "../src/domain/accounts/users.ts";
+import { csvField } from "../src/console/exports.ts";
 import { setClockOffset } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
@@ -86,6 +87,7 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "people/ban": { user_id: 99999, banned: true },
   "people/end-sessions": { user_id: 99999 },
   "people/note": { kind: "customer", id: 99999, text: "客户来电" },
+  "money/ledger": { kind: "user" },
   "projects/list": {},
   "projects/save": { id: 99999, name: "x", price: "1.00", minutes: 60, on_sale: true, sort: 0 },
 };
@@ -260,6 +262,62 @@ describe("people", () => {
       ["已回电说明", "t-support"],
       ["来电咨询退款", "t-support"],
     ]);
+  });
+});
+
+describe("CSV export", () => {
+  const get = (op: Operator, list: string, q: unknown = {}, headers: Record<string, string> = {}) =>
+    s.app.inject({
+      method: "GET",
+      url: `/console/api/export/${list}.csv?q=${encodeURIComponent(JSON.stringify(q))}`,
+      headers: { cookie: op.cookie, ...headers },
+    });
+
+  it.each([
+    ["=HYPERLINK(1)", "'=HYPERLINK(1)"],
+    ["+86 138", "'+86 138"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["-12.00", "-12.00"],
+    ["-cmd", "'-cmd"],
+    ["a,b", '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ["two\nlines", '"two\nlines"'],
+    [7, "7"],
+    [null, ""],
+  ] as const)("writes %j as the field %s", (value, field) => {
+    expect(csvField(value)).toBe(field);
+  });
+
+  it("writes every page of a list, with the list's role, and defuses what a spreadsheet would run", async () => {
+    const u = await s.user({ mobile: "13955550003" });
+    // More entries than one page of the audit log holds.
+    for (let i = 0; i < 55; i++)
+      await ops.support.call("people/note", {
+        kind: "customer",
+        id: u.id,
+        text: i === 0 ? "=HYPERLINK(1)" : `第${i}条`,
+      });
+    const r = await get(ops.owner, "audit", { record_kind: "customer", record_id: String(u.id) });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers["content-type"]).toContain("text/csv");
+    const lines = r.body
+      .replace(/^\ufeff/, "")
+      .trim()
+      .split("\r\n");
+    expect(lines[0]).toBe("时间,操作人,操作,记录类型,记录编号,修改前,修改后");
+    expect(lines).toHaveLength(56);
+    expect(r.body).toContain(`"{""id"":`);
+
+    const cases: [string, Operator, string, Record<string, string>, number][] = [
+      ["reviewer, ledger", ops.reviewer, "ledger", {}, 403],
+      ["finance, ledger", ops.finance, "ledger", {}, 200],
+      ["no session", new Operator(s, "nobody"), "ledger", {}, 401],
+      ["another site", ops.finance, "ledger", { "sec-fetch-site": "cross-site" }, 403],
+      ["unknown list", ops.owner, "secrets", {}, 404],
+    ];
+    for (const [what, op, list, headers, status] of cases) {
+      expect([what, (await get(op, list, {}, headers)).statusCode]).toEqual([what, status]);
+    }
   });
 });
 

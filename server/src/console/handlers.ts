@@ -16,6 +16,7 @@ import { refundRequestState } from "../domain/money/refunds.ts";
 import { withdrawalState } from "../domain/money/withdrawals.ts";
 import { reportState } from "../domain/orders/evaluations.ts";
 import { orderState } from "../domain/orders/life.ts";
+import { ledgerPage } from "../domain/money/wallet.ts";
 import { catalogueProjects, projectState, saveProject } from "../domain/technicians/projects.ts";
 import type { OrderStatusCode } from "@mirelo/contract/orders";
 import { audited, type AuditedWrite } from "../flows/audited.ts";
@@ -44,7 +45,7 @@ import {
 } from "../lib/settings.ts";
 import { Refusal } from "../lib/errors.ts";
 import { applicationQueue, refundQueue, reportQueue, runningQueue, withdrawalQueue } from "../reads/review-queues.ts";
-import { SESSION_COOKIE, sessionCookie, type ConsoleHandlers } from "./router.ts";
+import { SESSION_COOKIE, sessionCookie, type ConsoleHandlers } from "./access.ts";
 
 const shown = (o: OperatorSession) => ({ id: o.operatorId, name: o.name, role: o.role, totp: o.totp });
 const write = (o: OperatorSession, action: ConsoleOperationName, recordKind: string, recordId: number | string) =>
@@ -275,6 +276,21 @@ export const consoleHandlers: ConsoleHandlers = {
       },
     );
     return { id: made };
+  },
+
+  "money/ledger": async ({ input, app }) => {
+    const limit = 100;
+    const rows = await ledgerPage(app.db, {
+      kind: input.kind,
+      accountId: input.account_id,
+      before: input.cursor,
+      limit: limit + 1,
+    });
+    const page = rows.slice(0, limit);
+    return {
+      rows: page.map((r) => ({ ...r, delta_fen: Number(r.delta_fen), balance_after_fen: Number(r.balance_after_fen) })),
+      next: rows.length > limit ? page[page.length - 1]!.id : null,
+    };
   },
 
   "projects/list": async ({ app }) => ({

@@ -1,41 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import cookie from "@fastify/cookie";
-import { z } from "zod";
-import {
-  consoleOperations,
-  CSRF_HEADER,
-  mayCall,
-  type ConsoleOperationName,
-  type ConsoleReply,
-} from "@mirelo/contract/console";
+import { consoleOperations, CSRF_HEADER, type ConsoleOperationName } from "@mirelo/contract/console";
 import type { AppContext } from "../context.ts";
-import { csrfMatches, findOperatorSession, type OperatorSession } from "../domain/accounts/operators.ts";
+import { csrfMatches, type OperatorSession } from "../domain/accounts/operators.ts";
 import { Refusal } from "../lib/errors.ts";
-
-export const SESSION_COOKIE = "mirelo_console";
-
-export interface ConsoleCall<I> {
-  input: I;
-  /** The signed-in operator; on the login itself, nobody yet. */
-  operator: OperatorSession;
-  app: AppContext;
-  req: FastifyRequest;
-  reply: FastifyReply;
-}
-
-type Input<N extends ConsoleOperationName> = z.output<(typeof consoleOperations)[N]["request"]>;
-
-/** A handler for every operation the contract declares: the type makes a missing one a compile error. */
-export type ConsoleHandlers = {
-  [N in ConsoleOperationName]: (call: ConsoleCall<Input<N>>) => Promise<ConsoleReply<N>>;
-};
+import { authorize, crossSite, type ConsoleCall, type ConsoleHandlers } from "./access.ts";
+import { mountExports } from "./exports.ts";
 
 const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ msg });
-
-/** The cookie of a console session: this path only, never readable by script, never sent cross-site. */
-export function sessionCookie(app: AppContext) {
-  return { path: "/console/", httpOnly: true, sameSite: "strict", secure: !app.config.dev } as const;
-}
 
 /**
  * The console's API: `POST /console/api/<name>` with a JSON body. A request that a page of
@@ -46,6 +18,7 @@ export function sessionCookie(app: AppContext) {
 export async function mountConsoleApi(fastify: FastifyInstance, app: AppContext, handlers: ConsoleHandlers) {
   await fastify.register(async (scope) => {
     await scope.register(cookie);
+    mountExports(scope, app, handlers);
     scope.post("/console/api/*", async (req, reply) => {
       const name = (req.params as { "*": string })["*"] as ConsoleOperationName;
       if (!Object.hasOwn(consoleOperations, name)) return refuse(reply, 404, "接口不存在");
@@ -53,16 +26,15 @@ export async function mountConsoleApi(fastify: FastifyInstance, app: AppContext,
       // A form of another site posts url-encoded, multipart or plain text; only a script of this
       // origin can send JSON with a custom header.
       if (!/^application\/json\b/i.test(req.headers["content-type"] ?? "")) return refuse(reply, 415, "请求格式不正确");
-      const site = req.headers["sec-fetch-site"];
-      if (site !== undefined && site !== "same-origin" && site !== "none") return refuse(reply, 403, "拒绝跨站请求");
+      if (crossSite(req)) return refuse(reply, 403, "拒绝跨站请求");
       const parsed = declared.request.safeParse(req.body ?? {});
       if (!parsed.success) return refuse(reply, 400, parsed.error.issues[0]?.message ?? "请求参数不正确");
 
       let operator = null as OperatorSession | null;
       if (name !== "session/login") {
-        operator = await findOperatorSession(app.db, req.cookies[SESSION_COOKIE], app.config.consoleIdleSeconds);
-        if (!operator) return refuse(reply, 401, "请先登录");
-        if (!mayCall(name, operator.role)) return refuse(reply, 403, "当前身份无权操作");
+        const who = await authorize(app, req, name);
+        if (typeof who === "string") return refuse(reply, who === "请先登录" ? 401 : 403, who);
+        operator = who;
         if (declared.write && !csrfMatches(operator, req.headers[CSRF_HEADER] as string | undefined)) {
           return refuse(reply, 403, "请求已失效，请刷新页面");
         }
