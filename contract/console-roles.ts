@@ -54,6 +54,8 @@ export const consoleAccess = {
   "refunds/decide": { roles: MONEY, write: true },
   "withdrawals/list": { roles: MONEY, write: false },
   "withdrawals/decide": { roles: MONEY, write: true },
+  "feedback/list": { roles: REVIEW, write: false },
+  "feedback/decide": { roles: REVIEW, write: true },
   "running/list": { roles: REVIEW, write: false },
   "running/freeze": { roles: REVIEW, write: true },
   "settings/list": { roles: "any", write: false },
@@ -70,6 +72,11 @@ export const consoleAccess = {
   "people/end-sessions": { roles: ["owner", "support"], write: true },
   "people/note": { roles: ["owner", "support"], write: true },
   "money/ledger": { roles: MONEY, write: false },
+  "content/articles": { roles: "any", write: false },
+  "content/article-save": { roles: REVIEW, write: true },
+  "content/words": { roles: "any", write: false },
+  "content/word-add": { roles: REVIEW, write: true },
+  "content/word-remove": { roles: REVIEW, write: true },
 } as const satisfies Record<string, Access>;
 
 export type ConsoleOperationName = keyof typeof consoleAccess;

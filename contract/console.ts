@@ -161,6 +161,8 @@ export const consoleSchemas = {
   "refunds/decide": declare({ request: decision, reply: done }),
   "withdrawals/list": declare({ request: z.object({}), reply: queue }),
   "withdrawals/decide": declare({ request: decision, reply: done }),
+  "feedback/list": declare({ request: z.object({}), reply: queue }),
+  "feedback/decide": declare({ request: decision, reply: done }),
   "running/list": declare({ request: z.object({}), reply: queue }),
   "running/freeze": declare({
     request: z.object({ id, fee: z.string().regex(/^\d{1,6}(\.\d{1,2})?$/, "请填写补单金额（元）") }),
@@ -333,6 +335,27 @@ export const consoleSchemas = {
       next: z.number().nullable(),
     }),
   }),
+  "content/articles": declare({
+    request: z.object({}),
+    reply: z.object({
+      items: z.array(
+        z.object({ id, type: z.number(), title: z.string(), content: z.string(), updated_at: z.number() }),
+      ),
+    }),
+  }),
+  "content/article-save": declare({
+    request: z.object({ id, title: text(100).min(1, "请填写标题"), content: z.string().max(100_000) }),
+    reply: done,
+  }),
+  "content/words": declare({
+    request: z.object({}),
+    reply: z.object({ items: z.array(z.object({ id, word: z.string() })) }),
+  }),
+  "content/word-add": declare({
+    request: z.object({ word: text(40).min(1, "请填写敏感词") }),
+    reply: z.object({ id }),
+  }),
+  "content/word-remove": declare({ request: z.object({ id }), reply: done }),
 } as const satisfies Record<ConsoleOperationName, Declared<z.ZodType, z.ZodType>>;
 
 /** Every operation with its access, request and reply. */

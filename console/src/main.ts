@@ -39,6 +39,7 @@ const router = createRouter({
           meta: { title: "详情" },
         },
         { path: "money", component: () => import("./pages/MoneyPage.vue"), meta: { title: "资金流水" } },
+        { path: "content", component: () => import("./pages/ContentPage.vue"), meta: { title: "文章与敏感词" } },
         { path: "settings", component: () => import("./pages/SettingsPage.vue"), meta: { title: "运营设置" } },
         { path: "projects", component: () => import("./pages/ProjectsPage.vue"), meta: { title: "服务项目" } },
         { path: "audit", component: () => import("./pages/AuditPage.vue"), meta: { title: "操作日志" } },

@@ -10,7 +10,7 @@ export interface MenuItem {
   group: string;
 }
 
-export const QUEUE_KINDS = ["applications", "refunds", "withdrawals", "reports", "running"] as const;
+export const QUEUE_KINDS = ["applications", "refunds", "withdrawals", "reports", "feedback", "running"] as const;
 export type QueueKind = (typeof QUEUE_KINDS)[number];
 
 export const QUEUE_LABELS: Record<QueueKind, string> = {
@@ -18,6 +18,7 @@ export const QUEUE_LABELS: Record<QueueKind, string> = {
   refunds: "退款申请",
   withdrawals: "提现打款",
   reports: "举报投诉",
+  feedback: "意见反馈",
   running: "服务中订单",
 };
 
@@ -34,6 +35,7 @@ export const menu: MenuItem[] = [
   { path: "/people", label: "用户与伙伴", op: "people/list", group: "运营" },
   { path: "/money", label: "资金流水", op: "money/ledger", group: "财务" },
   { path: "/projects", label: "服务项目", op: "projects/list", group: "目录与内容" },
+  { path: "/content", label: "文章与敏感词", op: "content/articles", group: "目录与内容" },
   { path: "/settings", label: "运营设置", op: "settings/list", group: "设置" },
   { path: "/audit", label: "操作日志", op: "audit/search", group: "设置" },
   { path: "/operators", label: "后台账号", op: "operators/list", group: "设置" },

@@ -14,6 +14,8 @@ import {
 import { createOperator } from "../src/domain/accounts/operators.ts";
 import { setPassword } from "../src/domain/accounts/users.ts";
 import { csvField } from "../src/console/exports.ts";
+import { sensitiveWordIn } from "../src/domain/content/moments.ts";
+import { saveFeedback } from "../src/domain/content/feedback.ts";
 import { setClockOffset } from "../src/lib/time.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
@@ -74,6 +76,8 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "refunds/decide": { id: 99999, approve: false, note: "不符合" },
   "withdrawals/list": {},
   "withdrawals/decide": { id: 99999, approve: false, note: "不符合" },
+  "feedback/list": {},
+  "feedback/decide": { id: 99999, approve: true, note: "已处理" },
   "running/list": {},
   "running/freeze": { id: 99999, fee: "0" },
   "settings/list": {},
@@ -88,6 +92,11 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "people/end-sessions": { user_id: 99999 },
   "people/note": { kind: "customer", id: 99999, text: "客户来电" },
   "money/ledger": { kind: "user" },
+  "content/articles": {},
+  "content/article-save": { id: 99999, title: "关于我们", content: "<p>x</p>" },
+  "content/words": {},
+  "content/word-add": { word: "测试词" },
+  "content/word-remove": { id: 99999 },
   "projects/list": {},
   "projects/save": { id: 99999, name: "x", price: "1.00", minutes: 60, on_sale: true, sort: 0 },
 };
@@ -262,6 +271,55 @@ describe("people", () => {
       ["已回电说明", "t-support"],
       ["来电咨询退款", "t-support"],
     ]);
+  });
+});
+
+describe("feedback", () => {
+  it("waits in the queue until the reviewer answers it, and the sender is told the answer", async () => {
+    const u = await s.user({ mobile: "13955550004" });
+    const id = await saveFeedback(s.db, {
+      userId: u.id,
+      role: 1,
+      content: "技师迟到了",
+      position: 1,
+      pictures: "",
+      contact: "",
+    });
+    const queue = async () =>
+      ((await ops.reviewer.call("feedback/list")).json() as { items: { id: number }[] }).items.map((i) => i.id);
+    expect(await queue()).toContain(id);
+    expect((await ops.reviewer.call("feedback/decide", { id, approve: true })).statusCode).toBe(422);
+    expect(
+      (await ops.reviewer.call("feedback/decide", { id, approve: true, note: "已核实，向您致歉" })).statusCode,
+    ).toBe(200);
+    expect(await queue()).not.toContain(id);
+    expect((await ops.reviewer.call("feedback/decide", { id, approve: true, note: "再次" })).statusCode).toBe(422);
+    const told = await s.db
+      .selectFrom("system_messages")
+      .select(["title", "content"])
+      .where("recipient_kind", "=", 1)
+      .where("recipient_id", "=", u.id)
+      .execute();
+    expect(told).toEqual([{ title: "意见反馈已回复", content: "已核实，向您致歉" }]);
+  });
+});
+
+describe("content", () => {
+  it("a sensitive word the reviewer adds is refused in posts at once, and removed is allowed again", async () => {
+    const added = await ops.reviewer.call("content/word-add", { word: "代购" });
+    expect(added.statusCode).toBe(200);
+    expect(await sensitiveWordIn(s.db, "专业代购正品")).toBe("代购");
+    expect((await ops.reviewer.call("content/word-add", { word: "代购" })).statusCode).toBe(422);
+    const { id } = added.json() as { id: number };
+    expect((await ops.reviewer.call("content/word-remove", { id })).statusCode).toBe(200);
+    expect(await sensitiveWordIn(s.db, "专业代购正品")).toBeNull();
+    const trail = (
+      await ops.owner.call("audit/search", { record_kind: "sensitive_word", record_id: String(id) })
+    ).json() as { items: { action: string; before: string | null; after: string | null }[] };
+    expect(trail.items.map((i) => i.action)).toEqual(["content/word-remove", "content/word-add"]);
+    expect(JSON.parse(trail.items[0]!.before!)).toEqual({ id, word: "代购" });
+    expect(trail.items[1]!.before).toBeNull();
+    expect(JSON.parse(trail.items[1]!.after!)).toEqual({ id, word: "代购" });
   });
 });
 

@@ -17,6 +17,13 @@ import { withdrawalState } from "../domain/money/withdrawals.ts";
 import { reportState } from "../domain/orders/evaluations.ts";
 import { orderState } from "../domain/orders/life.ts";
 import { ledgerPage } from "../domain/money/wallet.ts";
+import { allArticles, articleState, saveArticle } from "../domain/content/site.ts";
+import {
+  addSensitiveWord,
+  removeSensitiveWord,
+  sensitiveWords,
+  sensitiveWordState,
+} from "../domain/content/moments.ts";
 import { catalogueProjects, projectState, saveProject } from "../domain/technicians/projects.ts";
 import type { OrderStatusCode } from "@mirelo/contract/orders";
 import { audited, type AuditedWrite } from "../flows/audited.ts";
@@ -33,7 +40,15 @@ import {
 } from "../domain/accounts/bans.ts";
 import { moverOf } from "../flows/order-notices.ts";
 import { operatorActor } from "../domain/orders/events.ts";
-import { decideApplication, decideRefund, decideReport, decideWithdrawal, freezeRunning } from "../flows/reviews.ts";
+import {
+  decideApplication,
+  decideFeedback,
+  decideRefund,
+  decideReport,
+  decideWithdrawal,
+  freezeRunning,
+} from "../flows/reviews.ts";
+import { feedbackState } from "../domain/content/feedback.ts";
 import { fenFromYuan, yuan } from "../lib/money.ts";
 import {
   checkSetting,
@@ -44,12 +59,23 @@ import {
   type SettingKey,
 } from "../lib/settings.ts";
 import { Refusal } from "../lib/errors.ts";
-import { applicationQueue, refundQueue, reportQueue, runningQueue, withdrawalQueue } from "../reads/review-queues.ts";
+import {
+  applicationQueue,
+  feedbackQueue,
+  refundQueue,
+  reportQueue,
+  runningQueue,
+  withdrawalQueue,
+} from "../reads/review-queues.ts";
 import { SESSION_COOKIE, sessionCookie, type ConsoleHandlers } from "./access.ts";
 
 const shown = (o: OperatorSession) => ({ id: o.operatorId, name: o.name, role: o.role, totp: o.totp });
-const write = (o: OperatorSession, action: ConsoleOperationName, recordKind: string, recordId: number | string) =>
-  ({ operatorId: o.operatorId, action, recordKind, recordId }) satisfies AuditedWrite;
+const write = (
+  o: OperatorSession,
+  action: ConsoleOperationName,
+  recordKind: string,
+  recordId: AuditedWrite["recordId"],
+) => ({ operatorId: o.operatorId, action, recordKind, recordId }) satisfies AuditedWrite;
 
 /** The queues and the operation that lists each, for the menu's counts. */
 const QUEUES = {
@@ -57,6 +83,7 @@ const QUEUES = {
   refunds: ["refunds/list", refundQueue],
   withdrawals: ["withdrawals/list", withdrawalQueue],
   reports: ["reports/list", reportQueue],
+  feedback: ["feedback/list", feedbackQueue],
   running: ["running/list", runningQueue],
 } as const;
 
@@ -97,7 +124,7 @@ export const consoleHandlers: ConsoleHandlers = {
     let made = 0;
     await audited(
       app.db,
-      write(operator, "operators/create", "operator", input.name),
+      write(operator, "operators/create", "operator", () => made),
       async (trx) => (made ? operatorRecord(trx, made) : null),
       async (trx) => {
         made = await createOperator(trx, input);
@@ -147,6 +174,15 @@ export const consoleHandlers: ConsoleHandlers = {
       write(operator, "reports/decide", "report", input.id),
       (trx) => reportState(trx, input.id),
       (trx) => decideReport(trx, input),
+    ),
+  }),
+  "feedback/list": async ({ app }) => ({ items: await feedbackQueue(app.db) }),
+  "feedback/decide": async ({ input, operator, app }) => ({
+    msg: await audited(
+      app.db,
+      write(operator, "feedback/decide", "feedback", input.id),
+      (trx) => feedbackState(trx, input.id),
+      (trx) => decideFeedback(trx, input),
     ),
   }),
   "refunds/list": async ({ app }) => ({ items: await refundQueue(app.db) }),
@@ -291,6 +327,39 @@ export const consoleHandlers: ConsoleHandlers = {
       rows: page.map((r) => ({ ...r, delta_fen: Number(r.delta_fen), balance_after_fen: Number(r.balance_after_fen) })),
       next: rows.length > limit ? page[page.length - 1]!.id : null,
     };
+  },
+
+  "content/articles": async ({ app }) => ({ items: await allArticles(app.db) }),
+  "content/article-save": async ({ input, operator, app }) => {
+    await audited(
+      app.db,
+      write(operator, "content/article-save", "article", input.id),
+      (trx) => articleState(trx, input.id),
+      (trx) => saveArticle(trx, input.id, input),
+    );
+    return { msg: "已保存" };
+  },
+  "content/words": async ({ app }) => ({ items: await sensitiveWords(app.db) }),
+  "content/word-add": async ({ input, operator, app }) => {
+    let made = 0;
+    await audited(
+      app.db,
+      write(operator, "content/word-add", "sensitive_word", () => made),
+      async (trx) => (made ? sensitiveWordState(trx, made) : null),
+      async (trx) => {
+        made = await addSensitiveWord(trx, input.word);
+      },
+    );
+    return { id: made };
+  },
+  "content/word-remove": async ({ input, operator, app }) => {
+    await audited(
+      app.db,
+      write(operator, "content/word-remove", "sensitive_word", input.id),
+      (trx) => sensitiveWordState(trx, input.id),
+      (trx) => removeSensitiveWord(trx, input.id),
+    );
+    return { msg: "已删除" };
   },
 
   "projects/list": async ({ app }) => ({

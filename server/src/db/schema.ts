@@ -630,6 +630,9 @@ export interface FeedbackTable {
   pictures: Generated<UploadList>;
   contact: Generated<string>;
   created_at: number;
+  /** When the operator answered it; null while it waits. */
+  handled_at: Generated<number | null>;
+  answer: Generated<string>;
 }
 
 /** A settle-in application (see migrations/012_applications.ts). */

@@ -8,7 +8,8 @@ export interface AuditedWrite {
   operatorId: number;
   action: string;
   recordKind: string;
-  recordId: string | number;
+  /** The record's id, or how to tell it once the write has made the record. */
+  recordId: string | number | (() => string | number);
 }
 
 /**
@@ -26,7 +27,8 @@ export function audited<T>(
     const before = await read(trx);
     const result = await write(trx);
     const after = await read(trx);
-    await appendAudit(trx, { ...w, before: before ?? null, after: after ?? null });
+    const recordId = typeof w.recordId === "function" ? w.recordId() : w.recordId;
+    await appendAudit(trx, { ...w, recordId, before: before ?? null, after: after ?? null });
     return result;
   });
 }

@@ -1,6 +1,9 @@
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { handleReport } from "../domain/orders/evaluations.ts";
+import { answerFeedback } from "../domain/content/feedback.ts";
+import { notify } from "../domain/messaging/messages.ts";
+import { transact } from "../lib/transact.ts";
 import { Refusal } from "../lib/errors.ts";
 import { fenFromYuan, yuan } from "../lib/money.ts";
 import type { PaymentProvider } from "../providers/payment.ts";
@@ -57,4 +60,13 @@ export async function freezeRunning(db: Kysely<DB>, by: Mover, orderId: number, 
   if (feeFen === null || feeFen > 99_999_999) throw new Refusal("请填写补单金额（元）");
   await freezeOrder(db, by, orderId, feeFen);
   return "已转为补单";
+}
+
+/** Answers a feedback; the sender reads the answer among their notices. */
+export async function decideFeedback(db: Kysely<DB>, d: Decision): Promise<string> {
+  await transact(db, async (trx) => {
+    const { userId } = await answerFeedback(trx, d.id, d.note ?? "");
+    await notify(trx, { kind: 1, id: userId }, `意见反馈已回复\n${(d.note ?? "").trim()}`);
+  });
+  return "已回复";
 }

@@ -5,6 +5,7 @@ import { listRefundRequests } from "../domain/money/refunds.ts";
 import { pendingWithdrawals } from "../domain/money/withdrawals.ts";
 import { waitingReports } from "../domain/orders/evaluations.ts";
 import { runningOrders } from "../domain/orders/life.ts";
+import { waitingFeedback } from "../domain/content/feedback.ts";
 import { yuan } from "../lib/money.ts";
 
 /**
@@ -130,5 +131,23 @@ export async function reportQueue(db: Kysely<DB>): Promise<QueueItem[]> {
       ["举报说明", r.explanation],
     ],
     pictures: rooted(r.images),
+  }));
+}
+
+const SENDER_ROLES: Record<number, string> = { 1: "客户", 2: "技师", 3: "商家", 4: "城市主管", 5: "酒店", 6: "推广员" };
+
+/** Feedback and complaints from the app, with their pictures. */
+export async function feedbackQueue(db: Kysely<DB>): Promise<QueueItem[]> {
+  return (await waitingFeedback(db)).map((f) => ({
+    id: f.id,
+    title: `意见反馈 #${f.id}`,
+    mobile: f.mobile ?? "",
+    created_at: f.created_at,
+    fields: [
+      ["身份", SENDER_ROLES[f.role] ?? String(f.role)],
+      ["内容", f.content],
+      ["联系方式", f.contact],
+    ],
+    pictures: rooted(f.pictures),
   }));
 }

@@ -5,8 +5,8 @@ import { table } from "./util.ts";
 /**
  * The operator's console: its accounts (never app accounts), their sessions (the cookie's token
  * and the session's CSRF token, both kept as hashes) and the audit log of every write an operator
- * makes, which nothing updates or deletes; when an account was banned, and support's notes on
- * people.
+ * makes, which nothing updates or deletes; when an account was banned, support's notes on
+ * people, and the operator's answer to a feedback.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
@@ -50,5 +50,10 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .createIndex("support_notes_person")
     .on("support_notes")
     .columns(["person_kind", "person_id"])
+    .execute();
+  await db.schema.alterTable("feedback").addColumn("handled_at", "bigint").execute();
+  await db.schema
+    .alterTable("feedback")
+    .addColumn("answer", "text", (c) => c.notNull().defaultTo(""))
     .execute();
 }
