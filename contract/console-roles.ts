@@ -66,6 +66,8 @@ export const consoleAccess = {
   "orders/search": { roles: "any", write: false },
   "orders/page": { roles: "any", write: false },
   "orders/cancel": { roles: MONEY, write: true },
+  "orders/candidates": { roles: ["owner", "support"], write: false },
+  "orders/hand-over": { roles: ["owner", "support"], write: true },
   "people/list": { roles: "any", write: false },
   "people/page": { roles: "any", write: false },
   "people/ban": { roles: ["owner"], write: true },

@@ -284,6 +284,15 @@ export const consoleSchemas = {
       report: z.object({ id, reasons: z.string(), explanation: z.string(), status: z.number() }).nullable(),
     }),
   }),
+  "orders/candidates": declare({
+    request: z.object({ id }),
+    reply: z.object({
+      list: z.array(
+        z.object({ id, name: z.string(), order_count: z.number(), distance: z.union([z.string(), z.number()]) }),
+      ),
+    }),
+  }),
+  "orders/hand-over": declare({ request: z.object({ id, technician_id: id }), reply: done }),
   "orders/cancel": declare({ request: z.object({ id, reason: text(200).min(1, "请填写取消原因") }), reply: done }),
   "people/list": declare({
     request: z.object({

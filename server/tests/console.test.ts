@@ -86,6 +86,8 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "orders/search": { number: "no-such-order" },
   "orders/page": { id: 99999 },
   "orders/cancel": { id: 99999, reason: "客户要求" },
+  "orders/candidates": { id: 99999 },
+  "orders/hand-over": { id: 99999, technician_id: 99999 },
   "people/list": { kind: "customer" },
   "people/page": { kind: "customer", id: 99999 },
   "people/ban": { user_id: 99999, banned: true },

@@ -28,6 +28,7 @@ import { catalogueProjects, projectState, saveProject } from "../domain/technici
 import type { OrderStatusCode } from "@mirelo/contract/orders";
 import { audited, type AuditedWrite } from "../flows/audited.ts";
 import { cancelWithRefund } from "../flows/cancel.ts";
+import { handOrderOver, handOverCandidates } from "../flows/extras.ts";
 import { returnQueued } from "../flows/refunds.ts";
 import { dashboard, orderPage, people, person, searchOrders } from "../reads/console.ts";
 import {
@@ -256,6 +257,16 @@ export const consoleHandlers: ConsoleHandlers = {
     const page = await orderPage(app, input.id);
     if (!page) throw new Refusal("订单不存在");
     return page;
+  },
+  "orders/candidates": async ({ input, app }) => handOverCandidates(app.db, input.id),
+  "orders/hand-over": async ({ input, operator, app }) => {
+    await audited(
+      app.db,
+      write(operator, "orders/hand-over", "order", input.id),
+      (trx) => orderState(trx, input.id),
+      (trx) => handOrderOver(trx, input.id, input.technician_id),
+    );
+    return { msg: "已更换技师" };
   },
   "orders/cancel": async ({ input, operator, app }) => {
     await audited(

@@ -264,7 +264,7 @@ export async function nextDueAt(db: Kysely<DB>, scope: DueScope, times: Times): 
 export function orderState(db: Kysely<DB>, id: number) {
   return db
     .selectFrom("orders")
-    .select(["id", "order_num", "status", "technician_id", "total_fen"])
+    .select(["id", "order_num", "status", "user_id", "technician_id", "total_fen"])
     .where("id", "=", id)
     .executeTakeFirst();
 }
