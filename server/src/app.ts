@@ -77,7 +77,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   await seedContent(database.db);
   if (config.dev) await seedDemo(database.db, config);
   // A database with orders from before the daily roll-up was kept gets it made once.
-  await startDailyFigures({ db: database.db, config });
+  await startDailyFigures({ db: database.db, config, dialect: database.dialect });
 
   const fastify = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),

@@ -11,7 +11,7 @@ const config = loadConfig();
 const database = await openDatabase(config);
 try {
   await migrate(database);
-  const rows = await rebuildDailyFigures({ db: database.db, config });
+  const rows = await rebuildDailyFigures({ db: database.db, config, dialect: database.dialect });
   console.log(`daily figures rebuilt: ${rows} day and city rows (${config.timezone})`);
 } finally {
   await database.close();

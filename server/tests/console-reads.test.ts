@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Insertable } from "kysely";
 import { OrderStatus, type OrderStatusCode } from "@mirelo/contract/orders";
+import { PaymentMethod } from "@mirelo/contract/payments";
 import type { OrdersTable } from "../src/db/schema.ts";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
 import { operatorActor } from "../src/domain/orders/events.ts";
@@ -10,9 +11,10 @@ import { evaluate } from "../src/domain/orders/evaluations.ts";
 import { cancelOrder } from "../src/flows/cancel.ts";
 import { createOrder } from "../src/flows/create-order.ts";
 import { rebuildDailyFigures } from "../src/flows/daily-figures.ts";
-import { continueMakeUp, freezeOrder } from "../src/flows/make-up.ts";
+import { continueMakeUp, freezeOrder, payMakeUp } from "../src/flows/make-up.ts";
+import { buyExtra, changeTechnician } from "../src/flows/extras.ts";
 import { moverOf } from "../src/flows/order-notices.ts";
-import { payFromBalance } from "../src/flows/pay.ts";
+import { payFromBalance, settlePayment } from "../src/flows/pay.ts";
 import { approveRefund, requestRefund } from "../src/flows/refunds.ts";
 import { expireUnpaidOrders, settleDueOrders } from "../src/flows/settle-due.ts";
 import { acceptOrder, confirmEarlyEnd, endEarly, refuseOrder, startService } from "../src/flows/technician-moves.ts";
@@ -27,6 +29,8 @@ const S = OrderStatus;
 const onPg = Boolean(process.env.TEST_DATABASE_URL);
 let s: TestServer;
 let projectId: number;
+/** A project cheaper than the one booked, to change to. */
+let cheaper: number;
 const app = () => s.app.ctx;
 const TZ = "Asia/Shanghai";
 
@@ -39,6 +43,13 @@ beforeAll(async () => {
       .returning("id")
       .executeTakeFirstOrThrow()
   ).id;
+  cheaper = (
+    await s.db
+      .insertInto("service_projects")
+      .values({ category: "1", name: "肩颈推拿", minutes: 60, price_fen: 9000, created_at: now() })
+      .returning("id")
+      .executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => s.close());
 afterEach(() => setClockOffset(0));
@@ -46,7 +57,10 @@ afterEach(() => setClockOffset(0));
 /** A city of this test alone: the dev seed's orders never count in it. */
 const freshCity = () => `测${crypto.randomBytes(3).toString("hex")}市`;
 
-async function technician(city: string, o: { name?: string; mobile?: string; teamId?: number } = {}) {
+async function technician(
+  city: string,
+  o: { name?: string; mobile?: string; teamId?: number; at?: { lat: number; lon: number } } = {},
+) {
   const u = await s.db
     .insertInto("users")
     .values({ mobile: null, invite_code: newInviteCode(), created_at: now() })
@@ -60,8 +74,7 @@ async function technician(city: string, o: { name?: string; mobile?: string; tea
       name: o.name ?? "李技师",
       mobile: o.mobile ?? `137${crypto.randomInt(10_000_000, 99_999_999)}`,
       city,
-      lat: 22.543123,
-      lon: 114.057891,
+      ...(o.at ?? { lat: 22.543123, lon: 114.057891 }),
       business_hours: "00:00-23:59",
       work_status: 2,
       is_work: 1,
@@ -79,6 +92,8 @@ async function technician(city: string, o: { name?: string; mobile?: string; tea
   return t.id;
 }
 
+const ADDRESS = { lat: 22.5333, lon: 113.9304 };
+
 /** A customer with money and an address near the technicians. */
 async function customer() {
   const c = await s.user({ moneyFen: 1_000_000 });
@@ -89,8 +104,7 @@ async function customer() {
       name: "王女士",
       mobile: "13912345678",
       address: "深圳市南山区",
-      lat: 22.5333,
-      lon: 113.9304,
+      ...ADDRESS,
       created_at: now(),
     })
     .returning("id")
@@ -225,6 +239,22 @@ const lives: {
     ],
   },
   {
+    name: "handed by the customer to another technician, who accepts it",
+    live: async (l) => {
+      await paid(l);
+      // Next to the customer: a longer trip would cost more than the travel fee paid.
+      const other = await technician((await orderOf(l.orderId)).city, { name: "王技师", at: ADDRESS });
+      await changeTechnician(app(), l.userId, l.orderId, other);
+      await acceptOrder(app(), other, l.orderId);
+    },
+    moves: [
+      [null, S.unpaid, "customer"],
+      [S.unpaid, S.paid, "customer"],
+      [S.paid, S.paid, "customer", "更换技师：李技师 → 王技师"],
+      [S.paid, S.accepted, "technician"],
+    ],
+  },
+  {
     name: "left unpaid until it expired",
     live: async (l) => {
       setClockOffset(31 * 60);
@@ -251,7 +281,8 @@ describe("an order's timeline", () => {
     const times = page.timeline.map((e) => e.at);
     expect(times).toEqual([...times].sort((a, b) => a - b));
     const ids = page.timeline.map((e) => e.actor.id);
-    const who = { customer: l.userId, technician: l.technicianId, operator: 7, system: null } as const;
+    const technicianId = (await orderOf(l.orderId)).technician_id;
+    const who = { customer: l.userId, technician: technicianId, operator: 7, system: null } as const;
     expect(ids).toEqual(page.timeline.map((e) => who[e.actor.kind]));
   });
 
@@ -346,9 +377,9 @@ describe("the daily roll-up", () => {
     const d = await dashboard(app(), { days: 30, city });
     const p = d.period;
     expect(p.byStatus).toMatchObject({
-      [S.unpaid]: 7,
-      [S.paid]: 6,
-      [S.accepted]: 4,
+      [S.unpaid]: 8,
+      [S.paid]: 7,
+      [S.accepted]: 5,
       [S.inService]: 3,
       [S.completed]: 2,
       [S.lapsed]: 2,
@@ -356,7 +387,7 @@ describe("the daily roll-up", () => {
       [S.makeUp]: 1,
     });
     const o = await s.db.selectFrom("orders").select(["total_fen"]).where("city", "=", city).execute();
-    expect(p.paidFen).toBe(o[0]!.total_fen * 6);
+    expect(p.paidFen).toBe(o[0]!.total_fen * 7);
     expect(p.refunds).toBe(3);
     expect(p.refundedFen).toBe(o[0]!.total_fen * 3);
     expect(p.completionRate).toBeCloseTo(2 / 6);
@@ -371,8 +402,12 @@ describe("the daily roll-up", () => {
     expect(p.averageStar).toBeCloseTo(stars.reduce((a, x) => a + x.star, 0) / 2);
     expect(d.days).toHaveLength(30);
     expect(d.today.date).toBe(localDateTime(now(), TZ).slice(0, 10));
-    expect(d.onDuty.count).toBe(7);
-    expect(d.onDuty.positions).toEqual([{ lat: 22.54, lon: 114.06, count: 7 }]);
+    // Each life's technician, and the one an order was handed to, by the customer's address.
+    expect(d.onDuty.count).toBe(9);
+    expect([...d.onDuty.positions].sort((a, b) => b.count - a.count)).toEqual([
+      { lat: 22.54, lon: 114.06, count: 8 },
+      { lat: 22.53, lon: 113.93, count: 1 },
+    ]);
 
     // A rebuild from the orders gives the same rows, but for the make-up halt its times no longer show.
     const kept = await figuresOf(city);
@@ -381,6 +416,63 @@ describe("the daily roll-up", () => {
     const withoutMakeUp = (rows: typeof kept) => rows.map(({ made_up: _m, ...r }) => r);
     expect(withoutMakeUp(rebuilt)).toEqual(withoutMakeUp(kept));
     expect(rebuilt.reduce((a, r) => a + r.made_up, 0)).toBe(0);
+  });
+
+  it("counts an extension, a make-up fee and a cheaper change's difference as money, as a rebuild does", async () => {
+    const city = freshCity();
+    const l = await placed(city);
+    const price = (await orderOf(l.orderId)).total_fen;
+    await running(l);
+    const plus = await buyExtra(app(), l.userId, {
+      order_id: l.orderId,
+      service_id: projectId,
+      kind: "plus",
+      channel: "balance",
+    });
+    expect(plus.done).toBe(true);
+    await freezeOrder(s.db, operator(), l.orderId, 5000);
+    const charge = (await payMakeUp(app(), l.userId, l.orderId, PaymentMethod.wechat))!;
+    expect(await settlePayment(app(), charge.ref)).toBe("paid");
+    // A change of service to a cheaper project gives the difference back.
+    const accepted = await placed(city);
+    const otherPrice = (await orderOf(accepted.orderId)).total_fen;
+    await paid(accepted);
+    await acceptOrder(app(), accepted.technicianId, accepted.orderId);
+    await s.db
+      .insertInto("technician_services")
+      .values({ technician_id: accepted.technicianId, service_id: cheaper })
+      .execute();
+    const change = await buyExtra(app(), accepted.userId, {
+      order_id: accepted.orderId,
+      service_id: cheaper,
+      kind: "change",
+      channel: "balance",
+    });
+    expect(change.done && change.extra.amount_fen).toBeLessThan(0);
+    const [day] = await figuresOf(city);
+    expect(day).toMatchObject({
+      paid: 2,
+      paid_fen: price + otherPrice + plus.extra.amount_fen + 5000,
+      refunded_fen: -(change.done ? change.extra.amount_fen : 0),
+      refunds: 0,
+    });
+    const kept = await figuresOf(city);
+    await rebuildDailyFigures(app());
+    expect((await figuresOf(city)).map(({ made_up: _m, ...r }) => r)).toEqual(kept.map(({ made_up: _m, ...r }) => r));
+  });
+
+  it.runIf(onPg)("is made once by two servers starting at once on a database without it, on PostgreSQL", async () => {
+    const city = freshCity();
+    const l = await placed(city);
+    await paid(l);
+    const once = await figuresOf(city);
+    await s.db.deleteFrom("daily_figures").execute();
+    const made = await Promise.all([
+      rebuildDailyFigures(app(), { onlyIfEmpty: true }),
+      rebuildDailyFigures(app(), { onlyIfEmpty: true }),
+    ]);
+    expect(made.filter((n) => n === null)).toHaveLength(1);
+    expect(await figuresOf(city)).toEqual(once);
   });
 
   it("puts a move on the day of the operator's clock, not of UTC", async () => {
@@ -433,6 +525,10 @@ describe("the orders search", () => {
       ["last", bob.id, techB, S.completed, "2020-02-29T23:59:59", alice.mobile],
       ["after", bob.id, techA, S.paid, "2020-03-01T00:00:00", "13000000002"],
       ["recent", bob.id, techB, S.cancelled, "2020-03-05T12:00:00", "13000000002"],
+      // Placed at one second, and one placed later with an earlier time (an order brought in).
+      ["tieA", bob.id, techA, S.paid, "2020-03-03T08:00:00", "13000000003"],
+      ["tieB", bob.id, techA, S.paid, "2020-03-03T08:00:00", "13000000003"],
+      ["broughtIn", bob.id, techA, S.paid, "2020-03-02T08:00:00", "13000000003"],
     ];
     for (const [name, user, tech, status, local, contact] of fixtures) {
       ids[name] = (
@@ -456,6 +552,7 @@ describe("the orders search", () => {
   const found = async (filter: Parameters<typeof searchOrders>[1]) =>
     (await searchOrders(app(), { limit: 100, ...filter }, null)).rows.map((r) => r.id);
   const named = (...names: string[]) => names.map((n) => ids[n]!).sort((a, b) => b - a);
+  const inOrder = (...names: string[]) => names.map((n) => ids[n]!);
 
   it.each([
     ["number", () => ({ number: `Qlast${city}` }), ["last"]],
@@ -470,31 +567,45 @@ describe("the orders search", () => {
     ["technician", () => ({ technicianId: techB }), ["last", "recent"]],
     ["status", () => ({ status: S.cancelled, city }), ["first", "recent"]],
     ["one local day, both its edges", () => ({ from: "2020-02-29", to: "2020-02-29" }), ["first", "last"]],
-    ["from a day on", () => ({ from: "2020-03-01", city }), ["after", "recent"]],
+    ["from a day on", () => ({ from: "2020-03-01", city }), ["after", "recent", "tieA", "tieB", "broughtIn"]],
     ["up to a day", () => ({ to: "2020-02-28", city }), ["before"]],
     ["a date that is none", () => ({ from: "2020-02-30x" }), []],
     ["filters together", () => ({ technicianId: techA, status: S.completed, to: "2020-02-29" }), ["before"]],
   ] as [string, () => Parameters<typeof searchOrders>[1], string[]][])("by %s", async (_n, filter, names) => {
-    expect(await found(filter())).toEqual(named(...names));
+    expect((await found(filter())).sort((a, b) => b - a)).toEqual(named(...names));
   });
 
+  /** Every page of a search of `limit` rows, each checked to hold some. */
+  async function allPages(filter: Parameters<typeof searchOrders>[1], limit: number) {
+    const seen: number[] = [];
+    let cursor: number | null = null;
+    let pages = 0;
+    do {
+      const page = await searchOrders(app(), { ...filter, limit }, cursor);
+      expect(page.rows.length).toBeGreaterThan(0);
+      seen.push(...page.rows.map((r) => r.id));
+      cursor = page.next;
+      pages++;
+    } while (cursor !== null);
+    return { seen, pages };
+  }
+
   it("pages by id descending: every row once, and no empty last page", async () => {
-    const all = named("before", "first", "last", "after", "recent");
-    for (const limit of [1, 2, 4, 5, 6]) {
-      const seen: number[] = [];
-      let cursor: number | null = null;
-      let pages = 0;
-      do {
-        const page = await searchOrders(app(), { city, limit }, cursor);
-        expect(page.rows.length).toBeGreaterThan(0);
-        seen.push(...page.rows.map((r) => r.id));
-        cursor = page.next;
-        pages++;
-      } while (cursor !== null);
+    const all = named("before", "first", "last", "after", "recent", "tieA", "tieB", "broughtIn");
+    for (const limit of [1, 3, 7, 8, 9]) {
+      const { seen, pages } = await allPages({ city }, limit);
       expect(seen).toEqual(all);
       expect(pages).toBe(Math.ceil(all.length / limit));
     }
     expect(await searchOrders(app(), { city }, Math.min(...all))).toEqual({ rows: [], next: null });
+  });
+
+  it("pages a date range newest created first, ties by id, across the page edges", async () => {
+    const expected = inOrder("recent", "tieB", "tieA", "broughtIn", "after");
+    for (const limit of [1, 2, 5]) {
+      expect((await allPages({ city, from: "2020-03-01" }, limit)).seen).toEqual(expected);
+    }
+    expect(await searchOrders(app(), { city, from: "2020-03-01" }, ids.after!)).toEqual({ rows: [], next: null });
   });
 
   it("shapes a row with its customer, contact and technician", async () => {

@@ -23,6 +23,8 @@ import { orderState, refusedIn } from "../domain/orders/life.ts";
 import { handOver, swapCandidates, waitingOrder } from "../domain/orders/technician-swap.ts";
 import { settleDueOrders } from "./settle-due.ts";
 import { transact } from "../lib/transact.ts";
+import { countMoney, recordHandOver } from "./order-notices.ts";
+import { customerActor } from "../domain/orders/events.ts";
 
 // What a customer buys or changes on a booked order: an extension, a change of service, another
 // technician for an order nobody has accepted yet.
@@ -97,6 +99,10 @@ export async function payExtra(app: AppContext, extra: Extra, channel: Channel):
       const current = await orderOf(trx, extra.user_id, extra.order_id);
       throw (await obstacle(trx, current, extra, underReview)) ?? refusedIn(current.status, ACTION[kind]);
     }
+    if (extra.amount_fen !== 0) {
+      const fen = extra.amount_fen;
+      await countMoney(trx, app.config.timezone, o.id, fen > 0 ? { paidFen: fen } : { refundedFen: -fen });
+    }
     if (extra.amount_fen > 0) {
       await chargeBalance(trx, {
         purpose: kind,
@@ -126,6 +132,7 @@ export async function payExtra(app: AppContext, extra: Extra, channel: Channel):
  */
 export async function settleExtraPayment(
   trx: Transaction<DB>,
+  timezone: string,
   p: { id: number; order_id: number; extra_id: number; amount_fen: number },
   providerRef?: string,
 ): Promise<"paid" | "refunded"> {
@@ -135,6 +142,7 @@ export async function settleExtraPayment(
     x.amount_fen === p.amount_fen &&
     (await applyExtra(trx, p.extra_id, await refundPending(trx, p.order_id)));
   await recordReport(trx, p.id, applies, providerRef);
+  if (applies) await countMoney(trx, timezone, p.order_id, { paidFen: p.amount_fen });
   return applies ? "paid" : "refunded";
 }
 
@@ -152,7 +160,10 @@ export async function changeCandidates(
 export async function changeTechnician(app: AppContext, userId: number, orderId: number, technicianId: number) {
   await settleDueOrders(app, { orderId });
   const o = await waitingOrder(app, userId, orderId);
-  await transact(app.db, async (trx) => handOver(trx, o, technicianId, await refundPending(trx, o.id)));
+  await transact(app.db, async (trx) => {
+    await handOver(trx, o, technicianId, await refundPending(trx, o.id));
+    await recordHandOver(trx, customerActor(userId), o.id, o.technician_id, technicianId);
+  });
 }
 
 /**

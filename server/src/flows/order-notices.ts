@@ -50,6 +50,30 @@ export async function afterCreate(db: Db, by: Mover, orderId: number): Promise<v
   await addToDay(db, dayOf(o.created_at, by.timezone), o.city, { created: 1 });
 }
 
+/**
+ * Money an order took or gave back without a move (an extension, a change of service, a make-up
+ * fee; the difference a cheaper change returns), added to today's figures of its city.
+ */
+export async function countMoney(
+  db: Db,
+  timezone: string,
+  orderId: number,
+  money: { paidFen?: number; refundedFen?: number },
+): Promise<void> {
+  const o = await db.selectFrom("orders").select("city").where("id", "=", orderId).executeTakeFirstOrThrow();
+  await addToDay(db, dayOf(now(), timezone), o.city, { paid_fen: money.paidFen, refunded_fen: money.refundedFen });
+}
+
+/**
+ * A waiting order handed to another technician: no move of its status, but a line of its
+ * record, naming both technicians.
+ */
+export async function recordHandOver(db: Db, by: Actor, orderId: number, fromId: number, toId: number): Promise<void> {
+  const names = await db.selectFrom("technicians").select(["id", "name"]).where("id", "in", [fromId, toId]).execute();
+  const name = (id: number) => names.find((n) => n.id === id)?.name ?? `#${id}`;
+  await recordMove(db, orderId, OrderStatus.paid, OrderStatus.paid, by, `更换技师：${name(fromId)} → ${name(toId)}`);
+}
+
 const S = OrderStatus;
 
 /** The day's counter each move adds one to. */
@@ -102,6 +126,8 @@ async function recordAndCount(
       )
       .where("order_id", "=", orderId)
       .where("status", "in", ["refunding", "refunded"])
+      // A part returned earlier (a cheaper change of service) was counted when it went back.
+      .where("refund_of", "is", null)
       .executeTakeFirstOrThrow();
     deltas.refunds = 1;
     deltas.refunded_fen = Number(back.fen);

@@ -27,7 +27,7 @@ import { holdOrder, transition } from "../domain/orders/status.ts";
 import { settleExtraPayment } from "./extras.ts";
 import { customerActor } from "../domain/orders/events.ts";
 import type { ZonedDb } from "../lib/slices.ts";
-import { afterMove, moverOf } from "./order-notices.ts";
+import { afterMove, countMoney, moverOf } from "./order-notices.ts";
 import { expireUnpaidOrders } from "./settle-due.ts";
 import { transact } from "../lib/transact.ts";
 
@@ -177,6 +177,7 @@ export async function settlePayment(app: ZonedDb, ref: string, providerRef?: str
     if (p.extra_id !== null)
       return settleExtraPayment(
         trx,
+        app.config.timezone,
         { id: p.id, order_id: p.order_id, extra_id: p.extra_id, amount_fen: p.amount_fen },
         providerRef,
       );
@@ -199,6 +200,8 @@ export async function settlePayment(app: ZonedDb, ref: string, providerRef?: str
     await recordReport(trx, p.id, true, providerRef, t);
     await voidPendingPayments(trx, order.id);
     await afterMove(trx, moverOf(app, customerActor(p.user_id)), order.id, awaited, to, set);
+    // A make-up fee is money of its own; the order's price counted when it was paid.
+    if (awaited === S.makeUp) await countMoney(trx, app.config.timezone, order.id, { paidFen: p.amount_fen });
     return "paid";
   });
 }

@@ -8,8 +8,9 @@ import { now, startOfLocalDay, zoneOffsetSeconds } from "../lib/time.ts";
 
 // What the operator's console reads: the dashboard, the orders search and an order's page, the
 // people lists and a person's page. Times are Unix seconds and money is fen; the console writes
-// them for the operator. Lists are keyset-paged by `id` descending: a page answers the cursor of
-// the next one (the last id it holds), or null at the end.
+// them for the operator. Lists are keyset-paged by `id` descending (an orders search within a
+// date range by creation time, then id): a page answers the cursor of the next one (the last id
+// it holds), or null at the end.
 
 export type { Actor, ActorKind };
 
@@ -36,13 +37,18 @@ export interface DashboardInput {
 export interface DayFigures {
   /** "YYYY-MM-DD" on the operator's clock; "" for a period's sum. */
   date: string;
-  /** Orders that reached each status that day, by status code (created ones under unpaid). */
+  /**
+   * Orders that reached each status that day, by status code: created ones under unpaid, a
+   * service started once (a make-up order continuing does not count again).
+   */
   byStatus: Record<OrderStatusCode, number>;
-  /** What customers paid that day: orders, extensions, changes of service (fen). */
+  /** What customers paid that day (fen): orders at their price then, extensions, changes of service, make-up fees. */
   paidFen: number;
-  /** What went back to customers that day (fen), and in how many refunds. */
+  /** What went back that day (fen): paid orders given up, a cheaper change's difference. */
   refundedFen: number;
+  /** Paid orders given up that day (cancelled, refused, expired unaccepted), each refunded. */
   refunds: number;
+  /** Customer accounts opened that day, of every city (an account has none). */
   newCustomers: number;
   /** Evaluations given that day and the sum of their stars. */
   scores: number;
@@ -271,9 +277,10 @@ function keysetPage<T extends { id: number }>(rows: T[], limit: number): KeysetP
 const pageLimit = (limit: number | undefined) => Math.min(PAGE_MAX, Math.max(1, Math.floor(limit ?? PAGE_DEFAULT)));
 
 /**
- * The orders search, newest first, `cursor` the last id of the page before. Each filter is an
- * index search; they combine. The phone is the customer's account number or the order's
- * contact number. A date that is not one matches nothing.
+ * The orders search, newest first (by id; within a date range by creation time, then id),
+ * `cursor` the last id of the page before. Each filter is an index search; they combine. The
+ * phone is the customer's account number or the order's contact number. A date that is not
+ * one matches nothing.
  */
 export async function searchOrders(
   app: ZonedDb,
@@ -291,8 +298,19 @@ export async function searchOrders(
   const customer = phone
     ? await app.db.selectFrom("users").select("id").where("mobile", "=", phone).executeTakeFirst()
     : undefined;
+  // Within a date range the newest created come first (ties by id), read down the index of the
+  // creation time: by id, PostgreSQL would walk the newer orders all the way to an old range.
+  const dated = from !== undefined || end !== undefined;
+  const after =
+    cursor !== null && dated
+      ? await app.db.selectFrom("orders").select(["id", "created_at"]).where("id", "=", cursor).executeTakeFirst()
+      : undefined;
+  if (cursor !== null && dated && !after) return { rows: [], next: null };
   const rows = await orderListQuery(app.db)
-    .$if(cursor !== null, (q) => q.where("orders.id", "<", cursor!))
+    .$if(cursor !== null && !dated, (q) => q.where("orders.id", "<", cursor!))
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb(eb.refTuple("orders.created_at", "orders.id"), "<", eb.tuple(after!.created_at, after!.id))),
+    )
     .$if(filter.number !== undefined, (q) => q.where("orders.order_num", "=", filter.number!.trim()))
     .$if(Boolean(phone), (q) =>
       q.where((eb) =>
@@ -306,6 +324,7 @@ export async function searchOrders(
     .$if(filter.city !== undefined, (q) => q.where("orders.city", "=", filter.city!))
     .$if(from !== undefined, (q) => q.where("orders.created_at", ">=", from!))
     .$if(end !== undefined, (q) => q.where("orders.created_at", "<", end!))
+    .$if(dated, (q) => q.orderBy("orders.created_at", "desc"))
     .orderBy("orders.id", "desc")
     .limit(limit + 1)
     .execute();
