@@ -74,6 +74,7 @@ export const consoleAccess = {
   "people/end-sessions": { roles: ["owner", "support"], write: true },
   "people/note": { roles: ["owner", "support"], write: true },
   "money/ledger": { roles: MONEY, write: false },
+  "money/reconcile": { roles: MONEY, write: false },
   "content/articles": { roles: "any", write: false },
   "content/article-save": { roles: REVIEW, write: true },
   "content/words": { roles: "any", write: false },

@@ -99,6 +99,11 @@ const personRow = z.object({
   links: z.array(z.object({ kind: personKind, id, name: z.string(), as: z.string() })),
 });
 
+const reconciled = z.object({
+  matched: z.number(),
+  differences: z.array(z.object({ ref: z.string(), oursFen: z.number().nullable(), theirsFen: z.number().nullable() })),
+});
+
 interface Declared<Req extends z.ZodType, Rep extends z.ZodType> {
   request: Req;
   reply: Rep;
@@ -324,6 +329,11 @@ export const consoleSchemas = {
   "people/note": declare({
     request: z.object({ kind: personKind, id, text: text(1000).min(1, "请填写备注") }),
     reply: z.object({ id }),
+  }),
+  "money/reconcile": declare({
+    /** The day in the operator's zone; today there when absent. */
+    request: z.object({ date: date.optional() }),
+    reply: z.object({ date: z.string(), refunds: reconciled.nullable(), payouts: reconciled.nullable() }),
   }),
   "money/ledger": declare({
     request: z.object({ kind: z.enum(HOLDER_KINDS).optional(), account_id: id.optional(), cursor: id.optional() }),

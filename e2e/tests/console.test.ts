@@ -297,6 +297,14 @@ describe("the operator's console", () => {
       expect(csv.split("\r\n")[0]).toContain("流水号,账户类型,账户编号,变动（元）");
       expect(csv).toContain(",-15.00,");
       await page.locator(".el-message--success", { hasText: /已导出 \d+ 行/ }).waitFor();
+
+      // The day's payouts agree with the payout simulator's list.
+      await page.getByRole("button", { name: "对账" }).click();
+      await page
+        .locator(".part", { hasText: "提现打款" })
+        .getByText(/一致 [1-9]\d* 笔，差异 0 笔/)
+        .waitFor();
+      await j.checkAccessibility(page);
     } finally {
       await context.close();
     }

@@ -16,7 +16,9 @@ import { setPassword } from "../src/domain/accounts/users.ts";
 import { csvField } from "../src/console/exports.ts";
 import { sensitiveWordIn } from "../src/domain/content/moments.ts";
 import { saveFeedback } from "../src/domain/content/feedback.ts";
-import { setClockOffset } from "../src/lib/time.ts";
+import { localDateTime, now, setClockOffset } from "../src/lib/time.ts";
+import type { DevPayouts } from "../src/providers/payout.ts";
+import { changeBalance } from "../src/domain/money/wallet.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 const PASSWORD = "operator-pass-1";
@@ -94,6 +96,7 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "people/end-sessions": { user_id: 99999 },
   "people/note": { kind: "customer", id: 99999, text: "客户来电" },
   "money/ledger": { kind: "user" },
+  "money/reconcile": { date: "2027-01-03" },
   "content/articles": {},
   "content/article-save": { id: 99999, title: "关于我们", content: "<p>x</p>" },
   "content/words": {},
@@ -273,6 +276,53 @@ describe("people", () => {
       ["已回电说明", "t-support"],
       ["来电咨询退款", "t-support"],
     ]);
+  });
+});
+
+describe("reconciliation", () => {
+  it("sets the day's payouts against the payout provider's list and shows every difference", async () => {
+    const u = await s.user({ mobile: "13955550005" });
+    await changeBalance(s.db, { kind: "user", id: u.id, deltaFen: 10000, memo: "测试入账" });
+    expect((await s.call("Member/bindAliPay", { account: "13987654321", name: "李四" }, u.token)).body.code).toBe(1);
+    // Above the smallest withdrawal an earlier test set (55 yuan).
+    expect((await s.call("Member/withDraw", { money: "60", type: 2 }, u.token)).body.code).toBe(1);
+    const w = await s.db
+      .selectFrom("withdrawals")
+      .select(["id", "amount_fen", "fee_fen"])
+      .where("account_kind", "=", "user")
+      .where("account_id", "=", u.id)
+      .executeTakeFirstOrThrow();
+    expect((await ops.finance.call("withdrawals/decide", { id: w.id, approve: true })).statusCode).toBe(200);
+    const paidFen = 6000 - Number(w.fee_fen);
+    const today = localDateTime(now(), s.config.timezone).slice(0, 10);
+    type Day = { payouts: { matched: number; differences: unknown[] } };
+    const day = async () => (await ops.finance.call("money/reconcile", { date: today })).json() as Day;
+    const before = await day();
+    expect(before.payouts.differences).toEqual([]);
+    expect(before.payouts.matched).toBeGreaterThanOrEqual(1);
+
+    // The provider lost one payout and reports one this server never asked for.
+    const provider = s.app.ctx.payouts as DevPayouts;
+    const [ref, made] = [...provider.payouts].find(([, p]) => p.amountFen === paidFen)!;
+    provider.payouts.delete(ref);
+    provider.payouts.set("W-unknown", { ...made, ref: "W-unknown", amountFen: 777 });
+    try {
+      const after = await day();
+      expect(after.payouts.differences).toHaveLength(2);
+      expect(after.payouts.differences).toEqual(
+        expect.arrayContaining([
+          { ref, oursFen: paidFen, theirsFen: null },
+          { ref: "W-unknown", oursFen: null, theirsFen: 777 },
+        ]),
+      );
+      expect(after.payouts.matched).toBe(before.payouts.matched - 1);
+      // Another day has none of them.
+      const other = (await ops.finance.call("money/reconcile", { date: "2020-01-01" })).json() as Day;
+      expect(other.payouts).toEqual({ matched: 0, differences: [] });
+    } finally {
+      provider.payouts.delete("W-unknown");
+      provider.payouts.set(ref, made);
+    }
   });
 });
 

@@ -17,6 +17,7 @@ import { withdrawalState } from "../domain/money/withdrawals.ts";
 import { reportState } from "../domain/orders/evaluations.ts";
 import { orderState } from "../domain/orders/life.ts";
 import { ledgerPage } from "../domain/money/wallet.ts";
+import { reconcileDay } from "../reads/reconciliation.ts";
 import { allArticles, articleState, saveArticle } from "../domain/content/site.ts";
 import {
   addSensitiveWord,
@@ -51,6 +52,7 @@ import {
 } from "../flows/reviews.ts";
 import { feedbackState } from "../domain/content/feedback.ts";
 import { fenFromYuan, yuan } from "../lib/money.ts";
+import { localDateTime, now } from "../lib/time.ts";
 import {
   checkSetting,
   getSettings,
@@ -325,6 +327,10 @@ export const consoleHandlers: ConsoleHandlers = {
     return { id: made };
   },
 
+  "money/reconcile": async ({ input, app }) => {
+    const date = input.date ?? localDateTime(now(), app.config.timezone).slice(0, 10);
+    return { date, ...(await reconcileDay(app, date)) };
+  },
   "money/ledger": async ({ input, app }) => {
     const limit = 100;
     const rows = await ledgerPage(app.db, {
