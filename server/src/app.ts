@@ -27,7 +27,7 @@ import { mountPaymentNotify } from "./http/payment-notify.ts";
 import { securityPlugin } from "./http/security.ts";
 import { mountSession } from "./http/session.ts";
 import { staticPlugin } from "./http/static.ts";
-import { mountUpload, sweepIncoming, uploadsDir } from "./http/upload.ts";
+import { mountUpload, sweepIncoming } from "./http/upload.ts";
 import { mountIm } from "./im/socket.ts";
 import { allOperations } from "./ops/index.ts";
 import { VideoFrames } from "./providers/ffmpeg.ts";
@@ -102,9 +102,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   // Once an hour: uploads that nothing came to refer to within a day are removed, and so are
   // uploads left unfinished, expired sessions and login failure counts whose window has ended.
   const uploadSweep = setInterval(() => {
-    sweepUploads(ctx.db, uploadsDir(config.dataDir)).catch((err) =>
-      fastify.log.error({ err }, "sweeping uploads failed"),
-    );
+    sweepUploads(ctx.db, ctx.storage).catch((err) => fastify.log.error({ err }, "sweeping uploads failed"));
     sweepIncoming(config.dataDir).catch((err) => fastify.log.error({ err }, "sweeping unfinished uploads failed"));
     deleteExpiredSessions(ctx.db).catch((err) => fastify.log.error({ err }, "removing expired sessions failed"));
     deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
@@ -161,6 +159,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   fastify.post("/api-bare", async () => ({ code: 1, msg: "", data: "" }));
 
   if (config.dev) await mountDev(fastify, ctx);
-  await fastify.register(staticPlugin, { dataDir: config.dataDir, appDist: config.appDist, videoFrames });
+  await fastify.register(staticPlugin, {
+    dataDir: config.dataDir,
+    storage: ctx.storage,
+    appDist: config.appDist,
+    videoFrames,
+  });
   return fastify;
 }

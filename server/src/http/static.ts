@@ -5,7 +5,8 @@ import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
 import { fail } from "./envelope.ts";
 import type { VideoFrames } from "../providers/ffmpeg.ts";
-import { uploadsDir } from "./upload.ts";
+import type { UploadStorage } from "../providers/storage.ts";
+import { incomingDir } from "./upload.ts";
 import { uploadStore } from "./upload-store.ts";
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../assets");
@@ -17,6 +18,7 @@ const placeholderPage = `<!doctype html><html lang="zh-CN"><head><meta charset="
 
 interface StaticOptions {
   dataDir: string;
+  storage: UploadStorage;
   appDist: string;
   videoFrames: VideoFrames;
 }
@@ -26,8 +28,8 @@ interface StaticOptions {
  * built app, whose deep links (/pages/login/login?x=1, /h5/...) open the app, which routes them
  * itself.
  */
-export const staticPlugin = fp<StaticOptions>(async (fastify, { dataDir, appDist, videoFrames }) => {
-  await fastify.register(uploadStore, { root: uploadsDir(dataDir), frames: videoFrames });
+export const staticPlugin = fp<StaticOptions>(async (fastify, { dataDir, storage, appDist, videoFrames }) => {
+  await fastify.register(uploadStore, { storage, incoming: incomingDir(dataDir), frames: videoFrames });
   await fastify.register(fastifyStatic, { root: path.join(assetsDir, "seed"), prefix: "/seed/", decorateReply: false });
 
   const indexFile = path.join(appDist, "index.html");

@@ -1,9 +1,8 @@
-import fs from "node:fs/promises";
 import path from "node:path";
 import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { UPLOAD_REFERENCES } from "../db/upload-columns.ts";
-import { frameFiles } from "../providers/ffmpeg.ts";
+import { storedFrameKeys, uploadKey, type UploadStorage } from "../providers/storage.ts";
 import { takeCap } from "./caps.ts";
 import { Refusal, UPLOADS_FULL_TODAY } from "./errors.ts";
 import { now } from "./time.ts";
@@ -202,7 +201,7 @@ async function referenced(db: Kysely<DB>, uploadPath: string): Promise<boolean> 
  * Removes the uploads older than a day that nothing refers to, file and row; those something
  * refers to are kept and not looked at again. Answers how many were removed.
  */
-export async function sweepUploads(db: Kysely<DB>, uploadsRoot: string): Promise<number> {
+export async function sweepUploads(db: Kysely<DB>, storage: UploadStorage): Promise<number> {
   const candidates = await db
     .selectFrom("uploads")
     .select(["id", "path"])
@@ -219,10 +218,10 @@ export async function sweepUploads(db: Kysely<DB>, uploadsRoot: string): Promise
     }
     // Paths are made by the server ("uploads/<day>/<hex>.<ext>"); anything else is not ours to touch.
     if (UPLOAD_PATH.test(u.path)) {
-      const file = path.join(uploadsRoot, u.path.replace(/^uploads\//, ""));
-      const { jpg, failed } = frameFiles(file);
+      const key = uploadKey(u.path);
+      const { jpg, failed } = storedFrameKeys(key);
       // A video's first frame, or the mark that it could not be made, lies beside it.
-      await Promise.all([file, jpg, failed].map((f) => fs.rm(f, { force: true })));
+      await storage.remove([key, jpg, failed]);
     }
     await db.deleteFrom("uploads").where("id", "=", u.id).execute();
     removed++;

@@ -118,6 +118,8 @@ export class VideoFrames {
   private readonly limit: LimitFunction;
   private readonly running = new Map<string, Promise<FrameOutcome>>();
   private warned = false;
+  /** False once the programs were found missing: no copy of a stored video is fetched to try. */
+  available = true;
 
   constructor(
     private readonly programs: { ffmpeg: string; ffprobe: string },
@@ -221,6 +223,7 @@ export class VideoFrames {
   }
 
   private warnMissing() {
+    this.available = false;
     if (this.warned) return;
     this.warned = true;
     this.warn(
