@@ -114,6 +114,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     clearInterval(sweep);
     clearInterval(uploadSweep);
     await ctx.im.stop();
+    ctx.storage.close();
     await database.close();
   });
 

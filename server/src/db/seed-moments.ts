@@ -163,7 +163,8 @@ async function sampleVideo(config: Config, log: (message: string) => void): Prom
       log(`seed: ${config.ffmpegPath} is not available; the demo moments have no video`);
       return null;
     }
-    await openStorage(config).putFile(key, file, "video/mp4");
+    const storage = openStorage(config);
+    await storage.putFile(key, file, "video/mp4").finally(() => storage.close());
     return `uploads/${key}`;
   } finally {
     await fs.rm(file, { force: true });

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import {
-  DeleteObjectsCommand,
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   NoSuchKey,
@@ -35,6 +35,8 @@ export interface UploadStorage {
   exists(key: string): Promise<boolean>;
   /** Removes the files under `keys`; keys with no file are no fault. */
   remove(keys: string[]): Promise<void>;
+  /** Lets go of the connections to the store. */
+  close(): void;
 }
 
 /** The keys kept beside a stored video: its first frame, and the mark of a frame that could not be made. */
@@ -102,6 +104,8 @@ export class LocalStorage implements UploadStorage {
   async remove(keys: string[]): Promise<void> {
     await Promise.all(keys.map((k) => fs.rm(this.file(k), { force: true })));
   }
+
+  close(): void {}
 }
 
 export interface S3Options {
@@ -188,21 +192,14 @@ export class S3Storage implements UploadStorage {
   }
 
   async remove(keys: string[]): Promise<void> {
-    // At most 1,000 keys a request.
-    for (let i = 0; i < keys.length; i += 1000) {
-      const part = keys.slice(i, i + 1000);
-      const r = await this.client.send(
-        new DeleteObjectsCommand({
-          Bucket: this.o.bucket,
-          Delete: { Objects: part.map((k) => ({ Key: this.key(k) })), Quiet: true },
-        }),
-      );
-      const failed = (r.Errors ?? []).filter((e) => e.Code !== "NoSuchKey");
-      if (failed.length) throw new Error(`removing ${failed.length} stored file(s) failed: ${failed[0]!.Code}`);
-    }
+    // One request a key: a few keys at a time here, and the batch delete is the request that
+    // compatible stores differ on most (its checksum).
+    await Promise.all(
+      keys.map((k) => this.client.send(new DeleteObjectCommand({ Bucket: this.o.bucket, Key: this.key(k) }))),
+    );
   }
 
-  destroy(): void {
+  close(): void {
     this.client.destroy();
   }
 }
