@@ -109,6 +109,8 @@ export interface Config {
    * (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, a machine role), never from here.
    */
   storage: "local" | "s3";
+  /** The folder of pg_dump and pg_restore for the backups; the newest Debian cluster's, else the PATH. */
+  pgBin?: string;
   s3Bucket?: string;
   s3Prefix: string;
   s3Region: string;
@@ -218,6 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentGatewayKey: opt(env.MIRELO_PAYMENT_GATEWAY_KEY),
     publicCacheMs: int(env.MIRELO_PUBLIC_CACHE_MS, 3000),
     storage: env.MIRELO_STORAGE === "s3" ? "s3" : "local",
+    pgBin: opt(env.MIRELO_PG_BIN),
     s3Bucket: opt(env.MIRELO_S3_BUCKET),
     s3Prefix: env.MIRELO_S3_PREFIX ?? "",
     s3Region: env.MIRELO_S3_REGION || env.AWS_REGION || "us-east-1",
