@@ -1,58 +1,43 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import S3rver from "@20minutes/s3rver";
+import { S3_KEYS, startObjectStore } from "../../../scripts/s3.mjs";
 import type { Config } from "../../src/config.ts";
 
-/** The keys the local S3-protocol server takes by default; a test's own, no secret. */
-export const S3_KEYS = { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" };
+export { S3_KEYS };
 
 export interface LocalS3 {
   endpoint: string;
   bucket: string;
   /** The settings of a server that keeps its uploads in this store's bucket. */
   settings: Partial<Config>;
-  /** The files of the bucket, by key, as the store keeps them. */
+  /** The keys of the bucket's objects, as the store keeps them. */
   keys(): string[];
   close(): Promise<void>;
 }
 
 /**
- * An S3-protocol server on a free loopback port, its objects in a folder of its own, with one
- * empty bucket. The servers under test find its keys where the SDK looks (AWS_ACCESS_KEY_ID).
+ * The local S3-protocol store (scripts/s3.mjs). The servers under test find its keys where the
+ * SDK looks for them (AWS_ACCESS_KEY_ID), as a deployment's would.
  */
 export async function localS3(bucket = "mirelo-test"): Promise<LocalS3> {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-s3-"));
-  const server = new S3rver({
-    address: "127.0.0.1",
-    port: 0,
-    silent: true,
-    directory,
-    configureBuckets: [{ name: bucket }],
-  });
-  const { port } = await server.run();
+  const store = await startObjectStore(bucket);
   process.env.AWS_ACCESS_KEY_ID = S3_KEYS.accessKeyId;
   process.env.AWS_SECRET_ACCESS_KEY = S3_KEYS.secretAccessKey;
-  const endpoint = `http://127.0.0.1:${port}`;
   return {
-    endpoint,
+    endpoint: store.endpoint,
     bucket,
-    settings: { storage: "s3", s3Bucket: bucket, s3Endpoint: endpoint, s3ForcePathStyle: true, s3Prefix: "" },
+    settings: { storage: "s3", s3Bucket: bucket, s3Endpoint: store.endpoint, s3ForcePathStyle: true, s3Prefix: "" },
     keys() {
-      const root = path.join(directory, bucket);
+      const root = path.join(store.directory, bucket);
       if (!fs.existsSync(root)) return [];
+      // The store keeps each object as "<key>._S3rver_object" beside its metadata.
       return fs
         .readdirSync(root, { recursive: true, withFileTypes: true })
-        .filter(
-          (e) => e.isFile() && !e.name.endsWith("._S3rver_metadata.json") && !e.name.endsWith("._S3rver_object.md5"),
-        )
+        .filter((e) => e.isFile() && e.name.endsWith("._S3rver_object"))
         .map((e) => path.relative(root, path.join(e.parentPath, e.name)).split(path.sep).join("/"))
         .map((k) => k.replace(/\._S3rver_object$/, ""))
         .sort();
     },
-    async close() {
-      await server.close();
-      fs.rmSync(directory, { recursive: true, force: true });
-    },
+    close: () => store.stop(),
   };
 }
