@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { text } from "node:stream/consumers";
+import { loadConfig, productionProblems } from "../src/config.ts";
 import { FIRST_FRAME_QUERY } from "../src/http/upload-store.ts";
 import { storeQrPicture } from "../src/lib/qr.ts";
 import { sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
@@ -61,6 +62,10 @@ describe.each(storages)("the storage of %s", (_name, open) => {
     expect(await text(part!.body)).toBe("2345");
     const tail = await storage.get("20270101/a.png", { start: 7 });
     expect(await text(tail!.body)).toBe("789");
+    // A range past the end is answered whole.
+    const past = await storage.get("20270101/a.png", { start: 10 });
+    expect(past?.range).toBeUndefined();
+    expect(await text(past!.body)).toBe("0123456789");
 
     const local = path.join(tmp, `in-${storage.kind}`);
     fs.writeFileSync(local, "from a file");
@@ -82,6 +87,32 @@ describe.each(storages)("the storage of %s", (_name, open) => {
       await expect(open().put(key, png, "image/png")).rejects.toThrow(/bad storage key/);
     },
   );
+});
+
+describe("the storage's settings", () => {
+  it.each([
+    [{ MIRELO_STORAGE: "s3", MIRELO_S3_BUCKET: "b" }, []],
+    [{ MIRELO_STORAGE: "s3" }, ["MIRELO_S3_BUCKET is required when MIRELO_STORAGE is s3"]],
+    [
+      { MIRELO_STORAGE: "s3", MIRELO_S3_BUCKET: "b", MIRELO_S3_PREFIX: "../x/" },
+      [expect.stringMatching(/^MIRELO_S3_PREFIX/)],
+    ],
+    [
+      { MIRELO_STORAGE: "s3", MIRELO_S3_BUCKET: "b", MIRELO_S3_PREFIX: "mirelo" },
+      [expect.stringMatching(/^MIRELO_S3_PREFIX/)],
+    ],
+    [{ MIRELO_STORAGE: "s3", MIRELO_S3_BUCKET: "b", MIRELO_S3_PREFIX: "mirelo/prod/" }, []],
+    [{ MIRELO_S3_PREFIX: "../x/" }, []],
+  ])("%j: %j, in development mode too", (env, problems) => {
+    expect(productionProblems(loadConfig({ MIRELO_DEV: "1", ...env }))).toEqual(problems);
+  });
+
+  it("names the cloud's own address unless an endpoint is set, and the bucket in the path with one", () => {
+    const cloud = loadConfig({ MIRELO_STORAGE: "s3", MIRELO_S3_BUCKET: "b" });
+    expect([cloud.s3Endpoint, cloud.s3ForcePathStyle]).toEqual([undefined, false]);
+    const own = loadConfig({ MIRELO_STORAGE: "s3", MIRELO_S3_BUCKET: "b", MIRELO_S3_ENDPOINT: "http://store:9000" });
+    expect([own.s3Endpoint, own.s3ForcePathStyle]).toEqual(["http://store:9000", true]);
+  });
 });
 
 describe("uploads in an object store, shared by two servers", () => {

@@ -88,7 +88,8 @@ export class LocalStorage implements UploadStorage {
     const file = this.file(key);
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) return null;
-    if (!range) return { body: createReadStream(file), size: stat.size };
+    // A range that starts past the end is ignored, and the whole file answered, as HTTP allows.
+    if (!range || range.start >= stat.size) return { body: createReadStream(file), size: stat.size };
     const end = Math.min(range.end ?? stat.size - 1, stat.size - 1);
     return {
       body: createReadStream(file, { start: range.start, end }),
@@ -177,6 +178,8 @@ export class S3Storage implements UploadStorage {
       return { body, size: r.ContentLength ?? 0 };
     } catch (e) {
       if (e instanceof NoSuchKey || e instanceof NotFound) return null;
+      // A range past the end: the whole file, as HTTP allows.
+      if (range && (e as { name?: string }).name === "InvalidRange") return this.get(key);
       throw e;
     }
   }
