@@ -143,18 +143,6 @@ export class VideoFrames {
     return run;
   }
 
-  /**
-   * The path of the video's first frame, or null when there is none: it failed before, or it
-   * cannot be made now. A video stored without one (before frames were made at upload) gets its
-   * run here, once.
-   */
-  async firstFrame(video: string): Promise<string | null> {
-    const { jpg, failed } = frameFiles(video);
-    if (await exists(jpg)) return jpg;
-    if (await exists(failed)) return null;
-    return (await this.make(video)) === "made" ? jpg : null;
-  }
-
   private async run(video: string): Promise<FrameOutcome> {
     const outcome = await this.frame(video);
     if (outcome === "missing") this.warnMissing();
@@ -256,13 +244,4 @@ export async function makeSampleVideo(program: string, file: string, seconds = 3
     ]),
   );
   return done === true;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
