@@ -7,7 +7,7 @@ import { text } from "node:stream/consumers";
 import { loadConfig, productionProblems } from "../src/config.ts";
 import { FIRST_FRAME_QUERY } from "../src/http/upload-store.ts";
 import { storeQrPicture } from "../src/lib/qr.ts";
-import { sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
+import { copyUploads, sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
 import { makeSampleVideo } from "../src/providers/ffmpeg.ts";
 import { LocalStorage, S3Storage, type UploadStorage } from "../src/providers/storage.ts";
 import { localS3, S3_KEYS, type LocalS3 } from "./support/s3.ts";
@@ -87,6 +87,46 @@ describe.each(storages)("the storage of %s", (_name, open) => {
       await expect(open().put(key, png, "image/png")).rejects.toThrow(/bad storage key/);
     },
   );
+});
+
+describe("moving to an object store", () => {
+  it("copies the folder's uploads, frames and marks into the bucket once, and leaves what no upload makes", async () => {
+    const root = path.join(tmp, "moving");
+    const files: Record<string, Buffer | string> = {
+      "20260101/0a1b.png": png,
+      "20260101/0c2d.mp4": "film",
+      "20260101/0c2d.mp4.jpg": "frame",
+      "20260102/0e3f.webm.jpg.failed": "failed",
+      "20260102/0e3f.webm": "other film",
+      "20260102/0a4b.png.1234.part": "half",
+      "notes.txt": "not an upload",
+    };
+    for (const [key, body] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, key)), { recursive: true });
+      fs.writeFileSync(path.join(root, key), body);
+    }
+    const bucket = new S3Storage({
+      bucket: s3.bucket,
+      prefix: "moving/",
+      region: "us-east-1",
+      endpoint: s3.endpoint,
+      forcePathStyle: true,
+      credentials: S3_KEYS,
+    });
+    expect(await copyUploads(new LocalStorage(root), bucket)).toEqual({ copied: 5, had: 0 });
+    expect(s3.keys().filter((k) => k.startsWith("moving/"))).toEqual(
+      [
+        "20260101/0a1b.png",
+        "20260101/0c2d.mp4",
+        "20260101/0c2d.mp4.jpg",
+        "20260102/0e3f.webm",
+        "20260102/0e3f.webm.jpg.failed",
+      ].map((k) => `moving/${k}`),
+    );
+    expect(await text((await bucket.get("20260101/0c2d.mp4.jpg"))!.body)).toBe("frame");
+    expect(await copyUploads(new LocalStorage(root), bucket)).toEqual({ copied: 0, had: 5 });
+    bucket.close();
+  });
 });
 
 describe("the storage's settings", () => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { UPLOAD_PATH, UPLOAD_TYPES, VIDEO_EXTENSIONS } from "../lib/uploads.ts";
+import { storedContentType, UPLOAD_PATH, VIDEO_EXTENSIONS } from "../lib/uploads.ts";
 import { frameFiles, type VideoFrames } from "../providers/ffmpeg.ts";
 import { LocalStorage, storedFrameKeys, uploadKey, type UploadStorage } from "../providers/storage.ts";
 import { fail } from "./envelope.ts";
@@ -16,9 +16,6 @@ export const FIRST_FRAME_QUERY = "vframe/jpg/offset/0";
 export const FRAME_PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="270" viewBox="0 0 480 270"><rect width="480" height="270" fill="#2b2f33"/><circle cx="240" cy="120" r="44" fill="none" stroke="#fff" stroke-width="6"/><path d="M226 98v44l36-22z" fill="#fff"/><text x="240" y="215" fill="#fff" font-family="sans-serif" font-size="22" text-anchor="middle">视频预览暂不可用</text></svg>`;
 
 const KEPT = "public, max-age=2592000, immutable";
-
-/** The type each stored extension is answered as. */
-const TYPES = new Map([...UPLOAD_TYPES].map(([mime, ext]) => [ext, mime]));
 
 /** One range of `Range: bytes=a-b` or `bytes=a-`; anything else is answered whole. */
 function byteRange(header: string | undefined): { start: number; end?: number } | undefined {
@@ -107,7 +104,7 @@ export async function uploadStore(
   fastify.get("/uploads/*", async (req, reply) => {
     const rel = req.url.split("?")[0]!.slice(1);
     const ext = UPLOAD_PATH.exec(rel)?.[1];
-    const type = ext && TYPES.get(ext);
+    const type = ext && storedContentType(rel);
     if (!type) return reply.code(404).send(fail("接口不存在"));
     const range = byteRange(req.headers.range);
     const file = await storage.get(uploadKey(rel), range);
