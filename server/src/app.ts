@@ -30,7 +30,7 @@ import { mountPaymentNotify } from "./http/payment-notify.ts";
 import { securityPlugin } from "./http/security.ts";
 import { mountSession } from "./http/session.ts";
 import { staticPlugin } from "./http/static.ts";
-import { mountUpload, sweepIncoming, uploadsDir } from "./http/upload.ts";
+import { mountUpload, sweepIncoming } from "./http/upload.ts";
 import { mountIm } from "./im/socket.ts";
 import { allOperations } from "./ops/index.ts";
 import { VideoFrames } from "./providers/ffmpeg.ts";
@@ -112,9 +112,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   // Once an hour: uploads that nothing came to refer to within a day are removed, and so are
   // uploads left unfinished, expired sessions and login failure counts whose window has ended.
   const uploadSweep = setInterval(() => {
-    sweepUploads(ctx.db, uploadsDir(config.dataDir)).catch((err) =>
-      fastify.log.error({ err }, "sweeping uploads failed"),
-    );
+    sweepUploads(ctx.db, ctx.storage).catch((err) => fastify.log.error({ err }, "sweeping uploads failed"));
     sweepIncoming(config.dataDir).catch((err) => fastify.log.error({ err }, "sweeping unfinished uploads failed"));
     deleteExpiredSessions(ctx.db).catch((err) => fastify.log.error({ err }, "removing expired sessions failed"));
     deleteExpiredOperatorSessions(ctx.db).catch((err) =>
@@ -129,6 +127,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     clearInterval(sweep);
     clearInterval(uploadSweep);
     await ctx.im.stop();
+    ctx.storage.close();
     await database.close();
   });
 
@@ -177,6 +176,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   if (config.dev) await mountDev(fastify, ctx);
   await fastify.register(staticPlugin, {
     dataDir: config.dataDir,
+    storage: ctx.storage,
     appDist: config.appDist,
     consoleDist: config.consoleDist,
     videoFrames,

@@ -107,6 +107,19 @@ export interface Config {
   pressureRetryAfterSeconds: number;
   /** How long answers that are the same for everyone (home tab lists) are reused, in ms. */
   publicCacheMs: number;
+  /**
+   * Where uploads are kept: "local" (`<dataDir>/uploads`) or "s3", a bucket of an S3-compatible
+   * object store that every server shares. The store's keys come from the SDK's own chain
+   * (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, a machine role), never from here.
+   */
+  storage: "local" | "s3";
+  /** The folder of pg_dump and pg_restore for the backups; the newest Debian cluster's, else the PATH. */
+  pgBin?: string;
+  s3Bucket?: string;
+  s3Prefix: string;
+  s3Region: string;
+  s3Endpoint?: string;
+  s3ForcePathStyle: boolean;
   /** Demo accounts of the development seed: the customer's number, the partners' numbers, one password. */
   demoPassword: string;
   /** The development seed's demo owner's second factor (base32), for an authenticator app. */
@@ -214,6 +227,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentGatewayUrl: opt(env.MIRELO_PAYMENT_GATEWAY_URL),
     paymentGatewayKey: opt(env.MIRELO_PAYMENT_GATEWAY_KEY),
     publicCacheMs: int(env.MIRELO_PUBLIC_CACHE_MS, 3000),
+    storage: env.MIRELO_STORAGE === "s3" ? "s3" : "local",
+    pgBin: opt(env.MIRELO_PG_BIN),
+    s3Bucket: opt(env.MIRELO_S3_BUCKET),
+    s3Prefix: env.MIRELO_S3_PREFIX ?? "",
+    s3Region: env.MIRELO_S3_REGION || env.AWS_REGION || "us-east-1",
+    s3Endpoint: opt(env.MIRELO_S3_ENDPOINT),
+    s3ForcePathStyle: flag(env.MIRELO_S3_FORCE_PATH_STYLE, Boolean(opt(env.MIRELO_S3_ENDPOINT))),
     pressureMaxLagMs: int(env.MIRELO_PRESSURE_MAX_LAG_MS, 500),
     pressureSampleMs: int(env.MIRELO_PRESSURE_SAMPLE_MS, 1000),
     pressureRetryAfterSeconds: int(env.MIRELO_PRESSURE_RETRY_AFTER_SECONDS, 2),
@@ -260,13 +280,23 @@ export function demoAccountsProblem(c: Config, left: string[]): string {
   ].join("\n");
 }
 
+/** What is missing for the configured upload storage, in any mode. */
+export function storageProblems(c: Config): string[] {
+  if (c.storage !== "s3") return [];
+  const p: string[] = [];
+  if (!c.s3Bucket) p.push("MIRELO_S3_BUCKET is required when MIRELO_STORAGE is s3");
+  if (c.s3Prefix && !/^[0-9a-z][0-9a-z/_-]*\/$/i.test(c.s3Prefix))
+    p.push("MIRELO_S3_PREFIX must be letters, digits, - and _ in segments, ending in /");
+  return p;
+}
+
 /**
  * Production refuses to start with a development stand-in where a real service is needed.
  * Returns the list of problems; empty means ready.
  */
 export function productionProblems(c: Config): string[] {
-  if (c.dev) return [];
-  const p: string[] = [];
+  const p: string[] = storageProblems(c);
+  if (c.dev) return p;
   if (!c.publicUrl) p.push("PUBLIC_URL is required outside development mode");
   if (!c.smsGatewayUrl) p.push("MIRELO_SMS_GATEWAY_URL is required: the SMS simulator only runs in development mode");
   if (!c.numberPrivacyUrl || !c.numberPrivacyKey)

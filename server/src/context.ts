@@ -18,6 +18,7 @@ import { DevPayouts, HttpPayoutGateway, type PayoutProvider } from "./providers/
 import { DevSmsInbox, HttpSmsGateway, type SmsProvider } from "./providers/sms.ts";
 import { DevSwitchboard, HttpNumberPrivacy, type NumberPrivacyProvider } from "./providers/number-privacy.ts";
 import { DevWechat, HttpWechat, type WechatProvider } from "./providers/wechat.ts";
+import { openStorage, type UploadStorage } from "./providers/storage.ts";
 
 /** What every handler can reach. */
 export interface AppContext {
@@ -33,6 +34,8 @@ export interface AppContext {
   payouts: PayoutProvider;
   /** The middle numbers an order's customer and technician call each other on. */
   numbers: NumberPrivacyProvider;
+  /** Where the uploads' files are kept: this machine's folder, or an object store all servers share. */
+  storage: UploadStorage;
   /** The operator's settings, kept for the public-cache term. */
   settings: OperatorSettings;
   /** Short-lived answers shared by everyone (catalogue lists). */
@@ -83,6 +86,7 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     appPayments: payments,
     payouts,
     numbers,
+    storage: openStorage(config),
     settings: new OperatorSettings(database.db, config.publicCacheMs),
     publicCache: new TtlCache(config.publicCacheMs),
     directory: new TechnicianDirectory(database.db, database.dialect, config.publicCacheMs),

@@ -199,7 +199,7 @@ describe("a technician application", () => {
     const kept = await stored("png", old);
     const loose = await stored("png", old);
     expect((await s.call("Member/serverIn", await technicianForm({ idcardz_image: kept }), u.token)).body.code).toBe(1);
-    await sweepUploads(s.db, s.config.dataDir);
+    await sweepUploads(s.db, s.app.ctx.storage);
     const left = await s.db.selectFrom("uploads").select("path").where("path", "in", [kept, loose]).execute();
     expect(left.map((r) => r.path)).toEqual([kept]);
   });

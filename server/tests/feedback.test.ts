@@ -127,7 +127,7 @@ describe("feedback and complaints", () => {
     await s.call("Common/feedback", { content: "有图", position: 1, pic: kept }, token);
     const dayAgo = Math.floor(Date.now() / 1000) - UPLOAD_GRACE_SECONDS - 60;
     await s.db.updateTable("uploads").set({ created_at: dayAgo }).where("path", "in", [kept, loose]).execute();
-    await sweepUploads(s.db, path.join(s.config.dataDir, "uploads"));
+    await sweepUploads(s.db, s.app.ctx.storage);
     const onDisk = (u: string) => fs.existsSync(path.join(s.config.dataDir, u));
     expect([onDisk(kept), onDisk(loose)]).toEqual([true, false]);
   });

@@ -208,12 +208,12 @@ describe("upload limits and sweeping", () => {
     const dayAgo = Math.floor(Date.now() / 1000) - UPLOAD_GRACE_SECONDS - 60;
     await t.db.updateTable("uploads").set({ created_at: dayAgo }).where("path", "in", [used, unused]).execute();
 
-    expect(await sweepUploads(t.db, path.join(t.config.dataDir, "uploads"))).toBe(1);
+    expect(await sweepUploads(t.db, t.app.ctx.storage)).toBe(1);
     const onDisk = (u: string) => fs.existsSync(path.join(t.config.dataDir, u));
     expect([onDisk(used), onDisk(unused), onDisk(fresh)]).toEqual([true, false, true]);
     expect((await t.app.inject({ url: `/${unused}` })).statusCode).toBe(404);
     // The kept one is not looked at again, and nothing else goes.
-    expect(await sweepUploads(t.db, path.join(t.config.dataDir, "uploads"))).toBe(0);
+    expect(await sweepUploads(t.db, t.app.ctx.storage)).toBe(0);
     expect(onDisk(used)).toBe(true);
   });
 
@@ -231,7 +231,7 @@ describe("upload limits and sweeping", () => {
     const dayAgo = Math.floor(Date.now() / 1000) - UPLOAD_GRACE_SECONDS - 60;
     await t.db.updateTable("uploads").set({ created_at: dayAgo }).execute();
 
-    expect(await sweepUploads(t.db, path.join(t.config.dataDir, "uploads"))).toBe(1);
+    expect(await sweepUploads(t.db, t.app.ctx.storage)).toBe(1);
     expect((await t.app.inject({ url: `/${sent}` })).statusCode).toBe(200);
     expect((await t.app.inject({ url: `/${unsent}` })).statusCode).toBe(404);
   });

@@ -96,7 +96,7 @@ needsFfmpeg("a video's first frame", () => {
     expect(fs.existsSync(`${file}.jpg`)).toBe(true);
     await s.db.updateTable("uploads").set({ created_at: 1 }).where("path", "=", video).execute();
     fs.writeFileSync(`${file}.jpg.failed`, "failed");
-    await sweepUploads(s.db, path.join(s.config.dataDir, "uploads"));
+    await sweepUploads(s.db, s.app.ctx.storage);
     expect([file, `${file}.jpg`, `${file}.jpg.failed`].map((f) => fs.existsSync(f))).toEqual([false, false, false]);
     // The seeded film is the server's own file, which the sweep does not look at.
     expect(fs.existsSync(path.join(s.config.dataDir, seeded!))).toBe(true);

@@ -7,6 +7,7 @@ import type { DB } from "./schema.ts";
 import { newInviteCode } from "../domain/accounts/accounts.ts";
 import { now } from "../lib/time.ts";
 import { makeSampleVideo } from "../providers/ffmpeg.ts";
+import { openStorage } from "../providers/storage.ts";
 import { transact } from "../lib/transact.ts";
 
 /** Words the moments refuse until the operator edits the list. */
@@ -148,17 +149,24 @@ export async function seedMoments(
 }
 
 /**
- * A few seconds of test pattern in the uploads folder; null where ffmpeg is missing. It is the
+ * A few seconds of test pattern in the uploads' storage; null where ffmpeg is missing. It is the
  * server's own file, not a client's upload: no row counts it against the upload quotas.
  */
 async function sampleVideo(config: Config, log: (message: string) => void): Promise<string | null> {
   const day = new Date().toISOString().slice(0, 10).replaceAll("-", "");
-  const rel = `uploads/${day}/${crypto.randomBytes(12).toString("hex")}.mp4`;
-  const file = path.join(config.dataDir, rel);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  if (!(await makeSampleVideo(config.ffmpegPath, file))) {
-    log(`seed: ${config.ffmpegPath} is not available; the demo moments have no video`);
-    return null;
+  const key = `${day}/${crypto.randomBytes(12).toString("hex")}.mp4`;
+  const incoming = path.join(config.dataDir, "incoming");
+  await fs.mkdir(incoming, { recursive: true });
+  const file = path.join(incoming, crypto.randomBytes(12).toString("hex"));
+  try {
+    if (!(await makeSampleVideo(config.ffmpegPath, file))) {
+      log(`seed: ${config.ffmpegPath} is not available; the demo moments have no video`);
+      return null;
+    }
+    const storage = openStorage(config);
+    await storage.putFile(key, file, "video/mp4").finally(() => storage.close());
+    return `uploads/${key}`;
+  } finally {
+    await fs.rm(file, { force: true });
   }
-  return rel;
 }

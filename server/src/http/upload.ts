@@ -9,6 +9,7 @@ import type { AppContext } from "../context.ts";
 import { Refusal } from "../lib/errors.ts";
 import { recordUpload, UPLOAD_TYPES, UploadGate, VIDEO_EXTENSIONS } from "../lib/uploads.ts";
 import { frameFiles, type FrameOutcome, type VideoFrames } from "../providers/ffmpeg.ts";
+import { storedFrameKeys } from "../providers/storage.ts";
 import { fail, ok } from "./envelope.ts";
 import { publicBase } from "./origin.ts";
 
@@ -24,12 +25,8 @@ const VIDEO_REFUSALS: Partial<Record<FrameOutcome, string>> = {
   busy: "视频处理繁忙，请稍后再试",
 };
 
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, "uploads");
-}
-
 /** Where uploads stream while they come: outside the served folder, on the same file system. */
-function incomingDir(dataDir: string): string {
+export function incomingDir(dataDir: string): string {
   return path.join(dataDir, "incoming");
 }
 
@@ -53,12 +50,11 @@ export async function sweepIncoming(dataDir: string, idleMs = 3600_000): Promise
 
 /**
  * `POST /api/Common/upload`: one multipart part "file". The server names the stored file
- * (`uploads/<day>/<random>.<ext>`), so nothing the client sends reaches the file system. The
- * file streams to disk beside the uploads (never whole in memory), at most `uploadsInFlight` at
- * once; a video is kept with its first frame, made before the reply.
+ * (`uploads/<day>/<random>.<ext>`), so nothing the client sends reaches the storage. The file
+ * streams to this machine's incoming folder (never whole in memory), at most `uploadsInFlight`
+ * at once; a video's first frame is made there before the reply, and both go to the storage.
  */
 export function mountUpload(fastify: FastifyInstance, app: AppContext, frames: VideoFrames): void {
-  const root = uploadsDir(app.config.dataDir);
   const incoming = incomingDir(app.config.dataDir);
   const maxMb = Math.max(1, Math.round(app.config.uploadMaxBytes / 1024 / 1024));
   let inFlight = 0;
@@ -96,6 +92,7 @@ export function mountUpload(fastify: FastifyInstance, app: AppContext, frames: V
   async function take(req: FastifyRequest, client: string) {
     await fs.mkdir(incoming, { recursive: true });
     const tmp = path.join(incoming, crypto.randomBytes(12).toString("hex"));
+    const made = frameFiles(tmp);
     let stored: string | null = null;
     try {
       const bytes = await receive(req, tmp);
@@ -105,25 +102,27 @@ export function mountUpload(fastify: FastifyInstance, app: AppContext, frames: V
       if (!ext) throw new Refusal("只能上传图片或视频");
       await gate.takeQuota(client, bytes);
       const day = new Date().toISOString().slice(0, 10).replaceAll("-", "");
-      const name = `${crypto.randomBytes(12).toString("hex")}.${ext}`;
-      await fs.mkdir(path.join(root, day), { recursive: true });
-      stored = path.join(root, day, name);
-      // Nobody knows the name before the reply, so the frame is made at its final place.
-      await fs.rename(tmp, stored);
+      const key = `${day}/${crypto.randomBytes(12).toString("hex")}.${ext}`;
+      // The frame is made from the file on this machine, before anything is stored.
       if (VIDEO_EXTENSIONS.has(ext)) {
-        const outcome = await frames.make(stored);
+        const outcome = await frames.make(tmp);
         const refusal = VIDEO_REFUSALS[outcome];
         if (refusal) throw new Refusal(refusal);
       }
-      const url = `uploads/${day}/${name}`;
+      stored = key;
+      const frame = storedFrameKeys(key);
+      await app.storage.putFile(key, tmp, type.mime);
+      if (await exists(made.jpg)) await app.storage.putFile(frame.jpg, made.jpg, "image/jpeg");
+      if (await exists(made.failed)) await app.storage.putFile(frame.failed, made.failed, "text/plain");
+      const url = `uploads/${key}`;
       await recordUpload(app.db, { path: url, bytes, client });
       stored = null;
       return { url, fullurl: `${publicBase(app.config, req)}/${url}` };
     } finally {
-      await fs.rm(tmp, { force: true });
+      await Promise.all([tmp, made.jpg, made.failed].map((f) => fs.rm(f, { force: true })));
       if (stored) {
-        const { jpg, failed } = frameFiles(stored);
-        await Promise.all([stored, jpg, failed].map((f) => fs.rm(f, { force: true })));
+        const frame = storedFrameKeys(stored);
+        await app.storage.remove([stored, frame.jpg, frame.failed]);
       }
     }
   }
@@ -144,4 +143,8 @@ export function mountUpload(fastify: FastifyInstance, app: AppContext, frames: V
       inFlight--;
     }
   });
+}
+
+async function exists(file: string): Promise<boolean> {
+  return (await fs.stat(file).catch(() => null)) !== null;
 }

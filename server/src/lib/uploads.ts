@@ -1,9 +1,10 @@
+import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { UPLOAD_REFERENCES } from "../db/upload-columns.ts";
-import { frameFiles } from "../providers/ffmpeg.ts";
+import { storedFrameKeys, uploadKey, type LocalStorage, type UploadStorage } from "../providers/storage.ts";
 import { takeCap } from "./caps.ts";
 import { Refusal, UPLOADS_FULL_TODAY } from "./errors.ts";
 import { now } from "./time.ts";
@@ -37,6 +38,45 @@ export const PICTURE_EXTENSIONS: ReadonlySet<string> = new Set(
 export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(
   [...UPLOAD_TYPES].filter(([mime]) => mime.startsWith("video/")).map(([, e]) => e),
 );
+
+/** The types the stored files are answered as, by extension. */
+const STORED_TYPES: ReadonlyMap<string, string> = new Map([
+  ...[...UPLOAD_TYPES].map(([mime, ext]) => [ext, mime] as const),
+  ["failed", "text/plain"],
+]);
+
+/**
+ * The content type of a stored file by its key (`<day>/<name>.<ext>`, a video's frame
+ * `<name>.<ext>.jpg`, the mark of a failed one `.failed`); none for a key no upload makes.
+ */
+export function storedContentType(key: string): string | undefined {
+  return STORED_TYPES.get(path.posix.extname(key).slice(1));
+}
+
+/**
+ * Copies the uploads of this machine's folder into another storage (an object store the servers
+ * are moving to), each file once: one the storage has already is left. Answers how many were
+ * copied and how many it had.
+ */
+export async function copyUploads(from: LocalStorage, to: UploadStorage): Promise<{ copied: number; had: number }> {
+  const files = await fs.readdir(from.root, { recursive: true, withFileTypes: true }).catch(() => [] as Dirent[]);
+  let copied = 0;
+  let had = 0;
+  for (const f of files) {
+    if (!f.isFile()) continue;
+    const key = path.relative(from.root, path.join(f.parentPath, f.name)).split(path.sep).join("/");
+    const type = storedContentType(key);
+    // Half-written files (".part") and anything else no upload makes stay where they are.
+    if (!type || !UPLOAD_PATH.test(`uploads/${key.replace(/(\.[a-z0-9]+)\.jpg(\.failed)?$/, "$1")}`)) continue;
+    if (await to.exists(key)) {
+      had++;
+      continue;
+    }
+    await to.put(key, await fs.readFile(path.join(from.root, ...key.split("/"))), type);
+    copied++;
+  }
+  return { copied, had };
+}
 
 /** Where the upload route stores a file: `uploads/<day>/<random hex>.<ext>`. */
 export const UPLOAD_PATH = /^uploads\/\d{8}\/[0-9a-f]+\.([a-z0-9]+)$/;
@@ -202,7 +242,7 @@ async function referenced(db: Kysely<DB>, uploadPath: string): Promise<boolean> 
  * Removes the uploads older than a day that nothing refers to, file and row; those something
  * refers to are kept and not looked at again. Answers how many were removed.
  */
-export async function sweepUploads(db: Kysely<DB>, uploadsRoot: string): Promise<number> {
+export async function sweepUploads(db: Kysely<DB>, storage: UploadStorage): Promise<number> {
   const candidates = await db
     .selectFrom("uploads")
     .select(["id", "path"])
@@ -219,10 +259,10 @@ export async function sweepUploads(db: Kysely<DB>, uploadsRoot: string): Promise
     }
     // Paths are made by the server ("uploads/<day>/<hex>.<ext>"); anything else is not ours to touch.
     if (UPLOAD_PATH.test(u.path)) {
-      const file = path.join(uploadsRoot, u.path.replace(/^uploads\//, ""));
-      const { jpg, failed } = frameFiles(file);
+      const key = uploadKey(u.path);
+      const { jpg, failed } = storedFrameKeys(key);
       // A video's first frame, or the mark that it could not be made, lies beside it.
-      await Promise.all([file, jpg, failed].map((f) => fs.rm(f, { force: true })));
+      await storage.remove([key, jpg, failed]);
     }
     await db.deleteFrom("uploads").where("id", "=", u.id).execute();
     removed++;

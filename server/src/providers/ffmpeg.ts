@@ -118,6 +118,8 @@ export class VideoFrames {
   private readonly limit: LimitFunction;
   private readonly running = new Map<string, Promise<FrameOutcome>>();
   private warned = false;
+  /** False once the programs were found missing: no copy of a stored video is fetched to try. */
+  available = true;
 
   constructor(
     private readonly programs: { ffmpeg: string; ffprobe: string },
@@ -139,18 +141,6 @@ export class VideoFrames {
     run = this.limit(() => this.run(video)).finally(() => this.running.delete(video));
     this.running.set(video, run);
     return run;
-  }
-
-  /**
-   * The path of the video's first frame, or null when there is none: it failed before, or it
-   * cannot be made now. A video stored without one (before frames were made at upload) gets its
-   * run here, once.
-   */
-  async firstFrame(video: string): Promise<string | null> {
-    const { jpg, failed } = frameFiles(video);
-    if (await exists(jpg)) return jpg;
-    if (await exists(failed)) return null;
-    return (await this.make(video)) === "made" ? jpg : null;
   }
 
   private async run(video: string): Promise<FrameOutcome> {
@@ -221,6 +211,7 @@ export class VideoFrames {
   }
 
   private warnMissing() {
+    this.available = false;
     if (this.warned) return;
     this.warned = true;
     this.warn(
@@ -253,13 +244,4 @@ export async function makeSampleVideo(program: string, file: string, seconds = 3
     ]),
   );
   return done === true;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -160,6 +160,25 @@ export class TestServer {
     return { id: row.id, token };
   }
 
+  /** Sends `content` to the upload route as the app does (one part "file"); answers the reply. */
+  async upload(content: Buffer, filename = "file"): Promise<Envelope> {
+    const boundary = `----mirelo${crypto.randomBytes(6).toString("hex")}`;
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await this.app.inject({
+      method: "POST",
+      url: "/api/Common/upload",
+      payload,
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+    });
+    return res.json() as Envelope;
+  }
+
   /** A picture as the upload route stores it (recorded, no file written); answers its path. */
   async storedPicture(ext = "png"): Promise<string> {
     const path = `uploads/20250101/${crypto.randomBytes(12).toString("hex")}.${ext}`;

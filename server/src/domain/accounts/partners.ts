@@ -2,6 +2,7 @@ import { sql, type Kysely } from "kysely";
 import type { DB, Db } from "../../db/schema.ts";
 import { Refusal } from "../../lib/errors.ts";
 import { storeQrPicture } from "../../lib/qr.ts";
+import type { UploadStorage } from "../../providers/storage.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { issueToken } from "./sessions.ts";
 
@@ -275,7 +276,7 @@ export function promoterInvitation(db: Db, promoterId: number) {
  */
 export async function invitationPicture(
   db: Db,
-  uploadsRoot: string,
+  storage: UploadStorage,
   of: { table: "teams" | "promoters"; id: number },
   address: string,
 ): Promise<string> {
@@ -283,7 +284,7 @@ export async function invitationPicture(
     of.table === "teams" ? (await teamInvitation(db, of.id)).invite_qr : (await promoterInvitation(db, of.id)).qr_code;
   const now = await kept();
   if (now) return now;
-  const path = await storeQrPicture(db, uploadsRoot, address);
+  const path = await storeQrPicture(db, storage, address);
   if (of.table === "teams")
     await db
       .updateTable("teams")
@@ -388,10 +389,10 @@ export async function ownInviteCode(db: Db, who: { role: 1 | 2 | 3 | 4; userId: 
  * A team's invitation for new technicians: its name and code, the address that carries the code
  * (`addressOf` makes it) and the picture of that address, made once.
  */
-export async function teamInvite(db: Db, uploadsRoot: string, teamId: number, addressOf: (code: string) => string) {
+export async function teamInvite(db: Db, storage: UploadStorage, teamId: number, addressOf: (code: string) => string) {
   const team = await teamInvitation(db, teamId);
   const address = addressOf(team.invite_code);
-  const picture = await invitationPicture(db, uploadsRoot, { table: "teams", id: teamId }, address);
+  const picture = await invitationPicture(db, storage, { table: "teams", id: teamId }, address);
   return { team_name: team.team_name, invite_code: team.invite_code, address, picture };
 }
 
@@ -401,17 +402,12 @@ export async function teamInvite(db: Db, uploadsRoot: string, teamId: number, ad
  */
 export async function promoterInvite(
   db: Db,
-  uploadsRoot: string,
+  storage: UploadStorage,
   userId: number,
   addressOf: (promoterId: number) => string,
 ) {
   const profile = await partnerProfile(db, 6, userId);
   if (!profile) throw notPartner(6);
-  const picture = await invitationPicture(
-    db,
-    uploadsRoot,
-    { table: "promoters", id: profile.id },
-    addressOf(profile.id),
-  );
+  const picture = await invitationPicture(db, storage, { table: "promoters", id: profile.id }, addressOf(profile.id));
   return { profile, picture };
 }

@@ -4,6 +4,7 @@ import { Refusal } from "../../lib/errors.ts";
 import { cityOf, districtOf, haversineKm, pointOf, roundKm, type Point } from "../../lib/geo.ts";
 import { yuan } from "../../lib/money.ts";
 import { storeQrPicture } from "../../lib/qr.ts";
+import type { UploadStorage } from "../../providers/storage.ts";
 import { storedPicture, storedPictures } from "../../lib/uploads.ts";
 import { transact } from "../../lib/transact.ts";
 import { dateTime } from "../../lib/time.ts";
@@ -247,11 +248,11 @@ export async function saveRoom(
  * The hotel's QR code picture of `address`, made the first time it is asked for and kept. Two
  * first requests at once may both make one; the first stored wins and the other is swept.
  */
-export async function hotelQrPicture(db: Kysely<DB>, hotelId: number, uploadsRoot: string, address: string) {
+export async function hotelQrPicture(db: Kysely<DB>, hotelId: number, storage: UploadStorage, address: string) {
   const h = await db.selectFrom("hotels").select("qr_code").where("id", "=", hotelId).executeTakeFirst();
   if (!h) throw new Refusal(NO_HOTEL);
   if (h.qr_code) return h.qr_code;
-  const made = await storeQrPicture(db, uploadsRoot, address);
+  const made = await storeQrPicture(db, storage, address);
   await db.updateTable("hotels").set({ qr_code: made }).where("id", "=", hotelId).where("qr_code", "=", "").execute();
   const kept = await db.selectFrom("hotels").select("qr_code").where("id", "=", hotelId).executeTakeFirstOrThrow();
   return kept.qr_code;

@@ -7,7 +7,6 @@ import { op, type OperationDef } from "../../http/operations.ts";
 import { profileReply, roleTokenOp } from "../shared/account-settings.ts";
 import { noFields } from "../../http/operations.ts";
 import { publicBase } from "../../http/origin.ts";
-import { uploadsDir } from "../../http/upload.ts";
 import { promoterInvite } from "../../domain/accounts/partners.ts";
 import { promoterCommissionSums } from "../../domain/money/referral-commissions.ts";
 import { referralAddress } from "../../lib/referral.ts";
@@ -53,7 +52,7 @@ export const accountOps: OperationDef[] = [
     schema: noFields,
     handler: async ({ app, session, req }) => {
       const base = publicBase(app.config, req);
-      const { profile, picture } = await promoterInvite(app.db, uploadsDir(app.config.dataDir), session.userId, (id) =>
+      const { profile, picture } = await promoterInvite(app.db, app.storage, session.userId, (id) =>
         referralAddress(base, "promoter", id),
       );
       return { ...profileReply(profile), invite_code: profile.invite_code, invite_image: `${base}/${picture}` };

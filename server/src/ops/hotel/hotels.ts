@@ -17,7 +17,6 @@ import { Reply } from "../../http/envelope.ts";
 import { f, optional, picture, pictures, position } from "../../http/fields.ts";
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
 import { publicBase } from "../../http/origin.ts";
-import { uploadsDir } from "../../http/upload.ts";
 
 /** Yuan as typed into a price field: whole fen, not negative, or the refusal. */
 function priceFen(v: string | undefined, missing: string, label: string): number {
@@ -110,7 +109,7 @@ export const profileOps: OperationDef[] = [
       hotelQrPicture(
         app.db,
         session.subjectId,
-        uploadsDir(app.config.dataDir),
+        app.storage,
         referralAddress(publicBase(app.config, req), "hotel", session.subjectId),
       ),
   }),

@@ -8,7 +8,6 @@ import { dateTime } from "../../lib/time.ts";
 import { f, optional, paging, position } from "../../http/fields.ts";
 import { noFields, op, type OperationDef } from "../../http/operations.ts";
 import { publicBase } from "../../http/origin.ts";
-import { uploadsDir } from "../../http/upload.ts";
 import { referralOp } from "../shared/referrals.ts";
 
 // The team's workspace: its technicians, the technicians its invitation brought, and the
@@ -55,9 +54,7 @@ export const workspaceOps: OperationDef[] = [
     schema: noFields,
     handler: async ({ app, session, req }) => {
       const base = publicBase(app.config, req);
-      const invite = await teamInvite(app.db, uploadsDir(app.config.dataDir), session.subjectId, (code) =>
-        teamInviteAddress(base, code),
-      );
+      const invite = await teamInvite(app.db, app.storage, session.subjectId, (code) => teamInviteAddress(base, code));
       return {
         team_name: invite.team_name,
         invite_code: invite.invite_code,
