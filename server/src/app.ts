@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import { StartRefused, demoAccountsProblem, demoLogins, type Config } from "./config.ts";
 import { createContext, type AppContext } from "./context.ts";
-import { migrate, openDatabase } from "./db/index.ts";
+import { migrate, NewerSchema, openDatabase, withAdvisoryLock, type Database } from "./db/index.ts";
 import { seedContent, seedDemo } from "./db/seed.ts";
 import { startDailyFigures } from "./flows/daily-figures.ts";
 import { mountDev } from "./dev/routes.ts";
@@ -16,6 +16,7 @@ import { ensureSettings } from "./lib/settings.ts";
 import { deleteStaleLoginFailures } from "./domain/accounts/throttle.ts";
 import { deleteStaleCaps } from "./lib/caps.ts";
 import { sweepUploads } from "./lib/uploads.ts";
+import { PeriodicJobs } from "./lib/jobs.ts";
 import { appSettings } from "./http/app-settings.ts";
 import { bodyPlugin } from "./http/body.ts";
 import { corsPlugin } from "./http/cors.ts";
@@ -46,8 +47,8 @@ export interface BuildOptions {
   operations?: OperationDef[];
 }
 
-export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = await openDatabase(config);
+/** Migrates, refuses demo passwords outside development, and writes what a fresh database needs. */
+async function prepareDatabase(database: Database, config: Config): Promise<void> {
   await migrate(database);
   if (!config.dev) {
     const left = await accountsWithPassword(
@@ -55,10 +56,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       demoLogins(config).map((d) => d.mobile),
       config.demoPassword,
     );
-    if (left.length) {
-      await database.close();
-      throw new StartRefused(demoAccountsProblem(config, left));
-    }
+    if (left.length) throw new StartRefused(demoAccountsProblem(config, left));
   }
   await ensureSettings(database.db, {
     review_mode: String(config.reviewMode),
@@ -68,7 +66,18 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   if (config.dev) await seedDemo(database.db, config);
   // A database with orders from before the daily roll-up was kept gets it made once.
   await startDailyFigures({ db: database.db, config, dialect: database.dialect });
+}
 
+export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = await openDatabase(config);
+  try {
+    // Servers starting together on one database take turns: the first migrates and seeds, the
+    // others find it done.
+    await withAdvisoryLock(database, "start", { wait: true }, () => prepareDatabase(database, config));
+  } catch (e) {
+    await database.close();
+    throw e instanceof NewerSchema ? new StartRefused(e.message) : e;
+  }
   const fastify = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
     bodyLimit: config.bodyLimitBytes,
@@ -85,36 +94,31 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const ctx = createContext(config, database, fastify.log);
   ctx.directory.warm((err) => fastify.log.error({ err }, "loading the technician directory failed"));
   fastify.decorate("ctx", ctx);
+  const jobs = new PeriodicJobs(database, {
+    checkMs: config.jobCheckMs,
+    onError: (job, err) => fastify.log.error({ err, job }, "a periodic job failed"),
+  });
   // Unpaid orders that waited too long are given up, returning any balance part they took; paid
   // orders nobody accepted in time are refunded and services whose time has run complete; and
   // channel payments that took money an order no longer needs are returned until confirmed; the
   // middle numbers of orders that ended are released.
-  const sweep = setInterval(() => {
-    expireUnpaidOrders(ctx).catch((err) => fastify.log.error({ err }, "expiring unpaid orders failed"));
-    settleDueOrders(ctx)
-      .then(() => releaseEndedBindings(ctx))
-      .catch((err) => fastify.log.error({ err }, "settling due orders failed"));
-    returnRefunds(ctx.db, ctx.payments, (err, ref) => fastify.log.warn({ err, ref }, "refund not returned yet")).catch(
-      (err) => fastify.log.error({ err }, "returning refunds failed"),
-    );
-  }, 60_000);
-  sweep.unref();
+  jobs.shared("expire-unpaid-orders", 60_000, () => expireUnpaidOrders(ctx));
+  jobs.shared("settle-due-orders", 60_000, () => settleDueOrders(ctx).then(() => releaseEndedBindings(ctx)));
+  jobs.shared("return-refunds", 60_000, () =>
+    returnRefunds(ctx.db, ctx.payments, (err, ref) => fastify.log.warn({ err, ref }, "refund not returned yet")),
+  );
   // Once an hour: uploads that nothing came to refer to within a day are removed, and so are
-  // uploads left unfinished, expired sessions and login failure counts whose window has ended.
-  const uploadSweep = setInterval(() => {
-    sweepUploads(ctx.db, uploadsDir(config.dataDir)).catch((err) =>
-      fastify.log.error({ err }, "sweeping uploads failed"),
-    );
-    sweepIncoming(config.dataDir).catch((err) => fastify.log.error({ err }, "sweeping unfinished uploads failed"));
-    deleteExpiredSessions(ctx.db).catch((err) => fastify.log.error({ err }, "removing expired sessions failed"));
-    deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
-    deleteStaleCaps(ctx.db).catch((err) => fastify.log.error({ err }, "removing ended caps failed"));
-  }, 3600_000);
-  uploadSweep.unref();
+  // expired sessions and login failure counts whose window has ended; each server removes the
+  // uploads left unfinished in its own folder.
+  jobs.shared("sweep-uploads", 3600_000, () => sweepUploads(ctx.db, uploadsDir(config.dataDir)));
+  jobs.shared("delete-expired-sessions", 3600_000, () => deleteExpiredSessions(ctx.db));
+  jobs.shared("delete-stale-login-failures", 3600_000, () => deleteStaleLoginFailures(ctx.db));
+  jobs.shared("delete-ended-caps", 3600_000, () => deleteStaleCaps(ctx.db));
+  jobs.eachServer("sweep-unfinished-uploads", 3600_000, () => sweepIncoming(config.dataDir));
+  jobs.start();
   await ctx.im.start();
   fastify.addHook("onClose", async () => {
-    clearInterval(sweep);
-    clearInterval(uploadSweep);
+    await jobs.stop();
     await ctx.im.stop();
     await database.close();
   });
