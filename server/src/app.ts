@@ -36,6 +36,8 @@ import { VideoFrames } from "./providers/ffmpeg.ts";
 declare module "fastify" {
   interface FastifyInstance {
     ctx: AppContext;
+    /** From now on `/readyz` says the server is stopping, so that the load balancer sends it no more. */
+    beginStop(): void;
   }
 }
 
@@ -117,8 +119,18 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   jobs.eachServer("sweep-unfinished-uploads", 3600_000, () => sweepIncoming(config.dataDir));
   jobs.start();
   await ctx.im.start();
+  let stopping = false;
+  fastify.decorate("beginStop", () => void (stopping = true));
+  fastify.addHook("preClose", async () => void (stopping = true));
+  // A keep-alive connection whose request is in flight at the stop would hold it until the
+  // client lets go: its answer ends it.
+  fastify.addHook("onSend", async (_req, reply) => {
+    if (stopping) reply.header("connection", "close");
+  });
+  // Runs once the requests in flight are answered and the IM sockets closed.
   fastify.addHook("onClose", async () => {
     await jobs.stop();
+    await ctx.positions.drain();
     await ctx.im.stop();
     await database.close();
   });
@@ -153,9 +165,25 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   await mountIm(fastify, ctx);
   if (!config.dev) mountPaymentNotify(fastify, ctx);
 
+  // Alive: answers while the process does, whatever the database says, so that a supervisor does
+  // not restart every server through a database outage.
   fastify.get("/healthz", answeredUnderPressure, async (_req, reply) => {
-    await ctx.db.selectFrom("settings").select("key").limit(1).execute();
+    reply.header("cache-control", "no-store");
     return reply.send({ status: "ok" });
+  });
+  // Ready for the load balancer: migrated (nothing listens before), the database answers, and not
+  // stopping. Answered under pressure too: a server shedding load sheds per request, and taking it
+  // out would only move its load onto the others.
+  fastify.get("/readyz", answeredUnderPressure, async (_req, reply) => {
+    reply.header("cache-control", "no-store");
+    if (stopping) return reply.code(503).send({ status: "stopping" });
+    try {
+      await ctx.db.selectFrom("settings").select("key").limit(1).execute();
+    } catch (err) {
+      fastify.log.warn({ err }, "readiness: the database does not answer");
+      return reply.code(503).send({ status: "database unreachable" });
+    }
+    return reply.send({ status: "ready" });
   });
   fastify.get("/config.json", async (req, reply) => {
     reply.header("cache-control", "no-cache");

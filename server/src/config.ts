@@ -101,6 +101,11 @@ export interface Config {
   pressureMaxLagMs: number;
   pressureSampleMs: number;
   pressureRetryAfterSeconds: number;
+  /**
+   * On SIGTERM, how long the server keeps serving while `/readyz` says it is stopping, so that the
+   * load balancer takes it out before it stops taking connections (ms).
+   */
+  stopGraceMs: number;
   /** On PostgreSQL, how often each server asks whether a periodic job of the whole service is due (ms). */
   jobCheckMs: number;
   /** How long answers that are the same for everyone (home tab lists) are reused, in ms. */
@@ -209,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentGatewayKey: opt(env.MIRELO_PAYMENT_GATEWAY_KEY),
     publicCacheMs: int(env.MIRELO_PUBLIC_CACHE_MS, 3000),
     jobCheckMs: int(env.MIRELO_JOB_CHECK_MS, 5000),
+    stopGraceMs: int(env.MIRELO_STOP_GRACE_MS, 0),
     pressureMaxLagMs: int(env.MIRELO_PRESSURE_MAX_LAG_MS, 500),
     pressureSampleMs: int(env.MIRELO_PRESSURE_SAMPLE_MS, 1000),
     pressureRetryAfterSeconds: int(env.MIRELO_PRESSURE_RETRY_AFTER_SECONDS, 2),

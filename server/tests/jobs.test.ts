@@ -7,7 +7,7 @@ import { buildServer } from "../src/app.ts";
 import { StartRefused } from "../src/config.ts";
 import { openDatabase, type Database } from "../src/db/index.ts";
 import { PeriodicJobs } from "../src/lib/jobs.ts";
-import { testServer, type TestServer } from "./support/server.ts";
+import { testServer, twoServers, type TestServer } from "./support/server.ts";
 
 const onPg = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -100,6 +100,27 @@ describe.skipIf(!onPg)("periodic jobs on several servers on one PostgreSQL", () 
     await until(() => rounds.length >= 2);
     expect(rounds[1]!.server).not.toBe(first);
     release();
+  });
+});
+
+describe.skipIf(!onPg)("the service's jobs on two servers", () => {
+  it("are each run by one of them when due, without failing", async () => {
+    const pair = await twoServers({ jobCheckMs: 20 });
+    try {
+      const db = pair.servers[0].db;
+      const names = ["expire-unpaid-orders", "settle-due-orders", "return-refunds", "delete-expired-sessions"];
+      const rows = () => db.selectFrom("job_runs").selectAll().where("name", "in", names).execute();
+      // Once the first server to ask has written the rows, every job is made due at once.
+      await until(async () => (await rows()).length === names.length);
+      await db.updateTable("job_runs").set({ ran_at: 0 }).where("name", "in", names).execute();
+      await until(async () => (await rows()).every((r) => Number(r.runs) >= 1));
+      const ran = await rows();
+      expect(ran.map((r) => [r.name, Number(r.runs), Number(r.failures)]).sort()).toEqual(
+        names.map((n) => [n, 1, 0]).sort(),
+      );
+    } finally {
+      await pair.close();
+    }
   });
 });
 

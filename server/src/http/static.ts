@@ -11,7 +11,7 @@ import { uploadStore } from "./upload-store.ts";
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../assets");
 
 /** Paths the server answers itself; anything else without a file extension is a page of the app. */
-const serverPrefixes = /^\/(api|dev|uploads|seed|v3|reventondc|im|healthz)(\/|$)/;
+const serverPrefixes = /^\/(api|dev|uploads|seed|v3|reventondc|im|healthz|readyz)(\/|$)/;
 
 const placeholderPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Mirelo</title></head><body><p>Mirelo 服务已启动。应用尚未构建：请先运行 npm run build -w app。</p></body></html>`;
 
