@@ -96,7 +96,8 @@ describe.skipIf(!onPg)("periodic jobs on several servers on one PostgreSQL", () 
     const first = rounds[0]!.server;
     // Its connections end as a process's do when it is killed: the lock goes with them.
     await sql`select pg_terminate_backend(pid) from pg_locks
-      where locktype = 'advisory' and granted and pid <> pg_backend_pid()`.execute(s.db);
+      where locktype = 'advisory' and granted and pid <> pg_backend_pid()
+        and database = (select oid from pg_database where datname = current_database())`.execute(s.db);
     await until(() => rounds.length >= 2);
     expect(rounds[1]!.server).not.toBe(first);
     release();

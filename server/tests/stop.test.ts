@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { IM_CLOSE_RECONNECT } from "@mirelo/contract/im";
@@ -133,4 +135,56 @@ describe("stopping", () => {
       [39.9042, 116.4074],
     ]);
   });
+});
+
+/** A loopback port nothing listens on now. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer().listen(0, "127.0.0.1");
+  await once(probe, "listening");
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+describe.skipIf(onPg)("the server process on SIGTERM", () => {
+  it("says it is stopping at /readyz through the grace, then exits cleanly", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-sigterm-"));
+    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+    const port = await freePort();
+    const child = spawn(path.join(serverDir, "../node_modules/.bin/tsx"), ["src/main.ts"], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        MIRELO_DEV: "1",
+        MIRELO_DATA_DIR: dir,
+        DATABASE_URL: "",
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        MIRELO_LOG_LEVEL: "warn",
+        MIRELO_STOP_GRACE_MS: "5000",
+      },
+      stdio: "ignore",
+    });
+    const exited = once(child, "exit") as Promise<[number | null, string | null]>;
+    try {
+      const ready = async () => {
+        const r = await fetch(`http://127.0.0.1:${port}/readyz`).catch(() => null);
+        return r ? { status: r.status, body: (await r.json()) as unknown } : null;
+      };
+      let seen = await ready();
+      for (let i = 0; i < 900 && seen?.status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        seen = await ready();
+      }
+      expect(seen).toEqual({ status: 200, body: { status: "ready" } });
+      child.kill("SIGTERM");
+      for (let i = 0; i < 200 && seen?.status === 200; i++) seen = await ready();
+      // Still serving through the grace, and the health check still alive.
+      expect(seen).toEqual({ status: 503, body: { status: "stopping" } });
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+      expect(await exited).toEqual([0, null]);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  }, 60_000);
 });
