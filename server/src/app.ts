@@ -4,7 +4,9 @@ import multipart from "@fastify/multipart";
 import { StartRefused, demoAccountsProblem, demoLogins, type Config } from "./config.ts";
 import { createContext, type AppContext } from "./context.ts";
 import { migrate, NewerSchema, openDatabase, withAdvisoryLock, type Database } from "./db/index.ts";
-import { seedContent, seedDemo } from "./db/seed.ts";
+import { DEMO_OPERATORS, seedContent, seedDemo } from "./db/seed.ts";
+import { consoleHandlers } from "./console/handlers.ts";
+import { mountConsoleApi } from "./console/router.ts";
 import { startDailyFigures } from "./flows/daily-figures.ts";
 import { mountDev } from "./dev/routes.ts";
 import { expireUnpaidOrders, settleDueOrders } from "./flows/settle-due.ts";
@@ -12,6 +14,7 @@ import { releaseEndedBindings } from "./flows/order-calls.ts";
 import { returnRefunds } from "./domain/money/payments.ts";
 import { accountsWithPassword } from "./domain/accounts/accounts.ts";
 import { deleteExpiredSessions } from "./domain/accounts/sessions.ts";
+import { deleteExpiredOperatorSessions, operatorsWithPassword } from "./domain/accounts/operators.ts";
 import { ensureSettings } from "./lib/settings.ts";
 import { deleteStaleLoginFailures } from "./domain/accounts/throttle.ts";
 import { deleteStaleCaps } from "./lib/caps.ts";
@@ -59,6 +62,11 @@ async function prepareDatabase(database: Database, config: Config): Promise<void
       config.demoPassword,
     );
     if (left.length) throw new StartRefused(demoAccountsProblem(config, left));
+    const demoOperators = await operatorsWithPassword(database.db, Object.values(DEMO_OPERATORS), config.demoPassword);
+    if (demoOperators.length)
+      throw new StartRefused(
+        `Mirelo will not start in production mode: the console operators ${demoOperators.join(", ")} still sign in with the development demo password (MIRELO_DEMO_PASSWORD). Start production on a fresh database and make the first owner with npm run console:add-operator.`,
+      );
   }
   await ensureSettings(database.db, {
     review_mode: String(config.reviewMode),
@@ -110,10 +118,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     returnRefunds(ctx.db, ctx.payments, (err, ref) => fastify.log.warn({ err, ref }, "refund not returned yet")),
   );
   // Once an hour: uploads that nothing came to refer to within a day are removed, and so are
-  // expired sessions and login failure counts whose window has ended; each server removes the
+  // expired sessions (the app's and the console's) and login failure counts whose window has ended; each server removes the
   // uploads left unfinished in its own folder.
   jobs.shared("sweep-uploads", 3600_000, () => sweepUploads(ctx.db, uploadsDir(config.dataDir)));
   jobs.shared("delete-expired-sessions", 3600_000, () => deleteExpiredSessions(ctx.db));
+  jobs.shared("delete-expired-console-sessions", 3600_000, () => deleteExpiredOperatorSessions(ctx.db));
   jobs.shared("delete-stale-login-failures", 3600_000, () => deleteStaleLoginFailures(ctx.db));
   jobs.shared("delete-ended-caps", 3600_000, () => deleteStaleCaps(ctx.db));
   jobs.eachServer("sweep-unfinished-uploads", 3600_000, () => sweepIncoming(config.dataDir));
@@ -163,6 +172,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   mountSession(fastify, ctx);
   mountOperations(fastify, buildRouter(opts.operations ?? allOperations), ctx);
   await mountIm(fastify, ctx);
+  await mountConsoleApi(fastify, ctx, consoleHandlers);
   if (!config.dev) mountPaymentNotify(fastify, ctx);
 
   // Alive: answers while the process does, whatever the database says, so that a supervisor does
@@ -193,6 +203,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   fastify.post("/api-bare", async () => ({ code: 1, msg: "", data: "" }));
 
   if (config.dev) await mountDev(fastify, ctx);
-  await fastify.register(staticPlugin, { dataDir: config.dataDir, appDist: config.appDist, videoFrames });
+  await fastify.register(staticPlugin, {
+    dataDir: config.dataDir,
+    appDist: config.appDist,
+    consoleDist: config.consoleDist,
+    videoFrames,
+  });
   return fastify;
 }
