@@ -63,18 +63,18 @@ describe.skipIf(!onPg)("periodic jobs on several servers on one PostgreSQL", () 
       jobs.start();
     }
     await until(() => rounds.filter((r) => r.end).length >= 5);
-    const done = rounds.filter((r) => r.end);
-    for (let i = 1; i < done.length; i++) {
+    // Stopping waits for a round running, so every round started has ended and been stamped.
+    for (const j of schedulers) await j.stop();
+    for (let i = 1; i < rounds.length; i++) {
       // The round is stamped when it ends; the next is due a period later (a few ms for the clocks).
-      expect(done[i]!.start - done[i - 1]!.end!).toBeGreaterThanOrEqual(PERIOD - 20);
+      expect(rounds[i]!.start - rounds[i - 1]!.end!).toBeGreaterThanOrEqual(PERIOD - 20);
     }
     const { runs } = await s.db
       .selectFrom("job_runs")
       .select("runs")
       .where("name", "=", "sweep")
       .executeTakeFirstOrThrow();
-    expect(Number(runs)).toBeGreaterThanOrEqual(done.length);
-    expect(Number(runs)).toBeLessThanOrEqual(rounds.length);
+    expect(Number(runs)).toBe(rounds.length);
   });
 
   it("run the round on another server when the one running it dies", async () => {
