@@ -25,6 +25,12 @@ export const ImCode = {
   sendLimited: 34002,
 } as const;
 
+/**
+ * The close code of a socket whose server is stopping (a restart, a server leaving the cluster):
+ * the app reconnects at once, and the load balancer takes it to another server.
+ */
+export const IM_CLOSE_RECONNECT = 1012;
+
 /** The longest message text the service takes, in characters. */
 export const IM_TEXT_LIMIT = 8000;
 

@@ -1,5 +1,5 @@
-import { describe, expect, test } from "vitest";
-import type { ClientFrame, ServerFrame, WireMessage } from "@mirelo/contract/im";
+import { describe, expect, test, vi } from "vitest";
+import { IM_CLOSE_RECONNECT, type ClientFrame, type ServerFrame, type WireMessage } from "@mirelo/contract/im";
 import { createWebIm } from "../src/platform/web/im.ts";
 import type { ImMessage } from "../src/platform/index.ts";
 
@@ -9,7 +9,7 @@ class ScriptedSocket {
   readonly said: ClientFrame[] = [];
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
 
   constructor(readonly url: string) {
     ScriptedSocket.made.push(this);
@@ -18,8 +18,8 @@ class ScriptedSocket {
   send(text: string) {
     this.said.push(JSON.parse(text) as ClientFrame);
   }
-  close() {
-    queueMicrotask(() => this.onclose?.());
+  close(code = 1005) {
+    queueMicrotask(() => this.onclose?.({ code }));
   }
   hear(frame: ServerFrame) {
     this.onmessage?.({ data: JSON.stringify(frame) });
@@ -45,12 +45,12 @@ const ready = (seq: number): ServerFrame => ({
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-async function connected(startAt: number) {
+async function connected(startAt: number, retryDelays = [0]) {
   ScriptedSocket.made = [];
   const im = createWebIm({
     url: () => "ws://im.test/im",
     WebSocket: ScriptedSocket as unknown as new (url: string) => WebSocket,
-    retryDelays: [0],
+    retryDelays,
   });
   const engine = await im.createEngine("key", {});
   const shown: number[] = [];
@@ -99,5 +99,33 @@ describe("the web IM client places messages by their position", () => {
     socket.hear({ op: "msg", message: group(6) });
     expect(shown).toEqual([4, 6]);
     engine.disconnect(false);
+  });
+});
+
+describe("the web IM client after its server closed the socket", () => {
+  test.each([
+    { why: "the server stopping", code: IM_CLOSE_RECONNECT, atOnce: true },
+    { why: "a dropped connection", code: 1006, atOnce: false },
+    { why: "a server going away otherwise", code: 1001, atOnce: false },
+  ])("reconnects at once only for $why", async ({ code, atOnce }) => {
+    const { engine, socket } = await connected(3, [5000]);
+    vi.useFakeTimers();
+    try {
+      socket.close(code);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ScriptedSocket.made.length).toBe(atOnce ? 2 : 1);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(ScriptedSocket.made.length).toBe(2);
+      expect(ScriptedSocket.made[1]!.said[0]).toMatchObject({ op: "auth", since: { "2:7": 3 } });
+      // A stopping server met again before it served waits like any failure.
+      ScriptedSocket.made[1]!.close(IM_CLOSE_RECONNECT);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(ScriptedSocket.made.length).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ScriptedSocket.made.length).toBe(3);
+    } finally {
+      engine.disconnect(false);
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import { StartRefused, demoAccountsProblem, demoLogins, type Config } from "./config.ts";
 import { createContext, type AppContext } from "./context.ts";
-import { migrate, openDatabase } from "./db/index.ts";
+import { migrate, NewerSchema, openDatabase, withAdvisoryLock, type Database } from "./db/index.ts";
 import { DEMO_OPERATORS, seedContent, seedDemo } from "./db/seed.ts";
 import { consoleHandlers } from "./console/handlers.ts";
 import { mountConsoleApi } from "./console/router.ts";
@@ -19,6 +19,7 @@ import { ensureSettings } from "./lib/settings.ts";
 import { deleteStaleLoginFailures } from "./domain/accounts/throttle.ts";
 import { deleteStaleCaps } from "./lib/caps.ts";
 import { sweepUploads } from "./lib/uploads.ts";
+import { PeriodicJobs } from "./lib/jobs.ts";
 import { appSettings } from "./http/app-settings.ts";
 import { bodyPlugin } from "./http/body.ts";
 import { corsPlugin } from "./http/cors.ts";
@@ -38,6 +39,8 @@ import { VideoFrames } from "./providers/ffmpeg.ts";
 declare module "fastify" {
   interface FastifyInstance {
     ctx: AppContext;
+    /** From now on `/readyz` says the server is stopping, so that the load balancer sends it no more. */
+    beginStop(): void;
   }
 }
 
@@ -49,8 +52,8 @@ export interface BuildOptions {
   operations?: OperationDef[];
 }
 
-export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = await openDatabase(config);
+/** Migrates, refuses demo passwords outside development, and writes what a fresh database needs. */
+async function prepareDatabase(database: Database, config: Config): Promise<void> {
   await migrate(database);
   if (!config.dev) {
     const left = await accountsWithPassword(
@@ -58,17 +61,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       demoLogins(config).map((d) => d.mobile),
       config.demoPassword,
     );
-    if (left.length) {
-      await database.close();
-      throw new StartRefused(demoAccountsProblem(config, left));
-    }
+    if (left.length) throw new StartRefused(demoAccountsProblem(config, left));
     const demoOperators = await operatorsWithPassword(database.db, Object.values(DEMO_OPERATORS), config.demoPassword);
-    if (demoOperators.length) {
-      await database.close();
+    if (demoOperators.length)
       throw new StartRefused(
         `Mirelo will not start in production mode: the console operators ${demoOperators.join(", ")} still sign in with the development demo password (MIRELO_DEMO_PASSWORD). Start production on a fresh database and make the first owner with npm run console:add-operator.`,
       );
-    }
   }
   await ensureSettings(database.db, {
     review_mode: String(config.reviewMode),
@@ -78,7 +76,18 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   if (config.dev) await seedDemo(database.db, config);
   // A database with orders from before the daily roll-up was kept gets it made once.
   await startDailyFigures({ db: database.db, config, dialect: database.dialect });
+}
 
+export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = await openDatabase(config);
+  try {
+    // Servers starting together on one database take turns: the first migrates and seeds, the
+    // others find it done.
+    await withAdvisoryLock(database, "start", { wait: true }, () => prepareDatabase(database, config));
+  } catch (e) {
+    await database.close();
+    throw e instanceof NewerSchema ? new StartRefused(e.message) : e;
+  }
   const fastify = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
     bodyLimit: config.bodyLimitBytes,
@@ -95,37 +104,42 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const ctx = createContext(config, database, fastify.log);
   ctx.directory.warm((err) => fastify.log.error({ err }, "loading the technician directory failed"));
   fastify.decorate("ctx", ctx);
+  const jobs = new PeriodicJobs(database, {
+    checkMs: config.jobCheckMs,
+    onError: (job, err) => fastify.log.error({ err, job }, "a periodic job failed"),
+  });
   // Unpaid orders that waited too long are given up, returning any balance part they took; paid
   // orders nobody accepted in time are refunded and services whose time has run complete; and
   // channel payments that took money an order no longer needs are returned until confirmed; the
   // middle numbers of orders that ended are released.
-  const sweep = setInterval(() => {
-    expireUnpaidOrders(ctx).catch((err) => fastify.log.error({ err }, "expiring unpaid orders failed"));
-    settleDueOrders(ctx)
-      .then(() => releaseEndedBindings(ctx))
-      .catch((err) => fastify.log.error({ err }, "settling due orders failed"));
-    returnRefunds(ctx.db, ctx.payments, (err, ref) => fastify.log.warn({ err, ref }, "refund not returned yet")).catch(
-      (err) => fastify.log.error({ err }, "returning refunds failed"),
-    );
-  }, 60_000);
-  sweep.unref();
+  jobs.shared("expire-unpaid-orders", 60_000, () => expireUnpaidOrders(ctx));
+  jobs.shared("settle-due-orders", 60_000, () => settleDueOrders(ctx).then(() => releaseEndedBindings(ctx)));
+  jobs.shared("return-refunds", 60_000, () =>
+    returnRefunds(ctx.db, ctx.payments, (err, ref) => fastify.log.warn({ err, ref }, "refund not returned yet")),
+  );
   // Once an hour: uploads that nothing came to refer to within a day are removed, and so are
-  // uploads left unfinished, expired sessions and login failure counts whose window has ended.
-  const uploadSweep = setInterval(() => {
-    sweepUploads(ctx.db, ctx.storage).catch((err) => fastify.log.error({ err }, "sweeping uploads failed"));
-    sweepIncoming(config.dataDir).catch((err) => fastify.log.error({ err }, "sweeping unfinished uploads failed"));
-    deleteExpiredSessions(ctx.db).catch((err) => fastify.log.error({ err }, "removing expired sessions failed"));
-    deleteExpiredOperatorSessions(ctx.db).catch((err) =>
-      fastify.log.error({ err }, "removing expired console sessions failed"),
-    );
-    deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
-    deleteStaleCaps(ctx.db).catch((err) => fastify.log.error({ err }, "removing ended caps failed"));
-  }, 3600_000);
-  uploadSweep.unref();
+  // expired sessions (the app's and the console's) and login failure counts whose window has
+  // ended; each server removes the uploads left unfinished in its own folder.
+  jobs.shared("sweep-uploads", 3600_000, () => sweepUploads(ctx.db, ctx.storage));
+  jobs.shared("delete-expired-sessions", 3600_000, () => deleteExpiredSessions(ctx.db));
+  jobs.shared("delete-expired-console-sessions", 3600_000, () => deleteExpiredOperatorSessions(ctx.db));
+  jobs.shared("delete-stale-login-failures", 3600_000, () => deleteStaleLoginFailures(ctx.db));
+  jobs.shared("delete-ended-caps", 3600_000, () => deleteStaleCaps(ctx.db));
+  jobs.eachServer("sweep-unfinished-uploads", 3600_000, () => sweepIncoming(config.dataDir));
+  jobs.start();
   await ctx.im.start();
+  let stopping = false;
+  fastify.decorate("beginStop", () => void (stopping = true));
+  fastify.addHook("preClose", async () => void (stopping = true));
+  // A keep-alive connection whose request is in flight at the stop would hold it until the
+  // client lets go: its answer ends it.
+  fastify.addHook("onSend", async (_req, reply) => {
+    if (stopping) reply.header("connection", "close");
+  });
+  // Runs once the requests in flight are answered and the IM sockets closed.
   fastify.addHook("onClose", async () => {
-    clearInterval(sweep);
-    clearInterval(uploadSweep);
+    await jobs.stop();
+    await ctx.positions.drain();
     await ctx.im.stop();
     ctx.storage.close();
     await database.close();
@@ -162,9 +176,25 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   await mountConsoleApi(fastify, ctx, consoleHandlers);
   if (!config.dev) mountPaymentNotify(fastify, ctx);
 
+  // Alive: answers while the process does, whatever the database says, so that a supervisor does
+  // not restart every server through a database outage.
   fastify.get("/healthz", answeredUnderPressure, async (_req, reply) => {
-    await ctx.db.selectFrom("settings").select("key").limit(1).execute();
+    reply.header("cache-control", "no-store");
     return reply.send({ status: "ok" });
+  });
+  // Ready for the load balancer: migrated (nothing listens before), the database answers, and not
+  // stopping. Answered under pressure too: a server shedding load sheds per request, and taking it
+  // out would only move its load onto the others.
+  fastify.get("/readyz", answeredUnderPressure, async (_req, reply) => {
+    reply.header("cache-control", "no-store");
+    if (stopping) return reply.code(503).send({ status: "stopping" });
+    try {
+      await ctx.db.selectFrom("settings").select("key").limit(1).execute();
+    } catch (err) {
+      fastify.log.warn({ err }, "readiness: the database does not answer");
+      return reply.code(503).send({ status: "database unreachable" });
+    }
+    return reply.send({ status: "ready" });
   });
   fastify.get("/config.json", async (req, reply) => {
     reply.header("cache-control", "no-cache");

@@ -105,6 +105,13 @@ export interface Config {
   pressureMaxLagMs: number;
   pressureSampleMs: number;
   pressureRetryAfterSeconds: number;
+  /**
+   * On SIGTERM, how long the server keeps serving while `/readyz` says it is stopping, so that the
+   * load balancer takes it out before it stops taking connections (ms).
+   */
+  stopGraceMs: number;
+  /** On PostgreSQL, how often each server asks whether a periodic job of the whole service is due (ms). */
+  jobCheckMs: number;
   /** How long answers that are the same for everyone (home tab lists) are reused, in ms. */
   publicCacheMs: number;
   /**
@@ -234,6 +241,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3Region: env.MIRELO_S3_REGION || env.AWS_REGION || "us-east-1",
     s3Endpoint: opt(env.MIRELO_S3_ENDPOINT),
     s3ForcePathStyle: flag(env.MIRELO_S3_FORCE_PATH_STYLE, Boolean(opt(env.MIRELO_S3_ENDPOINT))),
+    jobCheckMs: int(env.MIRELO_JOB_CHECK_MS, 5000),
+    stopGraceMs: int(env.MIRELO_STOP_GRACE_MS, 0),
     pressureMaxLagMs: int(env.MIRELO_PRESSURE_MAX_LAG_MS, 500),
     pressureSampleMs: int(env.MIRELO_PRESSURE_SAMPLE_MS, 1000),
     pressureRetryAfterSeconds: int(env.MIRELO_PRESSURE_RETRY_AFTER_SECONDS, 2),

@@ -25,14 +25,19 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    server.log.info(`${signal}: finishing requests in flight`);
-    // close() stops accepting connections and waits for the requests in flight.
-    server.close().then(
-      () => process.exit(0),
-      (err) => {
-        server.log.error({ err }, "shutdown failed");
-        process.exit(1);
-      },
-    );
+    // `/readyz` says so at once; the load balancer stops sending within the grace, and then
+    // close() stops taking connections, answers the requests in flight, writes the waiting
+    // position reports and tells the IM sockets to reconnect elsewhere.
+    server.beginStop();
+    server.log.info(`${signal}: stopping in ${config.stopGraceMs} ms, finishing requests in flight`);
+    setTimeout(() => {
+      server.close().then(
+        () => process.exit(0),
+        (err) => {
+          server.log.error({ err }, "shutdown failed");
+          process.exit(1);
+        },
+      );
+    }, config.stopGraceMs);
   });
 }

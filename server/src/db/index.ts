@@ -6,6 +6,7 @@ import pg from "pg";
 import {
   Kysely,
   Migrator,
+  sql,
   PostgresDialect,
   SqliteDialect,
   type SqliteDatabase,
@@ -37,6 +38,9 @@ export async function openDatabase(o: DbOptions): Promise<Database> {
     // An idle connection the database closed (restart, admin) leaves the pool; the next query opens
     // another. Without a listener the error would end the process.
     pool.on("error", () => {});
+    // So does a connection the database ends while it is lent out (a job's lock kept across its
+    // run): its query fails and says so; unheard, the client's error would end the process.
+    pool.on("connect", (client) => client.on("error", () => {}));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
@@ -177,7 +181,57 @@ class CodeMigrations implements MigrationProvider {
   }
 }
 
+/** A database holding migrations this server does not know: a newer version of it migrated it. */
+export class NewerSchema extends Error {}
+
+/** The name of the table where the migrator keeps the steps run. */
+const MIGRATION_TABLE = "kysely_migration";
+
+/**
+ * Refuses a database that a newer server migrated: this one's code would read tables whose
+ * meaning changed under it. Checked before migrating, since the migrator's own refusal comes only
+ * after it has taken its lock and reads as a fault.
+ */
+async function refuseNewerSchema(d: Database): Promise<void> {
+  const tables = await d.db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === MIGRATION_TABLE)) return;
+  const { rows } = await sql<{ name: string }>`select name from ${sql.table(MIGRATION_TABLE)}`.execute(d.db);
+  const unknown = rows.map((r) => r.name).filter((name) => !(name in migrations));
+  if (unknown.length)
+    throw new NewerSchema(
+      `The database was migrated by a newer version of Mirelo (steps this server does not know: ${unknown.join(", ")}). Start the newer version, or restore a backup taken before it.`,
+    );
+}
+
+/**
+ * Runs `fn` while holding the PostgreSQL advisory lock `name` (a session lock on a connection kept
+ * for it, so that it goes with the connection when the process dies). `wait`: wait for the lock;
+ * else answer `{ ran: false }` at once when another holds it. On SQLite, one process, `fn` just runs.
+ */
+export async function withAdvisoryLock<T>(
+  d: Pick<Database, "db" | "dialect">,
+  name: string,
+  o: { wait: boolean },
+  fn: () => Promise<T>,
+): Promise<{ ran: true; value: T } | { ran: false }> {
+  if (d.dialect !== "postgres") return { ran: true, value: await fn() };
+  return d.db.connection().execute(async (conn) => {
+    const key = sql`hashtext('mirelo'), hashtext(${name})`;
+    if (o.wait) await sql`select pg_advisory_lock(${key})`.execute(conn);
+    else {
+      const { rows } = await sql<{ got: boolean }>`select pg_try_advisory_lock(${key}) as got`.execute(conn);
+      if (!rows[0]?.got) return { ran: false as const };
+    }
+    try {
+      return { ran: true as const, value: await fn() };
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn);
+    }
+  });
+}
+
 export async function migrate(d: Database): Promise<void> {
+  await refuseNewerSchema(d);
   const migrator = new Migrator({
     db: d.db,
     provider: new CodeMigrations(d.dialect),

@@ -796,7 +796,16 @@ export interface DailyFiguresTable {
   star_sum: Generated<number>;
 }
 
+/** When each periodic job of the whole service last ran (ms, the database's clock). */
+export interface JobRunsTable {
+  name: string;
+  ran_at: number;
+  runs: number;
+  failures: number;
+}
+
 export interface DB {
+  job_runs: JobRunsTable;
   order_events: OrderEventsTable;
   daily_figures: DailyFiguresTable;
   number_bindings: NumberBindingsTable;

@@ -12,7 +12,7 @@ import { uploadStore } from "./upload-store.ts";
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../assets");
 
 /** Paths the server answers itself; anything else without a file extension is a page of the app. */
-const serverPrefixes = /^\/(api|dev|uploads|seed|v3|reventondc|im|healthz|console)(\/|$)/;
+const serverPrefixes = /^\/(api|dev|uploads|seed|v3|reventondc|im|healthz|readyz|console)(\/|$)/;
 
 /** The console's pages: under /console/, anything but its API and its files. */
 const consolePage = /^\/console(\/(?!api\/)[^.]*)?$/;

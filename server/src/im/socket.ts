@@ -3,6 +3,7 @@ import websocket from "@fastify/websocket";
 import type { WebSocket } from "ws";
 import {
   conversationKey,
+  IM_CLOSE_RECONNECT,
   IM_TEXT_LIMIT,
   ImCode,
   ImType,
@@ -31,7 +32,16 @@ const FRAME_LIMIT = 64 * 1024;
 
 /** The IM service: one WebSocket per connected app at `/im` (contract/im.ts is its wire format). */
 export async function mountIm(fastify: FastifyInstance, app: AppContext): Promise<void> {
-  await fastify.register(websocket, { options: { maxPayload: FRAME_LIMIT } });
+  await fastify.register(websocket, {
+    options: { maxPayload: FRAME_LIMIT },
+    // A server stopping tells each app to come back at once, to another server.
+    preClose(this: FastifyInstance, done) {
+      // The sockets' own ends are waited for as the HTTP server's connections.
+      for (const client of this.websocketServer.clients) client.close(IM_CLOSE_RECONNECT, "server stopping");
+      this.websocketServer.close();
+      done();
+    },
+  });
   // The upgrade's HTTP response stays assigned to the connection's TCP socket, holding it and its
   // request for as long as the socket lives (kilobytes per connection); nothing answers on it once
   // the socket is handed to the IM service, so it lets go of the socket first.

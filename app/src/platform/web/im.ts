@@ -1,4 +1,11 @@
-import { conversationKey, ImCode, type ClientFrame, type ServerFrame, type WireMessage } from "@mirelo/contract/im";
+import {
+  conversationKey,
+  IM_CLOSE_RECONNECT,
+  ImCode,
+  type ClientFrame,
+  type ServerFrame,
+  type WireMessage,
+} from "@mirelo/contract/im";
 import type { Im, ImConversation, ImEngine, ImMessage, ImOutgoing } from "../types.ts";
 
 /** What the engine needs of a WebSocket: the browser's, or a library's of the same shape in Node. */
@@ -155,22 +162,24 @@ function createEngine(appKey: string, o: WebImOptions): ImEngine {
           pending.delete(frame.ref);
         }
       };
-      s.onclose = () => {
+      s.onclose = (event) => {
         if (socket !== s) return;
         const wasReady = ready;
         ready = false;
         socket = undefined;
         failPending();
         settle(ImCode.notConnected);
-        if (wasReady || resume) scheduleRetry();
+        // A server stopping asks to be left at once: the next connection reaches another one. Once
+        // per connection that served, so that a stopping server met again waits like any failure.
+        if (wasReady || resume) scheduleRetry(wasReady && event.code === IM_CLOSE_RECONNECT);
       };
     });
   }
 
-  function scheduleRetry() {
+  function scheduleRetry(atOnce = false) {
     if (!token || retryTimer) return;
-    const wait = delays[Math.min(attempt, delays.length - 1)] ?? 1000;
-    attempt++;
+    const wait = atOnce ? 0 : (delays[Math.min(attempt, delays.length - 1)] ?? 1000);
+    if (!atOnce) attempt++;
     retryTimer = setTimeout(async () => {
       retryTimer = undefined;
       if (!token) return;

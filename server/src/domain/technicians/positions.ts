@@ -28,6 +28,8 @@ export class PositionWriter {
   private queue: Report[] = [];
   private timer: NodeJS.Timeout | null = null;
   private writing = false;
+  /** The transaction being written, if any. */
+  private current: Promise<void> | null = null;
   private readonly moveSql: string;
   private readonly findSql: string;
 
@@ -64,13 +66,28 @@ export class PositionWriter {
     });
   }
 
+  /** Writes the reports waiting now (a server stopping); resolves once they are written or failed. */
+  async drain(): Promise<void> {
+    while (this.queue.length || this.current) await (this.current ?? this.flush());
+  }
+
   private schedule(soon = false): void {
     if (this.timer || this.writing || !this.queue.length) return;
     if (soon) setImmediate(() => void this.flush());
     else this.timer = setTimeout(() => void this.flush(), GATHER_MS);
   }
 
-  private async flush(): Promise<void> {
+  private flush(): Promise<void> {
+    // One transaction at a time: a flush called meanwhile leaves the rest to the one running.
+    if (this.current) return this.current;
+    const current = this.writeBatch().finally(() => {
+      if (this.current === current) this.current = null;
+    });
+    this.current = current;
+    return current;
+  }
+
+  private async writeBatch(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.writing = true;
