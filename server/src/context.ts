@@ -4,6 +4,7 @@ import type { Config } from "./config.ts";
 import type { DB } from "./db/schema.ts";
 import type { Database, Dialect } from "./db/index.ts";
 import { TtlCache } from "./lib/ttl-cache.ts";
+import { Metrics } from "./lib/metrics.ts";
 import { TechnicianDirectory } from "./reads/directory.ts";
 import { OperatorSettings } from "./lib/settings.ts";
 import { TechnicianCards } from "./reads/technician-cards.ts";
@@ -53,6 +54,8 @@ export interface AppContext {
   positions: PositionWriter;
   /** Delivery of stored messages to the IM sockets of this process. */
   im: ImHub;
+  /** This server's counters, read at /metrics. */
+  metrics: Metrics;
   log: FastifyBaseLogger;
 }
 
@@ -97,6 +100,7 @@ export function createContext(config: Config, database: Database, log: FastifyBa
       sendsPerMinute: config.imSendsPerMinute,
       socketsPerSession: config.imSocketsPerSession,
     }),
+    metrics: new Metrics(),
     log,
   };
 }
