@@ -112,9 +112,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   }, 3600_000);
   uploadSweep.unref();
   await ctx.im.start();
+  await ctx.cacheNotices.start();
   fastify.addHook("onClose", async () => {
     clearInterval(sweep);
     clearInterval(uploadSweep);
+    await ctx.cacheNotices.stop();
     await ctx.im.stop();
     await database.close();
   });
