@@ -20,6 +20,7 @@ import { appSettings } from "./http/app-settings.ts";
 import { bodyPlugin } from "./http/body.ts";
 import { corsPlugin } from "./http/cors.ts";
 import { loggerOptions } from "./http/log.ts";
+import { metricsAccess, mountMetrics } from "./http/metrics.ts";
 import { buildRouter, mountOperations, type OperationDef } from "./http/operations.ts";
 import { publicBase } from "./http/origin.ts";
 import { answeredUnderPressure, pressurePlugin } from "./http/pressure.ts";
@@ -47,6 +48,7 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const metricsReaders = metricsAccess(config);
   const database = await openDatabase(config);
   await migrate(database);
   if (!config.dev) {
@@ -126,6 +128,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     sampleMs: config.pressureSampleMs,
     retryAfterSeconds: config.pressureRetryAfterSeconds,
   });
+  mountMetrics(fastify, ctx, metricsReaders);
   await fastify.register(securityPlugin);
   await fastify.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } });
   await fastify.register(corsPlugin, { origins: config.corsOrigins });

@@ -101,6 +101,12 @@ export interface Config {
   pressureMaxLagMs: number;
   pressureSampleMs: number;
   pressureRetryAfterSeconds: number;
+  /**
+   * Who may read /metrics: the bearer token it must carry, and the client addresses (addresses or
+   * CIDR ranges) it must come from; each one set must hold. Neither set: /metrics is not served.
+   */
+  metricsToken?: string;
+  metricsAllow: string[];
   /** How long answers that are the same for everyone (home tab lists) are reused, in ms. */
   publicCacheMs: number;
   /** Demo accounts of the development seed: the customer's number, the partners' numbers, one password. */
@@ -206,6 +212,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentGatewayUrl: opt(env.MIRELO_PAYMENT_GATEWAY_URL),
     paymentGatewayKey: opt(env.MIRELO_PAYMENT_GATEWAY_KEY),
     publicCacheMs: int(env.MIRELO_PUBLIC_CACHE_MS, 3000),
+    metricsToken: opt(env.MIRELO_METRICS_TOKEN),
+    metricsAllow: list(env.MIRELO_METRICS_ALLOW),
     pressureMaxLagMs: int(env.MIRELO_PRESSURE_MAX_LAG_MS, 500),
     pressureSampleMs: int(env.MIRELO_PRESSURE_SAMPLE_MS, 1000),
     pressureRetryAfterSeconds: int(env.MIRELO_PRESSURE_RETRY_AFTER_SECONDS, 2),

@@ -105,7 +105,22 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     },
     (err, what) => log.error({ err }, what),
   );
+  const metrics = new Metrics();
+  metrics.watchPool(database.pool);
   const orderPages = term > 0 ? new OrderPages(term, () => notices.heardUpTo) : null;
+  const im = new ImHub(
+    database.db,
+    database.dialect,
+    log,
+    config.databaseUrl,
+    {
+      sendBurst: config.imSendBurst,
+      sendsPerMinute: config.imSendsPerMinute,
+      socketsPerSession: config.imSocketsPerSession,
+    },
+    () => metrics.imDelivery(),
+  );
+  metrics.watchIm(() => im.sockets);
   return {
     db: database.db,
     dialect: database.dialect,
@@ -125,13 +140,9 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     sessions: new SessionLookups(database.db),
     chats: new ChatWriter(database.db),
     positions: new PositionWriter(database.db, database.dialect),
-    im: new ImHub(database.db, database.dialect, log, config.databaseUrl, {
-      sendBurst: config.imSendBurst,
-      sendsPerMinute: config.imSendsPerMinute,
-      socketsPerSession: config.imSocketsPerSession,
-    }),
+    im,
     cacheNotices: notices,
-    metrics: new Metrics(),
+    metrics,
     log,
   };
 }

@@ -108,6 +108,8 @@ export class ImHub {
     private readonly log: FastifyBaseLogger,
     private readonly databaseUrl?: string,
     private readonly limits: ImLimits = { sendBurst: 10, sendsPerMinute: 30, socketsPerSession: 5 },
+    /** Told of each message handed to a socket. */
+    private readonly delivered?: () => void,
   ) {}
 
   async start(): Promise<void> {
@@ -140,6 +142,11 @@ export class ImHub {
     await this.listener?.stop();
     this.listener = undefined;
     await Promise.all([...this.rooms.values()].map((r) => r.chain));
+  }
+
+  /** Signed-in sockets (each admitted until released). */
+  get sockets(): number {
+    return this.slotOf.size;
   }
 
   /** Connected sockets, for measurements. */
@@ -282,6 +289,7 @@ export class ImHub {
     client.send(
       (texts[direction] ??= Buffer.from(JSON.stringify({ op: "msg", message: wireMessage(m, client.userId) }))),
     );
+    this.delivered?.();
   }
 
   /**

@@ -26,7 +26,7 @@ export interface CacheDrops {
  * transactions committed, so once a ping sent at `t` is heard, so is every write committed
  * before `t`. `heardUpTo` is that `t`; a page kept since before it cannot be stale from a write
  * that was not dropped. While the listener is away it stands still, and the kept pages fall back
- * to their term. SQLite is one process whose writes drop what they change as they are made.
+ * to their term. SQLite is one process, told of nothing: its copies stand for their terms.
  */
 export class CacheNotices {
   private listener?: Listener;

@@ -24,6 +24,7 @@ export class Metrics {
   private readonly jobFailures: Counter<"job">;
   private readonly jobSeconds: Histogram<"job">;
   private pool: (() => PoolStats) | undefined;
+  private im: (() => number) | undefined;
 
   constructor() {
     const registers = [this.registry];
@@ -43,8 +44,11 @@ export class Metrics {
     });
     this.imSockets = new Gauge({
       name: "mirelo_im_connections",
-      help: "IM sockets open on this server.",
+      help: "IM sockets signed in on this server.",
       registers,
+      collect: () => {
+        if (this.im) this.imSockets.set(this.im());
+      },
     });
     this.imDelivered = new Counter({
       name: "mirelo_im_deliveries_total",
@@ -92,12 +96,9 @@ export class Metrics {
     this.latency.observe({ operation }, seconds);
   }
 
-  imOpened(): void {
-    this.imSockets.inc();
-  }
-
-  imClosed(): void {
-    this.imSockets.dec();
+  /** Where the count of IM sockets comes from. */
+  watchIm(sockets: () => number): void {
+    this.im = sockets;
   }
 
   imDelivery(count = 1): void {
@@ -126,7 +127,7 @@ export class Metrics {
   }
 
   /** Where the pool's figures come from (set once the database is open). */
-  watchPool(stats: () => PoolStats): void {
+  watchPool(stats: (() => PoolStats) | undefined): void {
     this.pool = stats;
   }
 
