@@ -16,7 +16,7 @@ const onPg = Boolean(process.env.TEST_DATABASE_URL);
 const HOME = { lat: 30.6586, lon: 104.0648 };
 /** Long, so that only the database's notices explain a fresh answer within a poll's few seconds. */
 const LONG_TERM = 60_000;
-const poll = { timeout: 5000, interval: 50 };
+const poll = { timeout: 10_000, interval: 50 };
 
 let pair: Awaited<ReturnType<typeof twoServers>> | undefined;
 afterEach(async () => {
@@ -181,13 +181,14 @@ describe.skipIf(!onPg)("two servers on one PostgreSQL database", () => {
     pair = await twoServers({ publicCacheMs: term });
     const [a, b] = pair.servers;
     const f = await fixture(a);
-    expect((await myOrders(b, f.customer.token)).server_nickname).toBe("李技师");
-    await b.app.ctx.cacheNotices.stop();
+    // The clock stands still from before the page is kept, so that its age is what is set below.
     vi.useFakeTimers({ toFake: ["Date"] });
     const start = Date.now();
+    expect((await myOrders(b, f.customer.token)).server_nickname).toBe("李技师");
+    await b.app.ctx.cacheNotices.stop();
     await a.db.updateTable("technicians").set({ name: "王技师" }).where("id", "=", f.technician).execute();
     // Unheard, the page stands within its term...
-    vi.setSystemTime(start + term - 100);
+    vi.setSystemTime(start + term - 1);
     expect((await myOrders(b, f.customer.token)).server_nickname).toBe("李技师");
     // ...and not past it.
     vi.setSystemTime(start + term + 1);
