@@ -90,7 +90,7 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     database.db,
     database.dialect,
     config.databaseUrl,
-    Math.max(100, Math.floor(term / 3)),
+    term,
     {
       settings: () => settings.forget(),
       moments: () => momentPages.changed(),
@@ -121,6 +121,7 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     () => metrics.imDelivery(),
   );
   metrics.watchIm(() => im.sockets);
+  if (notices.listens) metrics.watchCacheNotices(() => notices.heardUpTo);
   return {
     db: database.db,
     dialect: database.dialect,

@@ -161,7 +161,7 @@ describe.skipIf(!onPg)("two servers on one PostgreSQL database", () => {
   });
 
   it("hears again after its listening connection is cut, and drops what it kept meanwhile", async () => {
-    pair = await twoServers({ publicCacheMs: LONG_TERM });
+    pair = await twoServers({ publicCacheMs: LONG_TERM, metricsToken: "scraper" });
     const [a, b] = pair.servers;
     const f = await fixture(a);
     expect((await myOrders(b, f.customer.token)).server_nickname).toBe("李技师");
@@ -174,6 +174,14 @@ describe.skipIf(!onPg)("two servers on one PostgreSQL database", () => {
     // Listening again: a later change is heard as before.
     await a.db.updateTable("technicians").set({ name: "赵技师" }).where("id", "=", f.technician).execute();
     await expect.poll(async () => (await myOrders(b, f.customer.token)).server_nickname, poll).toBe("赵技师");
+    // What the operator watches: how far back the notices are known heard, a ping's round at most.
+    const behind = async () => {
+      const text = (
+        await b.app.inject({ method: "GET", url: "/metrics", headers: { authorization: "Bearer scraper" } })
+      ).body;
+      return Number(/^mirelo_cache_notices_behind_seconds (\S+)$/m.exec(text)?.[1]);
+    };
+    await expect.poll(behind, poll).toBeLessThan(LONG_TERM / 1000);
   });
 
   it("answers a kept order page no longer than the term once it stops hearing the notices", async () => {

@@ -22,7 +22,7 @@ export interface CacheDrops {
  * `cache_notices` migration), heard on a connection of its own and handed to `drops`.
  *
  * Whether every notice up to a moment has been heard is known by a ping: this server sends one
- * every `pingMs`, and PostgreSQL hands a listener its notifications in the order their
+ * every third of the term, and PostgreSQL hands a listener its notifications in the order their
  * transactions committed, so once a ping sent at `t` is heard, so is every write committed
  * before `t`. `heardUpTo` is that `t`; a page kept since before it cannot be stale from a write
  * that was not dropped. While the listener is away it stands still, and the kept pages fall back
@@ -38,14 +38,20 @@ export class CacheNotices {
     private readonly db: Kysely<DB>,
     private readonly dialect: Dialect,
     private readonly databaseUrl: string | undefined,
-    private readonly pingMs: number,
+    /** The public-cache term; 0 keeps no copies, so nothing is listened to. */
+    private readonly termMs: number,
     private readonly drops: CacheDrops,
     private readonly onError: (err: unknown, what: string) => void,
   ) {}
 
+  /** Whether notices are listened to: PostgreSQL with copies kept. */
+  get listens(): boolean {
+    return this.dialect === "postgres" && Boolean(this.databaseUrl) && this.termMs > 0;
+  }
+
   async start(): Promise<void> {
-    if (this.dialect !== "postgres" || !this.databaseUrl) return;
-    this.listener = new Listener(this.databaseUrl, [CHANNEL], {
+    if (!this.listens) return;
+    this.listener = new Listener(this.databaseUrl!, [CHANNEL], {
       notice: (_channel, payload) => this.notice(payload),
       connected: () => {
         this.drops.everything();
@@ -54,7 +60,7 @@ export class CacheNotices {
       lost: (err) => this.onError(err, "the cache notices' listener lost its database connection"),
     });
     await this.listener.start();
-    this.pinger = setInterval(() => void this.ping(), this.pingMs);
+    this.pinger = setInterval(() => void this.ping(), Math.max(100, Math.floor(this.termMs / 3)));
     this.pinger.unref();
   }
 
@@ -68,7 +74,7 @@ export class CacheNotices {
    * always now on SQLite, never while the listener has not yet heard a ping.
    */
   get heardUpTo(): number {
-    return this.dialect === "postgres" && this.databaseUrl ? this.heard : Date.now();
+    return this.listens ? this.heard : Date.now();
   }
 
   private async ping(): Promise<void> {

@@ -25,6 +25,7 @@ export class Metrics {
   private readonly jobSeconds: Histogram<"job">;
   private pool: (() => PoolStats) | undefined;
   private im: (() => number) | undefined;
+  private heardUpTo: (() => number) | undefined;
 
   constructor() {
     const registers = [this.registry];
@@ -73,6 +74,18 @@ export class Metrics {
       labelNames: ["job"],
       buckets: [0.01, 0.05, 0.25, 1, 5, 30, 120],
       registers,
+    });
+    new Gauge({
+      name: "mirelo_cache_notices_behind_seconds",
+      help: "How far back every write's notice to the kept copies is known heard (PostgreSQL); past the public-cache term the copies fall back to it.",
+      registers,
+      collect: () => {
+        const heard = this.heardUpTo?.();
+        if (heard !== undefined)
+          (this.registry.getSingleMetric("mirelo_cache_notices_behind_seconds") as Gauge).set(
+            heard === -Infinity ? Number.POSITIVE_INFINITY : Math.max(0, (Date.now() - heard) / 1000),
+          );
+      },
     });
     const stat = (name: string, help: string, pick: (s: PoolStats) => number) =>
       new Gauge({
@@ -124,6 +137,11 @@ export class Metrics {
       this.job(job, true, seconds());
       throw err;
     }
+  }
+
+  /** Where the moment up to which the cache notices are heard comes from (PostgreSQL). */
+  watchCacheNotices(heardUpTo: () => number): void {
+    this.heardUpTo = heardUpTo;
   }
 
   /** Where the pool's figures come from (set once the database is open). */
