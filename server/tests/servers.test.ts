@@ -216,6 +216,8 @@ describe("a kept order page", () => {
 
   it("stands past the term only while every notice up to the term ago has been heard", () => {
     const term = 3000;
+    // The clock stands still, so that each age is exactly the one of its case.
+    vi.useFakeTimers({ toFake: ["Date"] });
     const t = Date.now();
     // [age of the page, how long ago the last notice heard was sent, answered]
     const cases: [number, number, boolean][] = [
