@@ -99,7 +99,6 @@ export class ImHub {
   private checkTick = 0;
   private checkTimer?: ReturnType<typeof setInterval>;
   private listener?: Listener;
-  private closed = false;
   private readonly onStored = (conversationId: number, seq: number) => this.announce(conversationId, seq);
 
   constructor(
@@ -136,7 +135,6 @@ export class ImHub {
   }
 
   async stop(): Promise<void> {
-    this.closed = true;
     clearInterval(this.checkTimer);
     stored.off("message", this.onStored);
     await this.listener?.stop();
