@@ -24,6 +24,7 @@ import { appSettings } from "./http/app-settings.ts";
 import { bodyPlugin } from "./http/body.ts";
 import { corsPlugin } from "./http/cors.ts";
 import { loggerOptions } from "./http/log.ts";
+import { metricsAccess, mountMetrics } from "./http/metrics.ts";
 import { buildRouter, mountOperations, type OperationDef } from "./http/operations.ts";
 import { publicBase } from "./http/origin.ts";
 import { answeredUnderPressure, pressurePlugin } from "./http/pressure.ts";
@@ -79,6 +80,7 @@ async function prepareDatabase(database: Database, config: Config): Promise<void
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const metricsReaders = metricsAccess(config);
   const database = await openDatabase(config);
   try {
     // Servers starting together on one database take turns: the first migrates and seeds, the
@@ -107,6 +109,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const jobs = new PeriodicJobs(database, {
     checkMs: config.jobCheckMs,
     onError: (job, err) => fastify.log.error({ err, job }, "a periodic job failed"),
+    onRound: (job, failed, seconds) => ctx.metrics.job(job, failed, seconds),
   });
   // Unpaid orders that waited too long are given up, returning any balance part they took; paid
   // orders nobody accepted in time are refunded and services whose time has run complete; and
@@ -128,6 +131,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   jobs.eachServer("sweep-unfinished-uploads", 3600_000, () => sweepIncoming(config.dataDir));
   jobs.start();
   await ctx.im.start();
+  await ctx.cacheNotices.start();
   let stopping = false;
   fastify.decorate("beginStop", () => void (stopping = true));
   fastify.addHook("preClose", async () => void (stopping = true));
@@ -139,6 +143,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   // Runs once the requests in flight are answered and the IM sockets closed.
   fastify.addHook("onClose", async () => {
     await jobs.stop();
+    await ctx.cacheNotices.stop();
     await ctx.positions.drain();
     await ctx.im.stop();
     ctx.storage.close();
@@ -150,6 +155,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     sampleMs: config.pressureSampleMs,
     retryAfterSeconds: config.pressureRetryAfterSeconds,
   });
+  mountMetrics(fastify, ctx, metricsReaders);
   await fastify.register(securityPlugin);
   await fastify.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } });
   await fastify.register(corsPlugin, { origins: config.corsOrigins });

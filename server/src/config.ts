@@ -112,6 +112,12 @@ export interface Config {
   stopGraceMs: number;
   /** On PostgreSQL, how often each server asks whether a periodic job of the whole service is due (ms). */
   jobCheckMs: number;
+  /**
+   * Who may read /metrics: the bearer token it must carry, and the client addresses (addresses or
+   * CIDR ranges) it must come from; each one set must hold. Neither set: /metrics is not served.
+   */
+  metricsToken?: string;
+  metricsAllow: string[];
   /** How long answers that are the same for everyone (home tab lists) are reused, in ms. */
   publicCacheMs: number;
   /**
@@ -243,6 +249,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3ForcePathStyle: flag(env.MIRELO_S3_FORCE_PATH_STYLE, Boolean(opt(env.MIRELO_S3_ENDPOINT))),
     jobCheckMs: int(env.MIRELO_JOB_CHECK_MS, 5000),
     stopGraceMs: int(env.MIRELO_STOP_GRACE_MS, 0),
+    metricsToken: opt(env.MIRELO_METRICS_TOKEN),
+    metricsAllow: list(env.MIRELO_METRICS_ALLOW),
     pressureMaxLagMs: int(env.MIRELO_PRESSURE_MAX_LAG_MS, 500),
     pressureSampleMs: int(env.MIRELO_PRESSURE_SAMPLE_MS, 1000),
     pressureRetryAfterSeconds: int(env.MIRELO_PRESSURE_RETRY_AFTER_SECONDS, 2),

@@ -4,6 +4,8 @@ import type { Config } from "./config.ts";
 import type { DB } from "./db/schema.ts";
 import type { Database, Dialect } from "./db/index.ts";
 import { TtlCache } from "./lib/ttl-cache.ts";
+import { Metrics } from "./lib/metrics.ts";
+import { CacheNotices } from "./lib/cache-notices.ts";
 import { TechnicianDirectory } from "./reads/directory.ts";
 import { OperatorSettings } from "./lib/settings.ts";
 import { TechnicianCards } from "./reads/technician-cards.ts";
@@ -56,6 +58,10 @@ export interface AppContext {
   positions: PositionWriter;
   /** Delivery of stored messages to the IM sockets of this process. */
   im: ImHub;
+  /** The database's word of other servers' writes that the kept copies above drop. */
+  cacheNotices: CacheNotices;
+  /** This server's counters, read at /metrics. */
+  metrics: Metrics;
   log: FastifyBaseLogger;
 }
 
@@ -76,6 +82,49 @@ export function createContext(config: Config, database: Database, log: FastifyBa
   const numbers: NumberPrivacyProvider = config.dev
     ? new DevSwitchboard()
     : new HttpNumberPrivacy(config.numberPrivacyUrl ?? "", config.numberPrivacyKey ?? "");
+  const term = config.publicCacheMs;
+  const settings = new OperatorSettings(database.db, term);
+  const publicCache = new TtlCache(term);
+  // Looks half a term apart: a search may answer from the look before the one under way.
+  const directory = new TechnicianDirectory(database.db, database.dialect, term / 2);
+  const technicianCards = new TechnicianCards(term);
+  const momentPages = new MomentPages();
+  const notices = new CacheNotices(
+    database.db,
+    database.dialect,
+    config.databaseUrl,
+    term,
+    {
+      settings: () => settings.forget(),
+      moments: () => momentPages.changed(),
+      directory: () => directory.due(),
+      technician: (id) => orderPages?.technicianChanged(id),
+      everything: () => {
+        settings.forget();
+        momentPages.changed();
+        directory.due();
+        orderPages?.clear();
+      },
+    },
+    (err, what) => log.error({ err }, what),
+  );
+  const metrics = new Metrics();
+  metrics.watchPool(database.pool);
+  const orderPages = term > 0 ? new OrderPages(term, () => notices.heardUpTo) : null;
+  const im = new ImHub(
+    database.db,
+    database.dialect,
+    log,
+    config.databaseUrl,
+    {
+      sendBurst: config.imSendBurst,
+      sendsPerMinute: config.imSendsPerMinute,
+      socketsPerSession: config.imSocketsPerSession,
+    },
+    () => metrics.imDelivery(),
+  );
+  metrics.watchIm(() => im.sockets);
+  if (notices.listens) metrics.watchCacheNotices(() => notices.heardUpTo);
   return {
     db: database.db,
     dialect: database.dialect,
@@ -87,20 +136,18 @@ export function createContext(config: Config, database: Database, log: FastifyBa
     payouts,
     numbers,
     storage: openStorage(config),
-    settings: new OperatorSettings(database.db, config.publicCacheMs),
-    publicCache: new TtlCache(config.publicCacheMs),
-    directory: new TechnicianDirectory(database.db, database.dialect, config.publicCacheMs),
-    technicianCards: new TechnicianCards(config.publicCacheMs),
-    orderPages: config.publicCacheMs > 0 ? new OrderPages() : null,
-    momentPages: new MomentPages(),
+    settings,
+    publicCache,
+    directory,
+    technicianCards,
+    orderPages,
+    momentPages,
     sessions: new SessionLookups(database.db),
     chats: new ChatWriter(database.db),
     positions: new PositionWriter(database.db, database.dialect),
-    im: new ImHub(database.db, database.dialect, log, config.databaseUrl, {
-      sendBurst: config.imSendBurst,
-      sendsPerMinute: config.imSendsPerMinute,
-      socketsPerSession: config.imSocketsPerSession,
-    }),
+    im,
+    cacheNotices: notices,
+    metrics,
     log,
   };
 }

@@ -43,10 +43,15 @@ describe("Common family", () => {
       const start = Date.now();
       expect(await switches(cached)).toEqual([0, 1]);
       await direct(cached, { review_mode: "1", is_show_moments: "0" });
-      vi.setSystemTime(start + term - 1);
-      expect(await switches(cached)).toEqual([0, 1]);
-      vi.setSystemTime(start + term);
-      expect(await switches(cached)).toEqual([1, 0]);
+      if (cached.app.ctx.dialect === "postgres") {
+        // PostgreSQL tells every server of the write, whoever made it, well within the term.
+        await expect.poll(() => switches(cached), { timeout: term - 1 }).toEqual([1, 0]);
+      } else {
+        vi.setSystemTime(start + term - 1);
+        expect(await switches(cached)).toEqual([0, 1]);
+        vi.setSystemTime(start + term);
+        expect(await switches(cached)).toEqual([1, 0]);
+      }
 
       await setSetting(cached.app.ctx.settings, "review_mode", "0");
       expect(await switches(cached)).toEqual([0, 0]);

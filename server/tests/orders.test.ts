@@ -893,10 +893,19 @@ describe("the polled lists, kept between polls", () => {
       const board = async () => (await s.call("Server/myOrder", {}, t.token)).body.data.list[0];
       expect(await list()).toMatchObject({ id, status: 2, server_nickname: "李技师" });
       expect(await board()).toMatchObject({ id, status: 2, server_nickname: "李技师" });
-      // What no order change moves (the technician's name) stays as written for the page's term...
+      // What no order change moves (the technician's name) stays as written for the page's term
+      // on SQLite; PostgreSQL tells every server of it, which drops the pages that show it...
       await s.db.updateTable("technicians").set({ name: "新名字" }).where("id", "=", t.id).execute();
-      expect((await list()).server_nickname).toBe("李技师");
-      expect((await board()).server_nickname).toBe("李技师");
+      if (s.app.ctx.dialect === "postgres") {
+        await expect.poll(async () => (await list()).server_nickname, { timeout: 5000 }).toBe("新名字");
+        expect((await board()).server_nickname).toBe("新名字");
+        await s.db.updateTable("technicians").set({ name: "李技师" }).where("id", "=", t.id).execute();
+        await expect.poll(async () => (await board()).server_nickname, { timeout: 5000 }).toBe("李技师");
+        await s.db.updateTable("technicians").set({ name: "新名字" }).where("id", "=", t.id).execute();
+      } else {
+        expect((await list()).server_nickname).toBe("李技师");
+        expect((await board()).server_nickname).toBe("李技师");
+      }
       // ...while every change of the order is read at once: through the operations, and written
       // straight into the database as another server process or a later writer would.
       expect((await s.call("Server/getOrder", { order_id: id }, t.token)).body.code).toBe(1);

@@ -22,6 +22,8 @@ export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** The connections of the pool now (PostgreSQL). */
+  pool?: () => { total: number; idle: number; waiting: number };
 }
 
 // COUNT(*) and BIGINT columns arrive as text from PostgreSQL; every such value here fits a double.
@@ -42,7 +44,12 @@ export async function openDatabase(o: DbOptions): Promise<Database> {
     // run): its query fails and says so; unheard, the client's error would end the process.
     pool.on("connect", (client) => client.on("error", () => {}));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    return {
+      db,
+      dialect: "postgres",
+      close: () => db.destroy(),
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   if (o.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(o.sqliteFile), { recursive: true });
   const file = new SQLite(o.sqliteFile);

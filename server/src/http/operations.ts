@@ -164,7 +164,10 @@ const JSON_TYPE = "application/json; charset=utf-8";
 /** What Fastify sends for an answer: its JSON, ready written, or gzipped when kept and long. */
 function payload(reply: FastifyReply, out: Answer): string | Buffer {
   reply.header("content-type", JSON_TYPE);
-  if (!(out instanceof RawJson)) return envelopeJson(out);
+  if (!(out instanceof RawJson)) {
+    if (out.code !== 1) reply.request.refusal = true;
+    return envelopeJson(out);
+  }
   if (!out.compressible) return out.bytes;
   const vary = reply.getHeader("vary");
   reply.header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");

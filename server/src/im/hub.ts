@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from "fastify";
 import { sql, type Kysely } from "kysely";
-import pg from "pg";
 import type { ServerFrame, WireMessage } from "@mirelo/contract/im";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/index.ts";
+import { Listener } from "../db/listen.ts";
 import {
   conversationById,
   messagesAfter,
@@ -98,8 +98,7 @@ export class ImHub {
   private admitted = 0;
   private checkTick = 0;
   private checkTimer?: ReturnType<typeof setInterval>;
-  private listener?: pg.Client;
-  private closed = false;
+  private listener?: Listener;
   private readonly onStored = (conversationId: number, seq: number) => this.announce(conversationId, seq);
 
   constructor(
@@ -108,6 +107,8 @@ export class ImHub {
     private readonly log: FastifyBaseLogger,
     private readonly databaseUrl?: string,
     private readonly limits: ImLimits = { sendBurst: 10, sendsPerMinute: 30, socketsPerSession: 5 },
+    /** Told of each message handed to a socket. */
+    private readonly delivered?: () => void,
   ) {}
 
   async start(): Promise<void> {
@@ -118,33 +119,32 @@ export class ImHub {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
-    client.on("notification", (n) => {
-      if (n.channel === SESSION_CHANNEL) return this.closeSession(Number(n.payload));
-      const [conversation, seq] = (n.payload ?? "").split(":").map(Number);
-      if (Number.isSafeInteger(conversation) && Number.isSafeInteger(seq)) this.announce(conversation!, seq!);
+    this.listener = new Listener(this.databaseUrl!, [CHANNEL, SESSION_CHANNEL], {
+      notice: (channel, payload) => {
+        if (channel === SESSION_CHANNEL) return this.closeSession(Number(payload));
+        const [conversation, seq] = payload.split(":").map(Number);
+        if (Number.isSafeInteger(conversation) && Number.isSafeInteger(seq)) this.announce(conversation!, seq!);
+      },
+      // What was announced while it was away is read by each room now.
+      connected: () => {
+        for (const room of this.rooms.values()) this.announce(room.conversation.id, Number.MAX_SAFE_INTEGER);
+      },
+      lost: (err) => this.log.error({ err }, "the IM listener lost its database connection"),
     });
-    client.on("error", (err) => {
-      this.log.error({ err }, "the IM listener lost its database connection");
-      client.end().catch(() => {});
-      if (this.listener === client) this.listener = undefined;
-      // What was announced meanwhile is read by each room as soon as the next message comes in.
-      if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), 1000).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
-    await client.query(`LISTEN ${SESSION_CHANNEL}`);
-    this.listener = client;
-    for (const room of this.rooms.values()) this.announce(room.conversation.id, Number.MAX_SAFE_INTEGER);
+    await this.listener.start();
   }
 
   async stop(): Promise<void> {
-    this.closed = true;
     clearInterval(this.checkTimer);
     stored.off("message", this.onStored);
-    await this.listener?.end().catch(() => {});
+    await this.listener?.stop();
     this.listener = undefined;
     await Promise.all([...this.rooms.values()].map((r) => r.chain));
+  }
+
+  /** Signed-in sockets (each admitted until released). */
+  get sockets(): number {
+    return this.slotOf.size;
   }
 
   /** Connected sockets, for measurements. */
@@ -287,6 +287,7 @@ export class ImHub {
     client.send(
       (texts[direction] ??= Buffer.from(JSON.stringify({ op: "msg", message: wireMessage(m, client.userId) }))),
     );
+    this.delivered?.();
   }
 
   /**

@@ -190,6 +190,8 @@ export class TechnicianDirectory {
   private lookedAt = -Infinity;
   /** When the last completed look began (this process's clock). */
   private checkedAt = -Infinity;
+  /** When the database last said that a look is due before the next search. */
+  private dueAt = -Infinity;
   private running: Promise<void> | null = null;
   private onError: (err: unknown) => void = () => {};
   private projects = new Map<number, Project>();
@@ -232,14 +234,23 @@ export class TechnicianDirectory {
    */
   fresh(): Promise<void> | undefined {
     const asked = performance.now();
-    if (this.checkedAt >= asked - this.freshMs) return undefined;
-    if (this.checkedAt < asked - 2 * this.freshMs) return this.lookSince(asked);
+    const due = this.checkedAt <= this.dueAt;
+    if (!due && this.checkedAt >= asked - this.freshMs) return undefined;
+    if (due || this.checkedAt < asked - 2 * this.freshMs) return this.lookSince(asked);
     if (!this.running) this.lookSince(asked).catch((err: unknown) => this.onError(err));
     return undefined;
   }
 
+  /**
+   * The database said a technician was listed, unlisted or changed work state (another server's
+   * write): the next search waits for a look that began after now.
+   */
+  due(): void {
+    this.dueAt = performance.now();
+  }
+
   private async lookSince(asked: number): Promise<void> {
-    while (this.checkedAt < asked - this.freshMs) {
+    while (this.checkedAt < asked - this.freshMs || this.checkedAt <= this.dueAt) {
       this.running ??= this.look().finally(() => {
         this.running = null;
       });

@@ -220,7 +220,9 @@ export async function orderPage(
     if (hit) return hit;
   }
   await settle(party);
-  // The counter is read before the page: a change between the two is seen at the next read.
+  // The counters are read before the page: a change between the two is seen at the next read.
+  const generation = kept?.generation ?? 0;
+  const readAt = Date.now();
   const version = kept ? await changesOf(app.db, party, kept) : 0;
   const q = orderListQuery(app.db, party, input, fallbackLimit);
   const rows = q ? await q.execute() : [];
@@ -231,7 +233,8 @@ export async function orderPage(
   const reply = new RawJson(Buffer.byteLength(json), (out, at) => at + out.write(json, at), Boolean(kept));
   if (kept) {
     const due = await nextDueAt(app.db, party, await dueTimes(app.settings));
-    kept.set(key, { version, nextDue: due ?? Infinity, at: Date.now(), reply });
+    const technicians = [...new Set(rows.map((r) => r.technician_id))];
+    kept.set(key, { version, nextDue: due ?? Infinity, at: readAt, reply, technicians, generation });
   }
   return reply;
 }

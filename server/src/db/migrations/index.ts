@@ -29,6 +29,7 @@ import * as m027 from "./027_console_reads.ts";
 import * as m028 from "./028_im_pairing.ts";
 import * as m029 from "./029_console.ts";
 import * as m030 from "./030_job_runs.ts";
+import * as m031 from "./031_cache_notices.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -66,4 +67,5 @@ export const migrations: Record<string, CodeMigration> = {
   "028_im_pairing": m028,
   "029_console": m029,
   "030_job_runs": m030,
+  "031_cache_notices": m031,
 };
