@@ -14,6 +14,7 @@ export interface Proxy {
   url: string;
   pid: number;
   servers(): Promise<ServerState[]>;
+  command(line: string): Promise<string>;
   waitFor(test: (states: ServerState[]) => boolean, ms?: number): Promise<ServerState[]>;
   stop(): void;
 }

@@ -7,6 +7,7 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -88,7 +89,7 @@ export function serverStates(csv) {
 
 /**
  * Starts HAProxy on a free loopback port in front of `servers` (two "host:port"), and waits until
- * it counts both up. Resolves to { url, pid, servers(), waitFor(test, ms), stop() }.
+ * it counts both up. Resolves to { url, pid, servers(), command(line), waitFor(test, ms), stop() }.
  */
 export async function startProxy(servers, { timeoutMs = 60_000 } = {}) {
   if (servers.length !== 2) throw new Error("deploy/haproxy.cfg names two servers");
@@ -141,10 +142,20 @@ export async function startProxy(servers, { timeoutMs = 60_000 } = {}) {
     stopProxy(proxy);
     throw err;
   }
+  /** One line to HAProxy's admin socket ("disable server mirelo_api/s2"); answers its reply. */
+  const command = (line) =>
+    new Promise((resolve, reject) => {
+      let reply = "";
+      const socket = net.createConnection(env.MIRELO_LB_STATS_SOCKET, () => socket.end(`${line}\n`));
+      socket.on("data", (d) => (reply += d));
+      socket.on("error", reject);
+      socket.on("close", () => resolve(reply.trim()));
+    });
   return {
     url: `http://127.0.0.1:${port}`,
     pid: child.pid,
     servers: states,
+    command,
     waitFor,
     stop: () => stopProxy(proxy),
   };
