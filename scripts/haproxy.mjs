@@ -94,6 +94,17 @@ export function serverStates(csv) {
 export async function startProxy(servers, { timeoutMs = 60_000 } = {}) {
   if (servers.length !== 2) throw new Error("deploy/haproxy.cfg names two servers");
   const bin = ensureHaproxy();
+  // The ports are free when picked but may be taken before HAProxy binds them: try a few.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(bin, servers, timeoutMs);
+    } catch (err) {
+      if (attempt === 3 || !/cannot bind|address already in use/i.test(err.message)) throw err;
+    }
+  }
+}
+
+async function startOnce(bin, servers, timeoutMs) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-lb-"));
   const port = await freePort();
   const statsPort = await freePort();
