@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 import vueParser from "vue-eslint-parser";
+import globals from "globals";
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", ".data/**", ".test-results/**", "coverage/**"] },
@@ -41,4 +42,6 @@ export default tseslint.config(
       "vue/multi-word-component-names": "off",
     },
   },
+  // The console is a desktop web page: the browser's own objects are its platform.
+  { files: ["console/src/**"], languageOptions: { globals: globals.browser } },
 );

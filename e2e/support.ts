@@ -243,7 +243,7 @@ export interface Journey {
 
 /**
  * The suite's server (development mode, on loopback) and Chromium, started before its tests and
- * stopped after them; the app is built first when it has not been. Every state of the app that
+ * stopped after them; the app and the console are built first when they have not been. Every state of the app that
  * a test's pages come to rest in is checked for accessibility (axe): a serious or critical fault
  * fails the test.
  */
@@ -253,8 +253,10 @@ export function journey(): Journey {
   const j = { checkAccessibility: (page: Page) => watch.enqueue(page, true) } as Journey;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(root, "app/dist/index.html"))) {
-      execSync("npm run build -w app", { cwd: root, stdio: "ignore" });
+    for (const workspace of ["app", "console"]) {
+      if (!fs.existsSync(path.join(root, workspace, "dist/index.html"))) {
+        execSync(`npm run build -w ${workspace}`, { cwd: root, stdio: "ignore" });
+      }
     }
     // The journeys book the next day and walk the service through at once: the operator lets a
     // service start up to a week before its booked time.

@@ -6,12 +6,14 @@ import path from "node:path";
 
 /**
  * What may stay: names that nothing ever fetches. XML namespaces, and two links inside library
- * texts (Vue's production error message; Leaflet's attribution line, which the app turns off).
+ * texts (Vue's production error message; Leaflet's attribution line, which the app turns off),
+ * and the component kit's documentation links inside its deprecation warnings (the console).
  */
 const ALLOWED = [
   /^http:\/\/www\.w3\.org\/(2000\/svg|1999\/xlink|1999\/xhtml|1998\/Math\/MathML|XML\/1998\/namespace)$/,
   /^https:\/\/vuejs\.org\/error-reference\//,
   /^https:\/\/leafletjs\.com$/,
+  /^https:\/\/element-plus\.org\/en-US\/component\/[\w-]+\.html(#[\w-]+)?$/,
 ];
 
 // "http://host...", "https://host..." and the scheme-relative "//host.tld..." (as in a CSS url()).

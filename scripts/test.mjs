@@ -3,7 +3,7 @@
 //
 //   sqlite  contract, server and app tests (server on in-memory SQLite)
 //   pg      the server tests again on a throwaway PostgreSQL cluster
-//   build   the app's production build, which must name no address of another host
+//   build   the app's and the console's production builds, which must name no address of another host
 //   e2e     browser journeys in Chromium against a real server
 //   cluster the booking, order-life, wallet and chat journeys through HAProxy in front of two
 //           servers on a throwaway PostgreSQL
@@ -32,7 +32,7 @@ const TITLES = {
   install: "dependencies",
   sqlite: "contract, server, app (SQLite)",
   pg: "server (PostgreSQL)",
-  build: "app build",
+  build: "app and console build",
   e2e: "browser journeys (Chromium)",
   cluster: "journeys on two servers (HAProxy)",
 };
@@ -307,38 +307,47 @@ const runners = {
   },
 
   async build() {
-    const appPkg = path.join(ROOT, "app", "package.json");
-    const scripts = fs.existsSync(appPkg) ? (readJson(appPkg).scripts ?? {}) : {};
-    if (!scripts.build) {
-      return {
-        passed: 0,
-        failed: 1,
-        skipped: 0,
-        note: 'the app has no "build" script in app/package.json',
-      };
+    // The app and the console, each type-checked and built (the console's build script checks
+    // its types first); neither may load anything from another host.
+    const built = [];
+    for (const [workspace, title] of [
+      ["app", "app"],
+      ["console", "console"],
+    ]) {
+      const pkg = path.join(ROOT, workspace, "package.json");
+      const scripts = fs.existsSync(pkg) ? (readJson(pkg).scripts ?? {}) : {};
+      if (!scripts.build) {
+        return {
+          passed: 0,
+          failed: 1,
+          skipped: 0,
+          note: `the ${title} has no "build" script in ${workspace}/package.json`,
+        };
+      }
+      console.log(`$ npm run build -w ${workspace}\n`);
+      const r = await runCommand("npm", ["run", "build", "-w", workspace]);
+      if (r.code !== 0) {
+        return {
+          passed: 0,
+          failed: 1,
+          skipped: 0,
+          note: `the ${title} build failed (exit ${r.signal ?? r.code}): see its output above`,
+        };
+      }
+      // Both must run on a network without internet: nothing in them may load from elsewhere.
+      const foreign = foreignAddresses(path.join(ROOT, workspace, "dist"));
+      if (foreign.length > 0) {
+        console.log(`\nThe built ${title} names addresses of other hosts:\n  ${foreign.join("\n  ")}`);
+        return {
+          passed: 0,
+          failed: 1,
+          skipped: 0,
+          note: `the built ${title} names ${foreign.length} foreign address(es), first ${foreign[0]}`,
+        };
+      }
+      built.push(title);
     }
-    console.log("$ npm run build -w app\n");
-    const r = await runCommand("npm", ["run", "build", "-w", "app"]);
-    if (r.code !== 0) {
-      return {
-        passed: 0,
-        failed: 1,
-        skipped: 0,
-        note: `the app build failed (exit ${r.signal ?? r.code}): see its output above`,
-      };
-    }
-    // The app must run on a network without internet: nothing in it may load from elsewhere.
-    const foreign = foreignAddresses(path.join(ROOT, "app", "dist"));
-    if (foreign.length > 0) {
-      console.log(`\nThe built app names addresses of other hosts:\n  ${foreign.join("\n  ")}`);
-      return {
-        passed: 0,
-        failed: 1,
-        skipped: 0,
-        note: `the built app names ${foreign.length} foreign address(es), first ${foreign[0]}`,
-      };
-    }
-    return { passed: 0, failed: 0, skipped: 0, note: "built; names no foreign address" };
+    return { passed: 0, failed: 0, skipped: 0, note: `${built.join(" and ")} built; name no foreign address` };
   },
 
   async e2e(passThrough, results) {

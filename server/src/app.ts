@@ -4,7 +4,9 @@ import multipart from "@fastify/multipart";
 import { StartRefused, demoAccountsProblem, demoLogins, type Config } from "./config.ts";
 import { createContext, type AppContext } from "./context.ts";
 import { migrate, openDatabase } from "./db/index.ts";
-import { seedContent, seedDemo } from "./db/seed.ts";
+import { DEMO_OPERATORS, seedContent, seedDemo } from "./db/seed.ts";
+import { consoleHandlers } from "./console/handlers.ts";
+import { mountConsoleApi } from "./console/router.ts";
 import { startDailyFigures } from "./flows/daily-figures.ts";
 import { mountDev } from "./dev/routes.ts";
 import { expireUnpaidOrders, settleDueOrders } from "./flows/settle-due.ts";
@@ -12,6 +14,7 @@ import { releaseEndedBindings } from "./flows/order-calls.ts";
 import { returnRefunds } from "./domain/money/payments.ts";
 import { accountsWithPassword } from "./domain/accounts/accounts.ts";
 import { deleteExpiredSessions } from "./domain/accounts/sessions.ts";
+import { deleteExpiredOperatorSessions, operatorsWithPassword } from "./domain/accounts/operators.ts";
 import { ensureSettings } from "./lib/settings.ts";
 import { deleteStaleLoginFailures } from "./domain/accounts/throttle.ts";
 import { deleteStaleCaps } from "./lib/caps.ts";
@@ -58,6 +61,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     if (left.length) {
       await database.close();
       throw new StartRefused(demoAccountsProblem(config, left));
+    }
+    const demoOperators = await operatorsWithPassword(database.db, Object.values(DEMO_OPERATORS), config.demoPassword);
+    if (demoOperators.length) {
+      await database.close();
+      throw new StartRefused(
+        `Mirelo will not start in production mode: the console operators ${demoOperators.join(", ")} still sign in with the development demo password (MIRELO_DEMO_PASSWORD). Start production on a fresh database and make the first owner with npm run console:add-operator.`,
+      );
     }
   }
   await ensureSettings(database.db, {
@@ -107,6 +117,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     );
     sweepIncoming(config.dataDir).catch((err) => fastify.log.error({ err }, "sweeping unfinished uploads failed"));
     deleteExpiredSessions(ctx.db).catch((err) => fastify.log.error({ err }, "removing expired sessions failed"));
+    deleteExpiredOperatorSessions(ctx.db).catch((err) =>
+      fastify.log.error({ err }, "removing expired console sessions failed"),
+    );
     deleteStaleLoginFailures(ctx.db).catch((err) => fastify.log.error({ err }, "removing login counts failed"));
     deleteStaleCaps(ctx.db).catch((err) => fastify.log.error({ err }, "removing ended caps failed"));
   }, 3600_000);
@@ -147,6 +160,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   mountSession(fastify, ctx);
   mountOperations(fastify, buildRouter(opts.operations ?? allOperations), ctx);
   await mountIm(fastify, ctx);
+  await mountConsoleApi(fastify, ctx, consoleHandlers);
   if (!config.dev) mountPaymentNotify(fastify, ctx);
 
   fastify.get("/healthz", answeredUnderPressure, async (_req, reply) => {
@@ -161,6 +175,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   fastify.post("/api-bare", async () => ({ code: 1, msg: "", data: "" }));
 
   if (config.dev) await mountDev(fastify, ctx);
-  await fastify.register(staticPlugin, { dataDir: config.dataDir, appDist: config.appDist, videoFrames });
+  await fastify.register(staticPlugin, {
+    dataDir: config.dataDir,
+    appDist: config.appDist,
+    consoleDist: config.consoleDist,
+    videoFrames,
+  });
   return fastify;
 }

@@ -43,6 +43,10 @@ export interface Config {
   bodyLimitBytes: number;
   timezone: string;
   sessionTtlSeconds: number;
+  /** How long a console session lasts unused; each use starts it again. */
+  consoleIdleSeconds: number;
+  /** The built console, served under /console/. */
+  consoleDist: string;
   /** Text-message codes one client address may have sent per hour, and all clients together. */
   smsPerClientHour: number;
   smsPerHour: number;
@@ -105,6 +109,8 @@ export interface Config {
   publicCacheMs: number;
   /** Demo accounts of the development seed: the customer's number, the partners' numbers, one password. */
   demoPassword: string;
+  /** The development seed's demo owner's second factor (base32), for an authenticator app. */
+  demoOwnerTotpSecret: string;
   demoMobile: string;
   demoPartnerMobiles: Record<DemoPartner, string>;
 }
@@ -172,6 +178,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: int(env.MIRELO_BODY_LIMIT_BYTES, 256 * 1024),
     timezone: env.MIRELO_TIMEZONE || "Asia/Shanghai",
     sessionTtlSeconds: int(env.MIRELO_SESSION_TTL_SECONDS, 30 * 24 * 3600),
+    consoleIdleSeconds: int(env.MIRELO_CONSOLE_IDLE_SECONDS, 30 * 60),
+    consoleDist: path.resolve(env.MIRELO_CONSOLE_DIST || path.join(repoRoot, "console/dist")),
     smsPerClientHour: int(env.MIRELO_SMS_PER_CLIENT_HOUR, 20),
     smsPerHour: int(env.MIRELO_SMS_PER_HOUR, 1000),
     commentsPerDay: int(env.MIRELO_COMMENTS_PER_DAY, 100),
@@ -213,6 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imSendsPerMinute: int(env.MIRELO_IM_SENDS_PER_MINUTE, 30),
     imSocketsPerSession: int(env.MIRELO_IM_SOCKETS_PER_SESSION, 5),
     demoPassword: env.MIRELO_DEMO_PASSWORD || "mirelo123",
+    demoOwnerTotpSecret: env.MIRELO_DEMO_OWNER_TOTP_SECRET || "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP",
     demoMobile: env.MIRELO_DEMO_MOBILE || "13800000001",
     demoPartnerMobiles: {
       technician: env.MIRELO_DEMO_TECHNICIAN_MOBILE || "13800000002",

@@ -10,6 +10,7 @@ import { addPayment, amountDue, returnRefunds } from "../src/domain/money/paymen
 import { settlePayment } from "../src/flows/pay.ts";
 import { refundOrderPayments } from "../src/domain/money/refunds.ts";
 import { issueToken } from "../src/domain/accounts/sessions.ts";
+import { createOperator } from "../src/domain/accounts/operators.ts";
 import { localDateTime, now, setClockOffset } from "../src/lib/time.ts";
 import { changeBalance, ledgerMismatches } from "../src/domain/money/wallet.ts";
 import type { DevPayments } from "../src/providers/payment.ts";
@@ -681,6 +682,37 @@ describe("the order operations no screen calls", () => {
     expect((await s.call("Order/changeServer", { order_id: accepted, server_id: near.id }, c.token)).body.msg).toBe(
       "订单已接单，不能更换技师",
     );
+  });
+
+  it("the console's support hands a waiting order to a technician of the same list, and the audit log keeps the change", async () => {
+    const t = await technician();
+    const near = await technician({ lat: 22.541, lon: 114.051 });
+    const far = await technician({ lat: 23.5, lon: 114.05 });
+    const c = await customer();
+    const id = await orderIn(c, t, S.paid, { distance_fee_fen: 100000 });
+    await createOperator(s.db, { name: "handover-support", password: "support-pass-1", role: "support" });
+    const login = await s.app.inject({
+      method: "POST",
+      url: "/console/api/session/login",
+      payload: { name: "handover-support", password: "support-pass-1" },
+    });
+    const cookie = `mirelo_console=${login.cookies.find((k) => k.name === "mirelo_console")!.value}`;
+    const csrf = (login.json() as { csrf: string }).csrf;
+    const consoleCall = (name: string, payload: object) =>
+      s.app.inject({ method: "POST", url: `/console/api/${name}`, payload, headers: { cookie, "x-csrf-token": csrf } });
+    const offered = (await consoleCall("orders/candidates", { id })).json() as { list: { id: number }[] };
+    expect(offered.list.map((x) => x.id)).toContain(near.id);
+    expect(offered.list.map((x) => x.id)).not.toContain(far.id);
+    expect((await consoleCall("orders/hand-over", { id, technician_id: far.id })).statusCode).toBe(422);
+    expect((await order(id)).technician_id).toBe(t.id);
+    expect((await consoleCall("orders/hand-over", { id, technician_id: near.id })).statusCode).toBe(200);
+    expect(await order(id)).toMatchObject({ technician_id: near.id, total_fen: TOTAL, status: S.paid });
+    const audit = (await consoleCall("audit/search", { record_kind: "order", record_id: String(id) })).json() as {
+      items: { action: string; before: string; after: string }[];
+    };
+    expect(audit.items).toHaveLength(1);
+    expect(JSON.parse(audit.items[0]!.before).technician_id).toBe(t.id);
+    expect(JSON.parse(audit.items[0]!.after).technician_id).toBe(near.id);
   });
 
   it("repayDistanceFee is refused: no order ever owes travel fee", async () => {

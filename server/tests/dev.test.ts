@@ -230,6 +230,13 @@ describe("production mode", () => {
       const again = new SQLite(on.sqliteFile);
       again.prepare("update users set password_hash = ? where mobile = '13800000004'").run(own);
       again.close();
+      // The console's demo operators hold the start as well, until they too have passwords of their own.
+      const operators = ((await start().catch((e: unknown) => e)) as Error).message;
+      expect(operators).toContain("console operators owner, reviewer");
+      expect(operators).not.toContain("demo-pw77");
+      const last = new SQLite(on.sqliteFile);
+      last.prepare("update operators set password_hash = ?").run(own);
+      last.close();
       await expect(start()).resolves.toBeUndefined();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

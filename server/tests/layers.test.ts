@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
-// The rooms of the server point one way. Operations (ops/) parse and call; flows/ join the
+// The rooms of the server point one way. Operations (ops/, and the console's console/) parse and call; flows/ join the
 // subjects; each subject of domain/ keeps to its own tables and rules and knows no other subject;
 // lib/ is what every rule may use and knows no rule; reads/ serves the lists from the subjects'
 // tables. Nothing below ops/ reaches the HTTP layer, the operations or the development
@@ -74,8 +74,8 @@ describe("layers", () => {
     expect(bad).toEqual([]);
   });
 
-  it("nothing below ops/ reaches http/, ops/ or dev/ at run time, through any chain of imports", () => {
-    const forbidden = new Set(["http", "ops", "dev"]);
+  it("nothing below ops/ reaches http/, ops/, console/ or dev/ at run time, through any chain of imports", () => {
+    const forbidden = new Set(["http", "ops", "console", "dev"]);
     const reached = new Map<string, string>();
     const queue = all.filter((f) => belowOps(room(f))).map((f) => [f, rel(f)] as const);
     while (queue.length) {
@@ -132,10 +132,10 @@ describe("layers", () => {
     expect(opened).toEqual([]);
   });
 
-  it("operations run no query of their own", () => {
+  it("operations, the app's and the console's, run no query of their own", () => {
     const query = /\b(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(|\bsql`|\.transaction\(\)/;
     const withSql = all
-      .filter((f) => room(f) === "ops")
+      .filter((f) => room(f) === "ops" || room(f) === "console")
       .flatMap((f) => {
         const count = fs
           .readFileSync(f, "utf8")

@@ -2,6 +2,28 @@
 import { platform } from "../platform/index.ts";
 import { routeWith } from "./login.ts";
 
+/** A hotel as the customers' list shows it. */
+export interface HotelCard {
+  id: number | string;
+  name?: string;
+  hotel_image?: string;
+  hotel_now_city?: string;
+  hotel_now_district?: string;
+  distance?: number | string;
+  description?: string;
+  click?: number | string;
+  start_price?: number | string;
+}
+
+/** A hotel as its detail shows it: the card and what the detail adds. */
+export interface HotelDetail extends Partial<HotelCard> {
+  certificate_images?: string;
+  address?: string;
+  lat?: number | string;
+  lon?: number | string;
+  responsible_mobile?: string;
+}
+
 /** A room type holds at most this many pictures. */
 export const MAX_ROOM_PICTURES = 6;
 

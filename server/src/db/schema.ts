@@ -22,6 +22,8 @@ export interface UsersTable {
   referrer_id: number | null;
   /** When the referrer was set: once, never moved. */
   referred_at: Generated<number | null>;
+  /** When the operator banned the account; null while it may sign in. */
+  banned_at: Generated<number | null>;
   wx_openid: string | null;
   gzh_openid: string | null;
   mini_status: Generated<number>;
@@ -265,6 +267,50 @@ export interface LoginFailuresTable {
   key_hash: string;
   failures: number;
   window_start: number;
+}
+
+export type OperatorRole = "owner" | "reviewer" | "finance" | "support";
+
+/** An operator of the console (see migration 026). */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  totp_secret: string | null;
+  role: OperatorRole;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  csrf_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One write of an operator; `before` and `after` are the record's JSON, null where it had none. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  at: number;
+  action: string;
+  record_kind: string;
+  record_id: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** Support's note on a person (see migration 026). */
+export interface SupportNotesTable {
+  id: Generated<number>;
+  person_kind: string;
+  person_id: number;
+  operator_id: number;
+  text: string;
+  created_at: number;
 }
 
 /** One holder's part of one paid part of an order (see migration 025). */
@@ -586,6 +632,9 @@ export interface FeedbackTable {
   pictures: Generated<UploadList>;
   contact: Generated<string>;
   created_at: number;
+  /** When the operator answered it; null while it waits. */
+  handled_at: Generated<number | null>;
+  answer: Generated<string>;
 }
 
 /** A settle-in application (see migrations/012_applications.ts). */
@@ -789,6 +838,10 @@ export interface DB {
   hotel_rooms: HotelRoomsTable;
   promoters: PromotersTable;
   login_failures: LoginFailuresTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  support_notes: SupportNotesTable;
   caps: CapsTable;
   commissions: CommissionsTable;
   feedback: FeedbackTable;

@@ -3,6 +3,7 @@ import type { Config } from "../config.ts";
 import type { DB } from "./schema.ts";
 import { newInviteCode } from "../domain/accounts/accounts.ts";
 import { hashPassword } from "../domain/accounts/passwords.ts";
+import { createOperator } from "../domain/accounts/operators.ts";
 import { setSetting } from "../lib/settings.ts";
 import { now } from "../lib/time.ts";
 import { seedCatalogue } from "./seed-catalogue.ts";
@@ -49,6 +50,7 @@ export async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
   await seedDemoCommissions(db, config);
   await seedDemoWorkspaces(db, config);
   await seedMoments(db, config);
+  await seedDemoOperators(db, config);
   const exists = await db.selectFrom("users").select("id").where("mobile", "=", config.demoMobile).executeTakeFirst();
   if (exists) return;
   const demo = await db
@@ -63,4 +65,27 @@ export async function seedDemo(db: Kysely<DB>, config: Config): Promise<void> {
     .returning("id")
     .executeTakeFirstOrThrow();
   await seedBookingDemo(db, demo.id);
+}
+
+/** The demo operators of the console, by name. */
+export const DEMO_OPERATORS = { owner: "owner", reviewer: "reviewer" } as const;
+
+/**
+ * The console's demo owner (with the second factor of `demoOwnerTotpSecret`) and demo reviewer,
+ * both signing in with the demo password; made once.
+ */
+async function seedDemoOperators(db: Kysely<DB>, config: Config): Promise<void> {
+  const made = await db
+    .selectFrom("operators")
+    .select("id")
+    .where("name", "=", DEMO_OPERATORS.owner)
+    .executeTakeFirst();
+  if (made) return;
+  await createOperator(db, {
+    name: DEMO_OPERATORS.owner,
+    password: config.demoPassword,
+    role: "owner",
+    totpSecret: config.demoOwnerTotpSecret,
+  });
+  await createOperator(db, { name: DEMO_OPERATORS.reviewer, password: config.demoPassword, role: "reviewer" });
 }

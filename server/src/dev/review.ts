@@ -1,19 +1,25 @@
-import type { FastifyInstance } from "fastify";
-import { z } from "zod";
-import type { AppContext } from "../context.ts";
-import { pendingApplications, pictureKeys } from "../domain/accounts/applications.ts";
-import { reviewApplication } from "../flows/applications.ts";
-import { Refusal } from "../lib/errors.ts";
-import { yuan } from "../lib/money.ts";
-import { listRefundRequests } from "../domain/money/refunds.ts";
-import { approveRefund, rejectRefund } from "../flows/refunds.ts";
-import { runningOrders } from "../domain/orders/life.ts";
-import { freezeOrder } from "../flows/make-up.ts";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { moverOf } from "../flows/order-notices.ts";
 import type { Actor } from "../domain/orders/events.ts";
-import { handleReport, waitingReports } from "../domain/orders/evaluations.ts";
-import { pendingWithdrawals } from "../domain/money/withdrawals.ts";
-import { approveWithdrawal, rejectWithdrawal } from "../flows/withdrawals.ts";
+import { z } from "zod";
+import type { AppContext } from "../context.ts";
+import { Refusal } from "../lib/errors.ts";
+import {
+  applicationQueue,
+  refundQueue,
+  reportQueue,
+  runningQueue,
+  withdrawalQueue,
+  type QueueItem,
+} from "../reads/review-queues.ts";
+import {
+  decideApplication,
+  decideRefund,
+  decideReport,
+  decideWithdrawal,
+  freezeRunning,
+  type Decision,
+} from "../flows/reviews.ts";
 import { BAD_FIELDS, f, optional, readFields } from "../http/fields.ts";
 
 /** The development page acts for an operator it has no account of. */
@@ -28,206 +34,58 @@ const decision = z.object({
 
 const makeUp = z.object({ id: f.id("编号"), fee: optional(f.text("补单金额", 20)) });
 
+const withAction = (action: string) => (items: QueueItem[]) => items.map((i) => ({ ...i, action }));
+
+async function answer(reply: FastifyReply, decide: () => Promise<string>) {
+  try {
+    return reply.send({ ok: true, msg: await decide() });
+  } catch (e) {
+    if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
+    throw e;
+  }
+}
+
 /**
  * The operator's review in development: one page, "模拟平台审核", listing what waits for the
  * operator (settle-in applications, refund requests, withdrawals) with approve and reject, and the running
- * services, which the operator may halt as make-up orders. It calls the same domain functions the operator console
- * will, so what it does is what a real review does.
+ * services, which the operator may halt as make-up orders. Its queues and decisions are the
+ * console's own (reads/review-queues.ts, flows/reviews.ts), so what it does is what a real review does.
  */
 export function mountDevReview(fastify: FastifyInstance, app: AppContext): void {
   fastify.get("/dev/review", async (_req, reply) => reply.type("text/html; charset=utf-8").send(page));
   fastify.get("/dev/review.js", async (_req, reply) => reply.type("text/javascript; charset=utf-8").send(script));
 
   fastify.get("/dev/review/pending", async (_req, reply) => {
-    const applications = (await pendingApplications(app.db)).map((a) => ({
-      id: a.id,
-      action: "/dev/review/application",
-      title: `${a.title}入驻申请 #${a.id}`,
-      mobile: a.mobile,
-      created_at: a.createdAt,
-      fields: Object.entries(LABELS)
-        .map(([key, label]) => [label, shown(key, a.form[key])] as const)
-        .filter(([, value]) => value !== ""),
-      pictures: pictureKeys(a.kind).flatMap((key) =>
-        String(a.form[key] ?? "")
-          .split(",")
-          .filter(Boolean)
-          .map((path) => `/${path}`),
-      ),
-    }));
-    const refunds = (await listRefundRequests(app.db)).map((r) => ({
-      id: r.id,
-      action: "/dev/review/refund",
-      title: `退款申请 #${r.id}`,
-      mobile: r.mobile ?? "",
-      created_at: r.created_at,
-      fields: [
-        ["订单号", r.order_num],
-        ["服务", r.service_name],
-        ["实付", `￥${yuan(r.total_fen)}`],
-        ["技师", r.technician_name],
-        ["技师是否出发", r.set_out === 1 ? "已出发" : r.set_out === 2 ? "未出发" : "未回答"],
-        ["退款原因", r.reason],
-      ],
-      pictures: [],
-    }));
-    const running = (await runningOrders(app.db)).map((o) => ({
-      id: o.id,
-      title: `服务中订单 #${o.order_num}`,
-      mobile: o.contact_mobile ?? "",
-      created_at: o.started_at,
-      fields: [
-        ["服务", o.service_name],
-        ["技师", o.technician_name],
-        ["订单金额", `￥${yuan(o.total_fen)}`],
-      ],
-    }));
-    const withdrawals = (await pendingWithdrawals(app.db)).map((w) => ({
-      id: w.id,
-      action: "/dev/review/withdrawal",
-      title: `提现申请 #${w.id}${w.status === 4 ? "（打款未完成，可重试）" : ""}`,
-      mobile: w.holder,
-      created_at: w.createdAt,
-      fields: [
-        ["提现金额", `￥${w.amount}`],
-        ["手续费", `￥${w.fee}`],
-        ["实际到账", `￥${w.paid}`],
-        ["提现方式", w.method],
-        ["收款账户", w.account],
-        ...(w.orders ? [["订单数", String(w.orders)]] : []),
-        ...(w.payoutError ? [["上次打款失败", w.payoutError]] : []),
-      ],
-      pictures: [],
-    }));
+    const [applications, refunds, running, withdrawals] = await Promise.all([
+      applicationQueue(app.db).then(withAction("/dev/review/application")),
+      refundQueue(app.db).then(withAction("/dev/review/refund")),
+      runningQueue(app.db),
+      withdrawalQueue(app.db).then(withAction("/dev/review/withdrawal")),
+    ]);
     return reply.send({ applications, refunds, running, withdrawals });
   });
 
-  // Customers' reports of orders, with their evidence.
-  fastify.get("/dev/review/reports", async (_req, reply) => {
-    const reports = (await waitingReports(app.db)).map((r) => ({
-      id: r.id,
-      action: "/dev/review/report",
-      title: `订单举报 #${r.id}`,
-      mobile: r.mobile ?? "",
-      created_at: r.created_at,
-      fields: [
-        ["订单号", r.order_num],
-        ["服务", r.service_name],
-        ["技师", r.technician_name],
-        ["举报原因", r.reasons],
-        ["举报说明", r.explanation],
-      ],
-      pictures: r.images
-        .split(",")
-        .filter(Boolean)
-        .map((path) => `/${path}`),
-    }));
-    return reply.send({ reports });
-  });
+  fastify.get("/dev/review/reports", async (_req, reply) =>
+    reply.send({ reports: withAction("/dev/review/report")(await reportQueue(app.db)) }),
+  );
 
-  fastify.post("/dev/review/report", async (req, reply) => {
-    const read = readFields(decision, req.body);
-    if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
-    const b = read.data;
-    try {
-      await handleReport(app.db, b.id, b.approve === true);
-      return reply.send({ ok: true, msg: b.approve === true ? "举报已受理" : "举报已驳回" });
-    } catch (e) {
-      if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
-      throw e;
-    }
-  });
+  const decided = (path: string, decide: (d: Decision) => Promise<string>) =>
+    fastify.post(path, async (req, reply) => {
+      const read = readFields(decision, req.body);
+      if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
+      const b = read.data;
+      return answer(reply, () => decide({ id: b.id, approve: b.approve === true, note: b.note ?? "" }));
+    });
+  decided("/dev/review/report", (d) => decideReport(app.db, d));
+  decided("/dev/review/refund", (d) => decideRefund(app.db, moverOf(app, DEV_OPERATOR), app.payments, d));
+  decided("/dev/review/withdrawal", (d) => decideWithdrawal(app.db, app.payouts, d));
+  decided("/dev/review/application", (d) => decideApplication(app.db, d));
 
-  fastify.post("/dev/review/refund", async (req, reply) => {
-    const read = readFields(decision, req.body);
-    if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
-    const b = read.data;
-    try {
-      if (b.approve === true) {
-        const { refundFen } = await approveRefund(app.db, moverOf(app, DEV_OPERATOR), b.id, app.payments);
-        return reply.send({ ok: true, msg: `已通过，退款￥${yuan(refundFen)}` });
-      }
-      await rejectRefund(app.db, b.id, b.note ?? "");
-      return reply.send({ ok: true, msg: "已驳回" });
-    } catch (e) {
-      if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
-      throw e;
-    }
-  });
-
-  // Approving pays the withdrawal out to its account; rejecting returns the held amount.
-  fastify.post("/dev/review/withdrawal", async (req, reply) => {
-    const read = readFields(decision, req.body);
-    if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
-    const b = read.data;
-    try {
-      if (b.approve === true) {
-        const { paidFen, status } = await approveWithdrawal(app.db, app.payouts, b.id);
-        return reply.send({ ok: true, msg: status === "paid" ? `已打款￥${yuan(paidFen)}` : "打款处理中" });
-      }
-      await rejectWithdrawal(app.db, b.id, b.note ?? "");
-      return reply.send({ ok: true, msg: "已驳回，金额已退回" });
-    } catch (e) {
-      if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
-      throw e;
-    }
-  });
-
-  // Halts a running service as a make-up order; `fee` in yuan, 0 continues without payment.
   fastify.post("/dev/review/make-up", async (req, reply) => {
     const read = readFields(makeUp, req.body);
     if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
-    const fee = (read.data.fee ?? "").trim();
-    try {
-      if (!/^\d{1,6}(\.\d{1,2})?$/.test(fee)) throw new Refusal("请填写补单金额（元）");
-      await freezeOrder(app.db, moverOf(app, DEV_OPERATOR), read.data.id, Math.round(Number(fee) * 100));
-      return reply.send({ ok: true, msg: "已转为补单" });
-    } catch (e) {
-      if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
-      throw e;
-    }
+    return answer(reply, () => freezeRunning(app.db, moverOf(app, DEV_OPERATOR), read.data.id, read.data.fee ?? ""));
   });
-
-  fastify.post("/dev/review/application", async (req, reply) => {
-    const read = readFields(decision, req.body);
-    if (!read.ok) return reply.code(400).send({ ok: false, msg: read.msg });
-    const b = read.data;
-    const note = b.note ?? "";
-    try {
-      const result = await reviewApplication(
-        app.db,
-        b.id,
-        b.approve === true ? { approve: true, note } : { approve: false, note },
-      );
-      return reply.send({ ok: true, msg: result.status === 2 ? "已通过" : "已驳回" });
-    } catch (e) {
-      if (e instanceof Refusal) return reply.send({ ok: false, msg: e.message });
-      throw e;
-    }
-  });
-}
-
-/** The fields of a submitted record worth reading before a decision, by the app's names. */
-const LABELS: Record<string, string> = {
-  name: "名称",
-  team_name: "商家名称",
-  merchant_name: "城市主管姓名",
-  nickname: "姓名",
-  real_name: "真实姓名",
-  gender: "性别",
-  age: "年龄",
-  mobile: "电话",
-  responsible_name: "联系人",
-  responsible_mobile: "联系方式",
-  merchant: "城市",
-  address: "所在地",
-  detail_address: "详细地址",
-};
-
-function shown(key: string, value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (key === "gender") return value === 1 || value === "1" ? "男" : value === 2 || value === "2" ? "女" : "";
-  return String(value);
 }
 
 const page = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">

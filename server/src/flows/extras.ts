@@ -1,4 +1,4 @@
-import type { Transaction } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { DB } from "../db/schema.ts";
 import { NO_EXTRA, Refusal } from "../lib/errors.ts";
@@ -19,7 +19,7 @@ import {
   type Extra,
   type ExtraKind,
 } from "../domain/orders/extras.ts";
-import { refusedIn } from "../domain/orders/life.ts";
+import { orderState, refusedIn } from "../domain/orders/life.ts";
 import { handOver, swapCandidates, waitingOrder } from "../domain/orders/technician-swap.ts";
 import { settleDueOrders } from "./settle-due.ts";
 import { transact } from "../lib/transact.ts";
@@ -164,6 +164,26 @@ export async function changeTechnician(app: AppContext, userId: number, orderId:
     await handOver(trx, o, technicianId, await refundPending(trx, o.id));
     await recordHandOver(trx, customerActor(userId), o.id, o.technician_id, technicianId);
   });
+}
+
+/**
+ * The operator hands a paid order nobody has accepted to another technician who could take it, as
+ * the customer's own change would, in the caller's transaction when there is one.
+ */
+export async function handOrderOver(db: Kysely<DB>, orderId: number, technicianId: number): Promise<void> {
+  await transact(db, async (trx) => {
+    const owner = await orderState(trx, orderId);
+    if (!owner) throw new Refusal("订单不存在");
+    const o = await waitingOrder({ db: trx }, owner.user_id, orderId);
+    await handOver(trx, o, technicianId, await refundPending(trx, o.id));
+  });
+}
+
+/** The technicians an order could be handed to, for the operator: as the customer's list, nearest first. */
+export async function handOverCandidates(db: Kysely<DB>, orderId: number) {
+  const owner = await orderState(db, orderId);
+  if (!owner) throw new Refusal("订单不存在");
+  return swapCandidates({ db }, owner.user_id, { order_id: orderId, limit: 50 });
 }
 
 /** Pays the customer's extension still waiting for its payment, by its number (and its order's, when given). */

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { SERVICE_RADIUS_KM } from "./geo.ts";
 import { TtlCache } from "./ttl-cache.ts";
+import { Refusal } from "./errors.ts";
 
 /** Operator settings kept in the `settings` table, with their defaults. */
 export const settingDefaults = {
@@ -140,4 +141,70 @@ export async function ensureSettings(
     .onConflict((oc) => oc.column("key").doNothing())
     .execute();
   if (source instanceof OperatorSettings) source.forget();
+}
+
+/** What each setting means, for the operator who changes it. */
+export const settingMeanings: Partial<Record<SettingKey, string>> = {
+  review_mode: "审核模式：1 时应用以审核模式展示",
+  is_show_moments: "是否显示动态：1 显示，0 隐藏",
+  is_show_wxLogin: "是否显示微信登录：1 显示，0 隐藏",
+  wxpay_status: "微信支付：0 显示微信支付方式，1 隐藏",
+  recorded_agrt: "录音协议：1 时下单确认页不显示录音协议",
+  certificate_image: "平台资质图片（上传路径）",
+  moments_tip: "发布动态时的提示语",
+  about_us: "关于我们",
+  require_wx_bind: "手机号登录前须绑定微信：1 需要，0 不需要",
+  order_tips: "下单前的提示语",
+  technician_share_percent: "技师分成（服务价格的百分比，路费全归技师）",
+  team_share_permille: "商家（团队）分成，千分比",
+  agent_share_permille: "城市主管（代理）分成，千分比",
+  hotel_share_permille: "酒店分成，千分比",
+  promoter_share_permille: "推广员分成，千分比",
+  travel_buffer_minutes: "同一技师两单之间的路途间隔（分钟）",
+  service_radius_km: "技师服务半径（公里）",
+  accept_timeout_minutes: "已支付订单等待技师接单的时间（分钟），超时退款",
+  start_early_minutes: "最早可提前开始服务的时间（分钟）",
+  early_end_confirm_minutes: "提前结束等待客户确认的时间（分钟），超时自动完成",
+  recharge_amounts: "充值金额选项（元，以英文逗号分隔）",
+  withdraw_min_yuan: "最低提现金额（元）",
+  withdraw_fee_permille: "提现手续费，千分比",
+  withdraw_days: "提现到账工作日（如 1-3）",
+};
+
+/** The switches that are 0 or 1. */
+const FLAGS: ReadonlySet<string> = new Set([
+  "review_mode",
+  "is_show_moments",
+  "is_show_wxLogin",
+  "wxpay_status",
+  "recorded_agrt",
+  "require_wx_bind",
+]);
+
+/** The highest value of a whole-number setting, where it has one below what a column holds. */
+const CEILINGS: Partial<Record<SettingKey, number>> = { technician_share_percent: 100 };
+
+/**
+ * Refuses a value a setting cannot take. A setting whose default is a whole number takes whole
+ * numbers (0 or 1 for a switch; at most 1000 for a share in thousandths, 100 for a percentage); the
+ * amounts' list takes whole yuan joined with ","; any other takes text.
+ */
+export function checkSetting(key: string, value: string): SettingKey {
+  if (!Object.hasOwn(settingDefaults, key)) throw new Refusal("没有这个设置项");
+  const k = key as SettingKey;
+  const v = value.trim();
+  const label = settingMeanings[k] ?? k;
+  if (FLAGS.has(k)) {
+    if (v !== "0" && v !== "1") throw new Refusal(`${label}：只能填 0 或 1`);
+  } else if (k === "recharge_amounts") {
+    if (!/^\d{1,6}(,\d{1,6})*$/.test(v)) throw new Refusal(`${label}：请填写以逗号分隔的整数金额`);
+  } else if (k === "withdraw_days") {
+    if (!/^\d{1,2}(-\d{1,2})?$/.test(v)) throw new Refusal(`${label}：格式如 1-3`);
+  } else if (/^\d+$/.test(settingDefaults[k])) {
+    const ceiling = CEILINGS[k] ?? (k.endsWith("_permille") ? 1000 : 1_000_000);
+    if (!/^\d{1,7}$/.test(v) || Number(v) > ceiling) throw new Refusal(`${label}：请填写 0 到 ${ceiling} 的整数`);
+  } else if (v.length > 2000) {
+    throw new Refusal(`${label}：内容过长`);
+  }
+  return k;
 }

@@ -30,6 +30,12 @@ export interface Refund {
 export interface PaymentProvider {
   createCharge(c: Charge, base: string): Promise<{ payCode: string }>;
   refund(r: Refund): Promise<"refunded" | "pending">;
+  /**
+   * The refunds the provider made between two times (Unix seconds, the end excluded), by the
+   * name each was asked under, for the daily reconciliation; absent where the provider gives no
+   * such list.
+   */
+  refundsBetween?(from: number, to: number): Promise<{ ref: string; amountFen: number }[]>;
 }
 
 /** A charge paid through the phone's own payment call (a recharge): 1 WeChat Pay, 2 Alipay. */
@@ -95,6 +101,12 @@ export class DevPayments implements PaymentProvider, AppPayments {
     const name = r.refundRef ?? r.ref;
     if (!this.refunds.has(name)) this.refunds.set(name, { ...r, at: Date.now() });
     return "refunded" as const;
+  }
+
+  async refundsBetween(from: number, to: number) {
+    return [...this.refunds]
+      .filter(([, r]) => r.at >= from * 1000 && r.at < to * 1000)
+      .map(([ref, r]) => ({ ref, amountFen: r.amountFen }));
   }
 }
 

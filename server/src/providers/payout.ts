@@ -44,6 +44,8 @@ export interface PayoutProvider {
   registerSubAccount(r: SubAccountRequest): Promise<{ subAccount: string }>;
   bindCard(r: CardRequest): Promise<{ cardToken: string }>;
   payout(p: Payout): Promise<"paid" | "pending">;
+  /** The payouts made between two times (Unix seconds, the end excluded), for the daily reconciliation; absent where the provider gives no such list. */
+  payoutsBetween?(from: number, to: number): Promise<{ ref: string; amountFen: number }[]>;
 }
 
 export interface RecordedPayout extends Payout {
@@ -75,6 +77,12 @@ export class DevPayouts implements PayoutProvider {
     if (closedInSimulator(p)) throw new PayoutRefused("收款账户已注销");
     if (!this.payouts.has(p.ref)) this.payouts.set(p.ref, { ...p, at: Date.now() });
     return "paid" as const;
+  }
+
+  async payoutsBetween(from: number, to: number) {
+    return [...this.payouts.values()]
+      .filter((p) => p.at >= from * 1000 && p.at < to * 1000)
+      .map((p) => ({ ref: p.ref, amountFen: p.amountFen }));
   }
 }
 

@@ -27,6 +27,7 @@ import * as m025 from "./025_partners_money.ts";
 import * as m026 from "./026_team_invitations.ts";
 import * as m027 from "./027_console_reads.ts";
 import * as m028 from "./028_im_pairing.ts";
+import * as m029 from "./029_console.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -62,4 +63,5 @@ export const migrations: Record<string, CodeMigration> = {
   "026_team_invitations": m026,
   "027_console_reads": m027,
   "028_im_pairing": m028,
+  "029_console": m029,
 };

@@ -431,3 +431,12 @@ export async function pendingApplications(db: Kysely<DB>, limit = 200): Promise<
 export function pictureKeys(kind: ApplicationKind): string[] {
   return PICTURES[kind].map((p) => p.key);
 }
+
+/** An application's decision fields, as the audit log keeps them. */
+export function applicationState(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom("applications")
+    .select(["id", "kind", "status", "record_id", "review_note", "reviewed_at"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}

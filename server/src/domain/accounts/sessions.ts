@@ -2,7 +2,11 @@ import crypto from "node:crypto";
 import { CompiledQuery, sql, type Kysely } from "kysely";
 import { changeCount } from "../../db/index.ts";
 import type { DB } from "../../db/schema.ts";
+import { Refusal } from "../../lib/errors.ts";
 import { now } from "../../lib/time.ts";
+
+/** What a banned account is told when it signs in. */
+export const BANNED = "账号已被封禁，如有疑问请联系客服";
 
 export interface Session {
   id: number;
@@ -27,6 +31,8 @@ export async function issueToken(
   db: Kysely<DB>,
   o: { userId: number; role: number; subjectId?: number; ttlSeconds: number },
 ): Promise<string> {
+  const banned = await db.selectFrom("users").select("banned_at").where("id", "=", o.userId).executeTakeFirst();
+  if (banned?.banned_at) throw new Refusal(BANNED);
   const token = crypto.randomBytes(32).toString("hex");
   const t = now();
   await db
@@ -67,7 +73,8 @@ export function sessionLookupQuery(db: Kysely<DB>, hash: string) {
       ];
     })
     .where("sessions.token_hash", "=", hash)
-    .where("users.deleted_at", "is", null);
+    .where("users.deleted_at", "is", null)
+    .where("users.banned_at", "is", null);
 }
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookupQuery>["executeTakeFirstOrThrow"]>>;
 const FOUND_MAX = 10_000;

@@ -58,3 +58,47 @@ export async function saveFeedback(db: Kysely<DB>, f: FeedbackInput): Promise<nu
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** Feedback that waits for the operator, oldest first, with the sender's number. */
+export function waitingFeedback(db: Kysely<DB>, limit = 100) {
+  return db
+    .selectFrom("feedback")
+    .innerJoin("users", "users.id", "feedback.user_id")
+    .select([
+      "feedback.id",
+      "feedback.user_id",
+      "feedback.role",
+      "feedback.content",
+      "feedback.pictures",
+      "feedback.contact",
+      "feedback.created_at",
+      "users.mobile",
+    ])
+    .where("feedback.handled_at", "is", null)
+    .orderBy("feedback.id")
+    .limit(limit)
+    .execute();
+}
+
+export function feedbackState(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom("feedback")
+    .select(["id", "user_id", "handled_at", "answer"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+/** The operator answers a waiting feedback; answers whom to tell. */
+export async function answerFeedback(db: Kysely<DB>, id: number, answer: string): Promise<{ userId: number }> {
+  const text = answer.trim();
+  if (!text) throw new Refusal("请填写回复内容");
+  const r = await db
+    .updateTable("feedback")
+    .set({ handled_at: now(), answer: text })
+    .where("id", "=", id)
+    .where("handled_at", "is", null)
+    .returning("user_id")
+    .executeTakeFirst();
+  if (!r) throw new Refusal("该反馈不存在或已回复");
+  return { userId: r.user_id };
+}

@@ -242,3 +242,27 @@ export async function eraseMomentsOf(db: Kysely<DB>, userId: number): Promise<vo
   }
   await db.deleteFrom("moments").where("author_kind", "=", 1).where("author_id", "=", userId).execute();
 }
+
+/** The operator's list of words that posts may not hold. */
+export function sensitiveWords(db: Kysely<DB>) {
+  return db.selectFrom("sensitive_words").select(["id", "word"]).orderBy("id").execute();
+}
+
+export function sensitiveWordState(db: Kysely<DB>, id: number) {
+  return db.selectFrom("sensitive_words").select(["id", "word"]).where("id", "=", id).executeTakeFirst();
+}
+
+/** Adds a word to the list (once); answers its id. */
+export async function addSensitiveWord(db: Kysely<DB>, word: string): Promise<number> {
+  const w = plain(word);
+  if (!w || w.length > 40) throw new Refusal("请填写1-40个字的敏感词");
+  const known = await db.selectFrom("sensitive_words").select("id").where("word", "=", w).executeTakeFirst();
+  if (known) throw new Refusal("该敏感词已存在");
+  const row = await db.insertInto("sensitive_words").values({ word: w }).returning("id").executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function removeSensitiveWord(db: Kysely<DB>, id: number): Promise<void> {
+  const r = await db.deleteFrom("sensitive_words").where("id", "=", id).executeTakeFirst();
+  if (!Number(r.numDeletedRows)) throw new Refusal("敏感词不存在");
+}

@@ -1,5 +1,6 @@
 import type { Db } from "../../db/schema.ts";
 import { Refusal } from "../../lib/errors.ts";
+import { now } from "../../lib/time.ts";
 
 /** The operator's article of a type (agreements, notices), or a refusal. */
 export async function articleOfType(db: Db, type: number) {
@@ -55,4 +56,23 @@ export function activeBanners(db: Db) {
     .orderBy("sort")
     .orderBy("id")
     .execute();
+}
+
+/** Every article, for the operator who keeps them. */
+export function allArticles(db: Db) {
+  return db.selectFrom("articles").select(["id", "type", "title", "content", "updated_at"]).orderBy("type").execute();
+}
+
+export function articleState(db: Db, id: number) {
+  return db.selectFrom("articles").select(["id", "type", "title", "content"]).where("id", "=", id).executeTakeFirst();
+}
+
+/** The operator rewrites an article (an agreement, the about page, a manual). */
+export async function saveArticle(db: Db, id: number, a: { title: string; content: string }): Promise<void> {
+  const r = await db
+    .updateTable("articles")
+    .set({ title: a.title, content: a.content, updated_at: now() })
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) throw new Refusal("文章不存在");
 }

@@ -293,3 +293,18 @@ export async function releaseUnpaidPayments(trx: Transaction<DB>, orderId: numbe
     await trx.updateTable("payments").set({ status: "refunded" }).where("id", "=", part.id).execute();
   }
 }
+
+/** The refunds this server recorded as returned between two times, by the name the provider was asked under. */
+export async function refundsReturnedBetween(db: Kysely<DB>, from: number, to: number) {
+  const rows = await db
+    .selectFrom("payments")
+    .select(["ref", "amount_fen", "refund_fen", "refund_of", "refunded_at"])
+    .where("status", "=", "refunded")
+    .where("refunded_at", ">=", from)
+    .where("refunded_at", "<", to)
+    .execute();
+  return rows.map((p) => ({
+    ref: p.ref,
+    amountFen: p.refund_of === null ? Number(p.refund_fen ?? p.amount_fen) : -Number(p.amount_fen),
+  }));
+}

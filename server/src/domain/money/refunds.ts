@@ -325,3 +325,12 @@ export async function returnPart(
   }
   if (left > 0) throw new Error(`order ${p.orderId} holds less than the ${p.fen} fen a change returns`);
 }
+
+/** A refund request's decision fields, as the audit log keeps them. */
+export function refundRequestState(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom("refund_requests")
+    .select(["id", "order_id", "status", "refund_fen", "kept_fen", "review_note", "reviewed_at"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}

@@ -139,3 +139,30 @@ export async function statementPage(db: Kysely<DB>, kind: AccountKind, id: numbe
     .offset(offset)
     .execute();
 }
+
+/**
+ * The ledger for the operator, newest first and keyset-paged by id (`before`: the last id of the
+ * page before): every holder's rows, one kind's, or one account's.
+ */
+export function ledgerPage(
+  db: Kysely<DB>,
+  f: { kind?: AccountKind; accountId?: number; before?: number; limit: number },
+) {
+  let q = db
+    .selectFrom("ledger")
+    .select([
+      "id",
+      "account_kind",
+      "account_id",
+      "delta_fen",
+      "balance_after_fen",
+      "memo",
+      "ref_kind",
+      "ref_id",
+      "created_at",
+    ]);
+  if (f.kind) q = q.where("account_kind", "=", f.kind);
+  if (f.kind && f.accountId) q = q.where("account_id", "=", f.accountId);
+  if (f.before) q = q.where("id", "<", f.before);
+  return q.orderBy("id", "desc").limit(f.limit).execute();
+}

@@ -363,3 +363,34 @@ export async function pendingWithdrawals(db: Kysely<DB>) {
     };
   });
 }
+
+/** A withdrawal's decision and payout fields, as the audit log keeps them. */
+export function withdrawalState(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom("withdrawals")
+    .select([
+      "id",
+      "account_kind",
+      "account_id",
+      "amount_fen",
+      "fee_fen",
+      "status",
+      "review_note",
+      "payout_ref",
+      "paid_at",
+    ])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+/** The withdrawals this server recorded as paid out between two times, by their payout ref. */
+export async function payoutsPaidBetween(db: Kysely<DB>, from: number, to: number) {
+  const rows = await db
+    .selectFrom("withdrawals")
+    .select(["payout_ref", "amount_fen", "fee_fen"])
+    .where("paid_at", ">=", from)
+    .where("paid_at", "<", to)
+    .where("payout_ref", "is not", null)
+    .execute();
+  return rows.map((w) => ({ ref: w.payout_ref!, amountFen: Number(w.amount_fen) - Number(w.fee_fen) }));
+}

@@ -207,3 +207,12 @@ export async function handleReport(db: Kysely<DB>, id: number, upheld: boolean):
     .executeTakeFirst();
   if (!Number(r.numUpdatedRows)) throw new Refusal("举报不存在或已处理");
 }
+
+/** A report's decision fields, as the audit log keeps them. */
+export function reportState(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom("reports")
+    .select(["id", "order_id", "status", "handled_at"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}

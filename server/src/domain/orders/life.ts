@@ -287,3 +287,12 @@ export async function completedOrderIds(db: Db, afterId: number, limit: number):
     .execute();
   return rows.map((r) => r.id);
 }
+
+/** An order's status fields, as the audit log keeps them. */
+export function orderState(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom("orders")
+    .select(["id", "order_num", "status", "user_id", "technician_id", "total_fen"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
