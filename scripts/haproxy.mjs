@@ -58,7 +58,19 @@ let handlersInstalled = false;
 function installHandlers() {
   if (handlersInstalled) return;
   handlersInstalled = true;
-  process.on("exit", () => [...running].forEach(stopProxy));
+  const stopAll = () => [...running].forEach(stopProxy);
+  process.on("exit", stopAll);
+  for (const [signal, number] of [
+    ["SIGINT", 2],
+    ["SIGTERM", 15],
+    ["SIGHUP", 1],
+  ]) {
+    process.on(signal, () => {
+      stopAll();
+      // When nobody else handles the signal, end the process as the default action would.
+      if (process.listenerCount(signal) === 1) process.exit(128 + number);
+    });
+  }
 }
 
 /**
