@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { AxeBuilder } from "@axe-core/playwright";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { startTestServer } from "../server/tests/support/start.ts";
+import { startClusterServers, startTestServer } from "../server/tests/support/start.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -227,8 +227,15 @@ function watchedBrowser(browser: Browser, watch: AccessibilityWatch): Browser {
   });
 }
 
+/**
+ * In the cluster stage (MIRELO_E2E_CLUSTER names a PostgreSQL server): the two servers behind the
+ * journey's HAProxy, which `server.url` is.
+ */
+export type JourneyCluster = Omit<Awaited<ReturnType<typeof startClusterServers>>, "close" | "url" | "config">;
+
 export interface Journey {
   server: JourneyServer;
+  cluster?: JourneyCluster;
   browser: Browser;
   /** Checks the page's state now, after the checks under way; faults fail the test. */
   checkAccessibility(page: Page): Promise<void>;
@@ -253,7 +260,15 @@ export function journey(): Journey {
     }
     // The journeys book the next day and walk the service through at once: the operator lets a
     // service start up to a week before its booked time.
-    j.server = await startTestServer({}, { start_early_minutes: String(7 * 24 * 60) });
+    const settings = { start_early_minutes: String(7 * 24 * 60) };
+    const clusterDatabase = process.env.MIRELO_E2E_CLUSTER;
+    if (clusterDatabase) {
+      const { servers, proxy, ...server } = await startClusterServers(clusterDatabase, settings);
+      j.server = server;
+      j.cluster = { servers, proxy };
+    } else {
+      j.server = await startTestServer({}, settings);
+    }
     browser = await launchBrowser();
     j.browser = watchedBrowser(browser, watch);
   });
@@ -264,8 +279,11 @@ export function journey(): Journey {
     expect(found, "serious or critical accessibility faults").toEqual([]);
   });
   afterAll(async () => {
+    // The phone's requests went to both servers, not to one that the other merely stood beside.
+    const answered = (await j.cluster?.proxy.servers())?.filter((s) => s.backend === "mirelo_api");
     await browser?.close();
     await j.server?.close();
+    if (answered) expect(answered.map((s) => s.answered > 0)).toEqual([true, true]);
   });
   return j;
 }

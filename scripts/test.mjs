@@ -5,8 +5,10 @@
 //   pg      the server tests again on a throwaway PostgreSQL cluster
 //   build   the app's and the console's production builds, which must name no address of another host
 //   e2e     browser journeys in Chromium against a real server
+//   cluster the booking, order-life, wallet and chat journeys through HAProxy in front of two
+//           servers on a throwaway PostgreSQL, their uploads in a local S3-protocol store
 //
-// Usage: node scripts/test.mjs [--only sqlite|pg|build|e2e]... [-- <vitest filters/options>]
+// Usage: node scripts/test.mjs [--only sqlite|pg|build|e2e|cluster]... [-- <vitest filters/options>]
 //
 // A suite that cannot run here (no PostgreSQL, no Chromium) is reported with a banner and,
 // when CI is set, counts as a failure. The last line is always "N passed, N failed".
@@ -20,20 +22,25 @@ import { findChromium } from "./chromium.mjs";
 import { ensureEspeak } from "./espeak.mjs";
 import { ensureFfmpeg } from "./ffmpeg.mjs";
 import { foreignAddresses } from "./foreign-addresses.mjs";
+import { ensureHaproxy } from "./haproxy.mjs";
 import { startCluster } from "./pg.mjs";
+import { startObjectStore } from "./s3.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RESULTS = path.join(ROOT, ".test-results");
-const SUITES = ["sqlite", "pg", "build", "e2e"];
+const SUITES = ["sqlite", "pg", "build", "e2e", "cluster"];
 const TITLES = {
   install: "dependencies",
   sqlite: "contract, server, app (SQLite)",
   pg: "server (PostgreSQL)",
   build: "app and console build",
   e2e: "browser journeys (Chromium)",
+  cluster: "journeys on two servers (HAProxy)",
 };
+/** The journeys the cluster stage walks: vitest filters of e2e/tests. */
+const CLUSTER_JOURNEYS = ["/booking.test.ts", "/order-life.test.ts", "/money.test.ts", "/messaging.test.ts"];
 const ON_CI = !["", "0", "false"].includes((process.env.CI ?? "").trim().toLowerCase());
-const USAGE = "usage: node scripts/test.mjs [--only sqlite|pg|build|e2e]... [-- <vitest filters/options>]";
+const USAGE = "usage: node scripts/test.mjs [--only sqlite|pg|build|e2e|cluster]... [-- <vitest filters/options>]";
 
 // ---------------------------------------------------------------- arguments
 
@@ -365,6 +372,39 @@ const runners = {
     }
     console.log(`Chromium: ${chromium}\n`);
     return vitest("e2e", ["e2e"], withoutDatabaseSettings({ CHROMIUM_PATH: chromium }), passThrough);
+  },
+
+  async cluster(passThrough, results) {
+    ensureFfmpeg();
+    if (results.build && results.build.failed > 0) {
+      return { passed: 0, failed: 1, skipped: 0, note: "not started: the app build failed" };
+    }
+    let chromium;
+    try {
+      chromium = await findChromium();
+      ensureHaproxy();
+    } catch (err) {
+      return { notRun: firstLine(err.message), detail: err.message };
+    }
+    try {
+      cluster = await startCluster();
+    } catch (err) {
+      return { notRun: `no PostgreSQL: ${firstLine(err.message)}`, detail: err.message };
+    }
+    console.log(`PostgreSQL cluster at ${cluster.url} (${cluster.dir})\n`);
+    let store;
+    try {
+      // The two servers keep their uploads in one bucket of a local S3-protocol store, as servers
+      // behind a load balancer do.
+      store = await startObjectStore();
+      console.log(`object store at ${store.endpoint} (bucket ${store.bucket})\n`);
+      const env = withoutDatabaseSettings({ CHROMIUM_PATH: chromium, MIRELO_E2E_CLUSTER: cluster.url, ...store.env });
+      return await vitest("cluster", ["e2e"], env, [...CLUSTER_JOURNEYS, ...passThrough]);
+    } finally {
+      await store?.stop();
+      cluster?.stop();
+      cluster = null;
+    }
   },
 };
 

@@ -8,6 +8,7 @@ import WebSocket from "ws";
 import type { Page } from "playwright-core";
 import { createWebIm } from "../../app/src/platform/web/im.ts";
 import type { ImMessage } from "../../app/src/platform/types.ts";
+import { hashToken } from "../../server/src/domain/accounts/sessions.ts";
 import { journey } from "../support.ts";
 import { DEMO_CUSTOMER, DEMO_PASSWORD, DEMO_TECHNICIAN, bookingSteps, screen, topRoute } from "../booking.ts";
 
@@ -20,6 +21,17 @@ const PNG = Buffer.from(
   "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082",
   "hex",
 );
+
+/** In the cluster stage: which of the two servers holds a socket of the person whose token this is. */
+async function serversHolding(token: string): Promise<boolean[]> {
+  const servers = j.cluster!.servers;
+  const { user_id } = await servers[0]!.ctx.db
+    .selectFrom("sessions")
+    .select("user_id")
+    .where("token_hash", "=", hashToken(token))
+    .executeTakeFirstOrThrow();
+  return servers.map((s) => s.ctx.im.holds(user_id));
+}
 
 const chat = (page: Page) => screen(page).locator(".mi-chat");
 const received = (page: Page, text: string) =>
@@ -94,6 +106,13 @@ describe("the team's group chat", () => {
       const sent = await engine.sendMessage(engine.createTextMessage(2, groupId, "", JSON.stringify(answer)));
       expect(sent.code).toBe(0);
       await received(team, "收到，准时到").waitFor();
+      if (j.cluster) {
+        // The two people talked through different servers: each message crossed between them.
+        const technicianOn = await serversHolding(technicianToken);
+        const teamOn = await serversHolding(teamToken);
+        expect(technicianOn.filter(Boolean)).toHaveLength(1);
+        expect(teamOn).toEqual(technicianOn.map((held) => !held));
+      }
       await team.screenshot({ path: "/tmp/team-chat.png" });
 
       // The technician accepts and starts an order on the board: the chat shows the check-in card.

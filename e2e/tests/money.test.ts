@@ -172,7 +172,12 @@ describe("money", () => {
   it("leaves every balance of the journeys' database equal to its ledger rows", async () => {
     const { stdout } = await promisify(execFile)("npx", ["tsx", "src/check-ledger.ts"], {
       cwd: path.join(import.meta.dirname, "../../server"),
-      env: { ...process.env, MIRELO_DEV: "1", DATABASE_URL: "", MIRELO_SQLITE_FILE: j.server.config.sqliteFile },
+      env: {
+        ...process.env,
+        MIRELO_DEV: "1",
+        DATABASE_URL: j.server.config.databaseUrl ?? "",
+        MIRELO_SQLITE_FILE: j.server.config.sqliteFile,
+      },
     });
     expect(stdout).toContain("every balance equals its ledger");
   }, 60_000);

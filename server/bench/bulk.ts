@@ -3,7 +3,11 @@
 import { sql, type Kysely } from "kysely";
 import type { DB } from "../src/db/schema.ts";
 import { random, scatter } from "../src/db/seed-catalogue.ts";
+import { newInviteCode } from "../src/domain/accounts/accounts.ts";
+import { hashToken } from "../src/domain/accounts/sessions.ts";
+import { groupConversation } from "../src/domain/messaging/messages.ts";
 import { now } from "../src/lib/time.ts";
+import type { LoadMember } from "./im-load.ts";
 
 /** Where the synthetic technicians live, by weight; the bench asks from the first city. */
 export const benchCities: Array<[string, number]> = [
@@ -285,4 +289,62 @@ export async function addChatHistory(
         .execute();
     });
   }
+}
+
+export interface TeamGroups {
+  members: LoadMember[];
+  /** Each group's conversation and its manager, who writes its history. */
+  groups: Array<{ conversationId: number; senderUserId: number; teamId: number }>;
+}
+
+/** `groups` teams of `size` people: a manager and `size - 1` technicians each, every one with a session. */
+export async function addTeamGroups(db: Kysely<DB>, groups: number, size: number): Promise<TeamGroups> {
+  const t = now();
+  const out: TeamGroups = { members: [], groups: [] };
+  for (let g = 0; g < groups; g++) {
+    await db.transaction().execute(async (trx) => {
+      const users = await trx
+        .insertInto("users")
+        .values(Array.from({ length: size }, () => ({ mobile: null, invite_code: newInviteCode(), created_at: t })))
+        .returning("id")
+        .execute();
+      const team = await trx
+        .insertInto("teams")
+        .values({ user_id: users[0]!.id, team_name: `压测团队${g}`, invite_code: newInviteCode(), created_at: t })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto("technicians")
+        .values(
+          users.slice(1).map((u, i) => ({
+            user_id: u.id,
+            team_id: team.id,
+            name: `技师${g}-${i}`,
+            lat: 22.5,
+            lon: 114,
+            invite_code: newInviteCode(),
+            created_at: t,
+          })),
+        )
+        .execute();
+      const tokens = users.map((u) => `bench-${u.id}-${newInviteCode()}`);
+      await trx
+        .insertInto("sessions")
+        .values(
+          users.map((u, i) => ({
+            token_hash: hashToken(tokens[i]!),
+            user_id: u.id,
+            role: i === 0 ? 3 : 2,
+            subject_id: u.id,
+            created_at: t,
+            expires_at: t + 3600,
+          })),
+        )
+        .execute();
+      tokens.forEach((token) => out.members.push({ token, team: team.id }));
+      const c = await groupConversation(trx, team.id);
+      out.groups.push({ conversationId: c.id, senderUserId: users[0]!.id, teamId: team.id });
+    });
+  }
+  return out;
 }

@@ -49,6 +49,13 @@ let latencies: number[] = [];
 /** Called with the group of an acknowledged send (closed-loop turns). */
 let onAck: (server: string, g: number) => void = () => {};
 
+/** Servers whose clients are being closed on purpose: the others' clients connect again when cut off. */
+const closing = new Set<string>();
+
+/**
+ * Connects a member; with `client`, connects it again in place (as the app does when its server
+ * went away: through the load balancer, to another).
+ */
 function connect(
   server: string,
   url: string,
@@ -56,6 +63,7 @@ function connect(
   m: LoadMember,
   timed: boolean,
   g: number,
+  client?: Client,
 ): Promise<Client> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);
@@ -78,7 +86,15 @@ function connect(
       const f = JSON.parse(String(data)) as { op: string };
       if (f.op === "ready") {
         open = true;
-        resolve({ ws, member: m, timed });
+        const c = client ?? { ws, member: m, timed };
+        c.ws = ws;
+        ws.once("close", () => {
+          const again = () => {
+            if (!closing.has(server)) connect(server, url, appKey, m, timed, g, c).catch(() => setTimeout(again, 200));
+          };
+          setTimeout(again, 100);
+        });
+        resolve(c);
       } else if (f.op === "refused") reject(new Error("refused"));
     });
   });
@@ -128,6 +144,7 @@ async function run(t: Turn): Promise<TurnResult> {
 
 port.on("message", async (c: LoadCommand) => {
   if (c.cmd === "connect") {
+    closing.delete(c.server);
     const clients: Client[] = [];
     for (let i = 0; i < members.length; i += 100) {
       const batch = members.slice(i, i + 100);
@@ -140,6 +157,7 @@ port.on("message", async (c: LoadCommand) => {
     servers.set(c.server, clients);
     port.postMessage({ connected: clients.length });
   } else if (c.cmd === "close") {
+    closing.add(c.server);
     const clients = servers.get(c.server) ?? [];
     await Promise.all(
       clients.map(

@@ -12,17 +12,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
-import { Worker } from "node:worker_threads";
-import { loadConfig } from "../src/config.ts";
 import { migrate, openDatabase } from "../src/db/index.ts";
-import { newInviteCode } from "../src/domain/accounts/accounts.ts";
-import { hashToken } from "../src/domain/accounts/sessions.ts";
-import { groupConversation, systemConversation } from "../src/domain/messaging/messages.ts";
-import { now } from "../src/lib/time.ts";
-import { addChatHistory } from "./bulk.ts";
+import { systemConversation } from "../src/domain/messaging/messages.ts";
+import { addChatHistory, addTeamGroups } from "./bulk.ts";
 import { topSelfTimes } from "./cpu-top.ts";
 import { imStatements, printPostgresPlans, printSqlitePlans } from "./im-plans.ts";
-import type { LoadCommand, LoadMember, Turn, TurnResult } from "./im-load.ts";
+import { Load } from "./im-driver.ts";
 
 // BENCH_CASES as run.ts reads it: this case is "IM".
 const only = (process.env.BENCH_CASES ?? "")
@@ -61,12 +56,6 @@ function rss(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
 
-/** A process's CPU time so far (all its threads), ms. */
-function cpuMs(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelo-bench-im-"));
 const profile = PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
 const im = await startChild<{ url: string; sqlite: string }>([
@@ -80,137 +69,6 @@ const bare = await startChild<{ url: string }>(["--import", "tsx", path.join(her
 const database = await openDatabase({ sqliteFile: im.ready.sqlite });
 await migrate(database);
 const db = database.db;
-
-interface Seeded {
-  members: LoadMember[];
-  /** Each group's conversation and its manager, who writes its history. */
-  groups: Array<{ conversationId: number; senderUserId: number; teamId: number }>;
-}
-
-/** Teams of GROUP people: a manager and GROUP - 1 technicians each, every one with a session. */
-async function seedGroups(): Promise<Seeded> {
-  const t = now();
-  const out: Seeded = { members: [], groups: [] };
-  for (let g = 0; g < CLIENTS / GROUP; g++) {
-    await db.transaction().execute(async (trx) => {
-      const users = await trx
-        .insertInto("users")
-        .values(Array.from({ length: GROUP }, () => ({ mobile: null, invite_code: newInviteCode(), created_at: t })))
-        .returning("id")
-        .execute();
-      const team = await trx
-        .insertInto("teams")
-        .values({ user_id: users[0]!.id, team_name: `压测团队${g}`, invite_code: newInviteCode(), created_at: t })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto("technicians")
-        .values(
-          users.slice(1).map((u, i) => ({
-            user_id: u.id,
-            team_id: team.id,
-            name: `技师${g}-${i}`,
-            lat: 22.5,
-            lon: 114,
-            invite_code: newInviteCode(),
-            created_at: t,
-          })),
-        )
-        .execute();
-      const tokens = users.map((u) => `bench-${u.id}-${newInviteCode()}`);
-      await trx
-        .insertInto("sessions")
-        .values(
-          users.map((u, i) => ({
-            token_hash: hashToken(tokens[i]!),
-            user_id: u.id,
-            role: i === 0 ? 3 : 2,
-            subject_id: u.id,
-            created_at: t,
-            expires_at: t + 3600,
-          })),
-        )
-        .execute();
-      tokens.forEach((token) => out.members.push({ token, team: team.id }));
-      const c = await groupConversation(trx, team.id);
-      out.groups.push({ conversationId: c.id, senderUserId: users[0]!.id, teamId: team.id });
-    });
-  }
-  return out;
-}
-
-/** The load generator's threads, each with whole groups. */
-class Load {
-  private readonly workers: Worker[] = [];
-
-  constructor(members: LoadMember[]) {
-    const groups = members.length / GROUP;
-    for (let i = 0; i < THREADS; i++) {
-      const from = Math.floor((groups * i) / THREADS) * GROUP;
-      const to = Math.floor((groups * (i + 1)) / THREADS) * GROUP;
-      if (to > from)
-        this.workers.push(
-          new Worker(path.join(here, "im-load-thread.mjs"), {
-            workerData: { members: members.slice(from, to), group: GROUP },
-          }),
-        );
-    }
-  }
-
-  private all<T>(c: LoadCommand): Promise<T[]> {
-    return Promise.all(
-      this.workers.map(
-        (w) =>
-          new Promise<T>((resolve, reject) => {
-            const failed = (e: Error) => reject(e);
-            w.once("error", failed);
-            w.once("message", (m: T) => {
-              w.off("error", failed);
-              resolve(m);
-            });
-            w.postMessage(c);
-          }),
-      ),
-    );
-  }
-
-  connect(server: string, url: string): Promise<unknown> {
-    return this.all({ cmd: "connect", server, url, appKey: loadConfig({ MIRELO_DEV: "1" }).imAppKey });
-  }
-
-  close(server: string): Promise<unknown> {
-    return this.all({ cmd: "close", server });
-  }
-
-  /** One turn on one server: deliveries a second, the p99, both processes' CPU. */
-  async turn(t: Turn, pid: number) {
-    const cpu0 = process.cpuUsage();
-    const server0 = cpuMs(pid);
-    const began = performance.now();
-    const results = await this.all<TurnResult>({ cmd: "turn", ...t });
-    const seconds = (performance.now() - began) / 1000;
-    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? NaN;
-    const cpu = process.cpuUsage(cpu0);
-    const out = {
-      delivered: results.reduce((n, r) => n + r.delivered, 0) / (t.ms / 1000),
-      sent: results.reduce((n, r) => n + r.sent, 0) / (t.ms / 1000),
-      refused: results.reduce((n, r) => n + r.refused, 0),
-      p50: p(0.5),
-      p99: p(0.99),
-      /** CPU of the server's process and of the whole load generator, in cores. */
-      serverCores: (cpuMs(pid) - server0) / 1000 / seconds,
-      loadCores: (cpu.user + cpu.system) / 1e6 / seconds,
-      busiestThread: Math.max(...results.map((r) => r.busy)),
-    };
-    await new Promise((r) => setTimeout(r, 300));
-    return out;
-  }
-
-  stop(): Promise<number[]> {
-    return Promise.all(this.workers.map((w) => w.terminate()));
-  }
-}
 
 type Figures = Awaited<ReturnType<Load["turn"]>>;
 const line = (name: string, f: Figures) =>
@@ -244,9 +102,9 @@ async function compare(load: Load, label: string) {
 const load = { current: undefined as Load | undefined };
 try {
   const started = Date.now();
-  const seeded = await seedGroups();
+  const seeded = await addTeamGroups(db, CLIENTS / GROUP, GROUP);
   console.log(`seeded ${CLIENTS} people in ${CLIENTS / GROUP} groups in ${(Date.now() - started) / 1000} s`);
-  load.current = new Load(seeded.members);
+  load.current = new Load(seeded.members, GROUP, THREADS);
   const before = rss(im.child.pid!);
   const t0 = Date.now();
   await load.current.connect("im", im.ready.url.replace(/^http/, "ws") + "/im");

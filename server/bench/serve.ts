@@ -7,7 +7,13 @@ const dataDir = process.argv[2];
 if (!dataDir) throw new Error("usage: serve.ts <data dir>");
 // No load shedding: a request turned away at once would count as a fast answer.
 const config = {
-  ...loadConfig({ MIRELO_DEV: "1", MIRELO_DATA_DIR: dataDir }),
+  // DATABASE_URL and MIRELO_TRUST_PROXY from the environment: servers behind a proxy on PostgreSQL.
+  ...loadConfig({
+    MIRELO_DEV: "1",
+    MIRELO_DATA_DIR: dataDir,
+    DATABASE_URL: process.env.DATABASE_URL,
+    MIRELO_TRUST_PROXY: process.env.MIRELO_TRUST_PROXY,
+  }),
   host: "127.0.0.1",
   port: 0,
   pressureMaxLagMs: 0,

@@ -152,6 +152,12 @@ export class ImHub {
     return this.joined.size;
   }
 
+  /** Whether a socket of this person is connected to this process. */
+  holds(userId: number): boolean {
+    for (const client of this.joined.keys()) if (client.userId === userId) return true;
+    return false;
+  }
+
   /**
    * Takes a socket as one of its session's, unless the session holds `socketsPerSession`
    * already. Answers whether it was taken; `release` gives the place back.

@@ -82,7 +82,7 @@ export async function twoServers(
  * A database of its own on the PostgreSQL server: schemas would share the catalogue, and one
  * test dropping its schema can break another's introspection.
  */
-async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `mirelo_t_${crypto.randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
