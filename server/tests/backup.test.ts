@@ -73,6 +73,9 @@ describe(`backups of ${adminUrl ? "PostgreSQL" : "SQLite"}`, () => {
     const refused: number[] = [];
     let backupDone = false;
     let afterBackup = 0;
+    // Resolves once a dozen bookings are acknowledged (or the load has ended without them).
+    let started!: () => void;
+    const enough = new Promise<void>((resolve) => (started = resolve));
     // Each phone books and pays, round after round (a new technician each round, so that every
     // slot is free), until the backup has finished; bounded all the same.
     const load = Promise.all(
@@ -84,13 +87,14 @@ describe(`backups of ${adminUrl ? "PostgreSQL" : "SQLite"}`, () => {
             const id = await bookAndPay(s, tech, customer, tomorrowAt(s, hh));
             if (id === null) refused.push(hh);
             else acknowledged.push(id);
+            if (acknowledged.length >= 12) started();
             if (backupDone) afterBackup++;
           }
         }
       }),
     );
     // The backup starts with bookings behind it and more in flight.
-    for (let i = 0; i < 5000 && acknowledged.length < 12; i++) await new Promise((r) => setImmediate(r));
+    await Promise.race([enough, load]);
     expect(acknowledged.length).toBeGreaterThanOrEqual(12);
     const before = [...acknowledged];
     const file = path.join(tmp, adminUrl ? "during-load.dump" : "during-load.sqlite");
