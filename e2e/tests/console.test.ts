@@ -132,7 +132,7 @@ describe("the operator's console", () => {
         await generate({ secret: j.server.config.demoOwnerTotpSecret }),
       );
       await open(page, "服务项目");
-      const row = page.locator(".el-table__row").first();
+      const row = page.locator(".projects .el-table__row").first();
       await row.waitFor();
       const name = (await row.locator("td").nth(3).textContent())!.trim();
       await row.getByRole("button", { name: "编辑" }).click();

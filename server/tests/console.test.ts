@@ -19,6 +19,7 @@ import { saveFeedback } from "../src/domain/content/feedback.ts";
 import { localDateTime, now, setClockOffset } from "../src/lib/time.ts";
 import type { DevPayouts } from "../src/providers/payout.ts";
 import { changeBalance } from "../src/domain/money/wallet.ts";
+import { askCityChange } from "../src/domain/technicians/city-changes.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 const PASSWORD = "operator-pass-1";
@@ -80,6 +81,8 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "withdrawals/decide": { id: 99999, approve: false, note: "不符合" },
   "feedback/list": {},
   "feedback/decide": { id: 99999, approve: true, note: "已处理" },
+  "city-changes/list": {},
+  "city-changes/decide": { id: 99999, approve: false, note: "不符合" },
   "running/list": {},
   "running/freeze": { id: 99999, fee: "0" },
   "settings/list": {},
@@ -104,6 +107,27 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "content/word-remove": { id: 99999 },
   "projects/list": {},
   "projects/save": { id: 99999, name: "x", price: "1.00", minutes: 60, on_sale: true, sort: 0 },
+  "projects/create": {
+    category: "4",
+    name: "x",
+    price: "1.00",
+    minutes: 60,
+    on_sale: true,
+    sort: 0,
+    list_image: "uploads/20250101/0000.png",
+    detail_images: [],
+  },
+  "catalogue/categories": {},
+  "travel-modes/list": {},
+  "travel-modes/save": { id: 99999, name: "x", start: "1", start_km: 3, per_km: "1", sort: 0 },
+  "banners/list": {},
+  "banners/save": { id: 99999, image: "uploads/20250101/0000.png", link: "", on: true, sort: 0 },
+  "banners/remove": { id: 99999 },
+  "hotel-lists/list": { kind: "room_types" },
+  "hotel-lists/save": { kind: "facilities", id: 99999, name: "x", sort: 0 },
+  "content/contacts": {},
+  "content/contact-save": { id: 99999, name: "x", mobile: "4008001234", sort: 0 },
+  "content/contact-remove": { id: 99999 },
 };
 
 let s: TestServer;
@@ -356,6 +380,88 @@ describe("feedback", () => {
   });
 });
 
+describe("city changes", () => {
+  /** A technician of a team in Chengdu, with a waiting request to serve in Chongqing. */
+  async function asking(n: number) {
+    const u = await s.user({ mobile: `1395556000${n}` });
+    const team = await s.db
+      .insertInto("teams")
+      .values({ user_id: u.id, team_name: `换城商家${n}`, invite_code: `CC${n}`, created_at: now() })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const t = await s.db
+      .insertInto("technicians")
+      .values({
+        user_id: (await s.user()).id,
+        team_id: team.id,
+        name: `换城技师${n}`,
+        lat: 30.66,
+        lon: 104.07,
+        city: "成都市",
+        district: "锦江区",
+        invite_code: `CT${n}`,
+        created_at: now(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const id = await askCityChange(s.db, {
+      technicianId: t.id,
+      city: "重庆市",
+      district: "渝中区",
+      lat: 29.56,
+      lon: 106.55,
+    });
+    return { technicianId: t.id, id };
+  }
+  const told = (technicianId: number) =>
+    s.db
+      .selectFrom("system_messages")
+      .select(["title", "content"])
+      .where("recipient_kind", "=", 2)
+      .where("recipient_id", "=", technicianId)
+      .execute();
+  const cityOf = async (id: number) =>
+    await s.db.selectFrom("technicians").select(["city", "lat"]).where("id", "=", id).executeTakeFirstOrThrow();
+
+  it("the reviewer decides a waiting change in the team's stead, once, and the technician is told", async () => {
+    const agreed = await asking(1);
+    const refused = await asking(2);
+    const queue = async () =>
+      ((await ops.reviewer.call("city-changes/list")).json() as { items: { id: number; fields: string[][] }[] }).items;
+    const item = (await queue()).find((i) => i.id === agreed.id)!;
+    expect(Object.fromEntries(item.fields)).toMatchObject({ 当前城市: "成都市", 申请城市: "重庆市 渝中区" });
+
+    expect((await ops.reviewer.call("city-changes/decide", { id: agreed.id, approve: true })).statusCode).toBe(200);
+    expect(await cityOf(agreed.technicianId)).toEqual({ city: "重庆市", lat: 29.56 });
+    expect(await told(agreed.technicianId)).toEqual([
+      { title: "更换城市申请已通过", content: "您已更换到重庆市，将在该城市接单。" },
+    ]);
+    const r = await ops.reviewer.call("city-changes/decide", {
+      id: refused.id,
+      approve: false,
+      note: "该城市暂未开放",
+    });
+    expect(r.statusCode).toBe(200);
+    expect(await cityOf(refused.technicianId)).toEqual({ city: "成都市", lat: 30.66 });
+    expect(await told(refused.technicianId)).toEqual([
+      { title: "更换城市申请未通过", content: "原因：该城市暂未开放" },
+    ]);
+
+    // Decided once, by whoever comes first: the second decision changes nothing and tells nobody.
+    expect((await ops.reviewer.call("city-changes/decide", { id: agreed.id, approve: false })).statusCode).toBe(422);
+    expect(await cityOf(agreed.technicianId)).toEqual({ city: "重庆市", lat: 29.56 });
+    expect(await told(agreed.technicianId)).toHaveLength(1);
+    expect((await queue()).map((i) => i.id)).not.toEqual(expect.arrayContaining([agreed.id]));
+    expect((await queue()).map((i) => i.id)).not.toEqual(expect.arrayContaining([refused.id]));
+    const [entry] = (
+      (await ops.owner.call("audit/search", { record_kind: "city_change", record_id: String(agreed.id) })).json() as {
+        items: { before: string; after: string }[];
+      }
+    ).items;
+    expect([JSON.parse(entry!.before).status, JSON.parse(entry!.after).status]).toEqual([1, 2]);
+  });
+});
+
 describe("content", () => {
   it("a sensitive word the reviewer adds is refused in posts at once, and removed is allowed again", async () => {
     const added = await ops.reviewer.call("content/word-add", { word: "代购" });
@@ -372,6 +478,121 @@ describe("content", () => {
     expect(JSON.parse(trail.items[0]!.before!)).toEqual({ id, word: "代购" });
     expect(trail.items[1]!.before).toBeNull();
     expect(JSON.parse(trail.items[1]!.after!)).toEqual({ id, word: "代购" });
+  });
+});
+
+describe("catalogue", () => {
+  const trail = async (kind: string, id: number) =>
+    (
+      (await ops.owner.call("audit/search", { record_kind: kind, record_id: String(id) })).json() as {
+        items: { action: string; before: string | null; after: string | null }[];
+      }
+    ).items;
+
+  it("a new project takes only pictures this server stored, and the phone's list and detail show it", async () => {
+    const [list, d1, d2] = [await s.storedPicture(), await s.storedPicture("jpg"), await s.storedPicture()];
+    const project = {
+      category: "3",
+      name: "法式美甲",
+      price: "128.50",
+      minutes: 75,
+      on_sale: true,
+      sort: 0,
+      list_image: list,
+      detail_images: [d1, d2],
+    };
+    const refused: [string, object][] = [
+      ["an address of another site", { list_image: "https://elsewhere.example/a.png" }],
+      ["a path never uploaded", { list_image: "uploads/20250101/abcdef.png" }],
+      ["a detail picture never uploaded", { detail_images: [d1, "uploads/20250101/abcdef.png"] }],
+      ["a video as the picture", { list_image: await s.storedPicture("mp4") }],
+    ];
+    for (const [what, change] of refused) {
+      const r = await ops.reviewer.call("projects/create", { ...project, ...change });
+      expect([what, r.statusCode]).toEqual([what, 422]);
+    }
+    const made = await ops.reviewer.call("projects/create", project);
+    expect(made.statusCode).toBe(200);
+    const { id } = made.json() as { id: number };
+    const home = await s.call("Member/homepage", { type: "3", page: 1, limit: 100 });
+    const card = (home.body.data.list as { id: number; name: string; price: string }[]).find((p) => p.id === id);
+    expect(card).toMatchObject({ name: "法式美甲", price: "128.50" });
+    const detail = await s.call("Member/serviceDetail", { service_id: id });
+    expect(detail.body.data.info).toMatchObject({ service_image: list, detail_image: `${d1},${d2}` });
+
+    // Changing the pictures keeps the ones it has and checks a new one.
+    const d3 = await s.storedPicture();
+    const save = { id, ...project, detail_images: [d2, d3] };
+    expect((await ops.reviewer.call("projects/save", save)).statusCode).toBe(200);
+    const shown = (await ops.reviewer.call("projects/list")).json() as {
+      items: { id: number; detail_images: string[] }[];
+    };
+    expect(shown.items.find((p) => p.id === id)!.detail_images).toEqual([d2, d3]);
+    const entries = await trail("project", id);
+    expect(entries.map((e) => e.action)).toEqual(["projects/save", "projects/create"]);
+    expect(entries[1]!.before).toBeNull();
+    expect(JSON.parse(entries[0]!.before!)).toMatchObject({ detail_images: `${d1},${d2}` });
+    const categories = (await ops.support.call("catalogue/categories")).json() as {
+      items: { code: string; projects: number }[];
+    };
+    expect(categories.items.map((c) => c.code)).toEqual(["4", "3", "2", "1"]);
+    expect(categories.items.find((c) => c.code === "3")!.projects).toBeGreaterThan(0);
+  });
+
+  it("banners, customer-service phones and hotels' lists the operator keeps are what the phone reads", async () => {
+    const image = await s.storedPicture();
+    const made = await ops.reviewer.call("banners/save", { image, link: "", on: true, sort: 0 });
+    const banner = (made.json() as { id: number }).id;
+    const banners = async () =>
+      ((await s.call("Member/banner")).body.data.list as { id: number; banner_image: string }[]).map((b) => b.id);
+    expect(await banners()).toContain(banner);
+    await ops.reviewer.call("banners/save", { id: banner, image, link: "", on: false, sort: 0 });
+    expect(await banners()).not.toContain(banner);
+    expect((await ops.reviewer.call("banners/remove", { id: banner })).statusCode).toBe(200);
+    expect((await trail("banner", banner)).map((e) => e.action)).toEqual([
+      "banners/remove",
+      "banners/save",
+      "banners/save",
+    ]);
+
+    const phone = await ops.reviewer.call("content/contact-save", {
+      name: "售后客服",
+      mobile: "400-800-1234",
+      sort: 0,
+    });
+    const phoneId = (phone.json() as { id: number }).id;
+    const phones = (await s.call("Common/contactMobile")).body.data as { id: number; mobile: string }[];
+    expect(phones.find((p) => p.id === phoneId)?.mobile).toBe("400-800-1234");
+    const bad = await ops.reviewer.call("content/contact-save", { name: "x", mobile: "<script>", sort: 0 });
+    expect(bad.statusCode).toBe(400);
+
+    const room = await ops.reviewer.call("hotel-lists/save", { kind: "room_types", name: "电竞房", sort: 9 });
+    expect(room.statusCode).toBe(200);
+    const again = await ops.reviewer.call("hotel-lists/save", { kind: "room_types", name: "电竞房", sort: 1 });
+    expect(again.statusCode).toBe(422);
+    const types = (await ops.support.call("hotel-lists/list", { kind: "room_types" })).json() as {
+      items: { name: string }[];
+    };
+    expect(types.items.map((t) => t.name)).toContain("电竞房");
+
+    const mode = await ops.reviewer.call("travel-modes/save", {
+      name: "专车",
+      start: "20",
+      start_km: 5,
+      per_km: "3.5",
+      sort: 3,
+    });
+    const modeId = (mode.json() as { id: number }).id;
+    await ops.reviewer.call("travel-modes/save", {
+      id: modeId,
+      name: "专车",
+      start: "25",
+      start_km: 5,
+      per_km: "3.5",
+      sort: 3,
+    });
+    const [changed] = await trail("travel_mode", modeId);
+    expect([JSON.parse(changed!.before!).start_fen, JSON.parse(changed!.after!).start_fen]).toEqual([2000, 2500]);
   });
 });
 

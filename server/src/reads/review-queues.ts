@@ -6,6 +6,8 @@ import { pendingWithdrawals } from "../domain/money/withdrawals.ts";
 import { waitingReports } from "../domain/orders/evaluations.ts";
 import { runningOrders } from "../domain/orders/life.ts";
 import { waitingFeedback } from "../domain/content/feedback.ts";
+import { allWaitingCityChanges } from "../domain/technicians/city-changes.ts";
+import { haversineKm, roundKm } from "../lib/geo.ts";
 import { yuan } from "../lib/money.ts";
 
 /**
@@ -149,5 +151,27 @@ export async function feedbackQueue(db: Kysely<DB>): Promise<QueueItem[]> {
       ["联系方式", f.contact],
     ],
     pictures: rooted(f.pictures),
+  }));
+}
+
+/** Technicians' requests to serve in another city, with how far the place asked for is. */
+export async function cityChangeQueue(db: Kysely<DB>): Promise<QueueItem[]> {
+  return (await allWaitingCityChanges(db)).map((r) => ({
+    id: r.id,
+    title: `更换城市申请 #${r.id}`,
+    mobile: r.mobile,
+    created_at: r.created_at,
+    fields: [
+      ["技师", r.name],
+      ["所属商家", r.team_name ?? ""],
+      ["当前城市", r.city],
+      ["申请城市", `${r.to_city}${r.to_district ? ` ${r.to_district}` : ""}`],
+      ...(r.lat !== null && r.lon !== null
+        ? ([
+            ["直线距离", `${roundKm(haversineKm({ lat: r.lat, lon: r.lon }, { lat: r.to_lat, lon: r.to_lon }))} 公里`],
+          ] as [string, string][])
+        : []),
+    ],
+    pictures: [],
   }));
 }
