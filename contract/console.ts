@@ -423,7 +423,12 @@ export const consoleSchemas = {
   "money/reconcile": declare({
     /** The day in the operator's zone; today there when absent. */
     request: z.object({ date: date.optional() }),
-    reply: z.object({ date: z.string(), refunds: reconciled.nullable(), payouts: reconciled.nullable() }),
+    reply: z.object({
+      date: z.string(),
+      charges: reconciled.nullable(),
+      refunds: reconciled.nullable(),
+      payouts: reconciled.nullable(),
+    }),
   }),
   "money/ledger": declare({
     request: z.object({ kind: z.enum(HOLDER_KINDS).optional(), account_id: id.optional(), cursor: id.optional() }),

@@ -18,6 +18,7 @@ import { sensitiveWordIn } from "../src/domain/content/moments.ts";
 import { saveFeedback } from "../src/domain/content/feedback.ts";
 import { localDateTime, now, setClockOffset } from "../src/lib/time.ts";
 import type { DevPayouts } from "../src/providers/payout.ts";
+import type { DevPayments } from "../src/providers/payment.ts";
 import { changeBalance } from "../src/domain/money/wallet.ts";
 import { askCityChange } from "../src/domain/technicians/city-changes.ts";
 import { testServer, type TestServer } from "./support/server.ts";
@@ -304,6 +305,44 @@ describe("people", () => {
 });
 
 describe("reconciliation", () => {
+  it("sets the day's charges against what the payment provider collected, each difference by its ref", async () => {
+    const u = await s.user({ mobile: "13955550015" });
+    const recharge = async () => {
+      const r = await s.call("Member/charge", { money: "200", payment_type: 2 }, u.token);
+      expect(r.body.code).toBe(1);
+      return r.body.data.ref as string;
+    };
+    const confirm = (ref: string) => s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref } });
+    const [kept, lost, unpaid] = [await recharge(), await recharge(), await recharge()];
+    await confirm(kept);
+    await confirm(lost);
+    const today = localDateTime(now(), s.config.timezone).slice(0, 10);
+    type Part = { matched: number; differences: { ref: string; oursFen: number | null; theirsFen: number | null }[] };
+    const day = async () =>
+      ((await ops.finance.call("money/reconcile", { date: today })).json() as { charges: Part }).charges;
+    const before = await day();
+    expect(before.differences.filter((d) => [kept, lost, unpaid].includes(d.ref))).toEqual([]);
+
+    // The provider's list lost one charge and names another it says it collected, at another amount.
+    const provider = s.app.ctx.payments as DevPayments;
+    const saved = provider.charges.get(lost)!;
+    provider.charges.delete(lost);
+    provider.charges.set(unpaid, { amountFen: 19900, collectedAt: Date.now() });
+    try {
+      const after = await day();
+      expect(after.differences.filter((d) => [kept, lost, unpaid].includes(d.ref))).toEqual(
+        [
+          { ref: lost, oursFen: 20000, theirsFen: null },
+          { ref: unpaid, oursFen: null, theirsFen: 19900 },
+        ].sort((a, b) => a.ref.localeCompare(b.ref)),
+      );
+      expect(after.matched).toBe(before.matched - 1);
+    } finally {
+      provider.charges.set(lost, saved);
+      provider.charges.delete(unpaid);
+    }
+  });
+
   it("sets the day's payouts against the payout provider's list and shows every difference", async () => {
     const u = await s.user({ mobile: "13955550005" });
     await changeBalance(s.db, { kind: "user", id: u.id, deltaFen: 10000, memo: "测试入账" });

@@ -28,6 +28,7 @@ import * as m026 from "./026_team_invitations.ts";
 import * as m027 from "./027_console_reads.ts";
 import * as m028 from "./028_im_pairing.ts";
 import * as m029 from "./029_console.ts";
+import * as m030 from "./030_charge_reconciliation.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -64,4 +65,5 @@ export const migrations: Record<string, CodeMigration> = {
   "027_console_reads": m027,
   "028_im_pairing": m028,
   "029_console": m029,
+  "030_charge_reconciliation": m030,
 };
