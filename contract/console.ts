@@ -57,6 +57,8 @@ const queueItem = z.object({
   created_at: z.number(),
   fields: z.array(field),
   pictures: z.array(z.string()),
+  /** What each picture is, in the same order, where the queue tells. */
+  picture_labels: z.array(z.string()).optional(),
 });
 const queue = z.object({ items: z.array(queueItem) });
 const decision = z.object({ id, approve: z.boolean(), note });
@@ -317,6 +319,8 @@ export const consoleSchemas = {
         count: z.number(),
         positions: z.array(z.object({ lat: z.number(), lon: z.number(), count: z.number() })),
       }),
+      /** The map's base layer, as the app's maps draw it. */
+      map: z.object({ tileURL: z.string(), baseLayerURL: z.string() }),
     }),
   }),
   "orders/search": declare({

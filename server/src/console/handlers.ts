@@ -87,6 +87,8 @@ import {
   runningQueue,
   withdrawalQueue,
 } from "../reads/review-queues.ts";
+import { mapLayers } from "../http/app-settings.ts";
+import { publicBase } from "../http/origin.ts";
 import { SESSION_COOKIE, sessionCookie, type ConsoleHandlers } from "./access.ts";
 
 /** A yuan amount the contract has checked, in fen. */
@@ -299,7 +301,10 @@ export const consoleHandlers: ConsoleHandlers = {
     return { msg: "已保存" };
   },
 
-  "dashboard/figures": async ({ input, app }) => dashboard(app, { days: input.days }),
+  "dashboard/figures": async ({ input, app, req }) => ({
+    ...(await dashboard(app, { days: input.days })),
+    map: mapLayers(app.config, publicBase(app.config, req)),
+  }),
   "orders/search": async ({ input, app }) =>
     searchOrders(
       app,

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
-import { pendingApplications, pictureKeys } from "../domain/accounts/applications.ts";
+import { PICTURE_LABELS, pendingApplications, pictureKeys } from "../domain/accounts/applications.ts";
 import { listRefundRequests } from "../domain/money/refunds.ts";
 import { pendingWithdrawals } from "../domain/money/withdrawals.ts";
 import { waitingReports } from "../domain/orders/evaluations.ts";
@@ -22,6 +22,8 @@ export interface QueueItem {
   created_at: number;
   fields: [string, string][];
   pictures: string[];
+  /** What each picture is, in the same order, where the queue tells. */
+  picture_labels?: string[];
 }
 
 const rooted = (list: string) =>
@@ -53,6 +55,19 @@ function shown(key: string, value: unknown): string {
   return String(value);
 }
 
+/** Pictures in fields' order, each named by its field (numbered where a field holds several). */
+function labelled(fields: [string, string[]][]) {
+  const pictures: string[] = [];
+  const picture_labels: string[] = [];
+  for (const [label, paths] of fields) {
+    paths.forEach((p, i) => {
+      pictures.push(p);
+      picture_labels.push(paths.length > 1 ? `${label} ${i + 1}` : label);
+    });
+  }
+  return { pictures, picture_labels };
+}
+
 export async function applicationQueue(db: Kysely<DB>): Promise<QueueItem[]> {
   return (await pendingApplications(db)).map((a) => ({
     id: a.id,
@@ -62,7 +77,7 @@ export async function applicationQueue(db: Kysely<DB>): Promise<QueueItem[]> {
     fields: Object.entries(LABELS)
       .map(([key, label]) => [label, shown(key, a.form[key])] as [string, string])
       .filter(([, value]) => value !== ""),
-    pictures: pictureKeys(a.kind).flatMap((key) => rooted(String(a.form[key] ?? ""))),
+    ...labelled(pictureKeys(a.kind).map((key) => [PICTURE_LABELS[key] ?? key, rooted(String(a.form[key] ?? ""))])),
   }));
 }
 
