@@ -14,7 +14,12 @@ import { releaseEndedBindings } from "./flows/order-calls.ts";
 import { returnRefunds } from "./domain/money/payments.ts";
 import { accountsWithPassword } from "./domain/accounts/accounts.ts";
 import { deleteExpiredSessions } from "./domain/accounts/sessions.ts";
-import { deleteExpiredOperatorSessions, operatorsWithPassword } from "./domain/accounts/operators.ts";
+import {
+  deleteExpiredOperatorSessions,
+  operatorsWithPassword,
+  sealOperatorSecrets,
+} from "./domain/accounts/operators.ts";
+import { sealingKey } from "./lib/sealed.ts";
 import { ensureSettings } from "./lib/settings.ts";
 import { deleteStaleLoginFailures } from "./domain/accounts/throttle.ts";
 import { deleteStaleCaps } from "./lib/caps.ts";
@@ -70,6 +75,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       );
     }
   }
+  // A second-factor secret made before secrets were sealed is sealed now; a malformed key stops the start.
+  await sealOperatorSecrets(database.db, sealingKey(config.sealingKey));
   await ensureSettings(database.db, {
     review_mode: String(config.reviewMode),
     ...(config.dev ? { is_show_wxLogin: "1" } : {}),

@@ -1,8 +1,9 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { generate } from "otplib";
+import { generate, generateSecret } from "otplib";
 import {
   consoleOperations,
   CSRF_HEADER,
@@ -11,7 +12,8 @@ import {
   type ConsoleOperationName,
   type OperatorRole,
 } from "@mirelo/contract/console";
-import { createOperator } from "../src/domain/accounts/operators.ts";
+import { createOperator, sealOperatorSecrets } from "../src/domain/accounts/operators.ts";
+import { sealingKey, unseal } from "../src/lib/sealed.ts";
 import { setPassword } from "../src/domain/accounts/users.ts";
 import { csvField } from "../src/console/exports.ts";
 import { sensitiveWordIn } from "../src/domain/content/moments.ts";
@@ -227,6 +229,30 @@ describe("console access", () => {
     const kept = owner.cookie;
     expect((await owner.call("session/logout")).statusCode).toBe(200);
     expect((await owner.call("session/me", {}, { cookie: kept })).statusCode).toBe(401);
+  });
+
+  it("keeps second-factor secrets sealed at rest: not in the database's clear, unopenable by another key", async () => {
+    const key = sealingKey(s.config.sealingKey);
+    const stored = async (name: string) =>
+      (await s.db.selectFrom("operators").select("totp_secret").where("name", "=", name).executeTakeFirstOrThrow())
+        .totp_secret!;
+    const owner = await stored("owner");
+    expect(owner).not.toContain(s.config.demoOwnerTotpSecret);
+    expect(unseal(owner, key)).toBe(s.config.demoOwnerTotpSecret);
+    expect(() => unseal(owner, crypto.randomBytes(32))).toThrow();
+    // One bit changed in the sealed text does not open either.
+    const flipped = owner.slice(0, -2) + (owner.at(-2) === "A" ? "B" : "A") + owner.at(-1);
+    expect(() => unseal(flipped, key)).toThrow();
+
+    // A secret kept in the clear before sealing is sealed at the next start, and still signs in.
+    const secret = generateSecret();
+    await createOperator(s.db, { name: "t-clear", password: PASSWORD, role: "support" });
+    await s.db.updateTable("operators").set({ totp_secret: secret }).where("name", "=", "t-clear").execute();
+    expect(await sealOperatorSecrets(s.db, key)).toBe(1);
+    expect(await sealOperatorSecrets(s.db, key)).toBe(0);
+    expect(unseal(await stored("t-clear"), key)).toBe(secret);
+    const op = new Operator(s, "t-clear");
+    expect((await op.login(PASSWORD, await generate({ secret }))).statusCode).toBe(200);
   });
 
   it("ends a session left idle past its term, and keeps one in use", async () => {

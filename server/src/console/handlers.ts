@@ -78,6 +78,7 @@ import {
   type SettingKey,
 } from "../lib/settings.ts";
 import { Refusal } from "../lib/errors.ts";
+import { sealingKey } from "../lib/sealed.ts";
 import {
   applicationQueue,
   cityChangeQueue,
@@ -149,6 +150,7 @@ export const consoleHandlers: ConsoleHandlers = {
       code: input.code,
       client: req.ip,
       idleSeconds: app.config.consoleIdleSeconds,
+      sealingKey: sealingKey(app.config.sealingKey),
     });
     const op = (await findOperatorSession(app.db, token, app.config.consoleIdleSeconds))!;
     reply.setCookie(SESSION_COOKIE, token, sessionCookie(app));
