@@ -22,9 +22,9 @@ export const PERSON_KINDS = ["customer", "technician", "team", "agent", "hotel",
  */
 export const SERVICE_CATEGORIES = [
   { code: "4", label: "理疗推拿" },
-  { code: "3", label: "美发美甲" },
+  { code: "1", label: "美发美甲" },
   { code: "2", label: "美容采耳" },
-  { code: "1", label: "化妆美睫" },
+  { code: "3", label: "化妆美睫" },
 ] as const;
 
 /** The holders of a balance, as the ledger names them. */

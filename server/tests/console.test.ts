@@ -557,7 +557,7 @@ describe("catalogue", () => {
   it("a new project takes only pictures this server stored, and the phone's list and detail show it", async () => {
     const [list, d1, d2] = [await s.storedPicture(), await s.storedPicture("jpg"), await s.storedPicture()];
     const project = {
-      category: "3",
+      category: "1",
       name: "法式美甲",
       price: "128.50",
       minutes: 75,
@@ -579,7 +579,7 @@ describe("catalogue", () => {
     const made = await ops.reviewer.call("projects/create", project);
     expect(made.statusCode).toBe(200);
     const { id } = made.json() as { id: number };
-    const home = await s.call("Member/homepage", { type: "3", page: 1, limit: 100 });
+    const home = await s.call("Member/homepage", { type: "1", page: 1, limit: 100 });
     const card = (home.body.data.list as { id: number; name: string; price: string }[]).find((p) => p.id === id);
     expect(card).toMatchObject({ name: "法式美甲", price: "128.50" });
     const detail = await s.call("Member/serviceDetail", { service_id: id });
@@ -598,10 +598,16 @@ describe("catalogue", () => {
     expect(entries[1]!.before).toBeNull();
     expect(JSON.parse(entries[0]!.before!)).toMatchObject({ detail_images: `${d1},${d2}` });
     const categories = (await ops.support.call("catalogue/categories")).json() as {
-      items: { code: string; projects: number }[];
+      items: { code: string; label: string; projects: number }[];
     };
-    expect(categories.items.map((c) => c.code)).toEqual(["4", "3", "2", "1"]);
-    expect(categories.items.find((c) => c.code === "3")!.projects).toBeGreaterThan(0);
+    // The app's tabs, in their order and by their codes.
+    expect(categories.items.map((c) => [c.code, c.label])).toEqual([
+      ["4", "理疗推拿"],
+      ["1", "美发美甲"],
+      ["2", "美容采耳"],
+      ["3", "化妆美睫"],
+    ]);
+    expect(categories.items.find((c) => c.code === "1")!.projects).toBeGreaterThan(0);
   });
 
   it("banners, customer-service phones and hotels' lists the operator keeps are what the phone reads", async () => {

@@ -174,7 +174,7 @@ export async function cityChangeQueue(db: Kysely<DB>): Promise<QueueItem[]> {
   return (await allWaitingCityChanges(db)).map((r) => ({
     id: r.id,
     title: `更换城市申请 #${r.id}`,
-    mobile: r.mobile,
+    mobile: r.mobile || (r.account_mobile ?? ""),
     created_at: r.created_at,
     fields: [
       ["技师", r.name],

@@ -110,7 +110,9 @@ export function allWaitingCityChanges(db: Kysely<DB>) {
     .selectFrom("city_change_requests as r")
     .innerJoin("technicians as t", "t.id", "r.technician_id")
     .leftJoin("teams as m", "m.id", "r.team_id")
+    .innerJoin("users as u", "u.id", "t.user_id")
     .select([
+      "u.mobile as account_mobile",
       "r.id",
       "r.to_city",
       "r.to_district",
