@@ -16,6 +16,17 @@ export const ROLE_LABELS: Record<OperatorRole, string> = {
 /** The kinds of people the console lists. */
 export const PERSON_KINDS = ["customer", "technician", "team", "agent", "hotel", "promoter"] as const;
 
+/**
+ * The service categories, by the code projects carry: fixed, as the app's home and merchant tabs
+ * show exactly these four.
+ */
+export const SERVICE_CATEGORIES = [
+  { code: "4", label: "理疗推拿" },
+  { code: "1", label: "美发美甲" },
+  { code: "2", label: "美容采耳" },
+  { code: "3", label: "化妆美睫" },
+] as const;
+
 /** The holders of a balance, as the ledger names them. */
 export const HOLDER_KINDS = ["user", "technician", "team", "agent", "hotel", "promoter"] as const;
 
@@ -56,12 +67,26 @@ export const consoleAccess = {
   "withdrawals/decide": { roles: MONEY, write: true },
   "feedback/list": { roles: REVIEW, write: false },
   "feedback/decide": { roles: REVIEW, write: true },
+  "city-changes/list": { roles: REVIEW, write: false },
+  "city-changes/decide": { roles: REVIEW, write: true },
   "running/list": { roles: REVIEW, write: false },
   "running/freeze": { roles: REVIEW, write: true },
   "settings/list": { roles: "any", write: false },
   "settings/save": { roles: ["owner"], write: true },
   "projects/list": { roles: "any", write: false },
   "projects/save": { roles: REVIEW, write: true },
+  "projects/create": { roles: REVIEW, write: true },
+  "catalogue/categories": { roles: "any", write: false },
+  "travel-modes/list": { roles: "any", write: false },
+  "travel-modes/save": { roles: REVIEW, write: true },
+  "banners/list": { roles: "any", write: false },
+  "banners/save": { roles: REVIEW, write: true },
+  "banners/remove": { roles: REVIEW, write: true },
+  "hotel-lists/list": { roles: "any", write: false },
+  "hotel-lists/save": { roles: REVIEW, write: true },
+  "content/contacts": { roles: "any", write: false },
+  "content/contact-save": { roles: REVIEW, write: true },
+  "content/contact-remove": { roles: REVIEW, write: true },
   "dashboard/figures": { roles: "any", write: false },
   "orders/search": { roles: "any", write: false },
   "orders/page": { roles: "any", write: false },

@@ -3,6 +3,7 @@ import {
   HOLDER_KINDS,
   OPERATOR_ROLES,
   PERSON_KINDS,
+  SERVICE_CATEGORIES,
   consoleAccess,
   type ConsoleOperationName,
 } from "./console-roles.ts";
@@ -20,6 +21,7 @@ export {
   OPERATOR_ROLES,
   PERSON_KINDS,
   ROLE_LABELS,
+  SERVICE_CATEGORIES,
   consoleAccess,
   mayCall,
 } from "./console-roles.ts";
@@ -34,6 +36,18 @@ const page = { after: z.number().int().positive().optional(), size: z.number().i
 const operator = z.object({ id, name: z.string(), role: z.enum(OPERATOR_ROLES), totp: z.boolean() });
 const done = z.object({ msg: z.string() });
 const field = z.tuple([z.string(), z.string()]);
+const yuanAmount = (msg: string) => z.string().regex(/^\d{1,6}(\.\d{1,2})?$/, msg);
+const sortKey = z.number().int().min(0).max(100000);
+/** An upload path as the upload route answered it. */
+const picture = z.string().trim().max(200);
+const category = z.enum(SERVICE_CATEGORIES.map((c) => c.code) as [string, ...string[]]);
+const projectFields = {
+  name: text(60).min(1),
+  price: yuanAmount("价格格式不正确"),
+  minutes: z.number().int().min(1).max(600),
+  on_sale: z.boolean(),
+  sort: sortKey,
+};
 
 /** A waiting item of a review queue, as the console shows it. */
 const queueItem = z.object({
@@ -43,6 +57,8 @@ const queueItem = z.object({
   created_at: z.number(),
   fields: z.array(field),
   pictures: z.array(z.string()),
+  /** What each picture is, in the same order, where the queue tells. */
+  picture_labels: z.array(z.string()).optional(),
 });
 const queue = z.object({ items: z.array(queueItem) });
 const decision = z.object({ id, approve: z.boolean(), note });
@@ -168,6 +184,8 @@ export const consoleSchemas = {
   "withdrawals/decide": declare({ request: decision, reply: done }),
   "feedback/list": declare({ request: z.object({}), reply: queue }),
   "feedback/decide": declare({ request: decision, reply: done }),
+  "city-changes/list": declare({ request: z.object({}), reply: queue }),
+  "city-changes/decide": declare({ request: decision, reply: done }),
   "running/list": declare({ request: z.object({}), reply: queue }),
   "running/freeze": declare({
     request: z.object({ id, fee: z.string().regex(/^\d{1,6}(\.\d{1,2})?$/, "请填写补单金额（元）") }),
@@ -196,6 +214,9 @@ export const consoleSchemas = {
           on_sale: z.boolean(),
           sort: z.number(),
           picture: z.string(),
+          /** Upload paths as stored; `picture` is the list picture's address. */
+          list_image: z.string(),
+          detail_images: z.array(z.string()),
         }),
       ),
     }),
@@ -203,13 +224,84 @@ export const consoleSchemas = {
   "projects/save": declare({
     request: z.object({
       id,
-      name: text(60).min(1),
-      price: z.string().regex(/^\d{1,6}(\.\d{1,2})?$/, "价格格式不正确"),
-      minutes: z.number().int().min(1).max(600),
-      on_sale: z.boolean(),
-      sort: z.number().int().min(0).max(100000),
+      ...projectFields,
+      list_image: picture.optional(),
+      detail_images: z.array(picture).max(9).optional(),
     }),
     reply: done,
+  }),
+  "projects/create": declare({
+    request: z.object({
+      category,
+      ...projectFields,
+      list_image: picture.min(1, "请上传列表图片"),
+      detail_images: z.array(picture).max(9),
+    }),
+    reply: z.object({ id }),
+  }),
+  "catalogue/categories": declare({
+    request: z.object({}),
+    reply: z.object({
+      items: z.array(z.object({ code: z.string(), label: z.string(), projects: z.number(), on_sale: z.number() })),
+    }),
+  }),
+  "travel-modes/list": declare({
+    request: z.object({}),
+    reply: z.object({
+      items: z.array(
+        z.object({
+          id,
+          name: z.string(),
+          start: z.string(),
+          start_km: z.number(),
+          per_km: z.string(),
+          sort: z.number(),
+        }),
+      ),
+    }),
+  }),
+  "travel-modes/save": declare({
+    request: z.object({
+      id: id.optional(),
+      name: text(20).min(1, "请填写名称"),
+      start: yuanAmount("起步价格式不正确"),
+      start_km: z.number().int().min(0).max(1000),
+      per_km: yuanAmount("每公里价格格式不正确"),
+      sort: sortKey,
+    }),
+    reply: z.object({ id }),
+  }),
+  "banners/list": declare({
+    request: z.object({}),
+    reply: z.object({
+      items: z.array(
+        z.object({ id, image: z.string(), picture: z.string(), link: z.string(), on: z.boolean(), sort: z.number() }),
+      ),
+    }),
+  }),
+  "banners/save": declare({
+    request: z.object({
+      id: id.optional(),
+      image: picture.min(1, "请上传轮播图片"),
+      link: text(300),
+      on: z.boolean(),
+      sort: sortKey,
+    }),
+    reply: z.object({ id }),
+  }),
+  "banners/remove": declare({ request: z.object({ id }), reply: done }),
+  "hotel-lists/list": declare({
+    request: z.object({ kind: z.enum(["room_types", "facilities"]) }),
+    reply: z.object({ items: z.array(z.object({ id, name: z.string(), sort: z.number() })) }),
+  }),
+  "hotel-lists/save": declare({
+    request: z.object({
+      kind: z.enum(["room_types", "facilities"]),
+      id: id.optional(),
+      name: text(30).min(1, "请填写名称"),
+      sort: sortKey,
+    }),
+    reply: z.object({ id }),
   }),
 
   "dashboard/figures": declare({
@@ -227,6 +319,8 @@ export const consoleSchemas = {
         count: z.number(),
         positions: z.array(z.object({ lat: z.number(), lon: z.number(), count: z.number() })),
       }),
+      /** The map's base layer, as the app's maps draw it. */
+      map: z.object({ tileURL: z.string(), baseLayerURL: z.string() }),
     }),
   }),
   "orders/search": declare({
@@ -333,7 +427,12 @@ export const consoleSchemas = {
   "money/reconcile": declare({
     /** The day in the operator's zone; today there when absent. */
     request: z.object({ date: date.optional() }),
-    reply: z.object({ date: z.string(), refunds: reconciled.nullable(), payouts: reconciled.nullable() }),
+    reply: z.object({
+      date: z.string(),
+      charges: reconciled.nullable(),
+      refunds: reconciled.nullable(),
+      payouts: reconciled.nullable(),
+    }),
   }),
   "money/ledger": declare({
     request: z.object({ kind: z.enum(HOLDER_KINDS).optional(), account_id: id.optional(), cursor: id.optional() }),
@@ -375,6 +474,23 @@ export const consoleSchemas = {
     reply: z.object({ id }),
   }),
   "content/word-remove": declare({ request: z.object({ id }), reply: done }),
+  "content/contacts": declare({
+    request: z.object({}),
+    reply: z.object({ items: z.array(z.object({ id, name: z.string(), mobile: z.string(), sort: z.number() })) }),
+  }),
+  "content/contact-save": declare({
+    request: z.object({
+      id: id.optional(),
+      name: text(30).min(1, "请填写名称"),
+      mobile: z
+        .string()
+        .trim()
+        .regex(/^[0-9+\-\s]{5,20}$/, "电话号码格式不正确"),
+      sort: sortKey,
+    }),
+    reply: z.object({ id }),
+  }),
+  "content/contact-remove": declare({ request: z.object({ id }), reply: done }),
 } as const satisfies Record<ConsoleOperationName, Declared<z.ZodType, z.ZodType>>;
 
 /** Every operation with its access, request and reply. */

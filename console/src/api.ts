@@ -46,3 +46,18 @@ export async function call<N extends ConsoleOperationName>(
   if (!o.quiet) ElMessage.error(msg);
   throw new Refused(msg, res.status);
 }
+
+/**
+ * Sends a picture through the server's upload route (its type, size and quota checks); answers
+ * the stored path, which a save then names. A refusal is shown and thrown.
+ */
+export async function uploadPicture(file: File): Promise<string> {
+  const form = new FormData();
+  form.append("file", file);
+  const res = await fetch("/api/Common/upload", { method: "POST", body: form, credentials: "same-origin" });
+  const body = (await res.json().catch(() => null)) as { code?: number; msg?: string; data?: { url?: string } } | null;
+  if (body?.code === 1 && body.data?.url) return body.data.url;
+  const msg = body?.msg || "上传失败";
+  ElMessage.error(msg);
+  throw new Refused(msg, res.status);
+}

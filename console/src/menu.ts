@@ -10,7 +10,15 @@ export interface MenuItem {
   group: string;
 }
 
-export const QUEUE_KINDS = ["applications", "refunds", "withdrawals", "reports", "feedback", "running"] as const;
+export const QUEUE_KINDS = [
+  "applications",
+  "refunds",
+  "withdrawals",
+  "reports",
+  "feedback",
+  "city-changes",
+  "running",
+] as const;
 export type QueueKind = (typeof QUEUE_KINDS)[number];
 
 export const QUEUE_LABELS: Record<QueueKind, string> = {
@@ -19,6 +27,7 @@ export const QUEUE_LABELS: Record<QueueKind, string> = {
   withdrawals: "提现打款",
   reports: "举报投诉",
   feedback: "意见反馈",
+  "city-changes": "更换城市",
   running: "服务中订单",
 };
 
@@ -35,7 +44,8 @@ export const menu: MenuItem[] = [
   { path: "/people", label: "用户与伙伴", op: "people/list", group: "运营" },
   { path: "/money", label: "资金流水", op: "money/ledger", group: "财务" },
   { path: "/projects", label: "服务项目", op: "projects/list", group: "目录与内容" },
-  { path: "/content", label: "文章与敏感词", op: "content/articles", group: "目录与内容" },
+  { path: "/catalogue", label: "出行与展示", op: "travel-modes/list", group: "目录与内容" },
+  { path: "/content", label: "文章与内容", op: "content/articles", group: "目录与内容" },
   { path: "/settings", label: "运营设置", op: "settings/list", group: "设置" },
   { path: "/audit", label: "操作日志", op: "audit/search", group: "设置" },
   { path: "/operators", label: "后台账号", op: "operators/list", group: "设置" },

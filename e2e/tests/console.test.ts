@@ -132,7 +132,7 @@ describe("the operator's console", () => {
         await generate({ secret: j.server.config.demoOwnerTotpSecret }),
       );
       await open(page, "服务项目");
-      const row = page.locator(".el-table__row").first();
+      const row = page.locator(".projects .el-table__row").first();
       await row.waitFor();
       const name = (await row.locator("td").nth(3).textContent())!.trim();
       await row.getByRole("button", { name: "编辑" }).click();
@@ -206,6 +206,43 @@ describe("the operator's console", () => {
       await page.locator(".el-descriptions", { hasText: "已取消" }).waitFor();
       await page.getByText("orders/cancel").waitFor();
       await page.screenshot({ path: "/tmp/console-order.png", fullPage: true });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a reviewer freezes a running order as a make-up order from the order's page", async () => {
+    const context = await j.browser.newContext(desk);
+    const page = await context.newPage();
+    try {
+      await signIn(page, "reviewer", j.server.config.demoPassword);
+      const running = await page.evaluate(async () => {
+        const res = await fetch("/console/api/orders/search", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ status: 4 }),
+        });
+        return (await res.json()).rows[0] as { id: number; orderNum: string };
+      });
+      await page.goto(`${j.server.url}/console/orders/${running.id}`);
+      await page.getByRole("heading", { name: `订单 ${running.orderNum}` }).waitFor();
+      await page.locator(".el-descriptions", { hasText: "服务中" }).waitFor();
+      await j.checkAccessibility(page);
+      await page.getByLabel("补单金额（元，0 为无需支付）").fill("30");
+      await page.getByRole("button", { name: "转为补单" }).click();
+      await page.locator(".el-message--success", { hasText: "已转为补单" }).waitFor();
+      await page.locator(".el-descriptions", { hasText: "补单" }).waitFor();
+      await page.getByText("running/freeze").waitFor();
+      // The running-orders queue no longer offers it.
+      const queue = await page.evaluate(async () => {
+        const res = await fetch("/console/api/running/list", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: "{}",
+        });
+        return ((await res.json()).items as { id: number }[]).map((i) => i.id);
+      });
+      expect(queue).not.toContain(running.id);
     } finally {
       await context.close();
     }

@@ -12,6 +12,7 @@ import { OPERATOR_ROLES, type OperatorRole } from "@mirelo/contract/console";
 import { loadConfig } from "./config.ts";
 import { migrate, openDatabase } from "./db/index.ts";
 import { createOperator } from "./domain/accounts/operators.ts";
+import { sealingKey } from "./lib/sealed.ts";
 import { Refusal } from "./lib/errors.ts";
 
 const { values } = parseArgs({
@@ -43,7 +44,12 @@ const database = await openDatabase(config);
 try {
   await migrate(database);
   const totpSecret = values.totp ? generateSecret() : null;
-  const id = await createOperator(database.db, { name: values.name, password, role, totpSecret });
+  const id = await createOperator(database.db, {
+    name: values.name,
+    password,
+    role,
+    totp: totpSecret ? { secret: totpSecret, key: sealingKey(config.sealingKey) } : null,
+  });
   console.log(`operator ${values.name} (${role}) made, id ${id}`);
   if (totpSecret) {
     console.log("add this to an authenticator app; it is not shown again:");

@@ -14,7 +14,12 @@ import { releaseEndedBindings } from "./flows/order-calls.ts";
 import { returnRefunds } from "./domain/money/payments.ts";
 import { accountsWithPassword } from "./domain/accounts/accounts.ts";
 import { deleteExpiredSessions } from "./domain/accounts/sessions.ts";
-import { deleteExpiredOperatorSessions, operatorsWithPassword } from "./domain/accounts/operators.ts";
+import {
+  deleteExpiredOperatorSessions,
+  operatorsWithPassword,
+  sealOperatorSecrets,
+} from "./domain/accounts/operators.ts";
+import { sealingKey } from "./lib/sealed.ts";
 import { ensureSettings } from "./lib/settings.ts";
 import { deleteStaleLoginFailures } from "./domain/accounts/throttle.ts";
 import { deleteStaleCaps } from "./lib/caps.ts";
@@ -69,6 +74,8 @@ async function prepareDatabase(database: Database, config: Config): Promise<void
         `Mirelo will not start in production mode: the console operators ${demoOperators.join(", ")} still sign in with the development demo password (MIRELO_DEMO_PASSWORD). Start production on a fresh database and make the first owner with npm run console:add-operator.`,
       );
   }
+  // A second-factor secret made before secrets were sealed is sealed now; a malformed key stops the start.
+  await sealOperatorSecrets(database.db, sealingKey(config.sealingKey));
   await ensureSettings(database.db, {
     review_mode: String(config.reviewMode),
     ...(config.dev ? { is_show_wxLogin: "1" } : {}),

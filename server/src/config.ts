@@ -137,6 +137,8 @@ export interface Config {
   demoPassword: string;
   /** The development seed's demo owner's second factor (base32), for an authenticator app. */
   demoOwnerTotpSecret: string;
+  /** The key that seals secrets kept at rest (operators' second-factor secrets): 64 hex digits. */
+  sealingKey: string;
   demoMobile: string;
   demoPartnerMobiles: Record<DemoPartner, string>;
 }
@@ -174,6 +176,8 @@ function proxies(v: string | undefined): false | number | string[] {
 const DEV_GZH_APPID = "wx0000000000000000";
 const DEV_AMAP_KEY = "mirelo-dev-amap-key";
 const DEV_IM_APPKEY = "mirelodevkey1";
+/** Development's sealing key: anyone can read it here, so production refuses it. */
+const DEV_SEALING_KEY = "6d6972656c6f2d6465762d7365616c696e672d6b65792d6f6e6c792d666f7221";
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.MIRELO_DATA_DIR || path.join(repoRoot, ".data"));
@@ -259,6 +263,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imSocketsPerSession: int(env.MIRELO_IM_SOCKETS_PER_SESSION, 5),
     demoPassword: env.MIRELO_DEMO_PASSWORD || "mirelo123",
     demoOwnerTotpSecret: env.MIRELO_DEMO_OWNER_TOTP_SECRET || "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP",
+    sealingKey: env.MIRELO_SEALING_KEY || DEV_SEALING_KEY,
     demoMobile: env.MIRELO_DEMO_MOBILE || "13800000001",
     demoPartnerMobiles: {
       technician: env.MIRELO_DEMO_TECHNICIAN_MOBILE || "13800000002",
@@ -335,5 +340,9 @@ export function productionProblems(c: Config): string[] {
     p.push(`MIRELO_AMAP_KEY is required: ${DEV_AMAP_KEY} is the development placeholder of the map key`);
   if (c.imAppKey === DEV_IM_APPKEY)
     p.push(`MIRELO_IM_APPKEY is required: ${DEV_IM_APPKEY} is the development placeholder of the messaging key`);
+  if (c.sealingKey === DEV_SEALING_KEY)
+    p.push(
+      "MIRELO_SEALING_KEY is required: the development key that seals secrets at rest is public (make one with: openssl rand -hex 32)",
+    );
   return p;
 }

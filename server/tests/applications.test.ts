@@ -4,6 +4,7 @@ import { reviewApplication } from "../src/flows/applications.ts";
 import { OrderStatus } from "@mirelo/contract/orders";
 import { recordUpload, sweepUploads, UPLOAD_GRACE_SECONDS } from "../src/lib/uploads.ts";
 import { now } from "../src/lib/time.ts";
+import { applicationQueue } from "../src/reads/review-queues.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 let s: TestServer;
@@ -354,6 +355,25 @@ describe("the other applications", () => {
       team_name: expect.any(String),
       city: expect.any(String),
     });
+  });
+});
+
+describe("the review queue", () => {
+  it("shows the signed agreement and letter among the application's pictures, each named", async () => {
+    const u = await s.user();
+    const [agreement, letter] = [await stored(), await stored()];
+    const form = await technicianForm({ server_cooperation_image: agreement, server_promise_image: full(letter) });
+    expect((await s.call("Member/serverIn", form, u.token)).body.code).toBe(1);
+    const app = await latestApplication(u.id);
+    const item = (await applicationQueue(s.db)).find((a) => a.id === app.id)!;
+    const named = Object.fromEntries(item.pictures.map((p, i) => [item.picture_labels![i], p]));
+    expect(named).toMatchObject({
+      已签署的合作协议: `/${agreement}`,
+      已签署的承诺书: `/${letter}`,
+      身份证正面: form.idcardz_image.replace(s.config.publicUrl!, ""),
+      "技师照片 2": expect.stringMatching(/^\/uploads\//),
+    });
+    expect(item.picture_labels).toHaveLength(item.pictures.length);
   });
 });
 

@@ -1,8 +1,9 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { generate } from "otplib";
+import { generate, generateSecret } from "otplib";
 import {
   consoleOperations,
   CSRF_HEADER,
@@ -11,14 +12,17 @@ import {
   type ConsoleOperationName,
   type OperatorRole,
 } from "@mirelo/contract/console";
-import { createOperator } from "../src/domain/accounts/operators.ts";
+import { createOperator, sealOperatorSecrets } from "../src/domain/accounts/operators.ts";
+import { sealingKey, unseal } from "../src/lib/sealed.ts";
 import { setPassword } from "../src/domain/accounts/users.ts";
 import { csvField } from "../src/console/exports.ts";
 import { sensitiveWordIn } from "../src/domain/content/moments.ts";
 import { saveFeedback } from "../src/domain/content/feedback.ts";
 import { localDateTime, now, setClockOffset } from "../src/lib/time.ts";
 import type { DevPayouts } from "../src/providers/payout.ts";
+import type { DevPayments } from "../src/providers/payment.ts";
 import { changeBalance } from "../src/domain/money/wallet.ts";
+import { askCityChange } from "../src/domain/technicians/city-changes.ts";
 import { testServer, type TestServer } from "./support/server.ts";
 
 const PASSWORD = "operator-pass-1";
@@ -80,6 +84,8 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "withdrawals/decide": { id: 99999, approve: false, note: "不符合" },
   "feedback/list": {},
   "feedback/decide": { id: 99999, approve: true, note: "已处理" },
+  "city-changes/list": {},
+  "city-changes/decide": { id: 99999, approve: false, note: "不符合" },
   "running/list": {},
   "running/freeze": { id: 99999, fee: "0" },
   "settings/list": {},
@@ -104,6 +110,27 @@ const SAMPLES: Record<ConsoleOperationName, unknown> = {
   "content/word-remove": { id: 99999 },
   "projects/list": {},
   "projects/save": { id: 99999, name: "x", price: "1.00", minutes: 60, on_sale: true, sort: 0 },
+  "projects/create": {
+    category: "4",
+    name: "x",
+    price: "1.00",
+    minutes: 60,
+    on_sale: true,
+    sort: 0,
+    list_image: "uploads/20250101/0000.png",
+    detail_images: [],
+  },
+  "catalogue/categories": {},
+  "travel-modes/list": {},
+  "travel-modes/save": { id: 99999, name: "x", start: "1", start_km: 3, per_km: "1", sort: 0 },
+  "banners/list": {},
+  "banners/save": { id: 99999, image: "uploads/20250101/0000.png", link: "", on: true, sort: 0 },
+  "banners/remove": { id: 99999 },
+  "hotel-lists/list": { kind: "room_types" },
+  "hotel-lists/save": { kind: "facilities", id: 99999, name: "x", sort: 0 },
+  "content/contacts": {},
+  "content/contact-save": { id: 99999, name: "x", mobile: "4008001234", sort: 0 },
+  "content/contact-remove": { id: 99999 },
 };
 
 let s: TestServer;
@@ -204,6 +231,30 @@ describe("console access", () => {
     expect((await owner.call("session/me", {}, { cookie: kept })).statusCode).toBe(401);
   });
 
+  it("keeps second-factor secrets sealed at rest: not in the database's clear, unopenable by another key", async () => {
+    const key = sealingKey(s.config.sealingKey);
+    const stored = async (name: string) =>
+      (await s.db.selectFrom("operators").select("totp_secret").where("name", "=", name).executeTakeFirstOrThrow())
+        .totp_secret!;
+    const owner = await stored("owner");
+    expect(owner).not.toContain(s.config.demoOwnerTotpSecret);
+    expect(unseal(owner, key)).toBe(s.config.demoOwnerTotpSecret);
+    expect(() => unseal(owner, crypto.randomBytes(32))).toThrow();
+    // One bit changed in the sealed text does not open either.
+    const flipped = owner.slice(0, -2) + (owner.at(-2) === "A" ? "B" : "A") + owner.at(-1);
+    expect(() => unseal(flipped, key)).toThrow();
+
+    // A secret kept in the clear before sealing is sealed at the next start, and still signs in.
+    const secret = generateSecret();
+    await createOperator(s.db, { name: "t-clear", password: PASSWORD, role: "support" });
+    await s.db.updateTable("operators").set({ totp_secret: secret }).where("name", "=", "t-clear").execute();
+    expect(await sealOperatorSecrets(s.db, key)).toBe(1);
+    expect(await sealOperatorSecrets(s.db, key)).toBe(0);
+    expect(unseal(await stored("t-clear"), key)).toBe(secret);
+    const op = new Operator(s, "t-clear");
+    expect((await op.login(PASSWORD, await generate({ secret }))).statusCode).toBe(200);
+  });
+
   it("ends a session left idle past its term, and keeps one in use", async () => {
     const idle = s.config.consoleIdleSeconds;
     const op = new Operator(s, "t-support");
@@ -280,6 +331,44 @@ describe("people", () => {
 });
 
 describe("reconciliation", () => {
+  it("sets the day's charges against what the payment provider collected, each difference by its ref", async () => {
+    const u = await s.user({ mobile: "13955550015" });
+    const recharge = async () => {
+      const r = await s.call("Member/charge", { money: "200", payment_type: 2 }, u.token);
+      expect(r.body.code).toBe(1);
+      return r.body.data.ref as string;
+    };
+    const confirm = (ref: string) => s.app.inject({ method: "POST", url: "/dev/pay/confirm", payload: { ref } });
+    const [kept, lost, unpaid] = [await recharge(), await recharge(), await recharge()];
+    await confirm(kept);
+    await confirm(lost);
+    const today = localDateTime(now(), s.config.timezone).slice(0, 10);
+    type Part = { matched: number; differences: { ref: string; oursFen: number | null; theirsFen: number | null }[] };
+    const day = async () =>
+      ((await ops.finance.call("money/reconcile", { date: today })).json() as { charges: Part }).charges;
+    const before = await day();
+    expect(before.differences.filter((d) => [kept, lost, unpaid].includes(d.ref))).toEqual([]);
+
+    // The provider's list lost one charge and names another it says it collected, at another amount.
+    const provider = s.app.ctx.payments as DevPayments;
+    const saved = provider.charges.get(lost)!;
+    provider.charges.delete(lost);
+    provider.charges.set(unpaid, { amountFen: 19900, collectedAt: Date.now() });
+    try {
+      const after = await day();
+      expect(after.differences.filter((d) => [kept, lost, unpaid].includes(d.ref))).toEqual(
+        [
+          { ref: lost, oursFen: 20000, theirsFen: null },
+          { ref: unpaid, oursFen: null, theirsFen: 19900 },
+        ].sort((a, b) => a.ref.localeCompare(b.ref)),
+      );
+      expect(after.matched).toBe(before.matched - 1);
+    } finally {
+      provider.charges.set(lost, saved);
+      provider.charges.delete(unpaid);
+    }
+  });
+
   it("sets the day's payouts against the payout provider's list and shows every difference", async () => {
     const u = await s.user({ mobile: "13955550005" });
     await changeBalance(s.db, { kind: "user", id: u.id, deltaFen: 10000, memo: "测试入账" });
@@ -356,6 +445,88 @@ describe("feedback", () => {
   });
 });
 
+describe("city changes", () => {
+  /** A technician of a team in Chengdu, with a waiting request to serve in Chongqing. */
+  async function asking(n: number) {
+    const u = await s.user({ mobile: `1395556000${n}` });
+    const team = await s.db
+      .insertInto("teams")
+      .values({ user_id: u.id, team_name: `换城商家${n}`, invite_code: `CC${n}`, created_at: now() })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const t = await s.db
+      .insertInto("technicians")
+      .values({
+        user_id: (await s.user()).id,
+        team_id: team.id,
+        name: `换城技师${n}`,
+        lat: 30.66,
+        lon: 104.07,
+        city: "成都市",
+        district: "锦江区",
+        invite_code: `CT${n}`,
+        created_at: now(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const id = await askCityChange(s.db, {
+      technicianId: t.id,
+      city: "重庆市",
+      district: "渝中区",
+      lat: 29.56,
+      lon: 106.55,
+    });
+    return { technicianId: t.id, id };
+  }
+  const told = (technicianId: number) =>
+    s.db
+      .selectFrom("system_messages")
+      .select(["title", "content"])
+      .where("recipient_kind", "=", 2)
+      .where("recipient_id", "=", technicianId)
+      .execute();
+  const cityOf = async (id: number) =>
+    await s.db.selectFrom("technicians").select(["city", "lat"]).where("id", "=", id).executeTakeFirstOrThrow();
+
+  it("the reviewer decides a waiting change in the team's stead, once, and the technician is told", async () => {
+    const agreed = await asking(1);
+    const refused = await asking(2);
+    const queue = async () =>
+      ((await ops.reviewer.call("city-changes/list")).json() as { items: { id: number; fields: string[][] }[] }).items;
+    const item = (await queue()).find((i) => i.id === agreed.id)!;
+    expect(Object.fromEntries(item.fields)).toMatchObject({ 当前城市: "成都市", 申请城市: "重庆市 渝中区" });
+
+    expect((await ops.reviewer.call("city-changes/decide", { id: agreed.id, approve: true })).statusCode).toBe(200);
+    expect(await cityOf(agreed.technicianId)).toEqual({ city: "重庆市", lat: 29.56 });
+    expect(await told(agreed.technicianId)).toEqual([
+      { title: "更换城市申请已通过", content: "您已更换到重庆市，将在该城市接单。" },
+    ]);
+    const r = await ops.reviewer.call("city-changes/decide", {
+      id: refused.id,
+      approve: false,
+      note: "该城市暂未开放",
+    });
+    expect(r.statusCode).toBe(200);
+    expect(await cityOf(refused.technicianId)).toEqual({ city: "成都市", lat: 30.66 });
+    expect(await told(refused.technicianId)).toEqual([
+      { title: "更换城市申请未通过", content: "原因：该城市暂未开放" },
+    ]);
+
+    // Decided once, by whoever comes first: the second decision changes nothing and tells nobody.
+    expect((await ops.reviewer.call("city-changes/decide", { id: agreed.id, approve: false })).statusCode).toBe(422);
+    expect(await cityOf(agreed.technicianId)).toEqual({ city: "重庆市", lat: 29.56 });
+    expect(await told(agreed.technicianId)).toHaveLength(1);
+    expect((await queue()).map((i) => i.id)).not.toEqual(expect.arrayContaining([agreed.id]));
+    expect((await queue()).map((i) => i.id)).not.toEqual(expect.arrayContaining([refused.id]));
+    const [entry] = (
+      (await ops.owner.call("audit/search", { record_kind: "city_change", record_id: String(agreed.id) })).json() as {
+        items: { before: string; after: string }[];
+      }
+    ).items;
+    expect([JSON.parse(entry!.before).status, JSON.parse(entry!.after).status]).toEqual([1, 2]);
+  });
+});
+
 describe("content", () => {
   it("a sensitive word the reviewer adds is refused in posts at once, and removed is allowed again", async () => {
     const added = await ops.reviewer.call("content/word-add", { word: "代购" });
@@ -372,6 +543,127 @@ describe("content", () => {
     expect(JSON.parse(trail.items[0]!.before!)).toEqual({ id, word: "代购" });
     expect(trail.items[1]!.before).toBeNull();
     expect(JSON.parse(trail.items[1]!.after!)).toEqual({ id, word: "代购" });
+  });
+});
+
+describe("catalogue", () => {
+  const trail = async (kind: string, id: number) =>
+    (
+      (await ops.owner.call("audit/search", { record_kind: kind, record_id: String(id) })).json() as {
+        items: { action: string; before: string | null; after: string | null }[];
+      }
+    ).items;
+
+  it("a new project takes only pictures this server stored, and the phone's list and detail show it", async () => {
+    const [list, d1, d2] = [await s.storedPicture(), await s.storedPicture("jpg"), await s.storedPicture()];
+    const project = {
+      category: "1",
+      name: "法式美甲",
+      price: "128.50",
+      minutes: 75,
+      on_sale: true,
+      sort: 0,
+      list_image: list,
+      detail_images: [d1, d2],
+    };
+    const refused: [string, object][] = [
+      ["an address of another site", { list_image: "https://elsewhere.example/a.png" }],
+      ["a path never uploaded", { list_image: "uploads/20250101/abcdef.png" }],
+      ["a detail picture never uploaded", { detail_images: [d1, "uploads/20250101/abcdef.png"] }],
+      ["a video as the picture", { list_image: await s.storedPicture("mp4") }],
+    ];
+    for (const [what, change] of refused) {
+      const r = await ops.reviewer.call("projects/create", { ...project, ...change });
+      expect([what, r.statusCode]).toEqual([what, 422]);
+    }
+    const made = await ops.reviewer.call("projects/create", project);
+    expect(made.statusCode).toBe(200);
+    const { id } = made.json() as { id: number };
+    const home = await s.call("Member/homepage", { type: "1", page: 1, limit: 100 });
+    const card = (home.body.data.list as { id: number; name: string; price: string }[]).find((p) => p.id === id);
+    expect(card).toMatchObject({ name: "法式美甲", price: "128.50" });
+    const detail = await s.call("Member/serviceDetail", { service_id: id });
+    expect(detail.body.data.info).toMatchObject({ service_image: list, detail_image: `${d1},${d2}` });
+
+    // Changing the pictures keeps the ones it has and checks a new one.
+    const d3 = await s.storedPicture();
+    const save = { id, ...project, detail_images: [d2, d3] };
+    expect((await ops.reviewer.call("projects/save", save)).statusCode).toBe(200);
+    const shown = (await ops.reviewer.call("projects/list")).json() as {
+      items: { id: number; detail_images: string[] }[];
+    };
+    expect(shown.items.find((p) => p.id === id)!.detail_images).toEqual([d2, d3]);
+    const entries = await trail("project", id);
+    expect(entries.map((e) => e.action)).toEqual(["projects/save", "projects/create"]);
+    expect(entries[1]!.before).toBeNull();
+    expect(JSON.parse(entries[0]!.before!)).toMatchObject({ detail_images: `${d1},${d2}` });
+    const categories = (await ops.support.call("catalogue/categories")).json() as {
+      items: { code: string; label: string; projects: number }[];
+    };
+    // The app's tabs, in their order and by their codes.
+    expect(categories.items.map((c) => [c.code, c.label])).toEqual([
+      ["4", "理疗推拿"],
+      ["1", "美发美甲"],
+      ["2", "美容采耳"],
+      ["3", "化妆美睫"],
+    ]);
+    expect(categories.items.find((c) => c.code === "1")!.projects).toBeGreaterThan(0);
+  });
+
+  it("banners, customer-service phones and hotels' lists the operator keeps are what the phone reads", async () => {
+    const image = await s.storedPicture();
+    const made = await ops.reviewer.call("banners/save", { image, link: "", on: true, sort: 0 });
+    const banner = (made.json() as { id: number }).id;
+    const banners = async () =>
+      ((await s.call("Member/banner")).body.data.list as { id: number; banner_image: string }[]).map((b) => b.id);
+    expect(await banners()).toContain(banner);
+    await ops.reviewer.call("banners/save", { id: banner, image, link: "", on: false, sort: 0 });
+    expect(await banners()).not.toContain(banner);
+    expect((await ops.reviewer.call("banners/remove", { id: banner })).statusCode).toBe(200);
+    expect((await trail("banner", banner)).map((e) => e.action)).toEqual([
+      "banners/remove",
+      "banners/save",
+      "banners/save",
+    ]);
+
+    const phone = await ops.reviewer.call("content/contact-save", {
+      name: "售后客服",
+      mobile: "400-800-1234",
+      sort: 0,
+    });
+    const phoneId = (phone.json() as { id: number }).id;
+    const phones = (await s.call("Common/contactMobile")).body.data as { id: number; mobile: string }[];
+    expect(phones.find((p) => p.id === phoneId)?.mobile).toBe("400-800-1234");
+    const bad = await ops.reviewer.call("content/contact-save", { name: "x", mobile: "<script>", sort: 0 });
+    expect(bad.statusCode).toBe(400);
+
+    const room = await ops.reviewer.call("hotel-lists/save", { kind: "room_types", name: "电竞房", sort: 9 });
+    expect(room.statusCode).toBe(200);
+    const again = await ops.reviewer.call("hotel-lists/save", { kind: "room_types", name: "电竞房", sort: 1 });
+    expect(again.statusCode).toBe(422);
+    const types = (await ops.support.call("hotel-lists/list", { kind: "room_types" })).json() as {
+      items: { name: string }[];
+    };
+    expect(types.items.map((t) => t.name)).toContain("电竞房");
+
+    const mode = await ops.reviewer.call("travel-modes/save", {
+      name: "专车",
+      start: "20",
+      start_km: 5,
+      per_km: "3.5",
+      sort: 3,
+    });
+    const modeId = (mode.json() as { id: number }).id;
+    await ops.reviewer.call("travel-modes/save", {
+      id: modeId,
+      name: "专车",
+      start: "25",
+      start_km: 5,
+      per_km: "3.5",
+      sort: 3,
+    });
+    const [changed] = await trail("travel_mode", modeId);
+    expect([JSON.parse(changed!.before!).start_fen, JSON.parse(changed!.after!).start_fen]).toEqual([2000, 2500]);
   });
 });
 

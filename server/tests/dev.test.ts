@@ -168,6 +168,7 @@ describe("production mode", () => {
     MIRELO_IM_APPKEY: "k3x9p2m7q4w8z",
     MIRELO_NUMBER_PRIVACY_URL: "https://numbers.mirelo.example/",
     MIRELO_NUMBER_PRIVACY_KEY: "numbers-key",
+    MIRELO_SEALING_KEY: "3f9a0c5e7b2d4f6081a3c5e7092b4d6f8a1c3e5f7092b4d6e8f0a2c4e6081a3c",
   };
 
   it("starts with every outside service named, and in development mode with none", () => {
@@ -193,6 +194,8 @@ describe("production mode", () => {
     ["MIRELO_AMAP_KEY", { MIRELO_AMAP_KEY: "mirelo-dev-amap-key" }],
     ["MIRELO_IM_APPKEY", { MIRELO_IM_APPKEY: undefined }],
     ["MIRELO_IM_APPKEY", { MIRELO_IM_APPKEY: "mirelodevkey1" }],
+    ["MIRELO_SEALING_KEY", { MIRELO_SEALING_KEY: undefined }],
+    ["MIRELO_SEALING_KEY", { MIRELO_SEALING_KEY: "6d6972656c6f2d6465762d7365616c696e672d6b65792d6f6e6c792d666f7221" }],
   ])("refuses to start without %s (%o)", (setting, change) => {
     const problems = productionProblems(loadConfig({ ...ready, ...change }));
     expect(problems).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { mayCall, type ConsoleOperationName } from "@mirelo/contract/console";
+import { mayCall, SERVICE_CATEGORIES, type ConsoleOperationName } from "@mirelo/contract/console";
 import {
   createOperator,
   csrfOf,
@@ -18,14 +18,29 @@ import { reportState } from "../domain/orders/evaluations.ts";
 import { orderState } from "../domain/orders/life.ts";
 import { ledgerPage } from "../domain/money/wallet.ts";
 import { reconcileDay } from "../reads/reconciliation.ts";
-import { allArticles, articleState, saveArticle } from "../domain/content/site.ts";
+import {
+  allArticles,
+  allBanners,
+  allContactMobiles,
+  articleState,
+  bannerState,
+  contactMobileState,
+  removeBanner,
+  removeContactMobile,
+  saveArticle,
+  saveBanner,
+  saveContactMobile,
+} from "../domain/content/site.ts";
 import {
   addSensitiveWord,
   removeSensitiveWord,
   sensitiveWords,
   sensitiveWordState,
 } from "../domain/content/moments.ts";
-import { catalogueProjects, projectState, saveProject } from "../domain/technicians/projects.ts";
+import { catalogueProjects, createProject, projectState, saveProject } from "../domain/technicians/projects.ts";
+import { cityChangeState } from "../domain/technicians/city-changes.ts";
+import { saveTravelMode, travelModes, travelModeState } from "../domain/technicians/travel-modes.ts";
+import { hotelListItem, hotelListItems, saveHotelListItem } from "../domain/hotels/hotels.ts";
 import type { OrderStatusCode } from "@mirelo/contract/orders";
 import { audited, type AuditedWrite } from "../flows/audited.ts";
 import { cancelWithRefund } from "../flows/cancel.ts";
@@ -44,6 +59,7 @@ import { moverOf } from "../flows/order-notices.ts";
 import { operatorActor } from "../domain/orders/events.ts";
 import {
   decideApplication,
+  decideCityChangeRequest,
   decideFeedback,
   decideRefund,
   decideReport,
@@ -62,15 +78,47 @@ import {
   type SettingKey,
 } from "../lib/settings.ts";
 import { Refusal } from "../lib/errors.ts";
+import { sealingKey } from "../lib/sealed.ts";
 import {
   applicationQueue,
+  cityChangeQueue,
   feedbackQueue,
   refundQueue,
   reportQueue,
   runningQueue,
   withdrawalQueue,
 } from "../reads/review-queues.ts";
+import { mapLayers } from "../http/app-settings.ts";
+import { publicBase } from "../http/origin.ts";
 import { SESSION_COOKIE, sessionCookie, type ConsoleHandlers } from "./access.ts";
+
+/** A yuan amount the contract has checked, in fen. */
+const fen = (amount: string) => fenFromYuan(amount) ?? 0;
+/** The address of a stored upload path, as the server serves it. */
+const served = (p: string) => (p ? `/${p}` : "");
+
+/**
+ * An audited write that may make its record: the audit entry names the id the write answers,
+ * and its "before" is empty for a new one.
+ */
+async function auditedSave(
+  app: { db: Parameters<typeof audited>[0] },
+  w: Omit<AuditedWrite, "recordId">,
+  id: number | undefined,
+  read: (trx: Parameters<Parameters<typeof audited>[2]>[0], id: number) => Promise<unknown>,
+  save: (trx: Parameters<Parameters<typeof audited>[2]>[0]) => Promise<number>,
+): Promise<number> {
+  let made = id ?? 0;
+  await audited(
+    app.db,
+    { ...w, recordId: () => made },
+    async (trx) => (made ? read(trx, made) : null),
+    async (trx) => {
+      made = await save(trx);
+    },
+  );
+  return made;
+}
 
 const shown = (o: OperatorSession) => ({ id: o.operatorId, name: o.name, role: o.role, totp: o.totp });
 const write = (
@@ -80,6 +128,9 @@ const write = (
   recordId: AuditedWrite["recordId"],
 ) => ({ operatorId: o.operatorId, action, recordKind, recordId }) satisfies AuditedWrite;
 
+/** The audit log's record kind of each of the hotels' lists. */
+const HOTEL_LIST_RECORD = { room_types: "room_type", facilities: "facility" } as const;
+
 /** The queues and the operation that lists each, for the menu's counts. */
 const QUEUES = {
   applications: ["applications/list", applicationQueue],
@@ -87,6 +138,7 @@ const QUEUES = {
   withdrawals: ["withdrawals/list", withdrawalQueue],
   reports: ["reports/list", reportQueue],
   feedback: ["feedback/list", feedbackQueue],
+  "city-changes": ["city-changes/list", cityChangeQueue],
   running: ["running/list", runningQueue],
 } as const;
 
@@ -98,6 +150,7 @@ export const consoleHandlers: ConsoleHandlers = {
       code: input.code,
       client: req.ip,
       idleSeconds: app.config.consoleIdleSeconds,
+      sealingKey: sealingKey(app.config.sealingKey),
     });
     const op = (await findOperatorSession(app.db, token, app.config.consoleIdleSeconds))!;
     reply.setCookie(SESSION_COOKIE, token, sessionCookie(app));
@@ -206,6 +259,15 @@ export const consoleHandlers: ConsoleHandlers = {
       (trx) => decideWithdrawal(trx, app.payouts, input),
     ),
   }),
+  "city-changes/list": async ({ app }) => ({ items: await cityChangeQueue(app.db) }),
+  "city-changes/decide": async ({ input, operator, app }) => ({
+    msg: await audited(
+      app.db,
+      write(operator, "city-changes/decide", "city_change", input.id),
+      (trx) => cityChangeState(trx, input.id),
+      (trx) => decideCityChangeRequest(trx, input),
+    ),
+  }),
   "running/list": async ({ app }) => ({ items: await runningQueue(app.db) }),
   "running/freeze": async ({ input, operator, app }) => ({
     msg: await audited(
@@ -241,7 +303,10 @@ export const consoleHandlers: ConsoleHandlers = {
     return { msg: "已保存" };
   },
 
-  "dashboard/figures": async ({ input, app }) => dashboard(app, { days: input.days }),
+  "dashboard/figures": async ({ input, app, req }) => ({
+    ...(await dashboard(app, { days: input.days })),
+    map: mapLayers(app.config, publicBase(app.config, req)),
+  }),
   "orders/search": async ({ input, app }) =>
     searchOrders(
       app,
@@ -388,7 +453,9 @@ export const consoleHandlers: ConsoleHandlers = {
       minutes: p.minutes,
       on_sale: p.status === 1,
       sort: p.sort,
-      picture: p.list_image ? `/${p.list_image}` : "",
+      picture: served(p.list_image),
+      list_image: p.list_image,
+      detail_images: p.detail_images.split(",").filter(Boolean),
     })),
   }),
   "projects/save": async ({ input, operator, app }) => {
@@ -405,8 +472,127 @@ export const consoleHandlers: ConsoleHandlers = {
           minutes: input.minutes,
           onSale: input.on_sale,
           sort: input.sort,
+          listImage: input.list_image,
+          detailImages: input.detail_images,
         }),
     );
     return { msg: "已保存" };
+  },
+  "projects/create": async ({ input, operator, app }) => {
+    const priceFen = fenFromYuan(input.price);
+    if (priceFen === null || priceFen <= 0) throw new Refusal("价格格式不正确");
+    const id = await auditedSave(
+      app,
+      { operatorId: operator.operatorId, action: "projects/create", recordKind: "project" },
+      undefined,
+      projectState,
+      (trx) =>
+        createProject(trx, {
+          category: input.category,
+          name: input.name,
+          priceFen,
+          minutes: input.minutes,
+          onSale: input.on_sale,
+          sort: input.sort,
+          listImage: input.list_image,
+          detailImages: input.detail_images,
+        }),
+    );
+    return { id };
+  },
+  "catalogue/categories": async ({ app }) => {
+    const projects = await catalogueProjects(app.db);
+    return {
+      items: SERVICE_CATEGORIES.map((c) => {
+        const mine = projects.filter((p) => p.category === c.code);
+        return { ...c, projects: mine.length, on_sale: mine.filter((p) => p.status === 1).length };
+      }),
+    };
+  },
+  "travel-modes/list": async ({ app }) => ({
+    items: (await travelModes(app.db)).map((m) => ({
+      id: m.id,
+      name: m.name,
+      start: yuan(m.start_fen),
+      start_km: m.start_km,
+      per_km: yuan(m.per_km_fen),
+      sort: m.sort,
+    })),
+  }),
+  "travel-modes/save": async ({ input, operator, app }) => ({
+    id: await auditedSave(
+      app,
+      { operatorId: operator.operatorId, action: "travel-modes/save", recordKind: "travel_mode" },
+      input.id,
+      travelModeState,
+      (trx) =>
+        saveTravelMode(trx, input.id, {
+          name: input.name,
+          startFen: fen(input.start),
+          startKm: input.start_km,
+          perKmFen: fen(input.per_km),
+          sort: input.sort,
+        }),
+    ),
+  }),
+  "banners/list": async ({ app }) => ({
+    items: (await allBanners(app.db)).map((b) => ({
+      id: b.id,
+      image: b.image,
+      picture: served(b.image),
+      link: b.link,
+      on: b.status === 1,
+      sort: b.sort,
+    })),
+  }),
+  "banners/save": async ({ input, operator, app }) => {
+    const id = await auditedSave(
+      app,
+      { operatorId: operator.operatorId, action: "banners/save", recordKind: "banner" },
+      input.id,
+      bannerState,
+      (trx) => saveBanner(trx, input.id, { image: input.image, link: input.link, on: input.on, sort: input.sort }),
+    );
+    app.publicCache.forget("banners");
+    return { id };
+  },
+  "banners/remove": async ({ input, operator, app }) => {
+    await audited(
+      app.db,
+      write(operator, "banners/remove", "banner", input.id),
+      (trx) => bannerState(trx, input.id),
+      (trx) => removeBanner(trx, input.id),
+    );
+    app.publicCache.forget("banners");
+    return { msg: "已删除" };
+  },
+  "hotel-lists/list": async ({ input, app }) => ({ items: await hotelListItems(app.db, input.kind) }),
+  "hotel-lists/save": async ({ input, operator, app }) => ({
+    id: await auditedSave(
+      app,
+      { operatorId: operator.operatorId, action: "hotel-lists/save", recordKind: HOTEL_LIST_RECORD[input.kind] },
+      input.id,
+      (trx, id) => hotelListItem(trx, input.kind, id),
+      (trx) => saveHotelListItem(trx, input.kind, input.id, { name: input.name, sort: input.sort }),
+    ),
+  }),
+  "content/contacts": async ({ app }) => ({ items: await allContactMobiles(app.db) }),
+  "content/contact-save": async ({ input, operator, app }) => ({
+    id: await auditedSave(
+      app,
+      { operatorId: operator.operatorId, action: "content/contact-save", recordKind: "contact_mobile" },
+      input.id,
+      contactMobileState,
+      (trx) => saveContactMobile(trx, input.id, { name: input.name, mobile: input.mobile, sort: input.sort }),
+    ),
+  }),
+  "content/contact-remove": async ({ input, operator, app }) => {
+    await audited(
+      app.db,
+      write(operator, "content/contact-remove", "contact_mobile", input.id),
+      (trx) => contactMobileState(trx, input.id),
+      (trx) => removeContactMobile(trx, input.id),
+    );
+    return { msg: "已删除" };
   },
 };

@@ -4,6 +4,7 @@ import type { DB } from "./schema.ts";
 import { newInviteCode } from "../domain/accounts/accounts.ts";
 import { hashPassword } from "../domain/accounts/passwords.ts";
 import { createOperator } from "../domain/accounts/operators.ts";
+import { sealingKey } from "../lib/sealed.ts";
 import { setSetting } from "../lib/settings.ts";
 import { now } from "../lib/time.ts";
 import { seedCatalogue } from "./seed-catalogue.ts";
@@ -85,7 +86,7 @@ async function seedDemoOperators(db: Kysely<DB>, config: Config): Promise<void> 
     name: DEMO_OPERATORS.owner,
     password: config.demoPassword,
     role: "owner",
-    totpSecret: config.demoOwnerTotpSecret,
+    totp: { secret: config.demoOwnerTotpSecret, key: sealingKey(config.sealingKey) },
   });
   await createOperator(db, { name: DEMO_OPERATORS.reviewer, password: config.demoPassword, role: "reviewer" });
 }

@@ -60,6 +60,7 @@ export function mountDevPay(fastify: FastifyInstance, app: AppContext): void {
     const read = readFields(named, req.body);
     if (!read.ok) return reply.code(400).send({ msg: read.msg });
     const ref = read.data.ref ?? "";
+    if (app.payments instanceof DevPayments) app.payments.collect(ref);
     const outcome = await settleReported(app, app.payments, ref, `DEV-${Date.now()}`, (err) =>
       req.log.warn({ err }, "refund not returned yet"),
     );

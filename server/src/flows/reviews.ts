@@ -9,6 +9,7 @@ import { fenFromYuan, yuan } from "../lib/money.ts";
 import type { PaymentProvider } from "../providers/payment.ts";
 import type { PayoutProvider } from "../providers/payout.ts";
 import { reviewApplication } from "./applications.ts";
+import { settleCityChange } from "../domain/technicians/city-changes.ts";
 import { freezeOrder } from "./make-up.ts";
 import type { Mover } from "./order-notices.ts";
 import { approveRefund, rejectRefund } from "./refunds.ts";
@@ -69,4 +70,20 @@ export async function decideFeedback(db: Kysely<DB>, d: Decision): Promise<strin
     await notify(trx, { kind: 1, id: userId }, `意见反馈已回复\n${(d.note ?? "").trim()}`);
   });
   return "已回复";
+}
+
+/** Decides a technician's city change in the team's stead; the technician is told either way. */
+export async function decideCityChangeRequest(db: Kysely<DB>, d: Decision): Promise<string> {
+  return transact(db, async (trx) => {
+    const { technicianId, city } = await settleCityChange(trx, d.id, d.approve);
+    const why = (d.note ?? "").trim();
+    await notify(
+      trx,
+      { kind: 2, id: technicianId },
+      d.approve
+        ? `更换城市申请已通过\n您已更换到${city}，将在该城市接单。`
+        : `更换城市申请未通过\n${why ? `原因：${why}` : `您申请更换到${city}未通过。`}`,
+    );
+    return d.approve ? "已同意" : "已拒绝";
+  });
 }

@@ -1,6 +1,14 @@
 import type { AppSettings } from "@mirelo/contract/config";
 import type { Config } from "../config.ts";
 
+/** The maps' base layer: the tile server when one is set, else in development the schematic map. */
+export function mapLayers(config: Config, base: string): Pick<AppSettings, "tileURL" | "baseLayerURL"> {
+  return {
+    tileURL: config.tileUrl,
+    baseLayerURL: config.dev && !config.tileUrl ? `${base}/dev/map/base.json` : "",
+  };
+}
+
 /** The app's own settings, served as `/config.json`: every address from this server's settings. */
 export function appSettings(config: Config, base: string): AppSettings {
   return {
@@ -22,8 +30,7 @@ export function appSettings(config: Config, base: string): AppSettings {
     paymentHosts: config.paymentHosts.length ? config.paymentHosts : [new URL(base).host],
     imURL: `${base.replace(/^http/, "ws")}/im`,
     mapWebPages: config.mapWebPages,
-    tileURL: config.tileUrl,
-    baseLayerURL: config.dev && !config.tileUrl ? `${base}/dev/map/base.json` : "",
+    ...mapLayers(config, base),
     timezone: config.timezone,
     dev: config.dev,
   };

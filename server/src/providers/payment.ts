@@ -36,6 +36,8 @@ export interface PaymentProvider {
    * such list.
    */
   refundsBetween?(from: number, to: number): Promise<{ ref: string; amountFen: number }[]>;
+  /** The charges the provider collected between two times, by ref, likewise. */
+  chargesBetween?(from: number, to: number): Promise<{ ref: string; amountFen: number }[]>;
 }
 
 /** A charge paid through the phone's own payment call (a recharge): 1 WeChat Pay, 2 Alipay. */
@@ -62,12 +64,31 @@ export interface RecordedRefund extends Refund {
 /** Development: the payment apps are one simulator page of this server, which keeps its refunds. */
 export class DevPayments implements PaymentProvider, AppPayments {
   readonly refunds = new Map<string, RecordedRefund>();
+  /** Charges asked for, by ref: the amount asked, and when the simulator page collected it. */
+  readonly charges = new Map<string, { amountFen: number; collectedAt: number | null }>();
+
+  private asked(ref: string, amountFen: number) {
+    if (!this.charges.has(ref)) this.charges.set(ref, { amountFen, collectedAt: null });
+  }
+
+  /** The simulator page paid the charge: the provider has the money from now on. */
+  collect(ref: string): void {
+    const c = this.charges.get(ref);
+    if (c && c.collectedAt === null) c.collectedAt = Date.now();
+  }
+
+  async chargesBetween(from: number, to: number) {
+    return [...this.charges]
+      .filter(([, c]) => c.collectedAt !== null && c.collectedAt >= from * 1000 && c.collectedAt < to * 1000)
+      .map(([ref, c]) => ({ ref, amountFen: c.amountFen }));
+  }
 
   /**
    * The simulator stands in for both payment apps: the WeChat record's `prepayid` and the
    * Alipay text's `out_trade_no` are the charge's ref, which the simulator page reads.
    */
   async createAppCharge(c: AppCharge, base: string) {
+    this.asked(c.ref, c.amountFen);
     const sig = crypto.createHash("sha256").update(`dev:${c.ref}:${c.amountFen}`).digest("hex");
     if (c.method === 1) {
       return {
@@ -94,6 +115,7 @@ export class DevPayments implements PaymentProvider, AppPayments {
   }
 
   async createCharge(c: Charge, base: string) {
+    this.asked(c.ref, c.amountFen);
     return { payCode: `${base}/dev/pay?ref=${encodeURIComponent(c.ref)}` };
   }
 

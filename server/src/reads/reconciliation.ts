@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
-import { refundsReturnedBetween } from "../domain/money/payments.ts";
+import { chargesPaidBetween, refundsReturnedBetween } from "../domain/money/payments.ts";
+import { rechargesPaidBetween } from "../domain/money/recharges.ts";
 import { payoutsPaidBetween } from "../domain/money/withdrawals.ts";
 import { startOfLocalDay, zoneOffsetSeconds } from "../lib/time.ts";
 import type { PaymentProvider } from "../providers/payment.ts";
@@ -15,6 +16,7 @@ export interface Difference {
 
 export interface Reconciled {
   /** What was compared and how many agreed; null where the provider gives no list. */
+  charges: { matched: number; differences: Difference[] } | null;
   refunds: { matched: number; differences: Difference[] } | null;
   payouts: { matched: number; differences: Difference[] } | null;
 }
@@ -34,7 +36,8 @@ function compare(ours: { ref: string; amountFen: number }[], theirs: { ref: stri
 }
 
 /**
- * A day's reconciliation in the operator's zone: the refunds and payouts recorded here set against
+ * A day's reconciliation in the operator's zone: the charges (orders' payments and recharges),
+ * refunds and payouts recorded here set against
  * the lists the payment and payout providers report for that day, every difference shown.
  */
 export async function reconcileDay(
@@ -46,7 +49,15 @@ export async function reconcileDay(
   // The zone's noon of that date lies within its day whatever the offset.
   const from = startOfLocalDay(noon - zoneOffsetSeconds(noon, app.config.timezone), app.config.timezone);
   const to = startOfLocalDay(from + 86400 + 43200, app.config.timezone);
-  const [refunds, payouts] = await Promise.all([
+  const [charges, refunds, payouts] = await Promise.all([
+    app.payments.chargesBetween
+      ? Promise.all([
+          Promise.all([chargesPaidBetween(app.db, from, to), rechargesPaidBetween(app.db, from, to)]).then((l) =>
+            l.flat(),
+          ),
+          app.payments.chargesBetween(from, to),
+        ])
+      : null,
     app.payments.refundsBetween
       ? Promise.all([refundsReturnedBetween(app.db, from, to), app.payments.refundsBetween(from, to)])
       : null,
@@ -55,6 +66,7 @@ export async function reconcileDay(
       : null,
   ]);
   return {
+    charges: charges && compare(...charges),
     refunds: refunds && compare(...refunds),
     payouts: payouts && compare(...payouts),
   };

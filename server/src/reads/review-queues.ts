@@ -1,11 +1,13 @@
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
-import { pendingApplications, pictureKeys } from "../domain/accounts/applications.ts";
+import { PICTURE_LABELS, pendingApplications, pictureKeys } from "../domain/accounts/applications.ts";
 import { listRefundRequests } from "../domain/money/refunds.ts";
 import { pendingWithdrawals } from "../domain/money/withdrawals.ts";
 import { waitingReports } from "../domain/orders/evaluations.ts";
 import { runningOrders } from "../domain/orders/life.ts";
 import { waitingFeedback } from "../domain/content/feedback.ts";
+import { allWaitingCityChanges } from "../domain/technicians/city-changes.ts";
+import { haversineKm, roundKm } from "../lib/geo.ts";
 import { yuan } from "../lib/money.ts";
 
 /**
@@ -20,6 +22,8 @@ export interface QueueItem {
   created_at: number;
   fields: [string, string][];
   pictures: string[];
+  /** What each picture is, in the same order, where the queue tells. */
+  picture_labels?: string[];
 }
 
 const rooted = (list: string) =>
@@ -51,6 +55,19 @@ function shown(key: string, value: unknown): string {
   return String(value);
 }
 
+/** Pictures in fields' order, each named by its field (numbered where a field holds several). */
+function labelled(fields: [string, string[]][]) {
+  const pictures: string[] = [];
+  const picture_labels: string[] = [];
+  for (const [label, paths] of fields) {
+    paths.forEach((p, i) => {
+      pictures.push(p);
+      picture_labels.push(paths.length > 1 ? `${label} ${i + 1}` : label);
+    });
+  }
+  return { pictures, picture_labels };
+}
+
 export async function applicationQueue(db: Kysely<DB>): Promise<QueueItem[]> {
   return (await pendingApplications(db)).map((a) => ({
     id: a.id,
@@ -60,7 +77,7 @@ export async function applicationQueue(db: Kysely<DB>): Promise<QueueItem[]> {
     fields: Object.entries(LABELS)
       .map(([key, label]) => [label, shown(key, a.form[key])] as [string, string])
       .filter(([, value]) => value !== ""),
-    pictures: pictureKeys(a.kind).flatMap((key) => rooted(String(a.form[key] ?? ""))),
+    ...labelled(pictureKeys(a.kind).map((key) => [PICTURE_LABELS[key] ?? key, rooted(String(a.form[key] ?? ""))])),
   }));
 }
 
@@ -149,5 +166,27 @@ export async function feedbackQueue(db: Kysely<DB>): Promise<QueueItem[]> {
       ["联系方式", f.contact],
     ],
     pictures: rooted(f.pictures),
+  }));
+}
+
+/** Technicians' requests to serve in another city, with how far the place asked for is. */
+export async function cityChangeQueue(db: Kysely<DB>): Promise<QueueItem[]> {
+  return (await allWaitingCityChanges(db)).map((r) => ({
+    id: r.id,
+    title: `更换城市申请 #${r.id}`,
+    mobile: r.mobile || (r.account_mobile ?? ""),
+    created_at: r.created_at,
+    fields: [
+      ["技师", r.name],
+      ["所属商家", r.team_name ?? ""],
+      ["当前城市", r.city],
+      ["申请城市", `${r.to_city}${r.to_district ? ` ${r.to_district}` : ""}`],
+      ...(r.lat !== null && r.lon !== null
+        ? ([
+            ["直线距离", `${roundKm(haversineKm({ lat: r.lat, lon: r.lon }, { lat: r.to_lat, lon: r.to_lon }))} 公里`],
+          ] as [string, string][])
+        : []),
+    ],
+    pictures: [],
   }));
 }

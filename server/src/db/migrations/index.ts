@@ -30,6 +30,7 @@ import * as m028 from "./028_im_pairing.ts";
 import * as m029 from "./029_console.ts";
 import * as m030 from "./030_job_runs.ts";
 import * as m031 from "./031_cache_notices.ts";
+import * as m032 from "./032_charge_reconciliation.ts";
 
 export interface CodeMigration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -68,4 +69,5 @@ export const migrations: Record<string, CodeMigration> = {
   "029_console": m029,
   "030_job_runs": m030,
   "031_cache_notices": m031,
+  "032_charge_reconciliation": m032,
 };

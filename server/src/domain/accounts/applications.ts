@@ -432,6 +432,26 @@ export function pictureKeys(kind: ApplicationKind): string[] {
   return PICTURES[kind].map((p) => p.key);
 }
 
+/** What a reviewer reads under each picture field; the signed ones say they are signed. */
+export const PICTURE_LABELS: Record<string, string> = {
+  idcardz_image: "身份证正面",
+  idcardf_image: "身份证反面",
+  idcard_hand_image: "手持身份证",
+  hand_image: "手持身份证",
+  server_business_image: "营业执照",
+  server_images: "技师照片",
+  server_cooperation_image: "已签署的合作协议",
+  server_promise_image: "已签署的承诺书",
+  business_license: "营业执照",
+  team_image: "门头照片",
+  team_images: "店内照片",
+  merchant_image: "形象照片",
+  merchant_images: "办公照片",
+  healthy_license: "健康证",
+  no_guilt: "无犯罪记录证明",
+  certificate_images: "门店资质",
+};
+
 /** An application's decision fields, as the audit log keeps them. */
 export function applicationState(db: Kysely<DB>, id: number) {
   return db

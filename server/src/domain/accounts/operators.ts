@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import { verify as verifyTotp } from "otplib";
 import type { DB, OperatorRole } from "../../db/schema.ts";
 import { isUniqueViolation, Refusal } from "../../lib/errors.ts";
+import { isSealed, seal, unseal } from "../../lib/sealed.ts";
 import { now } from "../../lib/time.ts";
 import { checkPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import { clearLoginFailures, reserveLoginAttempt } from "./throttle.ts";
@@ -31,9 +32,15 @@ export function csrfOf(token: string): string {
   return hashToken(`csrf:${token}`);
 }
 
+/** A second-factor secret to give an operator, and the key it is kept sealed under. */
+export interface TotpSecret {
+  secret: string;
+  key: Buffer;
+}
+
 export async function createOperator(
   db: Kysely<DB>,
-  o: { name: string; password: string; role: OperatorRole; totpSecret?: string | null },
+  o: { name: string; password: string; role: OperatorRole; totp?: TotpSecret | null },
 ): Promise<number> {
   try {
     const row = await db
@@ -41,7 +48,7 @@ export async function createOperator(
       .values({
         name: o.name,
         password_hash: await hashPassword(o.password),
-        totp_secret: o.totpSecret ?? null,
+        totp_secret: o.totp ? seal(o.totp.secret, o.totp.key) : null,
         role: o.role,
         created_at: now(),
         disabled_at: null,
@@ -56,13 +63,35 @@ export async function createOperator(
 }
 
 /**
+ * Seals the second-factor secrets that are still kept in the clear (made before they were
+ * sealed); answers how many. Run at start, before any login reads them.
+ */
+export async function sealOperatorSecrets(db: Kysely<DB>, key: Buffer): Promise<number> {
+  const rows = await db
+    .selectFrom("operators")
+    .select(["id", "totp_secret"])
+    .where("totp_secret", "is not", null)
+    .execute();
+  const clear = rows.filter((r) => !isSealed(r.totp_secret!));
+  for (const r of clear) {
+    await db
+      .updateTable("operators")
+      .set({ totp_secret: seal(r.totp_secret!, key) })
+      .where("id", "=", r.id)
+      .where("totp_secret", "=", r.totp_secret)
+      .execute();
+  }
+  return clear.length;
+}
+
+/**
  * Signs an operator in: the attempt is counted by the app's login throttle before the password
  * is checked; an operator with a second factor must give its current code. Answers the new
  * session's cookie token; only its hash is stored.
  */
 export async function operatorLogin(
   db: Kysely<DB>,
-  o: { name: string; password: string; code?: string; client: string; idleSeconds: number },
+  o: { name: string; password: string; code?: string; client: string; idleSeconds: number; sealingKey: Buffer },
 ): Promise<{ token: string; operatorId: number }> {
   await reserveLoginAttempt(db, throttleKey(o.name), o.client);
   const op = await db
@@ -74,7 +103,8 @@ export async function operatorLogin(
   if (!op || !passwordOk || op.disabled_at !== null) throw new Refusal(BAD_LOGIN);
   if (op.totp_secret) {
     const code = (o.code ?? "").trim();
-    const good = /^\d{6}$/.test(code) && (await verifyTotp({ secret: op.totp_secret, token: code })).valid;
+    const secret = unseal(op.totp_secret, o.sealingKey);
+    const good = /^\d{6}$/.test(code) && (await verifyTotp({ secret, token: code })).valid;
     if (!good) throw new Refusal(BAD_LOGIN);
   }
   await clearLoginFailures(db, throttleKey(o.name), o.client, "password");

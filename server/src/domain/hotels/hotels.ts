@@ -308,3 +308,37 @@ export async function hotelEarnings(db: Kysely<DB>, hotelId: number, zone: strin
     })),
   };
 }
+
+/** The platform's lists that hotels choose from. */
+export type HotelList = "room_types" | "facilities";
+
+export function hotelListItems(db: Kysely<DB>, kind: HotelList) {
+  return db.selectFrom(kind).select(["id", "name", "sort"]).orderBy("sort").orderBy("id").execute();
+}
+
+export function hotelListItem(db: Kysely<DB>, kind: HotelList, id: number) {
+  return db.selectFrom(kind).select(["id", "name", "sort"]).where("id", "=", id).executeTakeFirst();
+}
+
+/**
+ * The operator adds a room type or facility (no `id`) or renames or moves one; answers its id.
+ * None is removed: hotels' rooms refer to them.
+ */
+export async function saveHotelListItem(
+  db: Kysely<DB>,
+  kind: HotelList,
+  id: number | undefined,
+  v: { name: string; sort: number },
+): Promise<number> {
+  const taken = await db
+    .selectFrom(kind)
+    .select("id")
+    .where("name", "=", v.name)
+    .$if(id !== undefined, (q) => q.where("id", "!=", id!))
+    .executeTakeFirst();
+  if (taken) throw new Refusal("名称已存在");
+  if (id === undefined) return (await db.insertInto(kind).values(v).returning("id").executeTakeFirstOrThrow()).id;
+  const r = await db.updateTable(kind).set(v).where("id", "=", id).executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) throw new Refusal("记录不存在");
+  return id;
+}

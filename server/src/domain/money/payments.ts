@@ -308,3 +308,15 @@ export async function refundsReturnedBetween(db: Kysely<DB>, from: number, to: n
     amountFen: p.refund_of === null ? Number(p.refund_fen ?? p.amount_fen) : -Number(p.amount_fen),
   }));
 }
+
+/** The charges of orders paid here between two times (Unix seconds, the end excluded), for the reconciliation. */
+export async function chargesPaidBetween(db: Kysely<DB>, from: number, to: number) {
+  const rows = await db
+    .selectFrom("payments")
+    .select(["ref", "amount_fen"])
+    .where("paid_at", ">=", from)
+    .where("paid_at", "<", to)
+    .where("refund_of", "is", null)
+    .execute();
+  return rows.map((p) => ({ ref: p.ref, amountFen: Number(p.amount_fen) }));
+}

@@ -70,3 +70,14 @@ export async function settleRecharge(db: Kysely<DB>, ref: string, providerRef?: 
     return "paid";
   });
 }
+
+/** The recharges paid between two times (Unix seconds, the end excluded), for the reconciliation. */
+export async function rechargesPaidBetween(db: Kysely<DB>, from: number, to: number) {
+  const rows = await db
+    .selectFrom("recharges")
+    .select(["ref", "amount_fen"])
+    .where("paid_at", ">=", from)
+    .where("paid_at", "<", to)
+    .execute();
+  return rows.map((r) => ({ ref: r.ref, amountFen: Number(r.amount_fen) }));
+}

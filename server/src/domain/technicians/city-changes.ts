@@ -104,36 +104,82 @@ export async function waitingCityChanges(db: Kysely<DB>, teamId: number, i: { pa
   return { count: list.length, list };
 }
 
+/** Every waiting request, oldest first, for the operator. */
+export function allWaitingCityChanges(db: Kysely<DB>) {
+  return db
+    .selectFrom("city_change_requests as r")
+    .innerJoin("technicians as t", "t.id", "r.technician_id")
+    .leftJoin("teams as m", "m.id", "r.team_id")
+    .innerJoin("users as u", "u.id", "t.user_id")
+    .select([
+      "u.mobile as account_mobile",
+      "r.id",
+      "r.to_city",
+      "r.to_district",
+      "r.to_lat",
+      "r.to_lon",
+      "r.created_at",
+      "t.id as technician_id",
+      "t.name",
+      "t.mobile",
+      "t.city",
+      "t.lat",
+      "t.lon",
+      "m.team_name",
+    ])
+    .where("r.status", "=", CityChange.waiting)
+    .orderBy("r.id")
+    .limit(500)
+    .execute();
+}
+
+export function cityChangeState(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom("city_change_requests")
+    .select(["id", "technician_id", "team_id", "to_city", "to_district", "status", "decided_at"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
 /**
- * Agrees to (1) or refuses (2) a waiting request of one of the team's own technicians; agreed,
- * the technician moves to the city asked for. Answers the message to show.
+ * Agrees to or refuses a waiting request; agreed, the technician moves to the city asked for.
+ * With `teamId`, only a request of that team's own technicians. Answers who asked and where to.
  */
-export async function decideCityChange(db: Kysely<DB>, teamId: number, requestId: number, type: number) {
-  if (type !== 1 && type !== 2) throw new Refusal("操作类型不正确");
+export async function settleCityChange(db: Kysely<DB>, requestId: number, agree: boolean, teamId?: number) {
   return transact(db, async (trx) => {
     const r = await trx
       .selectFrom("city_change_requests as r")
       .innerJoin("technicians as t", "t.id", "r.technician_id")
       .select(["r.id", "r.technician_id", "r.to_city", "r.to_district", "r.to_lat", "r.to_lon"])
       .where("r.id", "=", requestId)
-      .where("r.team_id", "=", teamId)
-      .where("t.team_id", "=", teamId)
+      .$if(teamId !== undefined, (q) => q.where("r.team_id", "=", teamId!).where("t.team_id", "=", teamId!))
       .executeTakeFirst();
     if (!r) throw new Refusal("申请不存在");
     // Decided in the statement that checks it is still waiting: of two decisions one wins.
     const decided = await trx
       .updateTable("city_change_requests")
-      .set({ status: type === 1 ? CityChange.agreed : CityChange.refused, decided_at: now() })
+      .set({ status: agree ? CityChange.agreed : CityChange.refused, decided_at: now() })
       .where("id", "=", r.id)
       .where("status", "=", CityChange.waiting)
       .executeTakeFirst();
     if (!Number(decided.numUpdatedRows)) throw new Refusal("该申请已处理");
-    if (type === 2) return "已拒绝";
-    await trx
-      .updateTable("technicians")
-      .set({ city: r.to_city, district: r.to_district, lat: r.to_lat, lon: r.to_lon })
-      .where("id", "=", r.technician_id)
-      .execute();
-    return "已同意";
+    if (agree) {
+      await trx
+        .updateTable("technicians")
+        .set({ city: r.to_city, district: r.to_district, lat: r.to_lat, lon: r.to_lon })
+        .where("id", "=", r.technician_id)
+        .execute();
+    }
+    return { technicianId: r.technician_id, city: r.to_city };
   });
+}
+
+/**
+ * Agrees to (1) or refuses (2) a waiting request of one of the team's own technicians; agreed,
+ * the technician moves to the city asked for. Answers the message to show.
+ */
+export async function decideCityChange(db: Kysely<DB>, teamId: number, requestId: number, type: number) {
+  if (type !== 1 && type !== 2) throw new Refusal("操作类型不正确");
+  await settleCityChange(db, requestId, type === 1, teamId);
+  return type === 1 ? "已同意" : "已拒绝";
 }
