@@ -11,6 +11,7 @@ import { localParts, startOfLocalDay } from "../src/lib/time.ts";
 import { setClockOffset } from "../src/lib/time.ts";
 import { newInviteCode } from "../src/domain/accounts/accounts.ts";
 import { testServer, type TestServer } from "./support/server.ts";
+import { addDefaultAddress } from "./support/booking.ts";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -73,22 +74,7 @@ async function fixture() {
 
 async function customer(moneyFen = 0) {
   const c = await s.user({ moneyFen });
-  await s.call(
-    "Member/myAddress",
-    {
-      name: "王女士",
-      mobile: "13912345678",
-      address: "深圳市南山区",
-      detail_address: "A栋",
-      lat: 22.5333,
-      lon: 113.9304,
-      is_default: 1,
-      gender: 2,
-    },
-    c.token,
-  );
-  const [addr] = (await s.call("Member/findAddress", {}, c.token)).body.data.list;
-  return { ...c, addressId: addr.id as number };
+  return { ...c, addressId: await addDefaultAddress(s, c.token) };
 }
 
 type Fixture = Awaited<ReturnType<typeof fixture>>;

@@ -48,10 +48,8 @@ export async function bookableTechnician(
   return { techId: tech.id, serviceId: project.id, modeId: modes[0]!.id };
 }
 
-/** A customer with a balance (credited through the ledger) and a default address in Shenzhen. */
-export async function bookingCustomer(s: TestServer, moneyFen: number) {
-  const c = await s.user();
-  await changeBalance(s.db, { kind: "user", id: c.id, deltaFen: moneyFen, memo: "测试充值" });
+/** Gives the customer a default address in Shenzhen, as the address book saves one; answers its id. */
+export async function addDefaultAddress(s: TestServer, token: string): Promise<number> {
   await s.call(
     "Member/myAddress",
     {
@@ -64,10 +62,17 @@ export async function bookingCustomer(s: TestServer, moneyFen: number) {
       is_default: 1,
       gender: 2,
     },
-    c.token,
+    token,
   );
-  const [addr] = (await s.call("Member/findAddress", {}, c.token)).body.data.list;
-  return { ...c, addressId: addr.id as number };
+  const [addr] = (await s.call("Member/findAddress", {}, token)).body.data.list;
+  return addr.id as number;
+}
+
+/** A customer with a balance (credited through the ledger) and a default address in Shenzhen. */
+export async function bookingCustomer(s: TestServer, moneyFen: number) {
+  const c = await s.user();
+  await changeBalance(s.db, { kind: "user", id: c.id, deltaFen: moneyFen, memo: "测试充值" });
+  return { ...c, addressId: await addDefaultAddress(s, c.token) };
 }
 
 /**
